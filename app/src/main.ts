@@ -1,6 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
+import { loadApplicationConfiguration } from './app/config/settings';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+loadApplicationConfiguration()
+  .then((settings) => bootstrapApplication(App, appConfig(settings)))
+  .catch((error: unknown) => {
+    console.error(error);
+    document.body.textContent = 'Sentrel could not start: its settings file could not be read.';
+  });

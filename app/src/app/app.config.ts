@@ -1,11 +1,33 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { routes } from '../routes';
+import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
+import { PERSISTENT_STORE } from './platform/key-value-store.port';
+import { providePlatform } from './platform/provide-platform';
 
-import { routes } from './app.routes';
-
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
-};
+/** The app's wiring, done once before any service exists. */
+export function appConfig(settings: ApplicationConfiguration): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      { provide: APPLICATION_CONFIGURATION, useValue: settings },
+      // The back button shows only the platform's arrow, without text or the previous title.
+      provideIonicAngular({ backButtonText: '', swipeBackEnabled: false }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      // Start-up decides the first screen; the address the page was opened at is not entered.
+      provideRouter(routes, withDisabledInitialNavigation()),
+      provideHttpClient(withInterceptors([])),
+      providePlatform(),
+      // Persistent items are read into memory first, so that reads stay synchronous.
+      provideAppInitializer(() => inject(PERSISTENT_STORE).load()),
+    ],
+  };
+}

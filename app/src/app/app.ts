@@ -1,12 +1,26 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Component, OnInit, computed, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { CurrentApplication } from './shell/current-application';
+import { StartUp } from './startup';
 
+/** The root of the page: carries the edition key and "sentrel" as style classes. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  templateUrl: './app.html',
-  styleUrl: './app.scss'
+  template: `<ion-app [class]="rootClasses()"><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet],
 })
-export class App {
-  protected readonly title = signal('app');
+export class App implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly startUp = inject(StartUp);
+  private readonly currentApplication = inject(CurrentApplication);
+
+  protected readonly rootClasses = computed(() =>
+    [this.currentApplication.app(), 'sentrel'].filter(Boolean).join(' '),
+  );
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.startUp.run());
+  }
 }

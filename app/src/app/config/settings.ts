@@ -1,0 +1,42 @@
+import { InjectionToken } from '@angular/core';
+
+/** The deployment's settings record, read once from `settings.json` before the app starts. */
+export interface ApplicationConfiguration {
+  serverAddress: string;
+  apiSubPath: string;
+  environment: 'prod' | 'dev' | string;
+  uuid: string;
+  platform: 'ios' | 'android' | string;
+  app: string;
+  statusBarBgColor: string;
+  pushNotificationsEnabled: boolean;
+  googleMapsApiKey: string | null;
+  defaultMapSettings: { lat: number; lng: number; zoom: number };
+  [key: string]: unknown;
+}
+
+export const APPLICATION_CONFIGURATION = new InjectionToken<ApplicationConfiguration>(
+  'APPLICATION_CONFIGURATION',
+);
+
+/** Where the app finds its settings file, relative to the page. */
+export const SETTINGS_FILE = 'settings.json';
+
+/**
+ * Reads the settings file shipped with the app. Fails with a readable reason when the file is
+ * missing or is not a JSON object, because nothing can start without it.
+ */
+export async function loadApplicationConfiguration(
+  fetchFn: typeof fetch = fetch,
+  address: string = SETTINGS_FILE,
+): Promise<ApplicationConfiguration> {
+  const response = await fetchFn(address, { cache: 'no-store' });
+  if (!response.ok) {
+    throw new Error(`Settings file ${address} could not be read (status ${response.status}).`);
+  }
+  const record: unknown = await response.json();
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new Error(`Settings file ${address} does not hold a settings object.`);
+  }
+  return record as ApplicationConfiguration;
+}

@@ -1,0 +1,85 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { STATES, StateData, StateName, StateParams, stateAddress } from './states';
+
+export interface GoOptions {
+  /** Makes the next screen the root of the history: no back button. */
+  root?: boolean;
+  /** Builds the state's screens anew, even if it is the current state. */
+  reload?: boolean;
+  animated?: boolean;
+}
+
+/** The route that is visited on the way when a state is rebuilt. */
+export const REBUILD_PATH = 'rebuild';
+
+/**
+ * The app's navigator: goes to states by name, keeps the history's root, and tells each screen
+ * which state the user came from.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+
+  private readonly currentState = signal<StateName | null>(null);
+  private readonly currentParams = signal<StateParams>({});
+  private readonly fromState = signal<StateName | null>(null);
+
+  /** The state on screen, once a navigation has completed. */
+  readonly current = this.currentState.asReadonly();
+  /** The parameters of the current state. */
+  readonly params = this.currentParams.asReadonly();
+  /** The state the user came from when the current state was entered. */
+  readonly from = this.fromState.asReadonly();
+
+  constructor() {
+    this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const leaf = deepest(this.router.routerState.snapshot.root);
+      const name = leaf.data['state'] as StateName | undefined;
+      if (!name) return;
+      const previous = this.currentState();
+      if (previous !== name || !sameParams(this.currentParams(), leaf.params)) {
+        this.fromState.set(previous);
+      }
+      this.currentState.set(name);
+      this.currentParams.set({ ...leaf.params });
+    });
+  }
+
+  /** The flags of the current state. */
+  data(): StateData {
+    const name = this.currentState();
+    return name ? STATES[name].data : {};
+  }
+
+  async go(name: StateName, params: StateParams = {}, options: GoOptions = {}): Promise<boolean> {
+    if (STATES[name].abstract) throw new Error(`State ${name} cannot be shown on its own.`);
+    const address = stateAddress(name, params);
+    const animated = options.animated;
+    if (options.reload) {
+      await this.router.navigateByUrl(`/${REBUILD_PATH}`, { skipLocationChange: true });
+      return this.nav.navigateRoot(address, { animated: false });
+    }
+    return options.root
+      ? this.nav.navigateRoot(address, { animated })
+      : this.nav.navigateForward(address, { animated });
+  }
+
+  back(): void {
+    this.nav.back();
+  }
+}
+
+function deepest(route: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
+  let leaf = route;
+  while (leaf.firstChild) leaf = leaf.firstChild;
+  return leaf;
+}
+
+function sameParams(a: StateParams, b: StateParams): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => String(a[key]) === String(b[key]));
+}

@@ -1,0 +1,35 @@
+import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import {
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  RouterStateSnapshot,
+  GuardResult,
+} from '@angular/router';
+import { firstValueFrom, isObservable } from 'rxjs';
+import { DeviceManager } from '../services/device-manager';
+
+/**
+ * Runs a state's preparation steps one after another; the first step that does not answer true
+ * abandons the navigation, and the steps after it do not run.
+ */
+export function preparationChain(...steps: CanActivateFn[]): CanActivateFn {
+  return async (route: ActivatedRouteSnapshot, state: RouterStateSnapshot) => {
+    const injector = inject(EnvironmentInjector);
+    for (const step of steps) {
+      let outcome = runInInjectionContext(injector, () => step(route, state));
+      if (isObservable(outcome)) outcome = await firstValueFrom(outcome);
+      const result: GuardResult = await outcome;
+      if (result !== true) return result;
+    }
+    return true;
+  };
+}
+
+/** Waits for the device registration of this run. */
+export const deviceInitiated: CanActivateFn = () =>
+  inject(DeviceManager)
+    .initiate()
+    .then(
+      () => true,
+      () => false,
+    );

@@ -1,0 +1,86 @@
+/** The screen states of the app: names, address patterns, parameters and flags. */
+
+export type StateName =
+  | 'app'
+  | 'app.alerts'
+  | 'app.alert'
+  | 'app.myAlerts'
+  | 'app.createAlert'
+  | 'app.editAlert'
+  | 'app.maps'
+  | 'app.settings'
+  | 'app.login'
+  | 'app.asset'
+  | 'error'
+  | 'error.no-network'
+  | 'error.unreachable';
+
+export interface StateData {
+  actions?: { allowCreateAlert?: boolean };
+  fatalError?: boolean;
+}
+
+export interface StateDefinition {
+  name: StateName;
+  /** Address pattern under the parent's, e.g. "/alerts/:alertId". */
+  url: string;
+  parent?: StateName;
+  abstract?: boolean;
+  data: StateData;
+}
+
+const createAllowed: StateData = { actions: { allowCreateAlert: true } };
+
+export const STATES: Readonly<Record<StateName, StateDefinition>> = {
+  app: { name: 'app', url: '/app', abstract: true, data: {} },
+  'app.alerts': { name: 'app.alerts', parent: 'app', url: '/alerts', data: createAllowed },
+  'app.alert': { name: 'app.alert', parent: 'app', url: '/alerts/:alertId', data: createAllowed },
+  'app.myAlerts': {
+    name: 'app.myAlerts',
+    parent: 'app',
+    url: '/alerts/my-alerts',
+    data: createAllowed,
+  },
+  'app.createAlert': { name: 'app.createAlert', parent: 'app', url: '/alerts/create', data: {} },
+  'app.editAlert': {
+    name: 'app.editAlert',
+    parent: 'app',
+    url: '/alerts/edit/:alertId',
+    data: {},
+  },
+  'app.maps': { name: 'app.maps', parent: 'app', url: '/maps', data: {} },
+  'app.settings': { name: 'app.settings', parent: 'app', url: '/settings', data: {} },
+  'app.login': { name: 'app.login', parent: 'app', url: '/login', data: {} },
+  'app.asset': { name: 'app.asset', parent: 'app', url: '/asset/:url/:mime/:title', data: {} },
+  error: { name: 'error', url: '/error', abstract: true, data: {} },
+  'error.no-network': {
+    name: 'error.no-network',
+    parent: 'error',
+    url: '/no-network',
+    data: { fatalError: true },
+  },
+  'error.unreachable': {
+    name: 'error.unreachable',
+    parent: 'error',
+    url: '/unreachable',
+    data: { fatalError: true },
+  },
+};
+
+export type StateParams = Record<string, string | number>;
+
+/** The full address of a state with its parameters filled in (each parameter URL-encoded). */
+export function stateAddress(name: StateName, params: StateParams = {}): string {
+  const state = STATES[name];
+  const own = state.url.replace(/:([A-Za-z]+)/g, (_, key: string) => {
+    const value = params[key];
+    if (value === undefined) throw new Error(`Missing parameter "${key}" of state ${name}.`);
+    return encodeURIComponent(String(value));
+  });
+  return (state.parent ? STATES[state.parent].url : '') + own;
+}
+
+/** The route path of a state relative to its parent, as the router takes it. */
+export function routePath(name: StateName): string {
+  return STATES[name].url.replace(/^\//, '');
+}

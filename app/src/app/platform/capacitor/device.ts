@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { DevicePort } from '../device.port';
+
+export class CapacitorDevice implements DevicePort {
+  readonly isNative = true;
+  platform(): string {
+    return Capacitor.getPlatform();
+  }
+  async identifier(): Promise<string> {
+    return (await Device.getId()).identifier;
+  }
+}

@@ -1,0 +1,51 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorDevice } from './capacitor/device';
+import { CapacitorExternalBrowser } from './capacitor/external-browser';
+import { CapacitorNetwork } from './capacitor/network';
+import { CapacitorNotice } from './capacitor/notice';
+import { PreferencesKeyValueStore } from './capacitor/preferences-store';
+import { CapacitorSystemUi } from './capacitor/system-ui';
+import { BrowserDevice, DEVICE } from './device.port';
+import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
+import {
+  MemoryKeyValueStore,
+  PER_RUN_STORE,
+  PERSISTENT_STORE,
+  WebKeyValueStore,
+} from './key-value-store.port';
+import { BrowserNetwork, NETWORK } from './network.port';
+import { BrowserNotice, NOTICE } from './notice.port';
+import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
+
+/**
+ * Chooses, once, the phone's (Capacitor) or the desktop browser's implementation of every
+ * platform port.
+ */
+export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+  const perRun = () =>
+    typeof sessionStorage === 'undefined'
+      ? new MemoryKeyValueStore()
+      : new WebKeyValueStore(sessionStorage);
+  return makeEnvironmentProviders(
+    native
+      ? [
+          { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+          { provide: NETWORK, useFactory: () => new CapacitorNetwork() },
+          { provide: NOTICE, useFactory: () => new CapacitorNotice() },
+          { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
+          { provide: EXTERNAL_BROWSER, useFactory: () => new CapacitorExternalBrowser() },
+          { provide: PERSISTENT_STORE, useFactory: () => new PreferencesKeyValueStore() },
+          { provide: PER_RUN_STORE, useFactory: perRun },
+        ]
+      : [
+          { provide: DEVICE, useFactory: () => new BrowserDevice() },
+          { provide: NETWORK, useFactory: () => new BrowserNetwork() },
+          { provide: NOTICE, useFactory: () => new BrowserNotice() },
+          { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
+          { provide: EXTERNAL_BROWSER, useFactory: () => new BrowserExternalBrowser() },
+          { provide: PERSISTENT_STORE, useFactory: () => new WebKeyValueStore(localStorage) },
+          { provide: PER_RUN_STORE, useFactory: perRun },
+        ],
+  );
+}

@@ -1,0 +1,96 @@
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { Utilities } from './utilities';
+
+/** A query value: a list is sent as repeated "name[]" pairs, none for an empty list. */
+export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
+
+/** The server answered, but refused: its body had "error" true. */
+export class ServerRefusal extends Error {
+  constructor(
+    readonly body: { message?: unknown; [member: string]: unknown },
+  ) {
+    super(typeof body.message === 'string' ? body.message : 'Refused by the server.');
+    this.name = 'ServerRefusal';
+  }
+}
+
+/** The request did not get a successful answer (no answer, or an HTTP failure status). */
+export class TransportFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(status === 0 ? 'The server could not be reached.' : `HTTP status ${status}.`);
+    this.name = 'TransportFailure';
+  }
+}
+
+/** Failure record of device, subscription and user operations. */
+export interface FailureRecord {
+  message: string;
+  reason: { message: string } | TransportFailure | Error;
+}
+
+export function failureRecord(message: string, error: unknown): FailureRecord {
+  if (error instanceof ServerRefusal) return { message, reason: { message: error.message } };
+  if (error instanceof Error) return { message, reason: error };
+  return { message, reason: new Error(String(error)) };
+}
+
+/** Turns a record of query values into parameters, lists as repeated bracketed pairs. */
+export function toQueryParams(query: Record<string, QueryValue>): HttpParams {
+  let params = new HttpParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value as readonly (string | number)[]) {
+        params = params.append(`${name}[]`, String(item));
+      }
+    } else {
+      params = params.set(name, String(value));
+    }
+  }
+  return params;
+}
+
+/**
+ * The one place that knows how the alerting server is spoken to: API addresses, JSON bodies,
+ * list parameters, and the "error" flag as a refusal.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiClient {
+  private readonly http = inject(HttpClient);
+  private readonly utilities = inject(Utilities);
+
+  get<T>(path: string, query: Record<string, QueryValue> = {}): Promise<T> {
+    return this.send<T>(
+      this.http.get<T>(this.utilities.getApiUrl(path), { params: toQueryParams(query) }),
+    );
+  }
+
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>(
+      this.http.post<T>(this.utilities.getApiUrl(path), body, {
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+  }
+
+  private async send<T>(request: ReturnType<HttpClient['get']>): Promise<T> {
+    let body: unknown;
+    try {
+      body = await firstValueFrom(request);
+    } catch (error) {
+      if (error instanceof HttpErrorResponse) throw new TransportFailure(error.status, error.error);
+      throw error;
+    }
+    if (isRefusal(body)) throw new ServerRefusal(body);
+    return body as T;
+  }
+}
+
+function isRefusal(body: unknown): body is { error: true; message?: unknown } {
+  return body !== null && typeof body === 'object' && (body as { error?: unknown }).error === true;
+}

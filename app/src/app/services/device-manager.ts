@@ -1,0 +1,304 @@
+import { Injectable, inject } from '@angular/core';
+import { DEVICE } from '../platform/device.port';
+import { NETWORK } from '../platform/network.port';
+import { NOTICE, NoticeDuration, NoticePosition } from '../platform/notice.port';
+import { ApiClient, FailureRecord, failureRecord } from './api-client';
+import { AppEvents } from './app-events';
+import { Categories } from './categories';
+import { Configuration } from './configuration';
+import { LocalStorage } from './local-storage';
+import { Locations } from './locations';
+import { CatalogueRecord, Utilities, toIntegerId } from './utilities';
+
+export type Id = number | string;
+
+/** The three fields that identify the device on every device call. */
+export interface DeviceFields {
+  deviceType: string;
+  deviceId: string;
+  deviceApp: string;
+}
+
+export interface RegistrationAnswer {
+  error?: boolean;
+  subscribedAudiences?: Id[];
+  subscribedCategories?: Id[];
+  categories?: CatalogueRecord[];
+  audiences?: CatalogueRecord[];
+  [member: string]: unknown;
+}
+
+export interface LocationsAnswer {
+  error?: boolean;
+  subscribedAudiences: Id[];
+}
+
+export interface CategoriesAnswer {
+  error?: boolean;
+  subscribedCategories: Id[];
+}
+
+const READ = 'alert.read';
+const HIDDEN = 'alert.hidden';
+
+/**
+ * Who and where the device is, its registration with the server (once per run), its
+ * subscriptions, its per-alert read and hidden flags, and short notices.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceManager {
+  private readonly configuration = inject(Configuration);
+  private readonly storage = inject(LocalStorage);
+  private readonly api = inject(ApiClient);
+  private readonly events = inject(AppEvents);
+  private readonly utilities = inject(Utilities);
+  private readonly categories = inject(Categories);
+  private readonly locations = inject(Locations);
+  private readonly device = inject(DEVICE);
+  private readonly network = inject(NETWORK);
+  private readonly notice = inject(NOTICE);
+
+  /** Empty, pending (the shared request, running or failed) or done (the answer). */
+  private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
+  private subscribedLocations: Id[] = [];
+  private subscribedCategories: Id[] = [];
+
+  // Identity
+
+  isMobile(): boolean {
+    return this.device.isNative;
+  }
+
+  isBrowser(): boolean {
+    return !this.isMobile();
+  }
+
+  isIOS(): boolean {
+    return this.isMobile() && this.device.platform() === 'ios';
+  }
+
+  isAndroid(): boolean {
+    return this.isMobile() && this.device.platform() === 'android';
+  }
+
+  getApp(): string {
+    return String(this.configuration.get('app', ''));
+  }
+
+  private isDevBrowser(): boolean {
+    return this.isBrowser() && this.configuration.get('environment') === 'dev';
+  }
+
+  getPlatform(): string {
+    if (this.isDevBrowser()) return String(this.configuration.get('platform', ''));
+    if (this.isIOS()) this.configuration.set('platform', 'ios');
+    else if (this.isAndroid()) this.configuration.set('platform', 'android');
+    else throw this.unsupportedPlatform();
+    return String(this.configuration.get('platform'));
+  }
+
+  async getUuid(): Promise<string> {
+    if (this.isDevBrowser()) return String(this.configuration.get('uuid', ''));
+    if (!this.isIOS() && !this.isAndroid()) throw this.unsupportedPlatform();
+    const identifier = await this.device.identifier();
+    this.configuration.set('uuid', identifier);
+    return identifier;
+  }
+
+  private unsupportedPlatform(): Error {
+    return new Error(`Unsupported platform: "${this.device.platform()}".`);
+  }
+
+  isOnline(): Promise<boolean> {
+    return this.network.isConnected();
+  }
+
+  /** The three device fields of every device call. */
+  async getDeviceFields(): Promise<DeviceFields> {
+    const deviceType = this.getPlatform();
+    const deviceId = await this.getUuid();
+    return { deviceType, deviceId, deviceApp: this.getApp() };
+  }
+
+  // Registration
+
+  initiate(): Promise<RegistrationAnswer> {
+    const cache = this.initializationCache;
+    if (cache instanceof Promise) return cache;
+    if (cache !== null) return Promise.resolve(cache);
+    const pending = this.register();
+    // A failure stays in the cache for the run; nobody need be listening for it.
+    pending.catch(() => undefined);
+    this.initializationCache = pending;
+    return pending;
+  }
+
+  private async register(): Promise<RegistrationAnswer> {
+    let answer: RegistrationAnswer;
+    try {
+      answer = await this.api.post<RegistrationAnswer>(
+        '/device/initiate/v1',
+        await this.getDeviceFields(),
+      );
+    } catch (error) {
+      throw failureRecord('Unable to initiate user.', error);
+    }
+    this.subscribedLocations = asIdList(answer.subscribedAudiences);
+    this.subscribedCategories = asIdList(answer.subscribedCategories);
+    this.initializationCache = answer;
+    this.categories.setAll(
+      this.utilities.processSettingsTree(asTree(answer.categories), 'category'),
+    );
+    this.locations.setAll(this.utilities.processSettingsTree(asTree(answer.audiences), 'audience'));
+    return answer;
+  }
+
+  // Subscriptions
+
+  getSubscribedLocations(): Id[] {
+    return this.subscribedLocations;
+  }
+
+  getSubscribedCategories(): Id[] {
+    return this.subscribedCategories;
+  }
+
+  isSubscribedToLocation(id: Id): boolean {
+    return containsId(this.subscribedLocations, id);
+  }
+
+  isSubscribedToCategory(id: Id): boolean {
+    return containsId(this.subscribedCategories, id);
+  }
+
+  subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
+    return this.changeLocations('/audience/subscribe/v1', locationId, 'Unable to subscribe to location.');
+  }
+
+  unsubscribeFromLocation(locationId: Id): Promise<LocationsAnswer> {
+    return this.changeLocations(
+      '/audience/unsubscribe/v1',
+      locationId,
+      'Unable to unsubscribe from location.',
+    );
+  }
+
+  subscribeToCategory(categoryId: Id): Promise<CategoriesAnswer> {
+    return this.changeCategories(
+      '/category/subscribe/v1',
+      categoryId,
+      'Unable to subscribe to category.',
+    );
+  }
+
+  unsubscribeFromCategory(categoryId: Id): Promise<CategoriesAnswer> {
+    return this.changeCategories('/category/unsubscribe/v1', categoryId, 'Unable to remove category.');
+  }
+
+  private async changeLocations(path: string, audienceId: Id, failure: string): Promise<LocationsAnswer> {
+    const answer = await this.change<LocationsAnswer>(path, { audienceId }, failure);
+    this.subscribedLocations = asIdList(answer.subscribedAudiences);
+    this.events.broadcast('sentrel:locations:changed');
+    return answer;
+  }
+
+  private async changeCategories(
+    path: string,
+    categoryId: Id,
+    failure: string,
+  ): Promise<CategoriesAnswer> {
+    const answer = await this.change<CategoriesAnswer>(path, { categoryId }, failure);
+    this.subscribedCategories = asIdList(answer.subscribedCategories);
+    this.events.broadcast('sentrel:categories:changed');
+    return answer;
+  }
+
+  private async change<T>(path: string, idField: Record<string, Id>, failure: string): Promise<T> {
+    try {
+      return await this.api.post<T>(path, { ...(await this.getDeviceFields()), ...idField });
+    } catch (error) {
+      throw failureRecord(failure, error);
+    }
+  }
+
+  // Read and hidden flags
+
+  isAlertRead(alertId: Id): boolean {
+    return this.flags(READ).includes(toIntegerId(alertId));
+  }
+
+  setAlertRead(alertId: Id): this {
+    return this.addFlag(READ, alertId);
+  }
+
+  setAlertUnread(alertId: Id): this {
+    return this.removeFlag(READ, alertId);
+  }
+
+  clearAllReadAlerts(): this {
+    this.storage.save(READ, []);
+    return this;
+  }
+
+  isAlertHidden(alertId: Id): boolean {
+    return this.flags(HIDDEN).includes(toIntegerId(alertId));
+  }
+
+  hideAlert(alertId: Id): this {
+    return this.addFlag(HIDDEN, alertId);
+  }
+
+  unhideAlert(alertId: Id): this {
+    return this.removeFlag(HIDDEN, alertId);
+  }
+
+  unhideAllAlerts(): this {
+    this.storage.save(HIDDEN, []);
+    return this;
+  }
+
+  getHiddenAlertsIds(): number[] {
+    return this.flags(HIDDEN);
+  }
+
+  private flags(key: string): number[] {
+    const list = this.storage.get<unknown>(key, []);
+    return Array.isArray(list) ? (list as number[]) : [];
+  }
+
+  private addFlag(key: string, alertId: Id): this {
+    const id = toIntegerId(alertId);
+    const list = this.flags(key);
+    if (!list.includes(id)) this.storage.save(key, [...list, id]);
+    return this;
+  }
+
+  private removeFlag(key: string, alertId: Id): this {
+    const id = toIntegerId(alertId);
+    const list = this.flags(key);
+    if (list.includes(id)) this.storage.save(key, list.filter((item) => item !== id));
+    return this;
+  }
+
+  // Notices
+
+  alert(message: string, duration: NoticeDuration = 'short', position: NoticePosition = 'center'): Promise<void> {
+    return this.notice.show(message, duration, position);
+  }
+}
+
+/** The failure record with which device operations fail. */
+export type DeviceFailure = FailureRecord;
+
+function containsId(list: readonly Id[], id: Id): boolean {
+  const wanted = toIntegerId(id);
+  return list.some((item) => toIntegerId(item) === wanted);
+}
+
+function asIdList(value: unknown): Id[] {
+  return Array.isArray(value) ? (value as Id[]) : [];
+}
+
+function asTree(value: unknown): CatalogueRecord[] {
+  return Array.isArray(value) ? (value as CatalogueRecord[]) : [];
+}

@@ -1,0 +1,176 @@
+import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowBack,
+  createOutline,
+  logInOutline,
+  logOutOutline,
+  map,
+  menu,
+  notifications,
+  settings,
+} from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Navigator } from '../../navigation/navigator';
+import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
+import { AppEvents } from '../../services/app-events';
+import { Configuration } from '../../services/configuration';
+import { DeviceManager } from '../../services/device-manager';
+import { ErrorLog } from '../../services/error-log';
+import { USER_SESSION } from '../../services/user-session';
+import { editionOf } from '../editions';
+import { ScreenTitle } from '../screen-title';
+
+/**
+ * The shell page: navigation bar, side menu and the view area "menuContent" in which every
+ * screen is shown.
+ */
+@Component({
+  selector: 'app-application-main',
+  templateUrl: './application-main.page.html',
+  styleUrl: './application-main.page.scss',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonMenuToggle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonRouterOutlet,
+  ],
+})
+export class ApplicationMainController implements OnDestroy {
+  private readonly navigator = inject(Navigator);
+  private readonly userSession = inject(USER_SESSION);
+  private readonly configuration = inject(Configuration);
+  private readonly deviceManager = inject(DeviceManager);
+  private readonly errorLog = inject(ErrorLog);
+  private readonly externalBrowser = inject(EXTERNAL_BROWSER);
+  private readonly menuController = inject(MenuController);
+  protected readonly screenTitle = inject(ScreenTitle);
+
+  readonly authenticated = signal(false);
+  readonly username = signal<string | null>(null);
+  readonly allowCreateAlert = signal(false);
+  readonly fatalError = signal(false);
+  readonly app = signal('');
+
+  protected readonly canGoBack = signal(false);
+  protected readonly edition = computed(() => editionOf(this.app()));
+  private readonly outlet = viewChild(IonRouterOutlet);
+  private readonly subscriptions = new Subscription();
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor() {
+    addIcons({
+      add,
+      arrowBack,
+      createOutline,
+      logInOutline,
+      logOutOutline,
+      map,
+      menu,
+      notifications,
+      settings,
+    });
+    const events = inject(AppEvents);
+    const refresh = () => this.resolveGlobalStateVariables();
+    this.unlisten.push(events.on('sentrel:user:login', refresh), events.on('sentrel:user:logout', refresh));
+    this.subscriptions.add(
+      inject(Router).events.subscribe((event) => {
+        if (event instanceof NavigationEnd) refresh();
+      }),
+    );
+    refresh();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    for (const off of this.unlisten) off();
+  }
+
+  resolveGlobalStateVariables(): void {
+    const authenticated = this.userSession.isAuthenticated();
+    const data = this.navigator.data();
+    this.authenticated.set(authenticated);
+    this.username.set(this.userSession.getSavedUsername());
+    this.allowCreateAlert.set(authenticated && data.actions?.allowCreateAlert === true);
+    this.fatalError.set(data.fatalError === true);
+    this.app.set(String(this.configuration.get('app', '')));
+  }
+
+  login(): void {
+    void this.navigator.go('app.login');
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.userSession.logout();
+    } catch {
+      this.errorLog.error('Could not logout user right now.');
+      return;
+    }
+    void this.deviceManager.alert('You have been successfully logged out.');
+    await this.navigator.go('app.alerts', {}, { root: true, reload: true });
+  }
+
+  protected goToAlerts(): void {
+    void this.navigator.go('app.alerts', {}, { root: true });
+  }
+
+  protected goToMaps(): void {
+    void this.navigator.go('app.maps', {}, { root: true });
+  }
+
+  protected goToSettings(): void {
+    void this.navigator.go('app.settings', {}, { root: true });
+  }
+
+  protected goToMyAlerts(): void {
+    void this.navigator.go('app.myAlerts', {}, { root: true });
+  }
+
+  protected createAlert(): void {
+    void this.navigator.go('app.createAlert');
+  }
+
+  protected visitSite(): void {
+    const site = this.edition().siteUrl;
+    if (site) void this.externalBrowser.open(site);
+  }
+
+  protected back(): void {
+    this.navigator.back();
+  }
+
+  protected stackChanged(): void {
+    const canGoBack = this.outlet()?.canGoBack() ?? false;
+    this.canGoBack.set(canGoBack);
+    // The side menu slides open only from screens at the root of the history.
+    void this.menuController.enable(!canGoBack, 'main-menu');
+  }
+}

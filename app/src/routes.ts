@@ -1,0 +1,39 @@
+import { Routes } from '@angular/router';
+import { BlankPage } from './app/navigation/blank.page';
+import { REBUILD_PATH } from './app/navigation/navigator';
+import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
+
+/** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', component: BlankPage },
+  { path: REBUILD_PATH, component: BlankPage },
+  abstractStateRoute(
+    'app',
+    () =>
+      import('./app/shell/application-main/application-main.page').then(
+        (m) => m.ApplicationMainController,
+      ),
+    [
+      stateRoute('app.alerts', () =>
+        import('./modules/alerts/list-alerts/list-alerts.page').then((m) => m.ListAlertsController),
+      ),
+    ],
+  ),
+  abstractStateRoute(
+    'error',
+    () => import('./modules/error/error-shell/error.page').then((m) => m.ErrorController),
+    [
+      stateRoute('error.no-network', () =>
+        import('./modules/error/no-network/no-network.page').then(
+          (m) => m.NoInternetConnectionErrorController,
+        ),
+      ),
+      stateRoute('error.unreachable', () =>
+        import('./modules/error/unreachable/unreachable.page').then(
+          (m) => m.ServerUnreachableErrorController,
+        ),
+      ),
+    ],
+  ),
+  { path: '**', component: BlankPage },
+];
