@@ -15,7 +15,9 @@ export interface MapLibraryGlobal {
 
 /** The map part of the library in this window, or null while the library is not there. */
 export function findMapLibrary(win: Window | null | undefined): MapLibraryMapPart | null {
-  const library = (win as unknown as Record<string, unknown> | null | undefined)?.[MAP_LIBRARY_GLOBAL];
+  const library = (win as unknown as Record<string, unknown> | null | undefined)?.[
+    MAP_LIBRARY_GLOBAL
+  ];
   if (library === null || typeof library !== 'object') {
     return null;
   }

@@ -18,7 +18,11 @@ export class ShapeToGeomarkerConverter {
 
   circleShapeToGeomarker(shape: MapCircle): CircleGeomarker {
     const center = shape.getCenter();
-    return { center: { lat: center.lat, lng: center.lng }, radius: shape.getRadius(), type: 'circle' };
+    return {
+      center: { lat: center.lat, lng: center.lng },
+      radius: shape.getRadius(),
+      type: 'circle',
+    };
   }
 
   polygonShapeToGeomarker(shape: MapPolygon): PolygonGeomarker {
