@@ -81,5 +81,7 @@ function deepest(route: ActivatedRouteSnapshot): ActivatedRouteSnapshot {
 
 function sameParams(a: StateParams, b: StateParams): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => String(a[key]) === String(b[key]));
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => String(a[key]) === String(b[key]))
+  );
 }

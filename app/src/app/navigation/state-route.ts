@@ -9,7 +9,11 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  * The route of one screen state. Every state under "app" first waits for the device
  * registration; `steps` are the state's own further preparations, run in order after it.
  */
-export function stateRoute(name: StateName, screen: ScreenLoader, ...steps: CanActivateFn[]): Route {
+export function stateRoute(
+  name: StateName,
+  screen: ScreenLoader,
+  ...steps: CanActivateFn[]
+): Route {
   const state = STATES[name];
   const chain = state.parent === 'app' ? [deviceInitiated, ...steps] : steps;
   return {

@@ -1,0 +1,59 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRouteSnapshot, CanActivateFn, RouterStateSnapshot } from '@angular/router';
+import { of } from 'rxjs';
+import { preparationChain } from './preparation';
+import { stateAddress } from './states';
+
+describe('preparationChain', () => {
+  const route = {} as ActivatedRouteSnapshot;
+  const state = {} as RouterStateSnapshot;
+
+  function run(guard: CanActivateFn) {
+    return TestBed.runInInjectionContext(() => guard(route, state)) as Promise<unknown>;
+  }
+
+  it('runs the steps one after another, each after the previous one has answered', async () => {
+    const order: string[] = [];
+    const step =
+      (name: string, answer: unknown, delay = 0): CanActivateFn =>
+      () =>
+        new Promise((resolve) => {
+          order.push(`start ${name}`);
+          setTimeout(() => {
+            order.push(`end ${name}`);
+            resolve(answer as boolean);
+          }, delay);
+        });
+    expect(await run(preparationChain(step('a', true, 10), step('b', true), () => of(true)))).toBe(
+      true,
+    );
+    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+
+  it('abandons the navigation at the first step that fails; later steps do not run', async () => {
+    const later = vi.fn(() => true);
+    expect(await run(preparationChain(() => Promise.resolve(false), later))).toBe(false);
+    expect(later).not.toHaveBeenCalled();
+  });
+});
+
+describe('stateAddress', () => {
+  it.each([
+    ['app.alerts', {}, '/app/alerts'],
+    ['app.alert', { alertId: 42 }, '/app/alerts/42'],
+    [
+      'app.asset',
+      { url: 'https://x.org/a b.pdf', mime: 'application/pdf', title: 'A/B' },
+      '/app/asset/https%3A%2F%2Fx.org%2Fa%20b.pdf/application%2Fpdf/A%2FB',
+    ],
+    ['error.no-network', {}, '/error/no-network'],
+  ] as const)('%s with %o is %s', (name, params, address) => {
+    expect(stateAddress(name, params)).toBe(address);
+  });
+
+  it('refuses a missing parameter', () => {
+    expect(() => stateAddress('app.alert')).toThrow(
+      'Missing parameter "alertId" of state app.alert.',
+    );
+  });
+});
