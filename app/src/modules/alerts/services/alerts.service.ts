@@ -1,0 +1,166 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  ApiClient,
+  QueryValue,
+  ServerRefusal,
+  TransportFailure,
+} from '../../../app/services/api-client';
+import { Categories } from '../../../app/services/categories';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { Utilities, formatServerDate } from '../../../app/services/utilities';
+import {
+  ALERT_DATE_MEMBERS,
+  ALERT_MARKER_ICON_SIZE,
+  Alert,
+  AlertListAnswer,
+  AlertMarker,
+  Id,
+  isAlertRecord,
+} from './alert.model';
+
+/**
+ * Query fields of a list request. Each member replaces the default of the same name ("offset",
+ * "limit", "categories", "audiences", "exclude"); other members are sent as further fields.
+ * Lists go as repeated "name[]" pairs.
+ */
+export type AlertQueryOptions = Record<string, QueryValue>;
+
+/** The reason with which an alerts operation fails: a fixed text, then what went wrong. */
+export class AlertsFailure extends Error {
+  constructor(
+    message: string,
+    readonly failure: unknown,
+  ) {
+    super(message);
+    this.name = 'AlertsFailure';
+  }
+}
+
+export const LIST_FAILURE = 'Unable to get list of alerts. Reason: ';
+export const LATEST_FAILURE = 'Unable to get latest list of alerts. Reason: ';
+export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
+export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason: ';
+
+/**
+ * Reads alerts from the alerting server with the device's subscriptions and hidden alerts as
+ * filters, and converts their dates between the server's UTC texts and time values.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertsService {
+  private readonly api = inject(ApiClient);
+  private readonly device = inject(DeviceManager);
+  private readonly utilities = inject(Utilities);
+  private readonly categories = inject(Categories);
+
+  /** A page of alerts for this device's subscriptions; 30 from the start unless told otherwise. */
+  list(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
+    return this.fetchList('/alerts/v1', { ...this.pageQuery(), ...options }, LIST_FAILURE);
+  }
+
+  /** Alerts created since an instant (to the minute, UTC); all of them when none is given. */
+  latest(
+    latestDate?: Date | number | null,
+    options: AlertQueryOptions = {},
+  ): Promise<AlertListAnswer> {
+    const since = latestDate === null || latestDate === undefined ? null : new Date(latestDate);
+    const query: AlertQueryOptions = {
+      ...(since && !isNaN(since.getTime()) ? { latestDate: formatServerDate(since) } : {}),
+      ...this.pageQuery(),
+      ...options,
+    };
+    return this.fetchList('/alerts/latest/v1', query, LATEST_FAILURE);
+  }
+
+  /** One alert in full, its related alerts as records. */
+  async get(id: Id): Promise<Alert> {
+    const alert = await this.request<Alert>('/alert/v1', { id }, GET_FAILURE);
+    return this.processAlertDates(alert);
+  }
+
+  /** Every alert of this device's subscriptions as a marker at the centre of its geomarkers. */
+  async map(): Promise<AlertMarker[]> {
+    const answer = await this.request<Alert[]>('/alert/map/v1', this.filters(), MAP_FAILURE);
+    return (Array.isArray(answer) ? answer : []).map((alert) =>
+      this.toMarker(this.processAlertDates(alert)),
+    );
+  }
+
+  /** Converts the date members of an alert, and of each related alert record, in place. */
+  processAlertDates(alert: Alert): Alert {
+    const record = alert as unknown as Record<string, unknown>;
+    this.utilities.objectPropertiesStringToDate(record, ALERT_DATE_MEMBERS);
+    if (Array.isArray(alert.reference)) {
+      for (const entry of alert.reference) {
+        if (isAlertRecord(entry)) {
+          this.utilities.objectPropertiesStringToDate(
+            entry as unknown as Record<string, unknown>,
+            ALERT_DATE_MEMBERS,
+          );
+        }
+      }
+    }
+    return alert;
+  }
+
+  private pageQuery(): AlertQueryOptions {
+    return { offset: 0, limit: 30, ...this.filters() };
+  }
+
+  /** Read afresh at every call: subscriptions and hidden alerts change while the app runs. */
+  private filters(): AlertQueryOptions {
+    return {
+      categories: this.device.getSubscribedCategories(),
+      audiences: this.device.getSubscribedLocations(),
+      exclude: this.device.getHiddenAlertsIds(),
+    };
+  }
+
+  private async fetchList(
+    path: string,
+    query: AlertQueryOptions,
+    failure: string,
+  ): Promise<AlertListAnswer> {
+    const answer = await this.request<AlertListAnswer>(path, query, failure);
+    const data = Array.isArray(answer?.data) ? answer.data : [];
+    for (const alert of data) this.processAlertDates(alert);
+    return { ...answer, data, hasMore: answer?.hasMore === true };
+  }
+
+  private async request<T>(path: string, query: AlertQueryOptions, failure: string): Promise<T> {
+    try {
+      return await this.api.get<T>(path, query);
+    } catch (error) {
+      throw new AlertsFailure(failure + describeFailure(error), error);
+    }
+  }
+
+  private toMarker(alert: Alert): AlertMarker {
+    const { lat, lng } = this.utilities.getCenterOfGeomarkersCollection(
+      Array.isArray(alert.geomarkers) ? alert.geomarkers : [],
+    );
+    const image = this.categories.marker(alert.category);
+    return {
+      type: 'marker',
+      lat,
+      lng,
+      alert,
+      icon: image ? { url: image, ...ALERT_MARKER_ICON_SIZE } : null,
+    };
+  }
+}
+
+/** What went wrong, in a few words: the server's own reason when it gave one. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof TransportFailure) {
+    const reason = serverMessage(error.body);
+    return reason ? `${error.message} ${reason}` : error.message;
+  }
+  if (error instanceof ServerRefusal || error instanceof Error) return error.message;
+  return String(error);
+}
+
+function serverMessage(body: unknown): string | null {
+  if (body === null || typeof body !== 'object') return null;
+  const message = (body as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
