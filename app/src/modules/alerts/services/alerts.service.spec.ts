@@ -1,0 +1,243 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Categories } from '../../../app/services/categories';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { Utilities } from '../../../app/services/utilities';
+import { Alert } from './alert.model';
+import { TEST_API, alertsTestingProviders, wireAlert } from './alerts-testing';
+import { AlertsService } from './alerts.service';
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: alertsTestingProviders() });
+  const device = TestBed.inject(DeviceManager);
+  const subscriptions = { categories: [3, '4'] as (number | string)[], locations: [7] };
+  vi.spyOn(device, 'getSubscribedCategories').mockImplementation(() => subscriptions.categories);
+  vi.spyOn(device, 'getSubscribedLocations').mockImplementation(() => subscriptions.locations);
+  return {
+    service: TestBed.inject(AlertsService),
+    http: TestBed.inject(HttpTestingController),
+    device,
+    subscriptions,
+  };
+}
+
+/** The request's query as name → every value, in the order sent. */
+function query(request: TestRequest): Record<string, string[]> {
+  const params = request.request.params;
+  return Object.fromEntries(params.keys().map((name) => [name, params.getAll(name) ?? []]));
+}
+
+describe('AlertsService', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  describe('query fields', () => {
+    it('list sends the page defaults and the three filters, hidden alerts as "exclude[]"', async () => {
+      const { service, http, device } = setUp();
+      device.hideAlert(12).hideAlert('15');
+      const answer = service.list();
+      const request = http.expectOne((r) => r.url === `${TEST_API}/alerts/v1`);
+      expect(request.request.method).toBe('GET');
+      expect(query(request)).toEqual({
+        offset: ['0'],
+        limit: ['30'],
+        'categories[]': ['3', '4'],
+        'audiences[]': ['7'],
+        'exclude[]': ['12', '15'],
+      });
+      request.flush({ data: [], hasMore: false });
+      await expect(answer).resolves.toEqual({ data: [], hasMore: false });
+    });
+
+    it('sends no pair for an empty list, and options replace defaults or add fields', async () => {
+      const { service, http, subscriptions } = setUp();
+      subscriptions.categories = [];
+      const answer = service.list({ offset: 15, limit: 15, audiences: [8, 9], search: 'flood' });
+      const request = http.expectOne(
+        `${TEST_API}/alerts/v1?offset=15&limit=15&audiences%5B%5D=8&audiences%5B%5D=9&search=flood`,
+      );
+      expect(query(request)).toEqual({
+        offset: ['15'],
+        limit: ['15'],
+        'audiences[]': ['8', '9'],
+        search: ['flood'],
+      });
+      request.flush({ data: [], hasMore: true });
+      expect((await answer).hasMore).toBe(true);
+    });
+
+    it('reads subscriptions and hidden alerts afresh at every call', async () => {
+      const { service, http, device, subscriptions } = setUp();
+      void service.list();
+      expect(query(http.expectOne(() => true))['exclude[]']).toBeUndefined();
+
+      device.hideAlert(5);
+      subscriptions.locations = [7, 8];
+      void service.map();
+      const request = http.expectOne(
+        `${TEST_API}/alert/map/v1?categories%5B%5D=3&categories%5B%5D=4&audiences%5B%5D=7&audiences%5B%5D=8&exclude%5B%5D=5`,
+      );
+      request.flush([]);
+    });
+
+    it.each([
+      ['the instant 0', new Date(0), '1970-01-01 00:00'],
+      ['the instant 0 as a number', 0, '1970-01-01 00:00'],
+      ['seconds dropped', new Date(Date.UTC(2024, 2, 5, 14, 30, 59)), '2024-03-05 14:30'],
+      ['a time value west of UTC', new Date('2024-03-05T23:45:00-05:00'), '2024-03-06 04:45'],
+    ])('latest sends "latestDate" in UTC to the minute: %s', async (_, since, expected) => {
+      const { service, http } = setUp();
+      void service.latest(since, { limit: 50 });
+      const request = http.expectOne((r) => r.url === `${TEST_API}/alerts/latest/v1`);
+      expect(query(request)).toMatchObject({
+        latestDate: [expected],
+        offset: ['0'],
+        limit: ['50'],
+        'categories[]': ['3', '4'],
+      });
+      request.flush({ data: [], hasMore: false });
+    });
+
+    it('latest sends no "latestDate" when no instant is given', () => {
+      const { service, http } = setUp();
+      void service.latest(null);
+      expect(query(http.expectOne(() => true))['latestDate']).toBeUndefined();
+    });
+
+    it('get asks for one alert by id', () => {
+      const { service, http } = setUp();
+      void service.get('42');
+      expect(query(http.expectOne((r) => r.url === `${TEST_API}/alert/v1`))).toEqual({
+        id: ['42'],
+      });
+    });
+  });
+
+  describe('dates', () => {
+    it('converts the three dates of every alert of a page; empty or missing ones become null', async () => {
+      const { service, http } = setUp();
+      const answer = service.list();
+      http
+        .expectOne(() => true)
+        .flush({
+          data: [
+            wireAlert({
+              id: 1,
+              created: '2024-03-05 08:15',
+              eventOnset: '2024-03-06T09:00',
+              eventExpires: '',
+              note: '2024-03-05 08:15',
+            }),
+            { ...wireAlert({ id: 2 }), created: undefined, eventOnset: undefined },
+          ],
+          hasMore: false,
+        });
+      const [first, second] = (await answer).data;
+      expect(first.created).toEqual(new Date(Date.UTC(2024, 2, 5, 8, 15)));
+      expect(first.eventOnset).toEqual(new Date(Date.UTC(2024, 2, 6, 9, 0)));
+      expect(first.eventExpires).toBeNull();
+      expect(first.note).toBe('2024-03-05 08:15');
+      expect([second.created, second.eventOnset, second.eventExpires]).toEqual([null, null, null]);
+    });
+
+    it('get converts the dates of related alert records and leaves bare ids alone', async () => {
+      const { service, http } = setUp();
+      const answer = service.get(1);
+      http
+        .expectOne(() => true)
+        .flush(
+          wireAlert({
+            eventExpires: '2024-03-07 18:00',
+            reference: [wireAlert({ id: 9, created: '2023-12-31 23:59' }), 11, '12'],
+          }),
+        );
+      const alert = await answer;
+      expect(alert.eventExpires).toEqual(new Date(Date.UTC(2024, 2, 7, 18, 0)));
+      const [related, ...ids] = alert.reference;
+      expect((related as Alert).created).toEqual(new Date(Date.UTC(2023, 11, 31, 23, 59)));
+      expect(ids).toEqual([11, '12']);
+    });
+  });
+
+  describe('map', () => {
+    it('makes one marker per alert at the centre of its geomarkers, with the scaled category marker', async () => {
+      const { service, http } = setUp();
+      TestBed.inject(Categories).setAll(
+        TestBed.inject(Utilities).processSettingsTree(
+          [
+            {
+              id: 1,
+              name: 'Weather',
+              icon: 'weather.png',
+              marker: 'weather-pin.png',
+              children: [{ id: 10, name: 'Storm', icon: null, marker: null, children: [] }],
+            },
+            { id: 2, name: 'Traffic', icon: 'traffic.png', marker: null, children: [] },
+          ],
+          'category',
+        ),
+      );
+      const markers = service.map();
+      const request = http.expectOne((r) => r.url === `${TEST_API}/alert/map/v1`);
+      expect(Object.keys(query(request))).toEqual(['categories[]', 'audiences[]']);
+      request.flush([
+        wireAlert({
+          id: 1,
+          category: '10',
+          geomarkers: [
+            { type: 'marker', lat: 46, lng: 14 },
+            {
+              type: 'rectangle',
+              northEast: { lat: 47, lng: 16 },
+              southWest: { lat: 45.5, lng: 15 },
+            },
+          ],
+        }),
+        wireAlert({ id: 2, category: 2 }),
+        wireAlert({ id: 3, category: 99 }),
+      ]);
+      const [storm, traffic, unknown] = await markers;
+      expect(storm).toMatchObject({
+        type: 'marker',
+        lat: 46.25,
+        lng: 15,
+        icon: { url: 'weather-pin.png', width: 70, height: 69 },
+      });
+      expect(storm.alert.id).toBe(1);
+      expect(storm.alert.created).toBeInstanceOf(Date);
+      expect(traffic).toMatchObject({ lat: 0, lng: 0, icon: null });
+      expect(unknown.icon).toBeNull();
+    });
+  });
+
+  describe('failures', () => {
+    type Call = (service: AlertsService) => Promise<unknown>;
+    const operations: [string, Call, string][] = [
+      ['list', (s) => s.list(), 'Unable to get list of alerts. Reason: '],
+      ['latest', (s) => s.latest(new Date()), 'Unable to get latest list of alerts. Reason: '],
+      ['get', (s) => s.get(1), 'Unable to get requested alert. Reason: '],
+      ['map', (s) => s.map(), 'Unable to get list of geomarkers for alerts. Reason: '],
+    ];
+
+    it.each(operations)(
+      '%s fails with its reason text and the HTTP failure',
+      async (_, call, text) => {
+        const { service, http } = setUp();
+        const result = call(service);
+        http
+          .expectOne(() => true)
+          .flush(
+            { error: true, message: 'Alert not found.' },
+            { status: 404, statusText: 'Not Found' },
+          );
+        await expect(result).rejects.toThrow(text + 'HTTP status 404. Alert not found.');
+      },
+    );
+
+    it.each(operations)('%s fails when the server cannot be reached', async (_, call, text) => {
+      const { service, http } = setUp();
+      const result = call(service);
+      http.expectOne(() => true).error(new ProgressEvent('error'));
+      await expect(result).rejects.toThrow(text + 'The server could not be reached.');
+    });
+  });
+});
