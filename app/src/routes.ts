@@ -17,6 +17,9 @@ export const routes: Routes = [
       stateRoute('app.alerts', () =>
         import('./modules/alerts/list-alerts/list-alerts.page').then((m) => m.ListAlertsController),
       ),
+      stateRoute('app.settings', () =>
+        import('./modules/settings/settings/settings.page').then((m) => m.SettingsController),
+      ),
     ],
   ),
   abstractStateRoute(
