@@ -209,6 +209,39 @@ describe('AlertsService', () => {
     });
   });
 
+  describe('publish and unpublish', () => {
+    it.each([
+      ['publish', '/alert/publish/v1'],
+      ['unpublish', '/alert/unpublish/v1'],
+    ] as const)(
+      '%s posts the id in the query, no body, and takes any success as done',
+      async (operation, path) => {
+        const { service, http } = setUp();
+        const done = service[operation]('42');
+        const request = http.expectOne(`${TEST_API}${path}?id=42`);
+        expect(request.request.method).toBe('POST');
+        expect(request.request.body).toBeNull();
+        request.flush(JSON.stringify({ error: true, message: 'Already done.' }));
+        await expect(done).resolves.toBeUndefined();
+      },
+    );
+
+    it.each([
+      ['publish', 'Unable to publish alert. Reason: '],
+      ['unpublish', 'Unable to unpublish alert. Reason: '],
+    ] as const)('%s fails with its reason text on an HTTP failure', async (operation, text) => {
+      const { service, http } = setUp();
+      const done = service[operation](42);
+      http
+        .expectOne(() => true)
+        .flush(JSON.stringify({ error: true, message: 'Not yours.' }), {
+          status: 403,
+          statusText: 'Forbidden',
+        });
+      await expect(done).rejects.toThrow(text + 'HTTP status 403. Not yours.');
+    });
+  });
+
   describe('failures', () => {
     type Call = (service: AlertsService) => Promise<unknown>;
     const operations: [string, Call, string][] = [

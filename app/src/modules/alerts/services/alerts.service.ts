@@ -1,9 +1,12 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import {
   ApiClient,
   QueryValue,
   ServerRefusal,
   TransportFailure,
+  toQueryParams,
 } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -40,6 +43,8 @@ export const LIST_FAILURE = 'Unable to get list of alerts. Reason: ';
 export const LATEST_FAILURE = 'Unable to get latest list of alerts. Reason: ';
 export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
 export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason: ';
+export const PUBLISH_FAILURE = 'Unable to publish alert. Reason: ';
+export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
 
 /**
  * Reads alerts from the alerting server with the device's subscriptions and hidden alerts as
@@ -48,6 +53,7 @@ export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason:
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
   private readonly api = inject(ApiClient);
+  private readonly http = inject(HttpClient);
   private readonly device = inject(DeviceManager);
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
@@ -83,6 +89,16 @@ export class AlertsService {
     return (Array.isArray(answer) ? answer : []).map((alert) =>
       this.toMarker(this.processAlertDates(alert)),
     );
+  }
+
+  /** Publishes the publisher's alert; any successful answer counts as done. */
+  publish(id: Id): Promise<void> {
+    return this.postById('/alert/publish/v1', id, PUBLISH_FAILURE);
+  }
+
+  /** Takes the publisher's alert off the lists; any successful answer counts as done. */
+  unpublish(id: Id): Promise<void> {
+    return this.postById('/alert/unpublish/v1', id, UNPUBLISH_FAILURE);
   }
 
   /** Converts the date members of an alert, and of each related alert record, in place. */
@@ -134,6 +150,27 @@ export class AlertsService {
     }
   }
 
+  /**
+   * A POST with the id in the query and no body, whose answer is not read: its "error" flag
+   * does not make it fail, so it cannot go through the refusal check of the API client.
+   */
+  private async postById(path: string, id: Id, failure: string): Promise<void> {
+    try {
+      await firstValueFrom(
+        this.http.post(this.utilities.getApiUrl(path), null, {
+          params: toQueryParams({ id }),
+          responseType: 'text',
+        }),
+      );
+    } catch (error) {
+      const reason =
+        error instanceof HttpErrorResponse
+          ? new TransportFailure(error.status, error.error)
+          : error;
+      throw new AlertsFailure(failure + describeFailure(reason), reason);
+    }
+  }
+
   private toMarker(alert: Alert): AlertMarker {
     const { lat, lng } = this.utilities.getCenterOfGeomarkersCollection(
       Array.isArray(alert.geomarkers) ? alert.geomarkers : [],
@@ -160,6 +197,13 @@ export function describeFailure(error: unknown): string {
 }
 
 function serverMessage(body: unknown): string | null {
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
   if (body === null || typeof body !== 'object') return null;
   const message = (body as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : null;
