@@ -1,0 +1,115 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
+import type { DatabaseTarget } from './db/connection.js';
+import { loadDemoAlerts } from './demo/demo-loader.js';
+import corsPlugin from './plugins/cors.js';
+import databasePlugin from './plugins/database.js';
+import { errorHandler, formatSchemaErrors, notFoundHandler } from './plugins/errors.js';
+import { loggerOptions } from './plugins/logging.js';
+import publicOriginPlugin from './plugins/public-origin.js';
+import staticPlugin from './plugins/static.js';
+import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
+import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
+import { readCatalogueFile, validateCatalogue, type CatalogueImport } from './routes/catalogue/catalogue.import.js';
+import { CatalogueNodeSchema } from './routes/catalogue/catalogue.schema.js';
+import deviceRoutes from './routes/devices/devices.routes.js';
+import placeRoutes from './routes/places/places.routes.js';
+
+export type { Store } from './store.js';
+export type { CatalogueImport, CatalogueNodeImport } from './routes/catalogue/catalogue.import.js';
+export type { AlertInput, AttachmentInput } from './routes/alerts/alerts.input.js';
+export { CatalogueImportError } from './routes/catalogue/catalogue.import.js';
+
+export interface BuildAppOptions {
+  /** Folder of the SQLite file "sentrel.db"; default: the repository's data/ folder. */
+  dataDir?: string;
+  /** The SQLite file itself; overrides dataDir. */
+  databaseFile?: string;
+  /** A PostgreSQL connection address; overrides the SQLite settings. */
+  databaseUrl?: string;
+  /** Catalogue import file; default: the shipped demo catalogue. */
+  catalogueFile?: string;
+  /** A catalogue in the import form; overrides catalogueFile. */
+  catalogue?: CatalogueImport;
+  /** Load the demo alerts when the database holds no alert; default true. */
+  demo?: boolean;
+  /** A built app to serve at "/". */
+  appDir?: string;
+  /** The public origin used in addresses that the server hands out; default: the request's own. */
+  publicUrl?: string;
+  /** Origins allowed to call the API besides the app's own. */
+  corsOrigins?: readonly string[];
+  /** false (default) for no log, true for info, or a level name. */
+  logger?: boolean | string;
+  /** Largest request body, in bytes; default 1 MiB. */
+  bodyLimit?: number;
+}
+
+export type SentrelApp = FastifyInstance;
+
+function databaseTarget(options: BuildAppOptions): DatabaseTarget {
+  if (options.databaseUrl !== undefined) return { kind: 'postgres', url: options.databaseUrl };
+  if (options.databaseFile !== undefined) return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
+  const dataDir = path.resolve(options.dataDir ?? path.join(repositoryRoot, 'data'));
+  return { kind: 'sqlite', file: path.join(dataDir, databaseFileName) };
+}
+
+/**
+ * Builds the alerting server: opens and migrates the database, imports the catalogue, loads the
+ * demo alerts when asked, and registers every route. The app is ready for `inject` or `listen`.
+ */
+export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
+  const logger = options.logger ?? false;
+  const app = Fastify({
+    logger: logger === false ? false : loggerOptions(logger === true ? 'info' : logger),
+    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    schemaErrorFormatter: formatSchemaErrors,
+    http: { maxHeaderSize: 64 * 1024 },
+  });
+
+  const fallbackOrigin = (): string => {
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') {
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    }
+    return 'http://127.0.0.1';
+  };
+
+  try {
+    await app.register(publicOriginPlugin, { publicUrl: options.publicUrl, fallback: fallbackOrigin });
+    await app.register(databasePlugin, { target: databaseTarget(options) });
+
+    const catalogue =
+      options.catalogue !== undefined
+        ? validateCatalogue(options.catalogue, staticDir, 'given to buildApp')
+        : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
+    await app.store.catalogue.replace(catalogue);
+    if (options.demo ?? true) await loadDemoAlerts(app.store);
+
+    await app.register(corsPlugin, { extraOrigins: options.corsOrigins ?? [] });
+    await app.register(staticPlugin);
+
+    app.addSchema(CatalogueNodeSchema);
+    app.setErrorHandler(errorHandler);
+    const appDir = options.appDir === undefined ? undefined : path.resolve(options.appDir);
+    app.setNotFoundHandler((request, reply) => {
+      if (appDir !== undefined && wantsAppPage(request)) return sendAppPage(appDir, reply);
+      notFoundHandler(request, reply);
+      return reply;
+    });
+
+    await app.register(deviceRoutes, { prefix: '/api' });
+    await app.register(alertApiRoutes, { prefix: '/api' });
+    await app.register(placeRoutes, { prefix: '/api' });
+    await app.register(alertPublicRoutes);
+    if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
+
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

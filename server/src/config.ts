@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder (the parent of src/ and of dist/). */
+export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The repository root, one level above the server package. */
+export const repositoryRoot = path.resolve(serverRoot, '..');
+/** Pictures that the server ships and serves under "/static/". */
+export const staticDir = path.join(serverRoot, 'static');
+/** Shipped demo data: the demo catalogue and the attachments of the demo alerts. */
+export const demoDir = path.join(serverRoot, 'demo');
+export const demoCatalogueFile = path.join(demoDir, 'catalogue.json');
+
+export const databaseFileName = 'sentrel.db';
+
+/** Editions of the app that may register devices. */
+export const knownDeviceApps = ['marvane', 'kelto'] as const;
+export const knownDeviceTypes = ['ios', 'android'] as const;
+
+/** Origins of the app in development, in the phone web views, and in the browser. */
+export const appOrigins = [
+  'http://localhost:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+] as const;
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  catalogueFile: string;
+  demo: boolean;
+  appDir: string | undefined;
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be one of true, false, 1, 0, yes, no, on, off; got "${value}".`);
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!/^\d+$/.test(value) || parsed > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535; got "${value}".`);
+  }
+  return parsed;
+}
+
+/** Checks an origin setting and returns it without a trailing "/". */
+export function normaliseOrigin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address; got "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address; got "${value}".`);
+  }
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** Reads the server's settings from the environment; every setting has a default. */
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const publicUrl = text(env, 'SENTREL_PUBLIC_URL');
+  const appDir = text(env, 'SENTREL_APP_DIR');
+  const corsOrigins = (text(env, 'SENTREL_CORS_ORIGINS') ?? '')
+    .split(/[\s,]+/)
+    .filter((origin) => origin !== '')
+    .map((origin) => normaliseOrigin(origin, 'SENTREL_CORS_ORIGINS'));
+  return {
+    host: text(env, 'SENTREL_HOST') ?? '127.0.0.1',
+    port: port(env, 'SENTREL_PORT', 8080),
+    dataDir: path.resolve(text(env, 'SENTREL_DATA_DIR') ?? path.join(repositoryRoot, 'data')),
+    databaseUrl: text(env, 'SENTREL_DATABASE_URL'),
+    catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
+    demo: flag(env, 'SENTREL_DEMO', true),
+    appDir: appDir === undefined ? undefined : path.resolve(appDir),
+    publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
+    corsOrigins,
+    logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
+  };
+}

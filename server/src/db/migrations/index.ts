@@ -1,0 +1,15 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as catalogue from './0001-catalogue.js';
+import * as devices from './0002-devices.js';
+import * as alerts from './0003-alerts.js';
+
+/** Every migration, by name; names sort in the order they must run. New ones are added here. */
+const migrations: Record<string, Migration> = {
+  '0001-catalogue': catalogue,
+  '0002-devices': devices,
+  '0003-alerts': alerts,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};

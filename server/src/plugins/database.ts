@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { migrateToLatest, openDatabase, type DatabaseTarget } from '../db/connection.js';
+import { createStore, type Store } from '../store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+export interface DatabasePluginOptions {
+  target: DatabaseTarget;
+}
+
+/** Opens the database, brings its schema up to date and offers the repositories as `app.store`. */
+export default fp<DatabasePluginOptions>(
+  async (app: FastifyInstance, options) => {
+    const db = openDatabase(options.target);
+    try {
+      await migrateToLatest(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+    app.decorate('store', createStore(db));
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'database' },
+);

@@ -1,0 +1,62 @@
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  FastifyServerOptions,
+} from 'fastify';
+import { HttpError, RefusedError } from '../errors.js';
+
+const PLACES: Record<string, string> = {
+  body: 'body',
+  querystring: 'query',
+  params: 'path',
+  headers: 'headers',
+};
+
+function describe(error: FastifySchemaValidationError): string {
+  const segments = error.instancePath
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const field = segments.reduce(
+    (text, segment) => (/^\d+$/.test(segment) && text !== '' ? `${text}[${segment}]` : `${text}${text ? '.' : ''}"${segment}"`),
+    '',
+  );
+  const params = error.params as Record<string, unknown>;
+  if (error.keyword === 'required') return `"${String(params['missingProperty'])}" is missing${field ? ` in ${field}` : ''}`;
+  if (error.keyword === 'maxItems') return `${field} holds more than ${String(params['limit'])} entries`;
+  return `${field || 'the value'} ${error.message ?? 'is not valid'}`;
+}
+
+/** Turns schema failures into one sentence that names the fields. */
+export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFormatter']> = (errors, dataVar) => {
+  const place = PLACES[dataVar] ?? dataVar;
+  const text = errors.map(describe).join('; ');
+  return new Error(`Invalid ${place}: ${text}.`);
+};
+
+export function errorHandler(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof RefusedError) {
+    request.log.info({ refusal: error.message }, 'request refused');
+    void reply.status(200).send({ error: true, message: error.message });
+    return;
+  }
+  const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  if (status >= 500 || status < 400) {
+    request.log.error({ err: error }, 'request failed');
+    void reply.status(500).send({ error: true, message: 'Internal server error' });
+    return;
+  }
+  request.log.info({ status, reason: error.message }, 'request rejected');
+  let message = error.message;
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The body is not valid JSON.';
+  else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
+  void reply.status(status).send({ error: true, message });
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {
+  const path = request.url.split('?')[0] ?? request.url;
+  void reply.status(404).send({ error: true, message: `Not found: ${request.method} ${path}` });
+}

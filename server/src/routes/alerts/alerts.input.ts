@@ -1,0 +1,238 @@
+import { badRequest } from '../../errors.js';
+import { MAX_ID } from '../../schemas.js';
+import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
+import type { CatalogueTree } from '../catalogue/catalogue.model.js';
+import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+
+/**
+ * An attachment in the import form: its content either as bytes or as a base64 "data:" address
+ * (the form in which the app sends picked files).
+ */
+export interface AttachmentInput {
+  filename: string;
+  mime?: string;
+  description?: string | null;
+  content?: Buffer;
+  data?: string;
+}
+
+/** An alert in the import form, as the demo loader, the tests and the test kit insert it. */
+export interface AlertInput {
+  title: string;
+  details?: string | null;
+  category: number | string;
+  audience: readonly (number | string)[];
+  /** UTC text "YYYY-MM-DD HH:mm" (seconds allowed) or an instant; the current time when left out. */
+  created?: string | Date;
+  eventOnset?: string | Date | null;
+  eventExpires?: string | Date | null;
+  /** Defaults to true. */
+  published?: boolean;
+  web?: string | null;
+  type?: string | null;
+  status?: string | null;
+  urgency?: string | null;
+  severity?: string | null;
+  certainty?: string | null;
+  scope?: string | null;
+  restriction?: string | null;
+  scopeAddress?: readonly string[];
+  responseType?: readonly string[];
+  note?: string | null;
+  source?: string | null;
+  instruction?: readonly string[];
+  oasisSender?: string | null;
+  oasisIdentifier?: string | null;
+  /** Geomarker records; kept exactly as given. */
+  geomarkers?: readonly unknown[];
+  images?: readonly AttachmentInput[];
+  files?: readonly AttachmentInput[];
+  /** Ids of related alerts. */
+  reference?: readonly (number | string)[];
+}
+
+export interface PreparedAttachment {
+  kind: AttachmentKind;
+  position: number;
+  filename: string;
+  mime: string;
+  description: string | null;
+  content: Buffer;
+}
+
+export interface PreparedAlert {
+  row: Omit<AlertsTable, 'id'>;
+  audiences: number[];
+  references: number[];
+  attachments: PreparedAttachment[];
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+const MAX_TEXT = 100_000;
+const MAX_LIST = 200;
+
+export function mimeFromFilename(filename: string): string {
+  const extension = /\.([a-z0-9]+)$/i.exec(filename)?.[1]?.toLowerCase() ?? '';
+  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
+}
+
+/** A file name that is safe in an address and in a download header. */
+export function cleanFilename(filename: string): string {
+  const base = filename.split(/[\\/]/).pop() ?? '';
+  const cleaned = base
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}._ -]+/gu, '_')
+    .replace(/^[.\s]+/, '')
+    .trim()
+    .slice(0, 120);
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+function text(value: string | null | undefined, field: string, max = MAX_TEXT): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`"${field}" must be a text or null.`);
+  if (value.length > max) throw badRequest(`"${field}" is longer than ${max} characters.`);
+  return value;
+}
+
+function texts(value: readonly string[] | undefined, field: string): string {
+  if (value === undefined) return '[]';
+  if (!Array.isArray(value) || value.length > MAX_LIST || value.some((entry) => typeof entry !== 'string')) {
+    throw badRequest(`"${field}" must be a list of at most ${MAX_LIST} texts.`);
+  }
+  return JSON.stringify(value);
+}
+
+function time(value: string | Date | null | undefined, field: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw badRequest(`"${field}" is not a valid time.`);
+    return toStoredTime(value);
+  }
+  const stored = typeof value === 'string' ? parseWireTime(value) : undefined;
+  if (stored === undefined) throw badRequest(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
+  return stored;
+}
+
+function integerId(value: number | string, field: string): number {
+  const digits = typeof value === 'number' ? String(value) : String(value).trim();
+  if (!/^\d+$/.test(digits) || Number(digits) < 1 || Number(digits) > MAX_ID) {
+    throw badRequest(`"${field}" must hold whole numbers from 1 to ${MAX_ID}.`);
+  }
+  return Number(digits);
+}
+
+function attachment(input: AttachmentInput, kind: AttachmentKind, position: number): PreparedAttachment {
+  const field = kind === 'image' ? 'images' : 'files';
+  if (typeof input.filename !== 'string' || input.filename.trim() === '') {
+    throw badRequest(`"${field}"[${position}] needs a "filename".`);
+  }
+  const filename = cleanFilename(input.filename);
+  let content: Buffer;
+  let mime = input.mime;
+  if (input.content !== undefined) {
+    content = input.content;
+  } else if (typeof input.data === 'string') {
+    const match = /^data:([\w.+-]+\/[\w.+-]+)?(?:;[\w-]+=[\w.-]+)*;base64,([A-Za-z0-9+/=\s]*)$/.exec(input.data);
+    if (match === null) throw badRequest(`"${field}"[${position}].data must be a base64 "data:" address.`);
+    mime ??= match[1];
+    content = Buffer.from(match[2] ?? '', 'base64');
+  } else {
+    throw badRequest(`"${field}"[${position}] needs its content in "data".`);
+  }
+  if (content.length === 0) throw badRequest(`"${field}"[${position}] is empty.`);
+  if (content.length > MAX_ATTACHMENT_BYTES) {
+    throw badRequest(`"${field}"[${position}] is larger than ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MiB.`);
+  }
+  mime = (mime ?? mimeFromFilename(filename)).toLowerCase();
+  if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mime)) throw badRequest(`"${field}"[${position}].mime is not a MIME type.`);
+  if (kind === 'image' && !/^image\/(png|jpeg|gif|webp)$/.test(mime)) {
+    throw badRequest(`"images"[${position}] must be a PNG, JPEG, GIF or WebP picture.`);
+  }
+  return {
+    kind,
+    position,
+    filename,
+    mime,
+    description: text(input.description, `${field}[${position}].description`, 1000),
+    content,
+  };
+}
+
+/**
+ * Checks an alert in the import form against the catalogues and turns it into rows. The category
+ * and every location must be leaves of their catalogues.
+ */
+export function prepareAlert(
+  input: AlertInput,
+  catalogue: { audiences: CatalogueTree; categories: CatalogueTree },
+  organisationId: number | null,
+): PreparedAlert {
+  const title = text(input.title, 'title', 500)?.trim() ?? '';
+  if (title === '') throw badRequest('"title" must not be empty.');
+  const category = integerId(input.category, 'category');
+  if (!catalogue.categories.isLeaf(category)) throw badRequest(`"category" ${category} is not a leaf of the category catalogue.`);
+  if (!Array.isArray(input.audience) || input.audience.length === 0) {
+    throw badRequest('"audience" must list at least one location.');
+  }
+  const audiences = [...new Set(input.audience.map((id) => integerId(id, 'audience')))];
+  for (const id of audiences) {
+    if (!catalogue.audiences.isLeaf(id)) throw badRequest(`"audience" ${id} is not a leaf of the location catalogue.`);
+  }
+  const geomarkers = input.geomarkers ?? [];
+  if (!Array.isArray(geomarkers) || geomarkers.some((marker) => typeof marker !== 'object' || marker === null)) {
+    throw badRequest('"geomarkers" must be a list of geomarker records.');
+  }
+  const web = text(input.web, 'web', 2000);
+  if (web !== null && web !== '' && !/^https?:\/\//i.test(web)) throw badRequest('"web" must be an http(s) address.');
+  const now = utcNow();
+  const images = (input.images ?? []).map((entry, index) => attachment(entry, 'image', index));
+  const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));
+  return {
+    row: {
+      organisation_id: organisationId,
+      title,
+      details: text(input.details, 'details'),
+      category_id: category,
+      created: time(input.created, 'created') ?? now,
+      event_onset: time(input.eventOnset, 'eventOnset'),
+      event_expires: time(input.eventExpires, 'eventExpires'),
+      web: web === '' ? null : web,
+      published: input.published === false ? 0 : 1,
+      type: text(input.type, 'type', 200),
+      status: text(input.status, 'status', 200),
+      urgency: text(input.urgency, 'urgency', 200),
+      severity: text(input.severity, 'severity', 200),
+      certainty: text(input.certainty, 'certainty', 200),
+      scope: text(input.scope, 'scope', 200),
+      restriction: text(input.restriction, 'restriction', 2000),
+      scope_address: texts(input.scopeAddress, 'scopeAddress'),
+      response_type: texts(input.responseType, 'responseType'),
+      instruction: texts(input.instruction, 'instruction'),
+      note: text(input.note, 'note'),
+      source: text(input.source, 'source', 2000),
+      oasis_sender: text(input.oasisSender, 'oasisSender', 500),
+      oasis_identifier: text(input.oasisIdentifier, 'oasisIdentifier', 500),
+      geomarkers: JSON.stringify(geomarkers),
+      updated_at: now,
+    },
+    audiences,
+    references: [...new Set((input.reference ?? []).map((id) => integerId(id, 'reference')))],
+    attachments: [...images, ...files],
+  };
+}

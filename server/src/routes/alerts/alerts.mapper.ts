@@ -1,0 +1,65 @@
+import { toWireTime } from '../../time.js';
+import type { AlertRelations, AlertRow, AttachmentMeta } from './alerts.repository.js';
+import type { AlertRecord } from './alerts.schema.js';
+
+/** The download address of an attachment; it ends with the file's name. */
+export function attachmentAddress(origin: string, attachment: Pick<AttachmentMeta, 'id' | 'filename'>): string {
+  return `${origin}/files/${attachment.id}/${encodeURIComponent(attachment.filename)}`;
+}
+
+/** The alert's public page. */
+export function alertPageAddress(origin: string, id: number): string {
+  return `${origin}/public/alerts/${id}`;
+}
+
+function textList(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+/** The one place where a stored alert becomes the record that the app reads. */
+export function toAlertRecord(row: AlertRow, relations: AlertRelations, origin: string): AlertRecord {
+  const images = relations.attachments.filter((entry) => entry.kind === 'image');
+  const files = relations.attachments.filter((entry) => entry.kind === 'file');
+  const geomarkers: unknown = JSON.parse(row.geomarkers);
+  return {
+    id: row.id,
+    title: row.title,
+    details: row.details,
+    category: row.category_id,
+    audience: relations.audiences,
+    created: toWireTime(row.created),
+    eventOnset: toWireTime(row.event_onset),
+    eventExpires: toWireTime(row.event_expires),
+    geomarkers: Array.isArray(geomarkers) ? geomarkers : [],
+    images: images.map((image) => {
+      const url = attachmentAddress(origin, image);
+      return { id: image.id, thumbnail: url, url, mime: image.mime, filename: image.filename };
+    }),
+    files: files.map((file) => ({
+      id: file.id,
+      description: file.description ?? file.filename,
+      url: attachmentAddress(origin, file),
+      mime: file.mime,
+      filename: file.filename,
+    })),
+    web: row.web,
+    url: alertPageAddress(origin, row.id),
+    published: row.published === 1,
+    type: row.type,
+    status: row.status,
+    urgency: row.urgency,
+    severity: row.severity,
+    certainty: row.certainty,
+    scope: row.scope,
+    restriction: row.restriction,
+    scopeAddress: textList(row.scope_address),
+    responseType: textList(row.response_type),
+    note: row.note,
+    source: row.source,
+    instruction: textList(row.instruction),
+    reference: relations.references,
+    oasisSender: row.oasis_sender,
+    oasisIdentifier: row.oasis_identifier,
+  };
+}

@@ -1,0 +1,140 @@
+import type { AlertWithReferences } from './alerts.schema.js';
+
+/** Escapes a text for use in HTML content and in quoted attribute values. */
+export function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Only http(s) addresses become links; anything else is shown as text. */
+function safeHref(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface AlertPageLabels {
+  category: string;
+  locations: string[];
+  organisation: string | undefined;
+}
+
+/** The security headers of the public page: no scripts, nothing embedded but pictures. */
+export const alertPageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy':
+    "default-src 'none'; img-src 'self' http: https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+const STYLE = `
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f5f7;color:#1d1f23;line-height:1.5}
+main{max-width:42rem;margin:0 auto;padding:1.5rem 1rem 3rem}
+header p{margin:.2rem 0;color:#555}
+h1{font-size:1.6rem;margin:.3rem 0 .6rem}
+section{background:#fff;border-radius:.5rem;padding:1rem 1.2rem;margin:1rem 0;box-shadow:0 1px 2px rgba(0,0,0,.08)}
+h2{font-size:1rem;margin:0 0 .5rem;text-transform:uppercase;letter-spacing:.04em;color:#666}
+.details{white-space:pre-wrap}
+img{max-width:100%;height:auto;border-radius:.3rem}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem;margin:0}
+dt{color:#666}dd{margin:0}
+footer{color:#777;font-size:.85rem;text-align:center}
+`;
+
+function section(title: string, body: string): string {
+  return `<section><h2>${escapeHtml(title)}</h2>${body}</section>`;
+}
+
+/** A small readable page of one alert, for shared links; every text is escaped. */
+export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLabels): string {
+  const e = escapeHtml;
+  const parts: string[] = [];
+  const meta: string[] = [`<p>${e(labels.category)}</p>`, `<p>Issued <time>${e(alert.created)} UTC</time></p>`];
+  if (labels.locations.length > 0) meta.push(`<p>For ${e(labels.locations.join(', '))}</p>`);
+  if (alert.eventOnset !== null || alert.eventExpires !== null) {
+    const from = alert.eventOnset === null ? '' : `from ${alert.eventOnset} UTC`;
+    const until = alert.eventExpires === null ? '' : `until ${alert.eventExpires} UTC`;
+    meta.push(`<p>Event ${e([from, until].filter((t) => t !== '').join(' '))}</p>`);
+  }
+  if (alert.details !== null && alert.details.trim() !== '') {
+    parts.push(section('Details', `<div class="details">${e(alert.details)}</div>`));
+  }
+  if (alert.instruction.length > 0) {
+    parts.push(section('Instructions', `<ul>${alert.instruction.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`));
+  }
+  if (alert.images.length > 0) {
+    parts.push(
+      section(
+        'Pictures',
+        alert.images.map((image) => `<p><img src="${e(image.thumbnail)}" alt="${e(image.filename)}"></p>`).join(''),
+      ),
+    );
+  }
+  if (alert.files.length > 0) {
+    parts.push(
+      section(
+        'Files',
+        `<ul>${alert.files.map((file) => `<li><a href="${e(file.url)}">${e(file.description)}</a></li>`).join('')}</ul>`,
+      ),
+    );
+  }
+  const more: string[] = [];
+  const web = alert.web === null ? undefined : safeHref(alert.web);
+  if (alert.web !== null) {
+    more.push(
+      `<dt>Web</dt><dd>${web === undefined ? e(alert.web) : `<a href="${e(web)}" rel="noopener noreferrer">${e(alert.web)}</a>`}</dd>`,
+    );
+  }
+  for (const [label, value] of [
+    ['Severity', alert.severity],
+    ['Urgency', alert.urgency],
+    ['Certainty', alert.certainty],
+    ['Status', alert.status],
+    ['Type', alert.type],
+    ['Sender', alert.oasisSender],
+  ] as const) {
+    if (value !== null && value !== '') more.push(`<dt>${e(label)}</dt><dd>${e(value)}</dd>`);
+  }
+  if (more.length > 0) parts.push(section('More', `<dl>${more.join('')}</dl>`));
+  if (alert.reference.length > 0) {
+    parts.push(
+      section(
+        'Related alerts',
+        `<ul>${alert.reference.map((related) => `<li><a href="${e(related.url)}">${e(related.title)}</a> (${e(related.created)} UTC)</li>`).join('')}</ul>`,
+      ),
+    );
+  }
+  const organisation = labels.organisation === undefined ? '' : `<footer>${e(labels.organisation)}</footer>`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${e(alert.title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<header>${meta[0] ?? ''}<h1>${e(alert.title)}</h1>${meta.slice(1).join('')}</header>
+${parts.join('\n')}
+${organisation}
+</main>
+</body>
+</html>
+`;
+}
+
+export function renderNotFoundPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Alert not available</title></head>
+<body><main><h1>This alert is not available.</h1><p>It may have been withdrawn.</p></main></body></html>
+`;
+}

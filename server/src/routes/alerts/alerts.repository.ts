@@ -1,0 +1,265 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, Db } from '../../db/database.js';
+import { badRequest } from '../../errors.js';
+import { utcNow } from '../../time.js';
+import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
+import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
+import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+
+export type AlertRow = Selectable<AlertsTable>;
+
+/** Which published alerts a reader asks for; a filter left out does not restrict. */
+export interface AlertFilter {
+  categories?: readonly number[];
+  audiences?: readonly number[];
+  exclude?: readonly number[];
+  /** Stored time; alerts created at or after it. */
+  since?: string;
+}
+
+export interface AttachmentMeta {
+  id: number;
+  kind: AttachmentKind;
+  filename: string;
+  mime: string;
+  description: string | null;
+  size: number;
+}
+
+/** What an alert's record needs besides its own row. */
+export interface AlertRelations {
+  audiences: number[];
+  attachments: AttachmentMeta[];
+  references: number[];
+}
+
+export interface StoredAttachment {
+  filename: string;
+  mime: string;
+  content: Buffer;
+}
+
+const CHUNK = 500;
+
+function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size));
+  return result;
+}
+
+export class AlertsRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: CatalogueRepository,
+  ) {}
+
+  private async prepare(inputs: readonly AlertInput[]): Promise<PreparedAlert[]> {
+    const trees = await this.catalogue.trees();
+    const organisation = await this.catalogue.organisation();
+    return inputs.map((input) => prepareAlert(input, trees, organisation?.id ?? null));
+  }
+
+  private static async write(trx: Kysely<Database>, alert: PreparedAlert): Promise<number> {
+    if (alert.references.length > 0) {
+      const found = await trx.selectFrom('alerts').select('id').where('id', 'in', alert.references).execute();
+      const missing = alert.references.filter((id) => !found.some((row) => row.id === id));
+      if (missing.length > 0) throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
+    }
+    const { id } = await trx.insertInto('alerts').values(alert.row).returning('id').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('alert_audiences')
+      .values(alert.audiences.map((audience) => ({ alert_id: id, audience_id: audience })))
+      .execute();
+    if (alert.references.length > 0) {
+      await trx
+        .insertInto('alert_references')
+        .values(alert.references.map((referenced, position) => ({ alert_id: id, position, referenced_id: referenced })))
+        .execute();
+    }
+    const now = utcNow();
+    for (const entry of alert.attachments) {
+      await trx
+        .insertInto('attachments')
+        .values({ ...entry, alert_id: id, size: entry.content.length, created_at: now })
+        .execute();
+    }
+    return id;
+  }
+
+  /** Checks and stores one alert in the import form; answers its new id. */
+  async insert(input: AlertInput): Promise<number> {
+    const [prepared] = await this.prepare([input]);
+    if (prepared === undefined) throw new Error('Nothing to insert.');
+    return this.db.transaction().execute((trx) => AlertsRepository.write(trx, prepared));
+  }
+
+  /** Stores several alerts in one transaction, in order; answers their ids. */
+  async insertMany(inputs: readonly AlertInput[]): Promise<number[]> {
+    const prepared = await this.prepare(inputs);
+    return this.db.transaction().execute(async (trx) => {
+      const ids: number[] = [];
+      for (const alert of prepared) ids.push(await AlertsRepository.write(trx, alert));
+      return ids;
+    });
+  }
+
+  /** Replaces the related alerts of an alert; every id must name an alert. */
+  async setReferences(id: number, references: readonly number[]): Promise<void> {
+    const unique = [...new Set(references)];
+    await this.db.transaction().execute(async (trx) => {
+      if (unique.length > 0) {
+        const found = await trx.selectFrom('alerts').select('id').where('id', 'in', unique).execute();
+        const missing = unique.filter((ref) => !found.some((row) => row.id === ref));
+        if (missing.length > 0) throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
+      }
+      await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
+      if (unique.length > 0) {
+        await trx
+          .insertInto('alert_references')
+          .values(unique.map((referenced, position) => ({ alert_id: id, position, referenced_id: referenced })))
+          .execute();
+      }
+    });
+  }
+
+  /** False when there is no such alert. */
+  async setPublished(id: number, published: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('alerts')
+      .set({ published: published ? 1 : 0, updated_at: utcNow() })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  publish(id: number): Promise<boolean> {
+    return this.setPublished(id, true);
+  }
+
+  unpublish(id: number): Promise<boolean> {
+    return this.setPublished(id, false);
+  }
+
+  /** Deletes the alert with its locations, attachments and references to it; false when there is none. */
+  async delete(id: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('alert_references').where('referenced_id', '=', id).execute();
+      await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
+      await trx.deleteFrom('alert_audiences').where('alert_id', '=', id).execute();
+      await trx.deleteFrom('attachments').where('alert_id', '=', id).execute();
+      const result = await trx.deleteFrom('alerts').where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /** Any alert, published or not. */
+  async find(id: number): Promise<AlertRow | undefined> {
+    return this.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async findPublished(id: number): Promise<AlertRow | undefined> {
+    return this.db.selectFrom('alerts').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst();
+  }
+
+  private published(filter: AlertFilter) {
+    let query = this.db.selectFrom('alerts').selectAll().where('published', '=', 1);
+    if (filter.categories !== undefined) {
+      if (filter.categories.length === 0) return undefined;
+      query = query.where('category_id', 'in', filter.categories);
+    }
+    if (filter.audiences !== undefined) {
+      const audiences = filter.audiences;
+      if (audiences.length === 0) return undefined;
+      query = query.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('alert_audiences')
+            .select('alert_audiences.alert_id')
+            .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
+            .where('alert_audiences.audience_id', 'in', audiences),
+        ),
+      );
+    }
+    if (filter.exclude !== undefined && filter.exclude.length > 0) query = query.where('id', 'not in', filter.exclude);
+    if (filter.since !== undefined) query = query.where('created', '>=', filter.since);
+    return query.orderBy('created', 'desc').orderBy('id', 'desc');
+  }
+
+  /** One page of published alerts, newest first (the id breaks ties), and whether more follow. */
+  async page(filter: AlertFilter, offset: number, limit: number): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
+    const query = this.published(filter);
+    if (query === undefined) return { rows: [], hasMore: false };
+    const rows = await query
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  /** The newest published alerts for the filter, at most `limit` of them. */
+  async newest(filter: AlertFilter, limit: number): Promise<AlertRow[]> {
+    const query = this.published(filter);
+    return query === undefined ? [] : query.limit(limit).execute();
+  }
+
+  /** Published alerts among the ids, in the order of the ids. */
+  async findPublishedMany(ids: readonly number[]): Promise<AlertRow[]> {
+    const rows: AlertRow[] = [];
+    for (const part of chunks(ids)) {
+      rows.push(...(await this.db.selectFrom('alerts').selectAll().where('id', 'in', part).where('published', '=', 1).execute()));
+    }
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** Locations, attachments (without their content) and related ids of the given alerts. */
+  async relations(ids: readonly number[]): Promise<Map<number, AlertRelations>> {
+    const result = new Map<number, AlertRelations>(ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]));
+    for (const part of chunks(ids)) {
+      const audiences = await this.db
+        .selectFrom('alert_audiences')
+        .select(['alert_id', 'audience_id'])
+        .where('alert_id', 'in', part)
+        .orderBy('alert_id')
+        .orderBy('audience_id')
+        .execute();
+      for (const row of audiences) result.get(row.alert_id)?.audiences.push(row.audience_id);
+      const attachments = await this.db
+        .selectFrom('attachments')
+        .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
+        .where('alert_id', 'in', part)
+        .orderBy('alert_id')
+        .orderBy('kind')
+        .orderBy('position')
+        .execute();
+      for (const { alert_id: alertId, ...meta } of attachments) result.get(alertId)?.attachments.push(meta);
+      const references = await this.db
+        .selectFrom('alert_references')
+        .select(['alert_id', 'referenced_id'])
+        .where('alert_id', 'in', part)
+        .orderBy('alert_id')
+        .orderBy('position')
+        .execute();
+      for (const row of references) result.get(row.alert_id)?.references.push(row.referenced_id);
+    }
+    return result;
+  }
+
+  /** An attachment of a published alert. */
+  async publishedAttachment(id: number): Promise<StoredAttachment | undefined> {
+    return this.db
+      .selectFrom('attachments')
+      .innerJoin('alerts', 'alerts.id', 'attachments.alert_id')
+      .select(['attachments.filename', 'attachments.mime', 'attachments.content'])
+      .where('attachments.id', '=', id)
+      .where('alerts.published', '=', 1)
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,33 @@
+import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
+import { toAlertRecord } from './alerts.mapper.js';
+import type { AlertRecord, AlertWithReferences } from './alerts.schema.js';
+
+const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
+
+export class AlertReader {
+  constructor(private readonly alerts: AlertsRepository) {}
+
+  private async records(rows: readonly AlertRow[], origin: string): Promise<AlertRecord[]> {
+    const relations = await this.alerts.relations(rows.map((row) => row.id));
+    return rows.map((row) => toAlertRecord(row, relations.get(row.id) ?? NO_RELATIONS, origin));
+  }
+
+  async page(filter: AlertFilter, offset: number, limit: number, origin: string): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+    const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
+    return { data: await this.records(rows, origin), hasMore };
+  }
+
+  async newest(filter: AlertFilter, limit: number, origin: string): Promise<AlertRecord[]> {
+    return this.records(await this.alerts.newest(filter, limit), origin);
+  }
+
+  /** A published alert with its related published alerts as records; undefined when not served. */
+  async get(id: number, origin: string): Promise<AlertWithReferences | undefined> {
+    const row = await this.alerts.findPublished(id);
+    if (row === undefined) return undefined;
+    const [record] = await this.records([row], origin);
+    if (record === undefined) return undefined;
+    const related = await this.records(await this.alerts.findPublishedMany(record.reference), origin);
+    return { ...record, reference: related };
+  }
+}

@@ -1,0 +1,59 @@
+import type { Generated } from 'kysely';
+
+/** Times are UTC texts "YYYY-MM-DD HH:mm:ss", which sort as they read on every database. */
+export interface AlertsTable {
+  id: Generated<number>;
+  organisation_id: number | null;
+  title: string;
+  details: string | null;
+  category_id: number;
+  created: string;
+  event_onset: string | null;
+  event_expires: string | null;
+  web: string | null;
+  published: number;
+  type: string | null;
+  status: string | null;
+  urgency: string | null;
+  severity: string | null;
+  certainty: string | null;
+  scope: string | null;
+  restriction: string | null;
+  /** JSON texts of lists of texts. */
+  scope_address: string;
+  response_type: string;
+  instruction: string;
+  note: string | null;
+  source: string | null;
+  oasis_sender: string | null;
+  oasis_identifier: string | null;
+  /** The geomarker records as JSON text, exactly as they were given. */
+  geomarkers: string;
+  updated_at: string;
+}
+
+export interface AlertAudiencesTable {
+  alert_id: number;
+  audience_id: number;
+}
+
+export interface AlertReferencesTable {
+  alert_id: number;
+  position: number;
+  referenced_id: number;
+}
+
+export type AttachmentKind = 'image' | 'file';
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  alert_id: number;
+  kind: AttachmentKind;
+  position: number;
+  filename: string;
+  mime: string;
+  description: string | null;
+  size: number;
+  content: Buffer;
+  created_at: string;
+}

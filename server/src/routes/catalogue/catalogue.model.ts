@@ -1,0 +1,93 @@
+import type { CatalogueNodeWire } from './catalogue.schema.js';
+import type { CatalogueKind, CatalogueNodesTable } from './catalogue.table.js';
+
+export type CatalogueId = number | string;
+
+export interface CatalogueNode {
+  row: CatalogueNodesTable;
+  children: CatalogueNode[];
+}
+
+/** Builds the address of a picture: http(s) addresses stand; other values name files under "/static/". */
+export function pictureAddress(origin: string, value: string | null): string | null {
+  if (value === null) return null;
+  if (/^https?:\/\//i.test(value)) return value;
+  return `${origin}/static/${value.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** One catalogue as a tree, with lookups by the integer value of an id. */
+export class CatalogueTree {
+  readonly roots: CatalogueNode[] = [];
+  /** Every node, a parent before its children, siblings in order. */
+  readonly preorder: CatalogueNode[] = [];
+  private readonly byId = new Map<number, CatalogueNode>();
+
+  constructor(
+    readonly kind: CatalogueKind,
+    rows: readonly CatalogueNodesTable[],
+  ) {
+    const children = new Map<number | null, CatalogueNode[]>();
+    for (const row of [...rows].sort((a, b) => a.position - b.position)) {
+      const node: CatalogueNode = { row, children: [] };
+      this.byId.set(row.id, node);
+      const siblings = children.get(row.parent_id) ?? [];
+      siblings.push(node);
+      children.set(row.parent_id, siblings);
+    }
+    for (const node of this.byId.values()) node.children = children.get(node.row.id) ?? [];
+    this.roots = children.get(null) ?? [];
+    const visit = (node: CatalogueNode): void => {
+      this.preorder.push(node);
+      node.children.forEach(visit);
+    };
+    this.roots.forEach(visit);
+  }
+
+  get(id: number): CatalogueNode | undefined {
+    return this.byId.get(id);
+  }
+
+  leaves(): CatalogueNode[] {
+    return this.preorder.filter((node) => node.children.length === 0);
+  }
+
+  isLeaf(id: number): boolean {
+    const node = this.byId.get(id);
+    return node !== undefined && node.children.length === 0;
+  }
+
+  /** The id as the catalogue gave it: a number, or a text of digits. */
+  wireId(id: number): CatalogueId {
+    return this.byId.get(id)?.row.id_is_text === 1 ? String(id) : id;
+  }
+
+  /** The given ids in catalogue order and in their catalogue form; ids the catalogue lacks are left out. */
+  wireIds(ids: Iterable<number>): CatalogueId[] {
+    const wanted = new Set(ids);
+    return this.preorder.filter((node) => wanted.has(node.row.id)).map((node) => this.wireId(node.row.id));
+  }
+
+  /** The tree as the app receives it, with picture addresses under the given public origin. */
+  toWire(origin: string): CatalogueNodeWire[] {
+    const convert = (node: CatalogueNode): CatalogueNodeWire => ({
+      id: this.wireId(node.row.id),
+      name: node.row.name,
+      icon: pictureAddress(origin, node.row.icon),
+      marker: pictureAddress(origin, node.row.marker),
+      children: node.children.map(convert),
+      locked: node.row.locked === 1,
+    });
+    return this.roots.map(convert);
+  }
+
+  /** The nearest picture of a node or of its ancestors, as the app inherits pictures down the tree. */
+  inheritedPicture(id: number, which: 'icon' | 'marker'): string | null {
+    let node = this.byId.get(id);
+    while (node !== undefined) {
+      const value = node.row[which];
+      if (value !== null && value !== '') return value;
+      node = node.row.parent_id === null ? undefined : this.byId.get(node.row.parent_id);
+    }
+    return null;
+  }
+}

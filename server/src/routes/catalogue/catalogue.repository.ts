@@ -1,0 +1,147 @@
+import type { Db } from '../../db/database.js';
+import type { ValidCatalogue } from './catalogue.import.js';
+import { CatalogueTree } from './catalogue.model.js';
+import type { CatalogueKind, OrganisationsTable } from './catalogue.table.js';
+
+const INSERT_CHUNK = 200;
+
+export interface LocatedPlace {
+  id: number;
+  name: string;
+  /** The name followed by the names of the enclosing locations, as "Ashby, Valmont County". */
+  displayName: string;
+  lat: number;
+  lng: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+export class CatalogueRepository {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Replaces both catalogues and the organisation in one transaction. Subscriptions to nodes
+   * that are no longer leaves go, so that no device keeps an id the catalogue does not offer.
+   */
+  async replace(catalogue: ValidCatalogue): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('catalogue_nodes').execute();
+      for (let start = 0; start < catalogue.nodes.length; start += INSERT_CHUNK) {
+        await trx
+          .insertInto('catalogue_nodes')
+          .values(catalogue.nodes.slice(start, start + INSERT_CHUNK))
+          .execute();
+      }
+      await trx.deleteFrom('organisations').execute();
+      if (catalogue.organisation !== undefined) {
+        await trx.insertInto('organisations').values(catalogue.organisation).execute();
+      }
+      await trx
+        .deleteFrom('subscriptions')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('catalogue_nodes as leaf')
+                .select('leaf.id')
+                .whereRef('leaf.kind', '=', 'subscriptions.kind')
+                .whereRef('leaf.id', '=', 'subscriptions.node_id')
+                .where(({ not: notInner, exists: existsInner, selectFrom: selectInner }) =>
+                  notInner(
+                    existsInner(
+                      selectInner('catalogue_nodes as child')
+                        .select('child.id')
+                        .whereRef('child.kind', '=', 'leaf.kind')
+                        .whereRef('child.parent_id', '=', 'leaf.id'),
+                    ),
+                  ),
+                ),
+            ),
+          ),
+        )
+        .execute();
+    });
+  }
+
+  async tree(kind: CatalogueKind): Promise<CatalogueTree> {
+    const rows = await this.db.selectFrom('catalogue_nodes').selectAll().where('kind', '=', kind).execute();
+    return new CatalogueTree(kind, rows);
+  }
+
+  async trees(): Promise<{ audiences: CatalogueTree; categories: CatalogueTree }> {
+    const rows = await this.db.selectFrom('catalogue_nodes').selectAll().execute();
+    return {
+      audiences: new CatalogueTree(
+        'audience',
+        rows.filter((row) => row.kind === 'audience'),
+      ),
+      categories: new CatalogueTree(
+        'category',
+        rows.filter((row) => row.kind === 'category'),
+      ),
+    };
+  }
+
+  /** Locks or unlocks a node; false when the catalogue has no such node. */
+  async setLocked(kind: CatalogueKind, id: number, locked: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('catalogue_nodes')
+      .set({ locked: locked ? 1 : 0 })
+      .where('kind', '=', kind)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Marks a leaf as a default (or not); false when the catalogue has no such node. */
+  async setDefault(kind: CatalogueKind, id: number, isDefault: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('catalogue_nodes')
+      .set({ is_default: isDefault ? 1 : 0 })
+      .where('kind', '=', kind)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async organisation(): Promise<OrganisationsTable | undefined> {
+    return this.db.selectFrom('organisations').selectAll().orderBy('id').executeTakeFirst();
+  }
+
+  /** Locations that carry a centre and a bounding box, in catalogue order. */
+  async locatedPlaces(): Promise<LocatedPlace[]> {
+    const tree = await this.tree('audience');
+    const places: LocatedPlace[] = [];
+    for (const { row } of tree.preorder) {
+      if (
+        row.centre_lat !== null &&
+        row.centre_lng !== null &&
+        row.bbox_south !== null &&
+        row.bbox_north !== null &&
+        row.bbox_west !== null &&
+        row.bbox_east !== null
+      ) {
+        const names = [row.name];
+        for (let parent = row.parent_id; parent !== null; ) {
+          const node = tree.get(parent);
+          if (node === undefined) break;
+          names.push(node.row.name);
+          parent = node.row.parent_id;
+        }
+        places.push({
+          id: row.id,
+          name: row.name,
+          displayName: names.join(', '),
+          lat: row.centre_lat,
+          lng: row.centre_lng,
+          south: row.bbox_south,
+          north: row.bbox_north,
+          west: row.bbox_west,
+          east: row.bbox_east,
+        });
+      }
+    }
+    return places;
+  }
+}

@@ -1,0 +1,25 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** A catalogue id: the catalogue gives either a number or a text of digits. */
+export const CatalogueIdSchema = Type.Union([Type.Integer(), Type.String()]);
+
+export const CatalogueNodeSchema = Type.Recursive(
+  (Self) =>
+    Type.Object({
+      id: CatalogueIdSchema,
+      name: Type.String(),
+      icon: Type.Union([Type.String(), Type.Null()]),
+      marker: Type.Union([Type.String(), Type.Null()]),
+      children: Type.Array(Self),
+      locked: Type.Boolean(),
+    }),
+  { $id: 'CatalogueNode' },
+);
+
+export type CatalogueNodeWire = Static<typeof CatalogueNodeSchema>;
+
+/**
+ * A reference to the node schema, which the app registers once (`app.addSchema`), so that both
+ * trees of one answer can share it.
+ */
+export const CatalogueNodeRef = Type.Unsafe<CatalogueNodeWire>(Type.Ref('CatalogueNode'));

@@ -1,0 +1,36 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { CatalogueIdSchema, CatalogueNodeRef } from '../catalogue/catalogue.schema.js';
+
+/** The three device fields; their values are checked by the service, so that a refusal names the field. */
+export const DeviceFieldsSchema = Type.Object({
+  deviceType: Type.String({ maxLength: 64 }),
+  deviceId: Type.String({ maxLength: 1024 }),
+  deviceApp: Type.String({ maxLength: 64 }),
+});
+export type DeviceFieldsBody = Static<typeof DeviceFieldsSchema>;
+
+export const InitiateAnswerSchema = Type.Object({
+  error: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  subscribedAudiences: Type.Array(CatalogueIdSchema),
+  subscribedCategories: Type.Array(CatalogueIdSchema),
+  categories: Type.Array(CatalogueNodeRef),
+  audiences: Type.Array(CatalogueNodeRef),
+});
+
+/** An id as the app sends it: a number or a text of digits; checked by the route. */
+const IdFieldSchema = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
+
+export const AudienceChangeSchema = Type.Composite([DeviceFieldsSchema, Type.Object({ audienceId: IdFieldSchema })]);
+export const CategoryChangeSchema = Type.Composite([DeviceFieldsSchema, Type.Object({ categoryId: IdFieldSchema })]);
+
+export const AudienceAnswerSchema = Type.Object({
+  error: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  subscribedAudiences: Type.Optional(Type.Array(CatalogueIdSchema)),
+});
+export const CategoryAnswerSchema = Type.Object({
+  error: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  subscribedCategories: Type.Optional(Type.Array(CatalogueIdSchema)),
+});

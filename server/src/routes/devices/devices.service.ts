@@ -1,0 +1,119 @@
+import { knownDeviceApps, knownDeviceTypes } from '../../config.js';
+import { badRequest, RefusedError } from '../../errors.js';
+import { utcNow } from '../../time.js';
+import type { CatalogueId, CatalogueTree } from '../catalogue/catalogue.model.js';
+import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
+import type { CatalogueKind } from '../catalogue/catalogue.table.js';
+import type { DeviceFields, DeviceRow, DevicesRepository } from './devices.repository.js';
+
+const MAX_DEVICE_ID_LENGTH = 200;
+
+/** Checks the three device fields that every device call carries; a bad one is a 400. */
+export function checkDeviceFields(fields: DeviceFields): DeviceFields {
+  const deviceType = fields.deviceType;
+  if (!(knownDeviceTypes as readonly string[]).includes(deviceType)) {
+    throw badRequest(`Unknown "deviceType" "${deviceType}": expected one of ${knownDeviceTypes.map((t) => `"${t}"`).join(', ')}.`);
+  }
+  const deviceId = fields.deviceId.trim();
+  if (deviceId === '') throw badRequest('"deviceId" must not be empty.');
+  if (deviceId.length > MAX_DEVICE_ID_LENGTH) {
+    throw badRequest(`"deviceId" must be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
+  }
+  if (!(knownDeviceApps as readonly string[]).includes(fields.deviceApp)) {
+    throw badRequest(
+      `Unknown "deviceApp" "${fields.deviceApp}": expected one of ${knownDeviceApps.map((a) => `"${a}"`).join(', ')}.`,
+    );
+  }
+  return { deviceType, deviceId, deviceApp: fields.deviceApp };
+}
+
+export interface Registration {
+  subscribedAudiences: CatalogueId[];
+  subscribedCategories: CatalogueId[];
+  audiences: CatalogueTree;
+  categories: CatalogueTree;
+}
+
+const WORDS: Record<CatalogueKind, { one: string; many: string }> = {
+  audience: { one: 'Location', many: 'locations' },
+  category: { one: 'Category', many: 'categories' },
+};
+
+/**
+ * Subscriptions follow the catalogue's rules: a locked default leaf is always subscribed, a
+ * locked leaf that is not a default never is, and the only leaf of a location tree is subscribed
+ * by every device.
+ */
+async function enforceRules(repository: DevicesRepository, pk: number, tree: CatalogueTree, now: string): Promise<void> {
+  const leaves = tree.leaves();
+  const always = leaves.filter(({ row }) => row.locked === 1 && row.is_default === 1).map(({ row }) => row.id);
+  if (tree.kind === 'audience' && leaves.length === 1 && leaves[0] !== undefined) always.push(leaves[0].row.id);
+  const never = leaves.filter(({ row }) => row.locked === 1 && row.is_default === 0).map(({ row }) => row.id);
+  await repository.addSubscriptions(pk, tree.kind, always, now);
+  await repository.removeSubscriptions(pk, tree.kind, never);
+}
+
+export class DeviceService {
+  constructor(
+    private readonly devices: DevicesRepository,
+    private readonly catalogue: CatalogueRepository,
+  ) {}
+
+  /** Creates or updates the device; a new device is subscribed to the default leaves. */
+  async register(input: DeviceFields): Promise<Registration> {
+    const fields = checkDeviceFields(input);
+    const { audiences, categories } = await this.catalogue.trees();
+    const now = utcNow();
+    return this.devices.transaction(async (repository) => {
+      const { row, created } = await repository.insertIfMissing(fields, now);
+      if (created) {
+        for (const tree of [audiences, categories]) {
+          const defaults = tree
+            .leaves()
+            .filter(({ row: node }) => node.is_default === 1)
+            .map(({ row: node }) => node.id);
+          await repository.addSubscriptions(row.id, tree.kind, defaults, now);
+        }
+      } else {
+        await repository.touch(row.id, fields.deviceType, now);
+      }
+      await enforceRules(repository, row.id, audiences, now);
+      await enforceRules(repository, row.id, categories, now);
+      return {
+        subscribedAudiences: audiences.wireIds(await repository.subscriptionIds(row.id, 'audience')),
+        subscribedCategories: categories.wireIds(await repository.subscriptionIds(row.id, 'category')),
+        audiences,
+        categories,
+      };
+    });
+  }
+
+  private async registeredDevice(fields: DeviceFields): Promise<DeviceRow> {
+    const row = await this.devices.findRow(fields.deviceId, fields.deviceApp);
+    if (row === undefined) {
+      throw new RefusedError('This device is not registered; register it with "/device/initiate/v1" first.');
+    }
+    return row;
+  }
+
+  /** Subscribes or unsubscribes one leaf; answers the device's whole list of that kind. */
+  async change(input: DeviceFields, kind: CatalogueKind, id: number, subscribe: boolean): Promise<CatalogueId[]> {
+    const fields = checkDeviceFields(input);
+    const device = await this.registeredDevice(fields);
+    const tree = await this.catalogue.tree(kind);
+    const node = tree.get(id);
+    const words = WORDS[kind];
+    if (node === undefined) throw new RefusedError(`${words.one} ${id} does not exist.`);
+    const label = `${words.one} "${node.row.name}"`;
+    if (node.children.length > 0) {
+      throw new RefusedError(`${label} groups other ${words.many}; subscribe to those instead.`);
+    }
+    if (node.row.locked === 1) throw new RefusedError(`${label} is locked and cannot be changed.`);
+    if (!subscribe && kind === 'audience' && tree.leaves().length === 1) {
+      throw new RefusedError(`${label} is the only location and cannot be unsubscribed.`);
+    }
+    if (subscribe) await this.devices.addSubscriptions(device.id, kind, [id], utcNow());
+    else await this.devices.removeSubscriptions(device.id, kind, [id]);
+    return tree.wireIds(await this.devices.subscriptionIds(device.id, kind));
+  }
+}

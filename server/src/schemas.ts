@@ -1,0 +1,18 @@
+import { Type } from '@sinclair/typebox';
+
+/** The body of every 4xx and 5xx answer, and of a refusal. */
+export const ErrorSchema = Type.Object({
+  error: Type.Literal(true),
+  message: Type.String(),
+});
+
+export const errorResponses = {
+  400: ErrorSchema,
+  404: ErrorSchema,
+  413: ErrorSchema,
+  415: ErrorSchema,
+  500: ErrorSchema,
+} as const;
+
+/** The largest id the server hands out or accepts. */
+export const MAX_ID = 2_147_483_647;

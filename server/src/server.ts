@@ -1,0 +1,50 @@
+import { buildApp } from './app.js';
+import { settingsFromEnvironment } from './config.js';
+
+/** Starts the alerting server with the settings of the environment and stops it on a signal. */
+async function main(): Promise<void> {
+  const settings = settingsFromEnvironment();
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    catalogueFile: settings.catalogueFile,
+    demo: settings.demo,
+    appDir: settings.appDir,
+    publicUrl: settings.publicUrl,
+    corsOrigins: settings.corsOrigins,
+    logger: settings.logLevel,
+  });
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'could not stop cleanly');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const local = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const open = settings.publicUrl ?? local;
+  process.stdout.write(
+    settings.appDir === undefined
+      ? `Sentrel alerting server listening on ${local} (API under ${open}/api)\n`
+      : `Sentrel is running: open ${open}/ in a browser.\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,22 @@
+import type { Db } from './db/database.js';
+import { AlertsRepository } from './routes/alerts/alerts.repository.js';
+import { CatalogueRepository } from './routes/catalogue/catalogue.repository.js';
+import { DevicesRepository } from './routes/devices/devices.repository.js';
+
+/** The repositories over one database; every query of the server goes through one of them. */
+export interface Store {
+  db: Db;
+  catalogue: CatalogueRepository;
+  devices: DevicesRepository;
+  alerts: AlertsRepository;
+}
+
+export function createStore(db: Db): Store {
+  const catalogue = new CatalogueRepository(db);
+  return {
+    db,
+    catalogue,
+    devices: new DevicesRepository(db),
+    alerts: new AlertsRepository(db, catalogue),
+  };
+}
