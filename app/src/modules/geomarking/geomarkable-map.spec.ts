@@ -32,7 +32,11 @@ function setUp(settings: Partial<GeomarkableMapSettings> = {}) {
   const name = (g: unknown) => (g as { name?: string }).name ?? (g as Geomarker).type;
   for (const event of EVENTS) {
     map.addEventListener(event, (...args: unknown[]) => {
-      log.push(args.length ? `${event}(${args[0] === null ? 'none' : typeof args[0] === 'string' ? args[0] : name(args[0])})` : event);
+      log.push(
+        args.length
+          ? `${event}(${args[0] === null ? 'none' : typeof args[0] === 'string' ? args[0] : name(args[0])})`
+          : event,
+      );
     });
   }
   return { map, view, log, element, tool: view.drawingTool };
@@ -49,7 +53,11 @@ describe('GeomarkableMap', () => {
   describe('construction and settings', () => {
     it('starts from the defaults, applies the given settings and creates the view with them', () => {
       const { map, view, tool } = setUp({ lat: 48.1, zoom: 9 });
-      expect(view.options).toEqual({ center: { lat: 48.1, lng: 0 }, zoom: 9, mapTypeControl: false });
+      expect(view.options).toEqual({
+        center: { lat: 48.1, lng: 0 },
+        zoom: 9,
+        mapTypeControl: false,
+      });
       expect(map.getConfiguration('editable')).toBe(false);
       expect(tool).toBeNull();
       map.setConfiguration({ zoom: 3 }).resetConfiguration();
@@ -78,13 +86,15 @@ describe('GeomarkableMap', () => {
       const { map, view } = setUp();
       const library = new FakeMapLibrary();
       const bogus = { zoom: 3, colour: 'red' } as unknown as GeomarkableMapSettings;
-      expect(() => new GeomarkableMap(document.createElement('div'), bogus, library.factory)).toThrow(
-        new Error('Unknown configuration parameter "colour" provided.'),
+      expect(
+        () => new GeomarkableMap(document.createElement('div'), bogus, library.factory),
+      ).toThrow(new Error('Unknown configuration parameter "colour" provided.'));
+      expect(() => map.setConfiguration(bogus)).toThrow(
+        'Unknown configuration parameter "colour" provided.',
       );
-      expect(() => map.setConfiguration(bogus)).toThrow('Unknown configuration parameter "colour" provided.');
-      expect(() => map.addEventListener('geomarkerMoved' as GeomarkableMapEventName, () => {})).toThrow(
-        new Error('Unknown event name: geomarkerMoved'),
-      );
+      expect(() =>
+        map.addEventListener('geomarkerMoved' as GeomarkableMapEventName, () => {}),
+      ).toThrow(new Error('Unknown event name: geomarkerMoved'));
       const circle = { center: { lat: 0, lng: 0 }, radius: 5, type: 'Circle' };
       expect(() => map.addCircle(circle)).toThrow(
         new Error('You can not add geomarker "Circle" as circle geomarker type.'),
@@ -92,13 +102,19 @@ describe('GeomarkableMap', () => {
       expect(() => map.setGeomarkers([circle as unknown as Geomarker])).toThrow(
         'You can not add geomarker "Circle" as circle geomarker type.',
       );
-      const list = [markerA(), { type: 'polyline', points: [] }, markerB()] as unknown as Geomarker[];
+      const list = [
+        markerA(),
+        { type: 'polyline', points: [] },
+        markerB(),
+      ] as unknown as Geomarker[];
       expect(() => map.setGeomarkers(list)).toThrow(new Error('Unknown geomarker type: polyline'));
       expect(() => map.setGeomarkers([{ lat: 1, lng: 1 } as unknown as Geomarker])).toThrow(
         new Error('Unknown geomarker type: undefined'),
       );
       map.setGeomarkers([markerA()]);
-      expect(() => map.setGeomarkers([markerB(), { type: 'polyline' } as unknown as Geomarker])).toThrow();
+      expect(() =>
+        map.setGeomarkers([markerB(), { type: 'polyline' } as unknown as Geomarker]),
+      ).toThrow();
       expect(map.getShapes().map((s) => (s.geomarker as { name?: string }).name)).toEqual(['B']);
       expect(view.visibleShapes()).toHaveLength(1);
     });
@@ -109,16 +125,38 @@ describe('GeomarkableMap', () => {
       const { map, view, log } = setUp();
       const circle = { center: { lat: 1, lng: 1 }, radius: 12.345678901234, note: 'kept' };
       map.addCircle(circle);
-      expect(circle).toEqual({ center: { lat: 1, lng: 1 }, radius: 12.345678901234, note: 'kept', type: 'circle' });
+      expect(circle).toEqual({
+        center: { lat: 1, lng: 1 },
+        radius: 12.345678901234,
+        note: 'kept',
+        type: 'circle',
+      });
       map.setGeomarkers([
         { lat: 5, lng: 6, type: 'marker', icon: 'pin.png' },
-        { points: [{ lat: 0, lng: 0 }, { lat: 1, lng: 0 }, { lat: 1, lng: 1 }], type: 'polygon' },
+        {
+          points: [
+            { lat: 0, lng: 0 },
+            { lat: 1, lng: 0 },
+            { lat: 1, lng: 1 },
+          ],
+          type: 'polygon',
+        },
         { northEast: { lat: 2, lng: 3 }, southWest: { lat: -2, lng: -3 }, type: 'rectangle' },
       ]);
       expect((view.shapes[0] as FakeCircle).removed).toBe(true);
-      expect((view.shapes[1] as FakeMarker).options).toEqual({ position: { lat: 5, lng: 6 }, icon: 'pin.png', draggable: false });
+      expect((view.shapes[1] as FakeMarker).options).toEqual({
+        position: { lat: 5, lng: 6 },
+        icon: 'pin.png',
+        draggable: false,
+      });
       expect((view.shapes[2] as FakePolygon).options.path).toHaveLength(3);
-      expect((view.shapes[3] as FakeRectangle).options).toEqual({ north: 2, south: -2, east: 3, west: -3, editable: false });
+      expect((view.shapes[3] as FakeRectangle).options).toEqual({
+        north: 2,
+        south: -2,
+        east: 3,
+        west: -3,
+        editable: false,
+      });
       expect(log).toEqual([
         'geomarkerAdded(circle)',
         'geomarkersCleared',
@@ -133,7 +171,11 @@ describe('GeomarkableMap', () => {
       const marker = markerA();
       const circle: CircleGeomarker = { center: { lat: 0, lng: 0 }, radius: 10, type: 'circle' };
       const polygon = { points: [{ lat: 0, lng: 0 }], type: 'polygon' as const };
-      const rectangle = { northEast: { lat: 1, lng: 1 }, southWest: { lat: 0, lng: 0 }, type: 'rectangle' as const };
+      const rectangle = {
+        northEast: { lat: 1, lng: 1 },
+        southWest: { lat: 0, lng: 0 },
+        type: 'rectangle' as const,
+      };
       map.setGeomarkers([marker, circle, polygon, rectangle]);
       expect(markerView(view, 0).options.draggable).toBe(true);
 
@@ -141,7 +183,13 @@ describe('GeomarkableMap', () => {
       const c = view.shapes[1] as FakeCircle;
       c.radiusChanges.fire(99.5);
       c.centerChanges.fire({ lat: 7, lng: 8 });
-      const path = [{ lat: 0, lng: 0 }, { lat: 1, lng: 0 }, { lat: 1, lng: 1 }, { lat: 0, lng: 1 }, { lat: 0.5, lng: 0.5 }];
+      const path = [
+        { lat: 0, lng: 0 },
+        { lat: 1, lng: 0 },
+        { lat: 1, lng: 1 },
+        { lat: 0, lng: 1 },
+        { lat: 0.5, lng: 0.5 },
+      ];
       (view.shapes[2] as FakePolygon).changePath(path);
       (view.shapes[3] as FakeRectangle).boundsChanges.fire(
         (view.shapes[3] as FakeRectangle).getBounds().extend({ lat: 5, lng: 6 }),
@@ -151,7 +199,10 @@ describe('GeomarkableMap', () => {
       expect(circle).toEqual({ center: { lat: 7, lng: 8 }, radius: 99.5, type: 'circle' });
       expect(polygon.points).toEqual(path);
       expect(polygon.points).not.toBe(path);
-      expect(rectangle).toMatchObject({ northEast: { lat: 5, lng: 6 }, southWest: { lat: 0, lng: 0 } });
+      expect(rectangle).toMatchObject({
+        northEast: { lat: 5, lng: 6 },
+        southWest: { lat: 0, lng: 0 },
+      });
     });
 
     it('follows editable as it stands when a record is drawn', () => {
@@ -169,26 +220,91 @@ describe('GeomarkableMap', () => {
     const circleTool: Step = (m) => m.enterDrawingMode('circle');
 
     const cases: [string, Partial<GeomarkableMapSettings>, Step[], string[]][] = [
-      ['a click selects and reports the click', { editable: true }, [clickA], ['geomarkerSelected(A)', 'geomarkerClicked(A)']],
-      ['clicking the selected shape again only reports the click', { editable: true }, [clickA, clickA],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkerClicked(A)']],
-      ['clicking another shape does not deselect the first', { editable: true }, [clickA, clickB],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkerSelected(B)', 'geomarkerClicked(B)']],
-      ['a click while the circle tool is chosen returns to MOVE first', { editable: true }, [clickA, circleTool, clickB],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'drawingModeChanged(circle)',
-          'geomarkerDeselected(A)', 'drawingModeChanged(none)', 'geomarkerSelected(B)', 'geomarkerClicked(B)']],
-      ['the mode in force sends nothing', { editable: true }, [(m) => m.enterDrawingMode(null), circleTool, circleTool],
-        ['drawingModeChanged(circle)']],
-      ['deleting with nothing selected does nothing', { editable: true }, [(m) => m.deleteSelected()], []],
-      ['deselecting with nothing selected sends nothing', { editable: true }, [(m) => m.deselect()], []],
-      ['delete after choosing a tool still deletes the selected shape and returns to MOVE', { editable: true },
+      [
+        'a click selects and reports the click',
+        { editable: true },
+        [clickA],
+        ['geomarkerSelected(A)', 'geomarkerClicked(A)'],
+      ],
+      [
+        'clicking the selected shape again only reports the click',
+        { editable: true },
+        [clickA, clickA],
+        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkerClicked(A)'],
+      ],
+      [
+        'clicking another shape does not deselect the first',
+        { editable: true },
+        [clickA, clickB],
+        [
+          'geomarkerSelected(A)',
+          'geomarkerClicked(A)',
+          'geomarkerSelected(B)',
+          'geomarkerClicked(B)',
+        ],
+      ],
+      [
+        'a click while the circle tool is chosen returns to MOVE first',
+        { editable: true },
+        [clickA, circleTool, clickB],
+        [
+          'geomarkerSelected(A)',
+          'geomarkerClicked(A)',
+          'drawingModeChanged(circle)',
+          'geomarkerDeselected(A)',
+          'drawingModeChanged(none)',
+          'geomarkerSelected(B)',
+          'geomarkerClicked(B)',
+        ],
+      ],
+      [
+        'the mode in force sends nothing',
+        { editable: true },
+        [(m) => m.enterDrawingMode(null), circleTool, circleTool],
+        ['drawingModeChanged(circle)'],
+      ],
+      [
+        'deleting with nothing selected does nothing',
+        { editable: true },
+        [(m) => m.deleteSelected()],
+        [],
+      ],
+      [
+        'deselecting with nothing selected sends nothing',
+        { editable: true },
+        [(m) => m.deselect()],
+        [],
+      ],
+      [
+        'delete after choosing a tool still deletes the selected shape and returns to MOVE',
+        { editable: true },
         [clickA, circleTool, (m) => m.deleteSelected()],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'drawingModeChanged(circle)',
-          'geomarkerDeselected(A)', 'drawingModeChanged(none)', 'geomarkerRemoved(A)']],
-      ['clear keeps the selection', { editable: true }, [clickA, (m) => m.clear(), (m) => m.deleteSelected()],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkersCleared', 'geomarkerDeselected(A)']],
-      ['a read-only map has no modes but clicks still select', {}, [circleTool, clickA, clickA],
-        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkerClicked(A)']],
+        [
+          'geomarkerSelected(A)',
+          'geomarkerClicked(A)',
+          'drawingModeChanged(circle)',
+          'geomarkerDeselected(A)',
+          'drawingModeChanged(none)',
+          'geomarkerRemoved(A)',
+        ],
+      ],
+      [
+        'clear keeps the selection',
+        { editable: true },
+        [clickA, (m) => m.clear(), (m) => m.deleteSelected()],
+        [
+          'geomarkerSelected(A)',
+          'geomarkerClicked(A)',
+          'geomarkersCleared',
+          'geomarkerDeselected(A)',
+        ],
+      ],
+      [
+        'a read-only map has no modes but clicks still select',
+        {},
+        [circleTool, clickA, clickA],
+        ['geomarkerSelected(A)', 'geomarkerClicked(A)', 'geomarkerClicked(A)'],
+      ],
     ];
 
     it.each(cases)('%s', (_, settings, steps, expected) => {
@@ -211,13 +327,21 @@ describe('GeomarkableMap', () => {
       const own = view.shapes[0] as FakeCircle;
       expect(own).not.toBe(drawn);
       expect(own.options).toEqual({ center: { lat: 1, lng: 2 }, radius: 30.25, editable: true });
-      expect(map.getShapes()[0].geomarker).toEqual({ center: { lat: 1, lng: 2 }, radius: 30.25, type: 'circle' });
-      expect(log).toEqual(['drawingModeChanged(circle)', 'drawingModeChanged(none)', 'geomarkerAdded(circle)']);
+      expect(map.getShapes()[0].geomarker).toEqual({
+        center: { lat: 1, lng: 2 },
+        radius: 30.25,
+        type: 'circle',
+      });
+      expect(log).toEqual([
+        'drawingModeChanged(circle)',
+        'drawingModeChanged(none)',
+        'geomarkerAdded(circle)',
+      ]);
       own.click();
       expect(map.hasSelection()).toBe(true);
-      expect(() => tool!.complete('polyline', new FakePolygon({ path: [], editable: true }))).toThrow(
-        new Error('Unknown geomarker type: polyline'),
-      );
+      expect(() =>
+        tool!.complete('polyline', new FakePolygon({ path: [], editable: true })),
+      ).toThrow(new Error('Unknown geomarker type: polyline'));
     });
   });
 
@@ -240,8 +364,21 @@ describe('GeomarkableMap', () => {
     it.each([
       ['one marker, default cap', [markerA()], undefined, 17],
       ['one marker, cap 12', [markerA()], 12, 12],
-      ['two far markers', [{ lat: 0, lng: 0, type: 'marker' }, { lat: 40, lng: 60, type: 'marker' }], undefined, 2],
-      ['a circle by its bounding box', [{ center: { lat: 0, lng: 0 }, radius: 1_000_000, type: 'circle' }], undefined, 4],
+      [
+        'two far markers',
+        [
+          { lat: 0, lng: 0, type: 'marker' },
+          { lat: 40, lng: 60, type: 'marker' },
+        ],
+        undefined,
+        2,
+      ],
+      [
+        'a circle by its bounding box',
+        [{ center: { lat: 0, lng: 0 }, radius: 1_000_000, type: 'circle' }],
+        undefined,
+        4,
+      ],
     ] as [string, Geomarker[], number | undefined, number][])('%s', (_, records, cap, zoom) => {
       const { map, view } = setUp();
       map.setGeomarkers(records).fitCurrentShapes(cap);

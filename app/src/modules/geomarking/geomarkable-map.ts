@@ -328,9 +328,7 @@ export class GeomarkableMap {
 
   setCenter(latOrPosition: number | GeoPoint, lng?: number): this {
     const center =
-      lng === undefined
-        ? (latOrPosition as GeoPoint)
-        : { lat: latOrPosition as number, lng };
+      lng === undefined ? (latOrPosition as GeoPoint) : { lat: latOrPosition as number, lng };
     this.mapView.setCenter({ lat: center.lat, lng: center.lng });
     return this;
   }
