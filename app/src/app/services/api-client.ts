@@ -4,13 +4,12 @@ import { firstValueFrom } from 'rxjs';
 import { Utilities } from './utilities';
 
 /** A query value: a list is sent as repeated "name[]" pairs, none for an empty list. */
-export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
+export type QueryValue =
+  string | number | boolean | null | undefined | readonly (string | number)[];
 
 /** The server answered, but refused: its body had "error" true. */
 export class ServerRefusal extends Error {
-  constructor(
-    readonly body: { message?: unknown; [member: string]: unknown },
-  ) {
+  constructor(readonly body: { message?: unknown; [member: string]: unknown }) {
     super(typeof body.message === 'string' ? body.message : 'Refused by the server.');
     this.name = 'ServerRefusal';
   }

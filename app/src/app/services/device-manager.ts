@@ -172,7 +172,11 @@ export class DeviceManager {
   }
 
   subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.changeLocations('/audience/subscribe/v1', locationId, 'Unable to subscribe to location.');
+    return this.changeLocations(
+      '/audience/subscribe/v1',
+      locationId,
+      'Unable to subscribe to location.',
+    );
   }
 
   unsubscribeFromLocation(locationId: Id): Promise<LocationsAnswer> {
@@ -192,10 +196,18 @@ export class DeviceManager {
   }
 
   unsubscribeFromCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.changeCategories('/category/unsubscribe/v1', categoryId, 'Unable to remove category.');
+    return this.changeCategories(
+      '/category/unsubscribe/v1',
+      categoryId,
+      'Unable to remove category.',
+    );
   }
 
-  private async changeLocations(path: string, audienceId: Id, failure: string): Promise<LocationsAnswer> {
+  private async changeLocations(
+    path: string,
+    audienceId: Id,
+    failure: string,
+  ): Promise<LocationsAnswer> {
     const answer = await this.change<LocationsAnswer>(path, { audienceId }, failure);
     this.subscribedLocations = asIdList(answer.subscribedAudiences);
     this.events.broadcast('sentrel:locations:changed');
@@ -276,13 +288,21 @@ export class DeviceManager {
   private removeFlag(key: string, alertId: Id): this {
     const id = toIntegerId(alertId);
     const list = this.flags(key);
-    if (list.includes(id)) this.storage.save(key, list.filter((item) => item !== id));
+    if (list.includes(id))
+      this.storage.save(
+        key,
+        list.filter((item) => item !== id),
+      );
     return this;
   }
 
   // Notices
 
-  alert(message: string, duration: NoticeDuration = 'short', position: NoticePosition = 'center'): Promise<void> {
+  alert(
+    message: string,
+    duration: NoticeDuration = 'short',
+    position: NoticePosition = 'center',
+  ): Promise<void> {
     return this.notice.show(message, duration, position);
   }
 }

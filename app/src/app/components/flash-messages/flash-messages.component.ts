@@ -49,7 +49,9 @@ export class FlashMessagesComponent implements OnDestroy {
     this.scrollScreenToTop();
     this.later(FLASH_SHOWN_MS, () => {
       this.boxes.update((boxes) => boxes.map((b) => (b.id === id ? { ...b, hiding: true } : b)));
-      this.later(FLASH_FADE_MS, () => this.boxes.update((boxes) => boxes.filter((b) => b.id !== id)));
+      this.later(FLASH_FADE_MS, () =>
+        this.boxes.update((boxes) => boxes.filter((b) => b.id !== id)),
+      );
     });
   }
 
@@ -63,8 +65,7 @@ export class FlashMessagesComponent implements OnDestroy {
 
   private scrollScreenToTop(): void {
     const content = this.host.nativeElement.closest('ion-content') as
-      | (HTMLElement & { scrollToTop?: (duration?: number) => Promise<void> })
-      | null;
+      (HTMLElement & { scrollToTop?: (duration?: number) => Promise<void> }) | null;
     void content?.scrollToTop?.(300);
   }
 }

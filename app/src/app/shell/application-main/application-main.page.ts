@@ -99,7 +99,10 @@ export class ApplicationMainController implements OnDestroy {
     });
     const events = inject(AppEvents);
     const refresh = () => this.resolveGlobalStateVariables();
-    this.unlisten.push(events.on('sentrel:user:login', refresh), events.on('sentrel:user:logout', refresh));
+    this.unlisten.push(
+      events.on('sentrel:user:login', refresh),
+      events.on('sentrel:user:logout', refresh),
+    );
     this.subscriptions.add(
       inject(Router).events.subscribe((event) => {
         if (event instanceof NavigationEnd) refresh();
