@@ -1,9 +1,12 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { BrowserCalendar, CALENDAR } from './calendar.port';
+import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
+import { CapacitorShare } from './capacitor/share';
 import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
 import { BrowserDevice, DEVICE } from './device.port';
@@ -16,6 +19,7 @@ import {
 } from './key-value-store.port';
 import { BrowserNetwork, NETWORK } from './network.port';
 import { BrowserNotice, NOTICE } from './notice.port';
+import { BrowserShare, SHARE } from './share.port';
 import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
 
 /**
@@ -37,6 +41,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
           { provide: EXTERNAL_BROWSER, useFactory: () => new CapacitorExternalBrowser() },
           { provide: PERSISTENT_STORE, useFactory: () => new PreferencesKeyValueStore() },
           { provide: PER_RUN_STORE, useFactory: perRun },
+          { provide: SHARE, useFactory: () => new CapacitorShare() },
+          { provide: CALENDAR, useFactory: () => new CapacitorCalendarPort() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -46,6 +52,8 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Environm
           { provide: EXTERNAL_BROWSER, useFactory: () => new BrowserExternalBrowser() },
           { provide: PERSISTENT_STORE, useFactory: () => new WebKeyValueStore(localStorage) },
           { provide: PER_RUN_STORE, useFactory: perRun },
+          { provide: SHARE, useFactory: () => new BrowserShare(inject(NOTICE)) },
+          { provide: CALENDAR, useFactory: () => new BrowserCalendar() },
         ],
   );
 }

@@ -1,8 +1,209 @@
-import { Directive } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Injector,
+  WritableSignal,
+  inject,
+  signal,
+} from '@angular/core';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { Navigator } from '../../../app/navigation/navigator';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { Alert } from '../services/alert.model';
+import { AlertsService } from '../services/alerts.service';
+import { mergeLatestAlerts } from './merge-latest-alerts';
+import { PushedAlertSummary } from './pushed-alert-summary';
+import {
+  PUSHED_ALERT_POPOVER,
+  PushedAlertPopoverComponent,
+} from './pushed-alert-popover/pushed-alert-popover.component';
+import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
+
+type Animation = ReturnType<AnimationController['create']>;
+
+/** What a screen asks of the pushed alerts; read afresh at every use. */
+export interface PushedAlertsOptions {
+  /** Open the "New alert just arrived!" pop-over for each pushed alert; true when not given. */
+  withPopup?: boolean;
+  /** The screen's list of alerts, newest first, into which `loadLatestAlerts` merges. */
+  alerts?: WritableSignal<Alert[]>;
+}
 
 /**
- * The base that every screen controller takes on: it shows what the stack of pushed alerts
- * holds while the screen is in front.
+ * The base that every screen controller takes on. It gives the screen `upcomingAlertsCount`
+ * (the number of stacked pushed alerts) and `loadLatestAlerts`, and, on screens that want it,
+ * opens a pop-over for each alert pushed while the screen is in front.
+ *
+ * How a screen uses it:
+ * - `class MyController extends PushedAlertAbstractController`, with no constructor arguments
+ *   (the base uses `inject()`; a subclass constructor just calls `super()`).
+ * - Override `pushedAlertsOptions()` to change the defaults, e.g. the alerts list:
+ *   `protected override pushedAlertsOptions() { return { withPopup: false, alerts: this.alerts }; }`
+ * - Nothing needs to be called on entry or exit. The base listens to its own screen's Ionic
+ *   lifecycle events (`ionViewWillEnter` and `ionViewWillLeave` on the host element), so the
+ *   subclass may define `ionViewWillEnter` and the other hooks freely, without `super` calls. The
+ *   base's entry step runs before the subclass's `ionViewWillEnter`. In unit tests, dispatch the
+ *   event on the host element (see `testing/screen-lifecycle.ts`).
+ *
+ * While the screen is in front it follows "alerts:notification-stack:push" and
+ * "alerts:notification-stack:empty"; in the background it hears neither, and `upcomingAlertsCount`
+ * is read again from the stack each time the screen comes to the front.
  */
 @Directive()
-export abstract class PushedAlertAbstractController {}
+export abstract class PushedAlertAbstractController {
+  readonly #manager = inject(PushedAlertsManager);
+  readonly #events = inject(AppEvents);
+  readonly #alertsService = inject(AlertsService);
+  readonly #deviceManager = inject(DeviceManager);
+  readonly #navigator = inject(Navigator);
+  readonly #popoverController = inject(PopoverController);
+  readonly #animations = inject(AnimationController);
+  readonly #injector = inject(Injector);
+
+  /** The number of alerts in the stack of pushed alerts. */
+  readonly upcomingAlertsCount = signal(this.#manager.count());
+
+  #unlisten: (() => void)[] = [];
+  #inFront = false;
+  #ended = false;
+  /** The pop-over on screen, if any; at most one per screen. */
+  #popover: HTMLIonPopoverElement | null = null;
+  /** Pop-over steps (hide, remove, build, show) run one after another on this chain. */
+  #popoverSteps: Promise<void> = Promise.resolve();
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const enter = () => this.#enter();
+    const leave = () => this.#leave();
+    host.addEventListener('ionViewWillEnter', enter);
+    host.addEventListener('ionViewWillLeave', leave);
+    inject(DestroyRef).onDestroy(() => {
+      host.removeEventListener('ionViewWillEnter', enter);
+      host.removeEventListener('ionViewWillLeave', leave);
+      this.#ended = true;
+      this.#leave();
+    });
+  }
+
+  /** The screen's wishes; override to change them. */
+  protected pushedAlertsOptions(): PushedAlertsOptions {
+    return {};
+  }
+
+  /**
+   * Empties the stack and merges the alerts created since the newest one of the screen's list
+   * into it (all alerts since 1970 when the list is empty). A failed request changes nothing.
+   */
+  async loadLatestAlerts(): Promise<void> {
+    this.#manager.clear();
+    const list = this.pushedAlertsOptions().alerts;
+    if (!list) return;
+    const newest = list()[0]?.created;
+    const since = newest instanceof Date ? newest : new Date(0);
+    let answer;
+    try {
+      answer = await this.#alertsService.latest(since);
+    } catch {
+      return;
+    }
+    const { alerts, changed } = mergeLatestAlerts(list(), answer);
+    // An alert whose content changed counts as unread again.
+    for (const id of changed) this.#deviceManager.setAlertUnread(id);
+    list.set(alerts);
+  }
+
+  #enter(): void {
+    this.#inFront = true;
+    this.upcomingAlertsCount.set(this.#manager.count());
+    if (this.#unlisten.length > 0) return;
+    this.#unlisten = [
+      this.#events.on(STACK_EMPTY, () => this.upcomingAlertsCount.set(this.#manager.count())),
+      this.#events.on(STACK_PUSH, (summary) => this.#pushed(summary as PushedAlertSummary)),
+    ];
+  }
+
+  #leave(): void {
+    this.#inFront = false;
+    for (const off of this.#unlisten) off();
+    this.#unlisten = [];
+    if (this.#popover) this.#queue(() => this.#hidePopover(false));
+  }
+
+  #pushed(summary: PushedAlertSummary): void {
+    this.upcomingAlertsCount.set(this.#manager.count());
+    if (this.pushedAlertsOptions().withPopup === false) return;
+    this.#queue(() => this.#replacePopover(summary));
+  }
+
+  #queue(step: () => Promise<void>): Promise<void> {
+    this.#popoverSteps = this.#popoverSteps.then(step).catch(() => undefined);
+    return this.#popoverSteps;
+  }
+
+  async #replacePopover(summary: PushedAlertSummary): Promise<void> {
+    await this.#hidePopover(true);
+    if (this.#ended || !this.#inFront) return;
+    const injector = Injector.create({
+      parent: this.#injector,
+      providers: [
+        {
+          provide: PUSHED_ALERT_POPOVER,
+          useValue: {
+            summary,
+            dismiss: () => void this.#queue(() => this.#hidePopover(true)),
+            show: () => void this.#queue(() => this.#showAlert(summary)),
+          },
+        },
+      ],
+    });
+    const popover = await this.#popoverController.create({
+      component: PushedAlertPopoverComponent,
+      injector,
+      cssClass: 'pushed-alert-popover',
+      enterAnimation: (element: HTMLElement) => this.#slideInFromBottom(element),
+    });
+    this.#popover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.#popover === popover) this.#popover = null;
+    });
+    await popover.present();
+  }
+
+  /** Hides the pop-over (animated or not); resolves once it has been removed. */
+  async #hidePopover(animated: boolean): Promise<void> {
+    const popover = this.#popover;
+    if (!popover) return;
+    this.#popover = null;
+    popover.animated = animated;
+    await popover.dismiss();
+  }
+
+  async #showAlert(summary: PushedAlertSummary): Promise<void> {
+    await this.#hidePopover(false);
+    void this.#navigator.go('app.alert', { alertId: summary.id });
+  }
+
+  #slideInFromBottom(element: HTMLElement): Animation {
+    const root = element.shadowRoot ?? element;
+    const backdrop = this.#animations
+      .create()
+      .addElement(root.querySelector('ion-backdrop') ?? [])
+      .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
+      .beforeStyles({ 'pointer-events': 'none' })
+      .afterClearStyles(['pointer-events']);
+    const panel = this.#animations
+      .create()
+      .addElement(root.querySelector('.popover-content') ?? [])
+      .fromTo('transform', 'translateY(100vh)', 'translateY(0)')
+      .fromTo('opacity', '0.01', '1');
+    return this.#animations
+      .create()
+      .addElement(element)
+      .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
+      .duration(300)
+      .addAnimation([backdrop, panel]);
+  }
+}

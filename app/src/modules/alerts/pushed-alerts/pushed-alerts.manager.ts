@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { AppEvents } from '../../../app/services/app-events';
+import { Utilities } from '../../../app/services/utilities';
+import { PushedAlertSummary } from './pushed-alert-summary';
+
+export const PUSH_RECEIVED = 'pushNotification:received';
+export const LATEST_LOADED = 'alerts:latest-loaded';
+export const STACK_PUSH = 'alerts:notification-stack:push';
+export const STACK_EMPTY = 'alerts:notification-stack:empty';
+
+/**
+ * The stack of alerts pushed during this run, newest first. Each alert is stacked once per run:
+ * the ids already seen stay known even after the stack has been emptied.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushedAlertsManager {
+  private readonly events = inject(AppEvents);
+  private readonly utilities = inject(Utilities);
+
+  private readonly stack: PushedAlertSummary[] = [];
+  /** Ids stacked in this run, as decimal texts, so that 12 and "12" are one alert. */
+  private readonly notified = new Set<string>();
+
+  constructor() {
+    this.events.on(PUSH_RECEIVED, (payload) => this.received(payload));
+    this.events.on(LATEST_LOADED, () => this.clear());
+  }
+
+  has(): boolean {
+    return this.stack.length > 0;
+  }
+
+  get(): readonly PushedAlertSummary[] {
+    return this.stack;
+  }
+
+  count(): number {
+    return this.stack.length;
+  }
+
+  clear(): this {
+    if (this.stack.length > 0) {
+      this.stack.length = 0;
+      this.events.broadcast(STACK_EMPTY);
+    }
+    return this;
+  }
+
+  private received(payload: unknown): void {
+    const data = memberOf(payload, 'additionalData');
+    if (data === null || data['type'] !== 'alert') return;
+    const id = decimalInteger(data['id']);
+    // Without a readable id there is nothing to open; such a push is ignored like a duplicate.
+    if (id === null || this.notified.has(String(id))) return;
+    this.notified.add(String(id));
+    const summary = this.summaryOf(id, data);
+    this.stack.unshift(summary);
+    this.events.broadcast(STACK_PUSH, summary);
+  }
+
+  private summaryOf(id: number, data: Record<string, unknown>): PushedAlertSummary {
+    const dates: Record<string, unknown> = { created: data['created'] };
+    this.utilities.objectPropertiesStringToDate(dates, 'created');
+    return {
+      id,
+      title: textOf(data['title']),
+      details: textOf(data['details']),
+      created: dates['created'] as Date | null,
+      category: decimalInteger(data['category']),
+    };
+  }
+}
+
+/** The value read as a decimal integer (a number, or the leading digits of a text). */
+export function decimalInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const parsed = parseInt(value, 10);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+function memberOf(value: unknown, name: string): Record<string, unknown> | null {
+  if (value === null || typeof value !== 'object') return null;
+  const member = (value as Record<string, unknown>)[name];
+  return member !== null && typeof member === 'object' ? (member as Record<string, unknown>) : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : value === null || value === undefined
+      ? ''
+      : String(value);
+}
