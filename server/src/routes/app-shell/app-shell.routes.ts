@@ -40,8 +40,13 @@ export function wantsAppPage(request: FastifyRequest): boolean {
   return !/\.[a-z0-9]{1,8}$/i.test(last) || (request.headers.accept ?? '').includes('text/html');
 }
 
-export function sendAppPage(appDir: string, reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+/**
+ * Answers with the app's page. It is read and sent here rather than through `sendFile`, whose
+ * headers belong to whichever static folder decorated the reply (the pictures' strict policy).
+ */
+export async function sendAppPage(appDir: string, reply: FastifyReply): Promise<FastifyReply> {
+  const page = await fs.readFile(path.join(appDir, 'index.html'));
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
 }
 
 /** Serves a built app at "/", with its settings pointed at this server. */
