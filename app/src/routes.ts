@@ -20,6 +20,11 @@ export const routes: Routes = [
       stateRoute('app.settings', () =>
         import('./modules/settings/settings/settings.page').then((m) => m.SettingsController),
       ),
+      // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
+      // "alerts/edit/:alertId" must come before "alerts/:alertId".
+      stateRoute('app.alert', () =>
+        import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
+      ),
     ],
   ),
   abstractStateRoute(
