@@ -1,0 +1,153 @@
+import { DatePipe } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { SlidingPanelComponent } from '../../../app/components/sliding-panel/sliding-panel.component';
+import { Navigator } from '../../../app/navigation/navigator';
+import { StateName } from '../../../app/navigation/states';
+import { LocationLabelPipe } from '../../../app/pipes/location-label.pipe';
+import { EXTERNAL_BROWSER, isWebAddress } from '../../../app/platform/external-browser.port';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { ScreenTitle } from '../../../app/shell/screen-title';
+import { AlertFilesComponent } from '../components/alert-files/alert-files.component';
+import { AlertHeaderComponent } from '../components/alert-header/alert-header.component';
+import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
+import { Alert, isAlertRecord } from '../services/alert.model';
+import { AlertsService } from '../services/alerts.service';
+
+export const NOT_ACCESSIBLE = 'Requested alert is not accessible anymore.';
+
+/** Screens from which the user comes back to an alert already shown without reloading it. */
+export const KEEPS_ALERT: ReadonlySet<StateName> = new Set<StateName>(['app.asset', 'app.alert']);
+
+/** Whether an alert has any of the fields of the "More" panel. */
+export function hasMoreFields(alert: Alert): boolean {
+  const texts = [
+    alert.type,
+    alert.certainty,
+    alert.severity,
+    alert.status,
+    alert.urgency,
+    alert.oasisIdentifier,
+    alert.oasisSender,
+    alert.source,
+  ];
+  return (
+    texts.some(isSet) ||
+    alert.eventOnset instanceof Date ||
+    alert.eventExpires instanceof Date ||
+    nonEmpty(alert.responseType)
+  );
+}
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function nonEmpty(list: unknown): list is unknown[] {
+  return Array.isArray(list) && list.length > 0;
+}
+
+type Refresher = { complete(): Promise<void> | void };
+
+/** One alert in full: header card, text and map, pictures, files, links and protocol fields. */
+@Component({
+  selector: 'app-show-alert',
+  templateUrl: './show-alert.page.html',
+  styleUrl: './show-alert.page.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonCard,
+    IonCardContent,
+    DatePipe,
+    LocationLabelPipe,
+    FlashMessagesComponent,
+    SlidingPanelComponent,
+    AlertHeaderComponent,
+    AlertFilesComponent,
+    AlertListItemComponent,
+  ],
+})
+export class ShowAlertController
+  extends PushedAlertAbstractController
+  implements ViewWillEnter, ViewDidLeave
+{
+  private readonly alertsService = inject(AlertsService);
+  private readonly deviceManager = inject(DeviceManager);
+  private readonly navigator = inject(Navigator);
+  private readonly events = inject(AppEvents);
+  private readonly externalBrowser = inject(EXTERNAL_BROWSER);
+  private readonly screenTitle = inject(ScreenTitle);
+
+  /** The alert named by the state's parameter "alertId". */
+  private readonly alertId = String(inject(ActivatedRoute).snapshot.params['alertId'] ?? '');
+
+  readonly alert = signal<Alert | null>(null);
+  readonly loadingSpinner = signal(false);
+
+  /** The related alerts, as the records that `get` answers with. */
+  protected readonly related = computed(() => {
+    const reference = this.alert()?.reference;
+    return Array.isArray(reference) ? reference.filter(isAlertRecord) : [];
+  });
+
+  protected readonly isSet = isSet;
+  protected readonly nonEmpty = nonEmpty;
+  protected readonly hasMoreFields = hasMoreFields;
+  protected readonly isWebAddress = isWebAddress;
+
+  ionViewWillEnter(): void {
+    this.screenTitle.set('Sentrel');
+    const from = this.navigator.from();
+    if (from !== null && KEEPS_ALERT.has(from) && this.alert() !== null) return;
+    this.loadingSpinner.set(true);
+    void this.reload();
+  }
+
+  ionViewDidLeave(): void {
+    // A later visit through the alerts list shows the alert afresh rather than stale.
+    if (this.navigator.current() === 'app.alerts') this.alert.set(null);
+  }
+
+  /** Loads the alert and marks it read; when it cannot be had, goes back with a flash error. */
+  async reload(refresher?: Refresher): Promise<void> {
+    try {
+      const alert = await this.alertsService.get(this.alertId);
+      this.deviceManager.setAlertRead(alert.id ?? this.alertId);
+      this.loadingSpinner.set(false);
+      this.alert.set(alert);
+    } catch {
+      this.navigator.back();
+      this.events.emit('user:flash:error', NOT_ACCESSIBLE);
+    } finally {
+      void refresher?.complete();
+    }
+  }
+
+  protected refresh(event: Event): void {
+    void this.reload(event.target as unknown as Refresher);
+  }
+
+  /** Opens a web address outside the app; anything but http and https opens nothing. */
+  launch(url: unknown): void {
+    if (!isWebAddress(url)) return;
+    void this.externalBrowser.open(url).catch(() => undefined);
+  }
+
+  protected webLinkClicked(event: Event, url: unknown): void {
+    event.preventDefault();
+    this.launch(url);
+  }
+}
