@@ -1,17 +1,180 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { settings } from 'ionicons/icons';
+import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { Navigator } from '../../../app/navigation/navigator';
+import { StateName } from '../../../app/navigation/states';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { ErrorLog } from '../../../app/services/error-log';
 import { ScreenTitle } from '../../../app/shell/screen-title';
+import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { NewAlertsBannerComponent } from '../pushed-alerts/new-alerts-banner/new-alerts-banner.component';
+import {
+  PushedAlertAbstractController,
+  PushedAlertsOptions,
+} from '../pushed-alerts/pushed-alert-abstract.controller';
+import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
+import { Alert } from '../services/alert.model';
+import { AlertsService } from '../services/alerts.service';
 
-/** The home screen of the reader. */
+/** Alerts asked for per page. */
+export const PAGE_SIZE = 15;
+
+/** Screens from which the user comes back to the list as they left it. */
+export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
+  'app.alert',
+  'app.login',
+  'app.createAlert',
+]);
+
+/**
+ * The home screen: the alerts of the device's subscriptions, newest first, a page at a time,
+ * with the banner of alerts pushed meanwhile.
+ */
 @Component({
   selector: 'app-list-alerts',
   templateUrl: './list-alerts.page.html',
-  imports: [IonContent],
+  styleUrl: './list-alerts.page.scss',
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    FlashMessagesComponent,
+    NewAlertsBannerComponent,
+    AlertListItemComponent,
+  ],
 })
-export class ListAlertsController {
+export class ListAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
+  private readonly alertsService = inject(AlertsService);
+  private readonly device = inject(DeviceManager);
+  private readonly events = inject(AppEvents);
+  private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
+  private readonly errorLog = inject(ErrorLog);
+
+  /** The alerts shown, newest first; shared by reference with the list items. */
+  readonly alerts = signal<Alert[]>([]);
+  /** Numbers of subscribed categories and locations at the last load; undefined before it. */
+  readonly nbSubscribedCategories = signal<number | undefined>(undefined);
+  readonly nbSubscribedLocations = signal<number | undefined>(undefined);
+  readonly loadingSpinner = signal(false);
+  private readonly hasMore = signal(false);
+  private visited = false;
+
+  private readonly refresher = viewChild(IonRefresher);
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+
+  constructor() {
+    super();
+    addIcons({ settings });
+  }
+
+  protected override pushedAlertsOptions(): PushedAlertsOptions {
+    return { withPopup: false, alerts: this.alerts };
+  }
 
   ionViewWillEnter(): void {
     this.screenTitle.set('Sentrel');
+    const from = this.navigator.from();
+    const returning = this.visited && from !== null && KEEPS_LIST.has(from);
+    this.visited = true;
+    if (returning) return;
+    this.loadingSpinner.set(true);
+    this.load();
+  }
+
+  /** Loads the first page, or the next one when appending. */
+  load(append = false): void {
+    this.hasMore.set(false);
+    const categories = this.device.getSubscribedCategories().length;
+    const locations = this.device.getSubscribedLocations().length;
+    this.nbSubscribedCategories.set(categories);
+    this.nbSubscribedLocations.set(locations);
+    if (categories > 0 && locations > 0) {
+      const offset = append ? this.alerts().length : 0;
+      this.alertsService.list({ offset, limit: PAGE_SIZE }).then(
+        (answer) => {
+          this.loadingSpinner.set(false);
+          if (!append) {
+            this.alerts.set([]);
+            this.events.emit(LATEST_LOADED);
+          }
+          this.hasMore.set(answer.hasMore);
+          // An alert hidden while the request was under way is left out too.
+          const shown = answer.data.filter((alert) => !this.isHidden(alert));
+          this.alerts.update((alerts) => [...alerts, ...shown]);
+        },
+        (failure: unknown) => {
+          this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+        },
+      );
+    } else {
+      this.loadingSpinner.set(false);
+      this.alerts.set([]);
+    }
+    if (append) void this.infiniteScroll()?.complete();
+    else void this.refresher()?.complete();
+  }
+
+  moreDataCanBeLoaded(): boolean {
+    return this.hasMore();
+  }
+
+  isHidden(alert: Alert): boolean {
+    return alert.id !== null && this.device.isAlertHidden(alert.id);
+  }
+
+  protected showSpinner(): boolean {
+    return (
+      this.loadingSpinner() &&
+      this.nbSubscribedCategories() !== 0 &&
+      this.nbSubscribedLocations() !== 0
+    );
+  }
+
+  /** The text of the button to the settings screen, or null while both counts are above zero. */
+  protected subscribeHint(): string | null {
+    const categories = this.nbSubscribedCategories();
+    const locations = this.nbSubscribedLocations();
+    if (categories === undefined || locations === undefined) return null;
+    if (categories === 0 && locations === 0) {
+      return 'Please subscribe to at least one location and at least one category.';
+    }
+    if (categories === 0) return 'Please subscribe to at least one category.';
+    if (locations === 0) return 'Please subscribe to at least one location.';
+    return null;
+  }
+
+  protected showNoWarnings(): boolean {
+    return (
+      (this.nbSubscribedCategories() ?? 0) > 0 &&
+      (this.nbSubscribedLocations() ?? 0) > 0 &&
+      this.alerts().length === 0
+    );
+  }
+
+  protected refresh(): void {
+    this.load();
+  }
+
+  protected openSettings(): void {
+    void this.navigator.go('app.settings');
   }
 }

@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APPLICATION_CONFIGURATION } from '../../../app/config/settings';
 import { DEVICE, DevicePort } from '../../../app/platform/device.port';
 import {
@@ -32,7 +33,10 @@ export class FakeNotice implements NoticePort {
   }
 }
 
-/** Settings, fake platform ports and a testing HTTP backend for the alerts module's tests. */
+/**
+ * Settings, fake platform ports, a testing HTTP backend and Ionic's overlay controllers for the
+ * alerts module's tests.
+ */
 export function alertsTestingProviders(
   options: { native?: boolean; notice?: FakeNotice } = {},
 ): (Provider | EnvironmentProviders)[] {
@@ -56,6 +60,7 @@ export function alertsTestingProviders(
     { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
     provideHttpClient(),
     provideHttpClientTesting(),
+    provideIonicAngular(),
   ];
 }
 

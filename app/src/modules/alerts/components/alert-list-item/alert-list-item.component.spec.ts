@@ -1,0 +1,213 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Navigator } from '../../../../app/navigation/navigator';
+import { DeviceManager } from '../../../../app/services/device-manager';
+import { Alert } from '../../services/alert.model';
+import { FakeNotice, alertsTestingProviders, wireAlert } from '../../services/alerts-testing';
+import { AlertsService } from '../../services/alerts.service';
+import { AlertListItemComponent, SLIDE_OUT_MS } from './alert-list-item.component';
+
+type Flag =
+  | 'withPublish'
+  | 'withUnpublish'
+  | 'withEdit'
+  | 'withShare'
+  | 'withRead'
+  | 'withUnread'
+  | 'withHide';
+
+function setUp(options: { confirm?: boolean } = {}) {
+  const notice = new FakeNotice();
+  const confirmations: { header?: string; message?: string }[] = [];
+  const publish = vi.fn(() => Promise.resolve());
+  TestBed.configureTestingModule({
+    providers: [
+      ...alertsTestingProviders({ notice }),
+      { provide: Navigator, useValue: { go: vi.fn(() => Promise.resolve(true)) } },
+      { provide: AlertsService, useValue: { publish, unpublish: publish } },
+      {
+        provide: AlertController,
+        useValue: {
+          create: (opts: { header?: string; message?: string }) => {
+            confirmations.push(opts);
+            return Promise.resolve({
+              present: () => Promise.resolve(),
+              onDidDismiss: () =>
+                Promise.resolve({ role: options.confirm === false ? 'cancel' : 'confirm' }),
+            });
+          },
+        },
+      },
+    ],
+  });
+  const device = TestBed.inject(DeviceManager);
+  const render = (alert: Alert, flags: Flag[] = []) => {
+    const fixture = TestBed.createComponent(AlertListItemComponent);
+    fixture.componentRef.setInput('alert', alert);
+    for (const flag of flags) fixture.componentRef.setInput(flag, true);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      fixture,
+      item: fixture.componentInstance,
+      element,
+      buttons: () =>
+        [...element.querySelectorAll('ion-item-option')].map((b) => b.textContent?.trim()),
+      hasDot: () => element.querySelector('.unread-dot') !== null,
+    };
+  };
+  return { render, device, notice, confirmations, publish };
+}
+
+const ALL_FLAGS: Flag[] = [
+  'withRead',
+  'withUnread',
+  'withShare',
+  'withHide',
+  'withEdit',
+  'withPublish',
+  'withUnpublish',
+];
+
+describe('alertListItem', () => {
+  it.each<[string, Partial<Alert>, boolean, Flag[], string[]]>([
+    [
+      'an unread alert on the list',
+      {},
+      false,
+      ['withShare', 'withRead', 'withUnread', 'withHide'],
+      ['Read', 'Share', 'Remove'],
+    ],
+    [
+      'a read alert on the list',
+      {},
+      true,
+      ['withShare', 'withRead', 'withUnread', 'withHide'],
+      ['Unread', 'Share', 'Remove'],
+    ],
+    ['a related alert', {}, false, ['withShare'], ['Share']],
+    [
+      'an unpublished alert, every flag',
+      { published: false },
+      true,
+      ALL_FLAGS,
+      ['Unread', 'Share', 'Remove', 'Edit', 'Publish'],
+    ],
+    [
+      'a published alert, every flag',
+      { published: true },
+      false,
+      ALL_FLAGS,
+      ['Read', 'Share', 'Remove', 'Edit', 'Unpublish'],
+    ],
+    ['no flags', {}, false, [], []],
+  ])('swipe buttons of %s', (_, members, read, flags, expected) => {
+    const { render, device } = setUp();
+    if (read) device.setAlertRead(1);
+    expect(render(wireAlert({ id: 1, ...members }), flags).buttons()).toEqual(expected);
+  });
+
+  it('shows the read dot only with a read or unread action, and follows the read flag', () => {
+    const { render } = setUp();
+    expect(render(wireAlert(), ['withShare']).hasDot()).toBe(false);
+
+    const { element, hasDot, fixture } = render(wireAlert(), ['withRead', 'withUnread']);
+    expect(hasDot()).toBe(true);
+    (element.querySelector('ion-item-option') as HTMLElement).click(); // "Read"
+    fixture.detectChanges();
+    expect(hasDot()).toBe(false);
+  });
+
+  it('fades an unpublished alert only for the publisher actions', () => {
+    const { render } = setUp();
+    const unpublished = wireAlert({ published: false });
+    expect(render(unpublished, ['withShare']).element.classList).not.toContain('unpublished');
+    expect(render(unpublished, ['withPublish']).element.classList).toContain('unpublished');
+    expect(
+      render(wireAlert({ published: true }), ['withUnpublish']).element.classList,
+    ).not.toContain('unpublished');
+  });
+
+  it('marks a scheduled alert once, when it is set up', () => {
+    vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00Z') });
+    try {
+      const { render } = setUp();
+      const future = render(wireAlert({ created: new Date('2024-03-05T10:01:00Z') }));
+      expect(future.element.querySelector('.scheduled')).not.toBeNull();
+      vi.setSystemTime(new Date('2024-03-05T10:05:00Z'));
+      future.fixture.detectChanges();
+      expect(future.element.querySelector('.scheduled')).not.toBeNull();
+      expect(render(wireAlert({ created: new Date('2024-03-05T09:59:00Z') })).item.scheduled).toBe(
+        false,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the date in local time as "MMMM d, y h:mm a"', () => {
+    const { render } = setUp();
+    const created = new Date(2016, 4, 3, 14, 5);
+    expect(render(wireAlert({ created })).element.querySelector('.created')?.textContent).toBe(
+      'May 3, 2016 2:05 PM',
+    );
+  });
+
+  it('shares through the notice in a browser, with both "Title: " lines', () => {
+    const { render, notice } = setUp();
+    const { item } = render(wireAlert({ title: 'Storm', url: 'http://alerts.test/a/1' }));
+    item.share(item.alert());
+    expect(notice.shown).toEqual([
+      'Sharing:\n\nTitle: Sentrel\nTitle: Storm\nUrl: http://alerts.test/a/1',
+    ]);
+  });
+
+  it('publishing sets "published" on the shared record once the server has answered', async () => {
+    const { render, publish } = setUp();
+    const alert = wireAlert({ id: 8, published: false });
+    const { item, buttons, fixture } = render(alert, ['withPublish', 'withUnpublish']);
+    item.publish(alert);
+    expect(publish).toHaveBeenCalledWith(8);
+    await fixture.whenStable();
+    expect(alert.published).toBe(true);
+    fixture.detectChanges();
+    expect(buttons()).toEqual(['Unpublish']);
+  });
+
+  describe('remove', () => {
+    it('asks first, with the title as text, then slides out for 200 ms and marks the alert hidden', async () => {
+      vi.useFakeTimers();
+      try {
+        const { render, device, confirmations } = setUp();
+        const title = '<img src=x onerror="alert(1)"> Flood';
+        const { item, element, fixture } = render(wireAlert({ id: 5, title }), ['withHide']);
+        await item.hide(item.alert());
+        expect(confirmations).toEqual([
+          expect.objectContaining({
+            header: 'Remove alert',
+            message: `Are you sure you want to remove\n"${title}"\nfrom the list?\n\nThis can not be undone.`,
+          }),
+        ]);
+        fixture.detectChanges();
+        expect(element.classList).toContain('sliding-out');
+        expect(device.isAlertHidden(5)).toBe(false);
+
+        vi.advanceTimersByTime(SLIDE_OUT_MS);
+        fixture.detectChanges();
+        expect(device.isAlertHidden(5)).toBe(true);
+        expect(element.querySelector('ion-item')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('changes nothing when the user cancels', async () => {
+      const { render, device } = setUp({ confirm: false });
+      const { item, element, fixture } = render(wireAlert({ id: 5 }), ['withHide']);
+      await item.hide(item.alert());
+      fixture.detectChanges();
+      expect(element.classList).not.toContain('sliding-out');
+      expect(device.isAlertHidden(5)).toBe(false);
+    });
+  });
+});

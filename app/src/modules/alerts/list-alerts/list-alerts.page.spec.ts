@@ -1,0 +1,171 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Navigator } from '../../../app/navigation/navigator';
+import { StateName } from '../../../app/navigation/states';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { enterScreen } from '../pushed-alerts/testing/screen-lifecycle';
+import { Alert, AlertListAnswer } from '../services/alert.model';
+import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
+import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { ListAlertsController } from './list-alerts.page';
+
+interface PendingList {
+  options: AlertQueryOptions;
+  answer(data: Alert[], hasMore: boolean): Promise<void>;
+  fail(): Promise<void>;
+}
+
+const alertsFrom = (first: number, count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    wireAlert({ id: first + i, title: `Alert ${first + i}` }),
+  );
+
+function setUp(subscriptions = { categories: [1], locations: [2] }) {
+  const requests: PendingList[] = [];
+  const from = signal<StateName | null>(null);
+  TestBed.configureTestingModule({
+    providers: [
+      ...alertsTestingProviders(),
+      { provide: Navigator, useValue: { from, go: vi.fn(() => Promise.resolve(true)) } },
+      {
+        provide: AlertsService,
+        useValue: {
+          list: (options: AlertQueryOptions) =>
+            new Promise<AlertListAnswer>((resolve, reject) => {
+              requests.push({
+                options,
+                answer: (data, hasMore) => {
+                  resolve({ data, hasMore });
+                  return settle();
+                },
+                fail: () => {
+                  reject(new Error('Unable to get list of alerts. Reason: HTTP status 500.'));
+                  return settle();
+                },
+              });
+            }),
+        },
+      },
+    ],
+  });
+  // The page's markup is left out: these tests are about what the controller does.
+  TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
+  const device = TestBed.inject(DeviceManager);
+  vi.spyOn(device, 'getSubscribedCategories').mockReturnValue(subscriptions.categories);
+  vi.spyOn(device, 'getSubscribedLocations').mockReturnValue(subscriptions.locations);
+  const latestLoaded = vi.fn();
+  TestBed.inject(AppEvents).on('alerts:latest-loaded', latestLoaded);
+  const fixture = TestBed.createComponent(ListAlertsController);
+  return { fixture, screen: fixture.componentInstance, requests, from, device, latestLoaded };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+const ids = (screen: ListAlertsController) => screen.alerts().map((alert) => alert.id);
+
+describe('ListAlertsController', () => {
+  describe('entering the screen', () => {
+    it('loads the first page on the first visit, with the loading indicator on', async () => {
+      const { fixture, screen, requests, latestLoaded } = setUp();
+      enterScreen(fixture);
+      expect(screen.loadingSpinner()).toBe(true);
+      expect(requests.map((r) => r.options)).toEqual([{ offset: 0, limit: 15 }]);
+
+      await requests[0].answer(alertsFrom(1, 15), true);
+      expect(screen.loadingSpinner()).toBe(false);
+      expect(ids(screen)).toHaveLength(15);
+      expect(screen.moreDataCanBeLoaded()).toBe(true);
+      expect(latestLoaded).toHaveBeenCalledTimes(1);
+    });
+
+    it.each<[StateName, boolean]>([
+      ['app.alert', false],
+      ['app.login', false],
+      ['app.createAlert', false],
+      ['app.settings', true],
+      ['app.maps', true],
+      ['app.myAlerts', true],
+    ])('coming back from %s reloads: %s', async (previous, reloads) => {
+      const { fixture, screen, requests, from } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+
+      from.set(previous);
+      enterScreen(fixture);
+      expect(requests).toHaveLength(reloads ? 2 : 1);
+      expect(screen.loadingSpinner()).toBe(reloads);
+      expect(ids(screen)).toHaveLength(15);
+    });
+
+    it('loads a screen built anew even when the user came from the detail screen', () => {
+      const { fixture, requests, from } = setUp();
+      from.set('app.alert');
+      enterScreen(fixture);
+      expect(requests).toHaveLength(1);
+    });
+  });
+
+  describe('loading', () => {
+    it('asks for the next page after the alerts shown, removed ones included', async () => {
+      const { fixture, screen, requests, device } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+
+      device.hideAlert(3); // the list item marks it hidden after its slide
+      screen.load(true);
+      expect(screen.moreDataCanBeLoaded()).toBe(false);
+      expect(requests[1].options).toEqual({ offset: 15, limit: 15 });
+      await requests[1].answer(alertsFrom(16, 5), false);
+      expect(ids(screen)).toEqual(alertsFrom(1, 20).map((a) => a.id));
+      expect(screen.moreDataCanBeLoaded()).toBe(false);
+    });
+
+    it('leaves out an alert hidden while its page was under way', async () => {
+      const { fixture, screen, requests, device } = setUp();
+      enterScreen(fixture);
+      device.hideAlert('2');
+      await requests[0].answer(alertsFrom(1, 3), false);
+      expect(ids(screen)).toEqual([1, 3]);
+    });
+
+    it('keeps the old list until the new first page has arrived, then replaces it', async () => {
+      const { fixture, screen, requests, latestLoaded } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+      screen.load(true);
+      await requests[1].answer(alertsFrom(16, 15), true);
+
+      screen.load();
+      expect(ids(screen)).toHaveLength(30);
+      await requests[2].answer(alertsFrom(100, 2), false);
+      expect(ids(screen)).toEqual([100, 101]);
+      expect(latestLoaded).toHaveBeenCalledTimes(2);
+    });
+
+    it('a failed request changes nothing and asks for no further page', async () => {
+      const { fixture, screen, requests, latestLoaded } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+      screen.load();
+      await requests[1].fail();
+      expect(ids(screen)).toHaveLength(15);
+      expect(screen.moreDataCanBeLoaded()).toBe(false);
+      expect(latestLoaded).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [[], [2]],
+      [[1], []],
+      [[], []],
+    ])(
+      'sends no request without subscriptions (categories %j, locations %j)',
+      (categories, locations) => {
+        const { fixture, screen, requests } = setUp({ categories, locations });
+        enterScreen(fixture);
+        expect(requests).toHaveLength(0);
+        expect(screen.loadingSpinner()).toBe(false);
+        expect(screen.alerts()).toEqual([]);
+      },
+    );
+  });
+});
