@@ -42,6 +42,8 @@ export interface BuildAppOptions {
   corsOrigins?: readonly string[];
   /** false (default) for no log, true for info, or a level name. */
   logger?: boolean | string;
+  /** Where log lines go when logging; default standard output. */
+  logStream?: { write(line: string): void };
   /** Largest request body, in bytes; default 1 MiB. */
   bodyLimit?: number;
 }
@@ -62,7 +64,10 @@ function databaseTarget(options: BuildAppOptions): DatabaseTarget {
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
   const app = Fastify({
-    logger: logger === false ? false : loggerOptions(logger === true ? 'info' : logger),
+    logger:
+      logger === false
+        ? false
+        : { ...loggerOptions(logger === true ? 'info' : logger), ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
     http: { maxHeaderSize: 64 * 1024 },

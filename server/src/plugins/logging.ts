@@ -26,7 +26,7 @@ export const redactedPaths = [
   '*.body',
 ];
 
-export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level,
     redact: { paths: redactedPaths, censor: '[redacted]' },

@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { demoCatalogueFile, repositoryRoot, settingsFromEnvironment } from './config.js';
+
+describe('settings from the environment', () => {
+  it('has a default for every setting', () => {
+    expect(settingsFromEnvironment({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.join(repositoryRoot, 'data'),
+      databaseUrl: undefined,
+      catalogueFile: demoCatalogueFile,
+      demo: true,
+      appDir: undefined,
+      publicUrl: undefined,
+      corsOrigins: [],
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      settingsFromEnvironment({
+        SENTREL_HOST: '0.0.0.0',
+        SENTREL_PORT: '0',
+        SENTREL_DATA_DIR: '/tmp/sentrel-data',
+        SENTREL_DATABASE_URL: 'postgres://localhost/sentrel',
+        SENTREL_CATALOGUE_FILE: '/etc/sentrel/catalogue.json',
+        SENTREL_DEMO: 'off',
+        SENTREL_APP_DIR: '/srv/app',
+        SENTREL_PUBLIC_URL: 'https://alerts.example/',
+        SENTREL_CORS_ORIGINS: 'https://a.example, https://b.example:8443',
+        SENTREL_LOG_LEVEL: 'warn',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/sentrel-data',
+      databaseUrl: 'postgres://localhost/sentrel',
+      catalogueFile: '/etc/sentrel/catalogue.json',
+      demo: false,
+      appDir: '/srv/app',
+      publicUrl: 'https://alerts.example',
+      corsOrigins: ['https://a.example', 'https://b.example:8443'],
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ SENTREL_PORT: 'eighty' }, /SENTREL_PORT/],
+    [{ SENTREL_PORT: '70000' }, /SENTREL_PORT/],
+    [{ SENTREL_DEMO: 'maybe' }, /SENTREL_DEMO/],
+    [{ SENTREL_PUBLIC_URL: 'alerts.example' }, /SENTREL_PUBLIC_URL/],
+    [{ SENTREL_PUBLIC_URL: 'ftp://alerts.example' }, /SENTREL_PUBLIC_URL/],
+    [{ SENTREL_CORS_ORIGINS: 'not an origin' }, /SENTREL_CORS_ORIGINS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+});
