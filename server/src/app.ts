@@ -11,7 +11,11 @@ import publicOriginPlugin from './plugins/public-origin.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
-import { readCatalogueFile, validateCatalogue, type CatalogueImport } from './routes/catalogue/catalogue.import.js';
+import {
+  readCatalogueFile,
+  validateCatalogue,
+  type CatalogueImport,
+} from './routes/catalogue/catalogue.import.js';
 import { CatalogueNodeSchema } from './routes/catalogue/catalogue.schema.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
@@ -52,7 +56,8 @@ export type SentrelApp = FastifyInstance;
 
 function databaseTarget(options: BuildAppOptions): DatabaseTarget {
   if (options.databaseUrl !== undefined) return { kind: 'postgres', url: options.databaseUrl };
-  if (options.databaseFile !== undefined) return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
+  if (options.databaseFile !== undefined)
+    return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
   const dataDir = path.resolve(options.dataDir ?? path.join(repositoryRoot, 'data'));
   return { kind: 'sqlite', file: path.join(dataDir, databaseFileName) };
 }
@@ -67,7 +72,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     logger:
       logger === false
         ? false
-        : { ...loggerOptions(logger === true ? 'info' : logger), ...(options.logStream ? { stream: options.logStream } : {}) },
+        : {
+            ...loggerOptions(logger === true ? 'info' : logger),
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
     http: { maxHeaderSize: 64 * 1024 },
@@ -83,7 +91,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
   };
 
   try {
-    await app.register(publicOriginPlugin, { publicUrl: options.publicUrl, fallback: fallbackOrigin });
+    await app.register(publicOriginPlugin, {
+      publicUrl: options.publicUrl,
+      fallback: fallbackOrigin,
+    });
     await app.register(databasePlugin, { target: databaseTarget(options) });
 
     const catalogue =

@@ -52,7 +52,9 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (value === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  throw new SettingsError(`${name} must be one of true, false, 1, 0, yes, no, on, off; got "${value}".`);
+  throw new SettingsError(
+    `${name} must be one of true, false, 1, 0, yes, no, on, off; got "${value}".`,
+  );
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -95,7 +97,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
     demo: flag(env, 'SENTREL_DEMO', true),
     appDir: appDir === undefined ? undefined : path.resolve(appDir),
-    publicUrl: publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
+    publicUrl:
+      publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
     corsOrigins,
     logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
   };

@@ -24,7 +24,8 @@ export function toWireTime(stored: string | null): string | null {
   return stored === null ? null : stored.slice(0, 16);
 }
 
-const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]00:?00)?$/;
+const WIRE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]00:?00)?$/;
 
 /**
  * Reads a UTC text "YYYY-MM-DD HH:mm" (a "T" may stand for the blank; seconds and a "Z" may
@@ -33,14 +34,9 @@ const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d
 export function parseWireTime(text: string): string | undefined {
   const match = WIRE_TIME.exec(text.trim());
   if (match === null) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
   const instant = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
   if (
     instant.getUTCFullYear() !== year ||

@@ -11,7 +11,9 @@ export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgre
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: 10 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: target.url, max: 10 }),
+      }),
     });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -32,6 +34,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
-    throw new MigrationFailedError(`Database migration "${failed}" failed: ${String(error)}`, { cause: error });
+    throw new MigrationFailedError(`Database migration "${failed}" failed: ${String(error)}`, {
+      cause: error,
+    });
   }
 }

@@ -1,6 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { AlertAudiencesTable, AlertReferencesTable, AlertsTable, AttachmentsTable } from '../routes/alerts/alerts.table.js';
-import type { CatalogueNodesTable, OrganisationsTable } from '../routes/catalogue/catalogue.table.js';
+import type {
+  AlertAudiencesTable,
+  AlertReferencesTable,
+  AlertsTable,
+  AttachmentsTable,
+} from '../routes/alerts/alerts.table.js';
+import type {
+  CatalogueNodesTable,
+  OrganisationsTable,
+} from '../routes/catalogue/catalogue.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../routes/devices/devices.table.js';
 
 export interface Database {

@@ -67,7 +67,14 @@ export const demoAlerts: DemoAlert[] = [
     audience: [101, 102, 103, 104, 105],
     minutesAgo: -60,
     event: 'same-day',
-    cap: { type: 'Alert', status: 'Exercise', urgency: 'Future', severity: 'Minor', certainty: 'Observed', scope: 'Public' },
+    cap: {
+      type: 'Alert',
+      status: 'Exercise',
+      urgency: 'Future',
+      severity: 'Minor',
+      certainty: 'Observed',
+      scope: 'Public',
+    },
   },
   {
     key: 'storm-warning',
@@ -117,8 +124,18 @@ export const demoAlerts: DemoAlert[] = [
     minutesAgo: 35,
     event: 'other-day',
     geomarkers: [
-      { type: 'circle', center: { lat: 46.0489123456789, lng: 14.5087654321012 }, radius: 850.123456789 },
-      { type: 'marker', lat: 46.0531, lng: 14.4987, label: 'Assembly point: sports hall', shelter: { beds: 120 } },
+      {
+        type: 'circle',
+        center: { lat: 46.0489123456789, lng: 14.5087654321012 },
+        radius: 850.123456789,
+      },
+      {
+        type: 'marker',
+        lat: 46.0531,
+        lng: 14.4987,
+        label: 'Assembly point: sports hall',
+        shelter: { beds: 120 },
+      },
     ],
     images: [{ file: 'flood-river.jpg' }],
     files: [{ file: 'evacuation-plan.pdf', description: 'Evacuation plan and assembly points' }],
@@ -150,12 +167,19 @@ export const demoAlerts: DemoAlert[] = [
     minutesAgo: 58,
     geomarkers: [{ type: 'marker', lat: 46.0702, lng: 14.5011 }],
     related: ['storm-warning'],
-    cap: { type: 'Update', status: 'Actual', urgency: 'Expected', severity: 'Moderate', certainty: 'Observed' },
+    cap: {
+      type: 'Update',
+      status: 'Actual',
+      urgency: 'Expected',
+      severity: 'Moderate',
+      certainty: 'Observed',
+    },
   },
   {
     key: 'shelters-open',
     title: 'Emergency shelters are open',
-    details: 'The sports hall in Ashby and the community centre in Cresswell are open as emergency shelters tonight.',
+    details:
+      'The sports hall in Ashby and the community centre in Cresswell are open as emergency shelters tonight.',
     category: 50,
     audience: [101, 103],
     minutesAgo: 75,
@@ -180,7 +204,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'lightning',
     title: 'Lightning strike damages power line',
-    details: 'A lightning strike has damaged a power line near the Ashby railway station. Keep well away from fallen lines.',
+    details:
+      'A lightning strike has damaged a power line near the Ashby railway station. Keep well away from fallen lines.',
     category: 11,
     audience: [101],
     minutesAgo: 140,
@@ -189,7 +214,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'sandbags',
     title: 'Sandbags handed out at the fire station',
-    details: 'Residents of low-lying streets can collect sandbags at the Ashby fire station until 22:00.',
+    details:
+      'Residents of low-lying streets can collect sandbags at the Ashby fire station until 22:00.',
     category: 50,
     audience: [101],
     minutesAgo: 170,
@@ -198,7 +224,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'road-closed-mill',
     title: 'Mill Street closed after storm damage',
-    details: 'Mill Street in Ashby is closed between the bridge and the market square while fallen trees are cleared.',
+    details:
+      'Mill Street in Ashby is closed between the bridge and the market square while fallen trees are cleared.',
     category: 21,
     audience: [101],
     minutesAgo: 190,
@@ -222,7 +249,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'storm-watch',
     title: 'Storm watch for the whole county',
-    details: 'Conditions are favourable for severe thunderstorms later today. Keep an eye on further alerts.',
+    details:
+      'Conditions are favourable for severe thunderstorms later today. Keep an eye on further alerts.',
     category: 11,
     audience: [101, 102, 103, 104, 105],
     minutesAgo: 260,
@@ -238,12 +266,20 @@ export const demoAlerts: DemoAlert[] = [
         ],
       },
     ],
-    cap: { type: 'Alert', status: 'Actual', urgency: 'Future', severity: 'Moderate', certainty: 'Possible', scope: 'Public' },
+    cap: {
+      type: 'Alert',
+      status: 'Actual',
+      urgency: 'Future',
+      severity: 'Moderate',
+      certainty: 'Possible',
+      scope: 'Public',
+    },
   },
   {
     key: 'civil-drill',
     title: 'Civil protection drill at Ashby school',
-    details: 'Emergency services hold a drill at Ashby primary school. Expect vehicles and sirens in the area.',
+    details:
+      'Emergency services hold a drill at Ashby primary school. Expect vehicles and sirens in the area.',
     category: 50,
     audience: [101],
     minutesAgo: 320,
@@ -253,7 +289,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'heat-wave',
     title: 'Heat wave expected this weekend',
-    details: 'Temperatures of up to 36 °C are expected. Drink plenty of water and check on elderly neighbours.',
+    details:
+      'Temperatures of up to 36 °C are expected. Drink plenty of water and check on elderly neighbours.',
     category: 12,
     audience: [101, 102, 103, 104, 105],
     minutesAgo: 380,
@@ -281,7 +318,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'boil-water',
     title: 'Boil water notice for Dunmore',
-    details: 'After a pipe burst, tap water in Dunmore must be boiled before drinking until further notice.',
+    details:
+      'After a pipe burst, tap water in Dunmore must be boiled before drinking until further notice.',
     category: 30,
     audience: [104, 2],
     minutesAgo: 560,
@@ -290,8 +328,17 @@ export const demoAlerts: DemoAlert[] = [
       { type: 'circle', center: { lat: 46.13, lng: 14.72 }, radius: 1800 },
       { type: 'marker', lat: 46.1312, lng: 14.7188 },
     ],
-    cap: { type: 'Alert', status: 'Actual', urgency: 'Immediate', severity: 'Severe', certainty: 'Observed' },
-    instruction: ['Boil tap water for at least one minute.', 'Bottled water is available at the town hall.'],
+    cap: {
+      type: 'Alert',
+      status: 'Actual',
+      urgency: 'Immediate',
+      severity: 'Severe',
+      certainty: 'Observed',
+    },
+    instruction: [
+      'Boil tap water for at least one minute.',
+      'Bottled water is available at the town hall.',
+    ],
   },
   {
     key: 'heating-centres',
@@ -313,7 +360,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'storm-recovery',
     title: 'Storm clean-up: green waste collection',
-    details: 'Extra green waste collections are arranged in Ashby for branches and leaves after the storm.',
+    details:
+      'Extra green waste collections are arranged in Ashby for branches and leaves after the storm.',
     category: 11,
     audience: [101],
     minutesAgo: 800,
@@ -321,7 +369,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'bus-diversion',
     title: 'Bus line 4 diverted in Brookhaven',
-    details: 'Line 4 does not serve the stops between the market and the hospital while the bridge is repaired.',
+    details:
+      'Line 4 does not serve the stops between the market and the hospital while the bridge is repaired.',
     category: 22,
     audience: [102],
     minutesAgo: 900,
@@ -348,7 +397,8 @@ export const demoAlerts: DemoAlert[] = [
   {
     key: 'summer-fair',
     title: 'Summer fair in Brookhaven town square',
-    details: 'The summer fair takes place on the town square with music, food stalls and a craft market.',
+    details:
+      'The summer fair takes place on the town square with music, food stalls and a craft market.',
     category: 40,
     audience: [102],
     minutesAgo: 1100,
@@ -459,7 +509,10 @@ export const demoAlerts: DemoAlert[] = [
     category: 11,
     audience: [101, 102, 103, 104, 105],
     minutesAgo: 3600,
-    instruction: ['Keep water, food and a torch for three days.', 'Note the number of the emergency services.'],
+    instruction: [
+      'Keep water, food and a torch for three days.',
+      'Note the number of the emergency services.',
+    ],
   },
   {
     key: 'market-day',

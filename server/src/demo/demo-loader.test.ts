@@ -9,13 +9,22 @@ describe('demo data', () => {
     const first = await createTestApp({ demo: true });
     try {
       const registration = await post(first.app, '/api/device/initiate/v1', device);
-      expect(registration.body).toMatchObject({ subscribedAudiences: [101], subscribedCategories: [11, 50] });
+      expect(registration.body).toMatchObject({
+        subscribedAudiences: [101],
+        subscribedCategories: [11, 50],
+      });
       const all = (await get(first.app, '/api/alert/map/v1')).body as AlertRecord[];
       expect(all.length).toBeGreaterThanOrEqual(38);
-      const kinds = new Set(all.flatMap((alert) => alert.geomarkers.map((marker) => (marker as { type: string }).type)));
+      const kinds = new Set(
+        all.flatMap((alert) => alert.geomarkers.map((marker) => (marker as { type: string }).type)),
+      );
       expect([...kinds].sort()).toEqual(['circle', 'marker', 'polygon', 'rectangle']);
-      expect(all.some((alert) => alert.files.some((file) => file.mime === 'application/pdf'))).toBe(true);
-      expect(all.some((alert) => alert.images.some((image) => image.mime === 'image/jpeg'))).toBe(true);
+      expect(all.some((alert) => alert.files.some((file) => file.mime === 'application/pdf'))).toBe(
+        true,
+      );
+      expect(all.some((alert) => alert.images.some((image) => image.mime === 'image/jpeg'))).toBe(
+        true,
+      );
       expect(all.some((alert) => alert.reference.length > 0)).toBe(true);
       expect(all.some((alert) => alert.geomarkers.length === 0)).toBe(true);
       const [newest] = all;
@@ -23,12 +32,19 @@ describe('demo data', () => {
       expect(Date.parse(`${newest?.created.replace(' ', 'T')}Z`)).toBeGreaterThan(Date.now());
 
       // A new reader's first page is full and has more.
-      const page = (await get(first.app, '/api/alerts/v1?categories[]=11&categories[]=50&audiences[]=101&limit=15'))
-        .body as { data: AlertRecord[]; hasMore: boolean };
+      const page = (
+        await get(
+          first.app,
+          '/api/alerts/v1?categories[]=11&categories[]=50&audiences[]=101&limit=15',
+        )
+      ).body as { data: AlertRecord[]; hasMore: boolean };
       expect([page.data.length, page.hasMore]).toEqual([15, true]);
 
       const image = all.flatMap((alert) => alert.images)[0];
-      const picture = await first.app.inject({ method: 'GET', url: new URL(image?.url ?? '').pathname });
+      const picture = await first.app.inject({
+        method: 'GET',
+        url: new URL(image?.url ?? '').pathname,
+      });
       expect(picture.statusCode).toBe(200);
 
       const count = await first.app.store.alerts.count();
@@ -47,6 +63,9 @@ describe('demo data', () => {
     ['2024-05-12T10:00:00Z', 'other-day', '2024-05-12T12:00:00.000Z', '2024-05-14T12:00:00.000Z'],
   ] as const)('times a demo event at %s as %s', (now, kind, onset, expires) => {
     const times = demoEventTimes(kind, new Date(now));
-    expect([times.eventOnset?.toISOString(), times.eventExpires?.toISOString()]).toEqual([onset, expires]);
+    expect([times.eventOnset?.toISOString(), times.eventExpires?.toISOString()]).toEqual([
+      onset,
+      expires,
+    ]);
   });
 });

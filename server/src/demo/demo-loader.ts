@@ -9,10 +9,16 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /** Event times of a demo alert: both on one (UTC) day, across days, or none. */
-export function demoEventTimes(kind: DemoAlert['event'], now: Date): { eventOnset: Date | null; eventExpires: Date | null } {
+export function demoEventTimes(
+  kind: DemoAlert['event'],
+  now: Date,
+): { eventOnset: Date | null; eventExpires: Date | null } {
   if (kind === undefined) return { eventOnset: null, eventExpires: null };
   if (kind === 'other-day') {
-    return { eventOnset: new Date(now.getTime() + 2 * HOUR), eventExpires: new Date(now.getTime() + 50 * HOUR) };
+    return {
+      eventOnset: new Date(now.getTime() + 2 * HOUR),
+      eventExpires: new Date(now.getTime() + 50 * HOUR),
+    };
   }
   const dayStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const onset = now.getUTCHours() < 19 ? now.getTime() + HOUR : dayStart + 33 * HOUR;
@@ -28,7 +34,10 @@ function attachment(entry: DemoAttachment): AttachmentInput {
 }
 
 /** The demo alerts in the import form, timed relative to `now`, oldest first. */
-export function demoAlertInputs(now: Date, sender: string | null): { key: string; input: AlertInput }[] {
+export function demoAlertInputs(
+  now: Date,
+  sender: string | null,
+): { key: string; input: AlertInput }[] {
   return [...demoAlerts]
     .sort((a, b) => b.minutesAgo - a.minutesAgo)
     .map((alert) => ({
@@ -38,7 +47,9 @@ export function demoAlertInputs(now: Date, sender: string | null): { key: string
         details: alert.details,
         category: alert.category,
         audience: alert.audience,
-        created: new Date(Math.floor((now.getTime() - alert.minutesAgo * MINUTE) / MINUTE) * MINUTE),
+        created: new Date(
+          Math.floor((now.getTime() - alert.minutesAgo * MINUTE) / MINUTE) * MINUTE,
+        ),
         ...demoEventTimes(alert.event, now),
         published: alert.published ?? true,
         geomarkers: alert.geomarkers ?? [],

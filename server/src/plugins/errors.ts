@@ -21,23 +21,36 @@ function describe(error: FastifySchemaValidationError): string {
     .filter((segment) => segment !== '')
     .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'));
   const field = segments.reduce(
-    (text, segment) => (/^\d+$/.test(segment) && text !== '' ? `${text}[${segment}]` : `${text}${text ? '.' : ''}"${segment}"`),
+    (text, segment) =>
+      /^\d+$/.test(segment) && text !== ''
+        ? `${text}[${segment}]`
+        : `${text}${text ? '.' : ''}"${segment}"`,
     '',
   );
   const params = error.params as Record<string, unknown>;
-  if (error.keyword === 'required') return `"${String(params['missingProperty'])}" is missing${field ? ` in ${field}` : ''}`;
-  if (error.keyword === 'maxItems') return `${field} holds more than ${String(params['limit'])} entries`;
+  if (error.keyword === 'required')
+    return `"${String(params['missingProperty'])}" is missing${field ? ` in ${field}` : ''}`;
+  if (error.keyword === 'maxItems')
+    return `${field} holds more than ${String(params['limit'])} entries`;
   return `${field || 'the value'} ${error.message ?? 'is not valid'}`;
 }
 
 /** Turns schema failures into one sentence that names the fields. */
-export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFormatter']> = (errors, dataVar) => {
+export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFormatter']> = (
+  errors,
+  dataVar,
+) => {
   const place = PLACES[dataVar] ?? dataVar;
   const text = errors.map(describe).join('; ');
   return new Error(`Invalid ${place}: ${text}.`);
 };
 
-export function errorHandler(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function errorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (error instanceof RefusedError) {
     request.log.info({ refusal: error.message }, 'request refused');
     void reply.status(200).send({ error: true, message: error.message });

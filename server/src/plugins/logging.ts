@@ -26,7 +26,9 @@ export const redactedPaths = [
   '*.body',
 ];
 
-export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+export function loggerOptions(
+  level: string,
+): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level,
     redact: { paths: redactedPaths, censor: '[redacted]' },

@@ -12,16 +12,29 @@ describe('CORS', () => {
     ['https://alerts.example', true],
     ['https://evil.example', false],
   ])('answers a preflight from %s: allowed %s', async (origin, allowed) => {
-    const { app, close } = await createTestApp({ publicUrl: 'https://alerts.example', corsOrigins: ['https://partner.example'] });
+    const { app, close } = await createTestApp({
+      publicUrl: 'https://alerts.example',
+      corsOrigins: ['https://partner.example'],
+    });
     try {
       const preflight = await app.inject({
         method: 'OPTIONS',
         url: '/api/device/initiate/v1',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
       });
       expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-      const answer = await app.inject({ method: 'GET', url: '/api/alerts/v1', headers: { origin } });
-      expect(answer.headers['access-control-expose-headers']).toBe(allowed ? 'x-jwt-token' : undefined);
+      const answer = await app.inject({
+        method: 'GET',
+        url: '/api/alerts/v1',
+        headers: { origin },
+      });
+      expect(answer.headers['access-control-expose-headers']).toBe(
+        allowed ? 'x-jwt-token' : undefined,
+      );
     } finally {
       await close();
     }
@@ -31,15 +44,41 @@ describe('CORS', () => {
 describe('errors and logs', () => {
   it('hides internal failures from callers and keeps secrets out of the log', async () => {
     const lines: string[] = [];
-    const { app, close } = await createTestApp({ logger: 'debug', logStream: { write: (line) => void lines.push(line) } });
+    const { app, close } = await createTestApp({
+      logger: 'debug',
+      logStream: { write: (line) => void lines.push(line) },
+    });
     try {
       const headers = { authorization: 'Bearer SECRET-TOKEN-1', 'x-jwt-token': 'SECRET-TOKEN-2' };
-      await app.inject({ method: 'POST', url: '/api/device/initiate/v1', headers, payload: { ...device, password: 'hunter2' } });
-      await app.inject({ method: 'POST', url: '/api/device/initiate/v1', headers, payload: '{"password": "hunter2"' });
-      app.log.info({ req: { headers }, body: { password: 'hunter2' }, password: 'hunter2', token: 'SECRET-TOKEN-3' }, 'probe');
+      await app.inject({
+        method: 'POST',
+        url: '/api/device/initiate/v1',
+        headers,
+        payload: { ...device, password: 'hunter2' },
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/device/initiate/v1',
+        headers,
+        payload: '{"password": "hunter2"',
+      });
+      app.log.info(
+        {
+          req: { headers },
+          body: { password: 'hunter2' },
+          password: 'hunter2',
+          token: 'SECRET-TOKEN-3',
+        },
+        'probe',
+      );
 
       await app.store.db.destroy();
-      const failed = await app.inject({ method: 'POST', url: '/api/device/initiate/v1', headers, payload: device });
+      const failed = await app.inject({
+        method: 'POST',
+        url: '/api/device/initiate/v1',
+        headers,
+        payload: device,
+      });
       expect(failed.statusCode).toBe(500);
       expect(failed.json()).toEqual({ error: true, message: 'Internal server error' });
 
@@ -55,8 +94,15 @@ describe('errors and logs', () => {
   it('caps the size of a body', async () => {
     const { app, close } = await createTestApp({ bodyLimit: 1000 });
     try {
-      const answer = await app.inject({ method: 'POST', url: '/api/device/initiate/v1', payload: { ...device, deviceId: 'x'.repeat(2000) } });
-      expect([answer.statusCode, answer.json()]).toEqual([413, { error: true, message: 'The body is too large.' }]);
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/device/initiate/v1',
+        payload: { ...device, deviceId: 'x'.repeat(2000) },
+      });
+      expect([answer.statusCode, answer.json()]).toEqual([
+        413,
+        { error: true, message: 'The body is too large.' },
+      ]);
     } finally {
       await close();
     }
@@ -66,7 +112,10 @@ describe('errors and logs', () => {
     const { app, close } = await createTestApp();
     try {
       const answer = await app.inject({ method: 'GET', url: '/api/nothing/v1?x=1' });
-      expect([answer.statusCode, answer.json()]).toEqual([404, { error: true, message: 'Not found: GET /api/nothing/v1' }]);
+      expect([answer.statusCode, answer.json()]).toEqual([
+        404,
+        { error: true, message: 'Not found: GET /api/nothing/v1' },
+      ]);
     } finally {
       await close();
     }

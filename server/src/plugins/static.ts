@@ -15,7 +15,10 @@ export default fp(
       maxAge: '1h',
       setHeaders: (response) => {
         response.setHeader('X-Content-Type-Options', 'nosniff');
-        response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+        response.setHeader(
+          'Content-Security-Policy',
+          "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        );
       },
     });
   },

@@ -46,7 +46,11 @@ export function smallCatalogue(): CatalogueImport {
   };
 }
 
-export const device = { deviceType: 'android', deviceId: 'device-1', deviceApp: 'marvane' } as const;
+export const device = {
+  deviceType: 'android',
+  deviceId: 'device-1',
+  deviceApp: 'marvane',
+} as const;
 
 /** POSTs a JSON body and answers the status and the parsed body. */
 export async function post(
@@ -58,7 +62,10 @@ export async function post(
   return { status: response.statusCode, body: response.json<Record<string, unknown>>() };
 }
 
-export async function get(app: SentrelApp, url: string): Promise<{ status: number; body: unknown }> {
+export async function get(
+  app: SentrelApp,
+  url: string,
+): Promise<{ status: number; body: unknown }> {
   const response = await app.inject({ method: 'GET', url });
   return { status: response.statusCode, body: response.json<unknown>() };
 }

@@ -5,7 +5,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db);
   await db.schema
     .createTable('alerts')
-    .addColumn('id', pg ? 'serial' : 'integer', (col) => (pg ? col.primaryKey() : col.primaryKey().autoIncrement()))
+    .addColumn('id', pg ? 'serial' : 'integer', (col) =>
+      pg ? col.primaryKey() : col.primaryKey().autoIncrement(),
+    )
     .addColumn('organisation_id', 'integer')
     .addColumn('title', 'text', (col) => col.notNull())
     .addColumn('details', 'text')
@@ -33,7 +35,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'text', (col) => col.notNull())
     .execute();
   // Pages are read newest first; these serve the sort with and without a category filter.
-  await db.schema.createIndex('alerts_published_created').on('alerts').columns(['published', 'created', 'id']).execute();
+  await db.schema
+    .createIndex('alerts_published_created')
+    .on('alerts')
+    .columns(['published', 'created', 'id'])
+    .execute();
   await db.schema
     .createIndex('alerts_category_published_created')
     .on('alerts')
@@ -42,15 +48,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('alert_audiences')
-    .addColumn('alert_id', 'integer', (col) => col.notNull().references('alerts.id').onDelete('cascade'))
+    .addColumn('alert_id', 'integer', (col) =>
+      col.notNull().references('alerts.id').onDelete('cascade'),
+    )
     .addColumn('audience_id', 'integer', (col) => col.notNull())
     .addPrimaryKeyConstraint('alert_audiences_pk', ['alert_id', 'audience_id'])
     .execute();
-  await db.schema.createIndex('alert_audiences_audience').on('alert_audiences').columns(['audience_id', 'alert_id']).execute();
+  await db.schema
+    .createIndex('alert_audiences_audience')
+    .on('alert_audiences')
+    .columns(['audience_id', 'alert_id'])
+    .execute();
 
   await db.schema
     .createTable('alert_references')
-    .addColumn('alert_id', 'integer', (col) => col.notNull().references('alerts.id').onDelete('cascade'))
+    .addColumn('alert_id', 'integer', (col) =>
+      col.notNull().references('alerts.id').onDelete('cascade'),
+    )
     .addColumn('position', 'integer', (col) => col.notNull())
     .addColumn('referenced_id', 'integer', (col) => col.notNull())
     .addPrimaryKeyConstraint('alert_references_pk', ['alert_id', 'position'])
@@ -58,8 +72,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('attachments')
-    .addColumn('id', pg ? 'serial' : 'integer', (col) => (pg ? col.primaryKey() : col.primaryKey().autoIncrement()))
-    .addColumn('alert_id', 'integer', (col) => col.notNull().references('alerts.id').onDelete('cascade'))
+    .addColumn('id', pg ? 'serial' : 'integer', (col) =>
+      pg ? col.primaryKey() : col.primaryKey().autoIncrement(),
+    )
+    .addColumn('alert_id', 'integer', (col) =>
+      col.notNull().references('alerts.id').onDelete('cascade'),
+    )
     .addColumn('kind', 'text', (col) => col.notNull())
     .addColumn('position', 'integer', (col) => col.notNull())
     .addColumn('filename', 'text', (col) => col.notNull())
@@ -69,7 +87,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('content', pg ? 'bytea' : 'blob', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute();
-  await db.schema.createIndex('attachments_alert').on('attachments').columns(['alert_id', 'kind', 'position']).execute();
+  await db.schema
+    .createIndex('attachments_alert')
+    .on('attachments')
+    .columns(['alert_id', 'kind', 'position'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

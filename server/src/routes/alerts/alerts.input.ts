@@ -112,7 +112,11 @@ function text(value: string | null | undefined, field: string, max = MAX_TEXT): 
 
 function texts(value: readonly string[] | undefined, field: string): string {
   if (value === undefined) return '[]';
-  if (!Array.isArray(value) || value.length > MAX_LIST || value.some((entry) => typeof entry !== 'string')) {
+  if (
+    !Array.isArray(value) ||
+    value.length > MAX_LIST ||
+    value.some((entry) => typeof entry !== 'string')
+  ) {
     throw badRequest(`"${field}" must be a list of at most ${MAX_LIST} texts.`);
   }
   return JSON.stringify(value);
@@ -137,7 +141,11 @@ function integerId(value: number | string, field: string): number {
   return Number(digits);
 }
 
-function attachment(input: AttachmentInput, kind: AttachmentKind, position: number): PreparedAttachment {
+function attachment(
+  input: AttachmentInput,
+  kind: AttachmentKind,
+  position: number,
+): PreparedAttachment {
   const field = kind === 'image' ? 'images' : 'files';
   if (typeof input.filename !== 'string' || input.filename.trim() === '') {
     throw badRequest(`"${field}"[${position}] needs a "filename".`);
@@ -148,8 +156,12 @@ function attachment(input: AttachmentInput, kind: AttachmentKind, position: numb
   if (input.content !== undefined) {
     content = input.content;
   } else if (typeof input.data === 'string') {
-    const match = /^data:([\w.+-]+\/[\w.+-]+)?(?:;[\w-]+=[\w.-]+)*;base64,([A-Za-z0-9+/=\s]*)$/.exec(input.data);
-    if (match === null) throw badRequest(`"${field}"[${position}].data must be a base64 "data:" address.`);
+    const match =
+      /^data:([\w.+-]+\/[\w.+-]+)?(?:;[\w-]+=[\w.-]+)*;base64,([A-Za-z0-9+/=\s]*)$/.exec(
+        input.data,
+      );
+    if (match === null)
+      throw badRequest(`"${field}"[${position}].data must be a base64 "data:" address.`);
     mime ??= match[1];
     content = Buffer.from(match[2] ?? '', 'base64');
   } else {
@@ -157,10 +169,13 @@ function attachment(input: AttachmentInput, kind: AttachmentKind, position: numb
   }
   if (content.length === 0) throw badRequest(`"${field}"[${position}] is empty.`);
   if (content.length > MAX_ATTACHMENT_BYTES) {
-    throw badRequest(`"${field}"[${position}] is larger than ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MiB.`);
+    throw badRequest(
+      `"${field}"[${position}] is larger than ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MiB.`,
+    );
   }
   mime = (mime ?? mimeFromFilename(filename)).toLowerCase();
-  if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mime)) throw badRequest(`"${field}"[${position}].mime is not a MIME type.`);
+  if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mime))
+    throw badRequest(`"${field}"[${position}].mime is not a MIME type.`);
   if (kind === 'image' && !/^image\/(png|jpeg|gif|webp)$/.test(mime)) {
     throw badRequest(`"images"[${position}] must be a PNG, JPEG, GIF or WebP picture.`);
   }
@@ -186,20 +201,26 @@ export function prepareAlert(
   const title = text(input.title, 'title', 500)?.trim() ?? '';
   if (title === '') throw badRequest('"title" must not be empty.');
   const category = integerId(input.category, 'category');
-  if (!catalogue.categories.isLeaf(category)) throw badRequest(`"category" ${category} is not a leaf of the category catalogue.`);
+  if (!catalogue.categories.isLeaf(category))
+    throw badRequest(`"category" ${category} is not a leaf of the category catalogue.`);
   if (!Array.isArray(input.audience) || input.audience.length === 0) {
     throw badRequest('"audience" must list at least one location.');
   }
   const audiences = [...new Set(input.audience.map((id) => integerId(id, 'audience')))];
   for (const id of audiences) {
-    if (!catalogue.audiences.isLeaf(id)) throw badRequest(`"audience" ${id} is not a leaf of the location catalogue.`);
+    if (!catalogue.audiences.isLeaf(id))
+      throw badRequest(`"audience" ${id} is not a leaf of the location catalogue.`);
   }
   const geomarkers = input.geomarkers ?? [];
-  if (!Array.isArray(geomarkers) || geomarkers.some((marker) => typeof marker !== 'object' || marker === null)) {
+  if (
+    !Array.isArray(geomarkers) ||
+    geomarkers.some((marker) => typeof marker !== 'object' || marker === null)
+  ) {
     throw badRequest('"geomarkers" must be a list of geomarker records.');
   }
   const web = text(input.web, 'web', 2000);
-  if (web !== null && web !== '' && !/^https?:\/\//i.test(web)) throw badRequest('"web" must be an http(s) address.');
+  if (web !== null && web !== '' && !/^https?:\/\//i.test(web))
+    throw badRequest('"web" must be an http(s) address.');
   const now = utcNow();
   const images = (input.images ?? []).map((entry, index) => attachment(entry, 'image', index));
   const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));

@@ -3,7 +3,10 @@ import type { AlertRelations, AlertRow, AttachmentMeta } from './alerts.reposito
 import type { AlertRecord } from './alerts.schema.js';
 
 /** The download address of an attachment; it ends with the file's name. */
-export function attachmentAddress(origin: string, attachment: Pick<AttachmentMeta, 'id' | 'filename'>): string {
+export function attachmentAddress(
+  origin: string,
+  attachment: Pick<AttachmentMeta, 'id' | 'filename'>,
+): string {
   return `${origin}/files/${attachment.id}/${encodeURIComponent(attachment.filename)}`;
 }
 
@@ -14,11 +17,17 @@ export function alertPageAddress(origin: string, id: number): string {
 
 function textList(json: string): string[] {
   const value: unknown = JSON.parse(json);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+  return Array.isArray(value)
+    ? value.filter((entry): entry is string => typeof entry === 'string')
+    : [];
 }
 
 /** The one place where a stored alert becomes the record that the app reads. */
-export function toAlertRecord(row: AlertRow, relations: AlertRelations, origin: string): AlertRecord {
+export function toAlertRecord(
+  row: AlertRow,
+  relations: AlertRelations,
+  origin: string,
+): AlertRecord {
   const images = relations.attachments.filter((entry) => entry.kind === 'image');
   const files = relations.attachments.filter((entry) => entry.kind === 'file');
   const geomarkers: unknown = JSON.parse(row.geomarkers);

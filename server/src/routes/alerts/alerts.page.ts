@@ -57,7 +57,10 @@ function section(title: string, body: string): string {
 export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLabels): string {
   const e = escapeHtml;
   const parts: string[] = [];
-  const meta: string[] = [`<p>${e(labels.category)}</p>`, `<p>Issued <time>${e(alert.created)} UTC</time></p>`];
+  const meta: string[] = [
+    `<p>${e(labels.category)}</p>`,
+    `<p>Issued <time>${e(alert.created)} UTC</time></p>`,
+  ];
   if (labels.locations.length > 0) meta.push(`<p>For ${e(labels.locations.join(', '))}</p>`);
   if (alert.eventOnset !== null || alert.eventExpires !== null) {
     const from = alert.eventOnset === null ? '' : `from ${alert.eventOnset} UTC`;
@@ -68,13 +71,20 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
     parts.push(section('Details', `<div class="details">${e(alert.details)}</div>`));
   }
   if (alert.instruction.length > 0) {
-    parts.push(section('Instructions', `<ul>${alert.instruction.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`));
+    parts.push(
+      section(
+        'Instructions',
+        `<ul>${alert.instruction.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`,
+      ),
+    );
   }
   if (alert.images.length > 0) {
     parts.push(
       section(
         'Pictures',
-        alert.images.map((image) => `<p><img src="${e(image.thumbnail)}" alt="${e(image.filename)}"></p>`).join(''),
+        alert.images
+          .map((image) => `<p><img src="${e(image.thumbnail)}" alt="${e(image.filename)}"></p>`)
+          .join(''),
       ),
     );
   }
@@ -112,7 +122,8 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
       ),
     );
   }
-  const organisation = labels.organisation === undefined ? '' : `<footer>${e(labels.organisation)}</footer>`;
+  const organisation =
+    labels.organisation === undefined ? '' : `<footer>${e(labels.organisation)}</footer>`;
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -43,7 +43,8 @@ const CHUNK = 500;
 
 function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   const result: T[][] = [];
-  for (let start = 0; start < list.length; start += size) result.push(list.slice(start, start + size));
+  for (let start = 0; start < list.length; start += size)
+    result.push(list.slice(start, start + size));
   return result;
 }
 
@@ -61,11 +62,20 @@ export class AlertsRepository {
 
   private static async write(trx: Kysely<Database>, alert: PreparedAlert): Promise<number> {
     if (alert.references.length > 0) {
-      const found = await trx.selectFrom('alerts').select('id').where('id', 'in', alert.references).execute();
+      const found = await trx
+        .selectFrom('alerts')
+        .select('id')
+        .where('id', 'in', alert.references)
+        .execute();
       const missing = alert.references.filter((id) => !found.some((row) => row.id === id));
-      if (missing.length > 0) throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
+      if (missing.length > 0)
+        throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
     }
-    const { id } = await trx.insertInto('alerts').values(alert.row).returning('id').executeTakeFirstOrThrow();
+    const { id } = await trx
+      .insertInto('alerts')
+      .values(alert.row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await trx
       .insertInto('alert_audiences')
       .values(alert.audiences.map((audience) => ({ alert_id: id, audience_id: audience })))
@@ -73,7 +83,13 @@ export class AlertsRepository {
     if (alert.references.length > 0) {
       await trx
         .insertInto('alert_references')
-        .values(alert.references.map((referenced, position) => ({ alert_id: id, position, referenced_id: referenced })))
+        .values(
+          alert.references.map((referenced, position) => ({
+            alert_id: id,
+            position,
+            referenced_id: referenced,
+          })),
+        )
         .execute();
     }
     const now = utcNow();
@@ -108,15 +124,26 @@ export class AlertsRepository {
     const unique = [...new Set(references)];
     await this.db.transaction().execute(async (trx) => {
       if (unique.length > 0) {
-        const found = await trx.selectFrom('alerts').select('id').where('id', 'in', unique).execute();
+        const found = await trx
+          .selectFrom('alerts')
+          .select('id')
+          .where('id', 'in', unique)
+          .execute();
         const missing = unique.filter((ref) => !found.some((row) => row.id === ref));
-        if (missing.length > 0) throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
+        if (missing.length > 0)
+          throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
       }
       await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
       if (unique.length > 0) {
         await trx
           .insertInto('alert_references')
-          .values(unique.map((referenced, position) => ({ alert_id: id, position, referenced_id: referenced })))
+          .values(
+            unique.map((referenced, position) => ({
+              alert_id: id,
+              position,
+              referenced_id: referenced,
+            })),
+          )
           .execute();
       }
     });
@@ -166,7 +193,12 @@ export class AlertsRepository {
   }
 
   async findPublished(id: number): Promise<AlertRow | undefined> {
-    return this.db.selectFrom('alerts').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst();
+    return this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('id', '=', id)
+      .where('published', '=', 1)
+      .executeTakeFirst();
   }
 
   private published(filter: AlertFilter) {
@@ -187,13 +219,18 @@ export class AlertsRepository {
         ),
       );
     }
-    if (filter.exclude !== undefined && filter.exclude.length > 0) query = query.where('id', 'not in', filter.exclude);
+    if (filter.exclude !== undefined && filter.exclude.length > 0)
+      query = query.where('id', 'not in', filter.exclude);
     if (filter.since !== undefined) query = query.where('created', '>=', filter.since);
     return query.orderBy('created', 'desc').orderBy('id', 'desc');
   }
 
   /** One page of published alerts, newest first (the id breaks ties), and whether more follow. */
-  async page(filter: AlertFilter, offset: number, limit: number): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
+  async page(
+    filter: AlertFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
     const query = this.published(filter);
     if (query === undefined) return { rows: [], hasMore: false };
     const rows = await query
@@ -213,7 +250,14 @@ export class AlertsRepository {
   async findPublishedMany(ids: readonly number[]): Promise<AlertRow[]> {
     const rows: AlertRow[] = [];
     for (const part of chunks(ids)) {
-      rows.push(...(await this.db.selectFrom('alerts').selectAll().where('id', 'in', part).where('published', '=', 1).execute()));
+      rows.push(
+        ...(await this.db
+          .selectFrom('alerts')
+          .selectAll()
+          .where('id', 'in', part)
+          .where('published', '=', 1)
+          .execute()),
+      );
     }
     const byId = new Map(rows.map((row) => [row.id, row]));
     return ids.flatMap((id) => byId.get(id) ?? []);
@@ -221,7 +265,9 @@ export class AlertsRepository {
 
   /** Locations, attachments (without their content) and related ids of the given alerts. */
   async relations(ids: readonly number[]): Promise<Map<number, AlertRelations>> {
-    const result = new Map<number, AlertRelations>(ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]));
+    const result = new Map<number, AlertRelations>(
+      ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]),
+    );
     for (const part of chunks(ids)) {
       const audiences = await this.db
         .selectFrom('alert_audiences')
@@ -239,7 +285,8 @@ export class AlertsRepository {
         .orderBy('kind')
         .orderBy('position')
         .execute();
-      for (const { alert_id: alertId, ...meta } of attachments) result.get(alertId)?.attachments.push(meta);
+      for (const { alert_id: alertId, ...meta } of attachments)
+        result.get(alertId)?.attachments.push(meta);
       const references = await this.db
         .selectFrom('alert_references')
         .select(['alert_id', 'referenced_id'])

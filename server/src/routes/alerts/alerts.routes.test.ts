@@ -15,7 +15,13 @@ afterEach(async () => {
 });
 
 const insert = (input: Partial<AlertInput> = {}): Promise<number> =>
-  testApp.app.store.alerts.insert({ title: 'An alert', category: 101, audience: [11], created: '2024-05-12 10:00', ...input });
+  testApp.app.store.alerts.insert({
+    title: 'An alert',
+    category: 101,
+    audience: [11],
+    created: '2024-05-12 10:00',
+    ...input,
+  });
 
 interface ListAnswer {
   data: AlertRecord[];
@@ -91,7 +97,10 @@ describe('alert lists', () => {
     const within = await insert({ created: '2024-05-12 10:30:45' });
     const after = await insert({ created: '2024-05-12 10:31' });
     for (const latestDate of ['2024-05-12 10:30', '2024-05-12T10:30', '2024-05-12 10:30:59']) {
-      const answer = await list(`latestDate=${encodeURIComponent(latestDate)}`, '/api/alerts/latest/v1');
+      const answer = await list(
+        `latestDate=${encodeURIComponent(latestDate)}`,
+        '/api/alerts/latest/v1',
+      );
       expect(ids(answer), latestDate).toEqual([after, within, atStart]);
     }
     expect(ids(await list('', '/api/alerts/latest/v1'))).toContain(before);
@@ -101,7 +110,10 @@ describe('alert lists', () => {
     ['/api/alerts/v1?categories[]=abc', /"categories\[\]"\[0\] must be integer/],
     ['/api/alerts/v1?exclude[]=1.5', /exclude/],
     ['/api/alerts/v1?audiences[]=-1', /audiences/],
-    [`/api/alerts/v1?${Array.from({ length: 1001 }, (_, i) => `exclude[]=${i}`).join('&')}`, /more than 1000 entries/],
+    [
+      `/api/alerts/v1?${Array.from({ length: 1001 }, (_, i) => `exclude[]=${i}`).join('&')}`,
+      /more than 1000 entries/,
+    ],
     ['/api/alerts/v1?offset=-1', /offset/],
     ['/api/alerts/v1?limit=0', /limit/],
     ['/api/alerts/latest/v1?latestDate=yesterday', /latestDate/],
@@ -121,7 +133,13 @@ describe('single alerts', () => {
     const related = await insert({ title: 'Earlier alert', created: '2024-05-12 09:00' });
     const hidden = await insert({ title: 'Withdrawn', published: false });
     const geomarkers = [
-      { type: 'marker', lat: 46.04891234567891, lng: 14.508765432101234, label: 'Shelter', extra: { beds: 3 } },
+      {
+        type: 'marker',
+        lat: 46.04891234567891,
+        lng: 14.50876543210123,
+        label: 'Shelter',
+        extra: { beds: 3 },
+      },
       { type: 'circle', center: { lat: 1.5, lng: 2.25 }, radius: 850.123456789012 },
     ];
     const id = await insert({
@@ -132,8 +150,15 @@ describe('single alerts', () => {
       eventExpires: new Date(Date.UTC(2024, 4, 13, 8, 30)),
       audience: [12, 11],
       geomarkers,
-      images: [{ filename: 'radar.png', data: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}` }],
-      files: [{ filename: 'plan.pdf', description: 'The plan', content: Buffer.from('%PDF-1.4 demo') }],
+      images: [
+        {
+          filename: 'radar.png',
+          data: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`,
+        },
+      ],
+      files: [
+        { filename: 'plan.pdf', description: 'The plan', content: Buffer.from('%PDF-1.4 demo') },
+      ],
       web: 'https://example.test/more',
       type: 'Alert',
       status: 'Actual',
@@ -166,8 +191,24 @@ describe('single alerts', () => {
       eventOnset: '2024-05-12 11:00',
       eventExpires: '2024-05-13 08:30',
       geomarkers,
-      images: [{ id: image?.id, thumbnail: `${ORIGIN}/files/${image?.id}/radar.png`, url: `${ORIGIN}/files/${image?.id}/radar.png`, mime: 'image/png', filename: 'radar.png' }],
-      files: [{ id: file?.id, description: 'The plan', url: `${ORIGIN}/files/${file?.id}/plan.pdf`, mime: 'application/pdf', filename: 'plan.pdf' }],
+      images: [
+        {
+          id: image?.id,
+          thumbnail: `${ORIGIN}/files/${image?.id}/radar.png`,
+          url: `${ORIGIN}/files/${image?.id}/radar.png`,
+          mime: 'image/png',
+          filename: 'radar.png',
+        },
+      ],
+      files: [
+        {
+          id: file?.id,
+          description: 'The plan',
+          url: `${ORIGIN}/files/${file?.id}/plan.pdf`,
+          mime: 'application/pdf',
+          filename: 'plan.pdf',
+        },
+      ],
       web: 'https://example.test/more',
       url: `${ORIGIN}/public/alerts/${id}`,
       published: true,
@@ -183,7 +224,14 @@ describe('single alerts', () => {
       note: 'A note',
       source: 'A source',
       instruction: ['Stay in', 'Close windows'],
-      reference: [expect.objectContaining({ id: related, title: 'Earlier alert', created: '2024-05-12 09:00', url: `${ORIGIN}/public/alerts/${related}` })],
+      reference: [
+        expect.objectContaining({
+          id: related,
+          title: 'Earlier alert',
+          created: '2024-05-12 09:00',
+          url: `${ORIGIN}/public/alerts/${related}`,
+        }),
+      ],
       oasisSender: 'sender@test.example',
       oasisIdentifier: 'ID-1',
     });
@@ -192,13 +240,25 @@ describe('single alerts', () => {
     expect(raw.body).toContain(JSON.stringify(geomarkers));
 
     const list = await get(testApp.app, '/api/alerts/v1');
-    expect((list.body as ListAnswer).data.find((entry) => entry.id === id)?.reference).toEqual([related, hidden]);
+    expect((list.body as ListAnswer).data.find((entry) => entry.id === id)?.reference).toEqual([
+      related,
+      hidden,
+    ]);
 
-    const picture = await testApp.app.inject({ method: 'GET', url: `/files/${image?.id}/radar.png` });
-    expect([picture.statusCode, picture.headers['content-type'], picture.body]).toEqual([200, 'image/png', 'png-bytes']);
+    const picture = await testApp.app.inject({
+      method: 'GET',
+      url: `/files/${image?.id}/radar.png`,
+    });
+    expect([picture.statusCode, picture.headers['content-type'], picture.body]).toEqual([
+      200,
+      'image/png',
+      'png-bytes',
+    ]);
     const pdf = await testApp.app.inject({ method: 'GET', url: `/files/${file?.id}/plan.pdf` });
     expect([pdf.statusCode, pdf.headers['content-type']]).toEqual([200, 'application/pdf']);
-    expect((await testApp.app.inject({ method: 'GET', url: `/files/${file?.id}/other.pdf` })).statusCode).toBe(404);
+    expect(
+      (await testApp.app.inject({ method: 'GET', url: `/files/${file?.id}/other.pdf` })).statusCode,
+    ).toBe(404);
   });
 
   it('never serves an unpublished alert, nor its files, and answers 404 for a missing one', async () => {
@@ -229,10 +289,16 @@ describe('single alerts', () => {
   });
 
   it('answers the map as a bare list of the filtered alerts', async () => {
-    const a = await insert({ created: '2024-05-12 10:02', geomarkers: [{ type: 'marker', lat: 1, lng: 2 }] });
+    const a = await insert({
+      created: '2024-05-12 10:02',
+      geomarkers: [{ type: 'marker', lat: 1, lng: 2 }],
+    });
     await insert({ category: 102, created: '2024-05-12 10:03' });
     const c = await insert({ created: '2024-05-12 10:01' });
-    const { status, body } = await get(testApp.app, `/api/alert/map/v1?categories[]=101&audiences[]=11&exclude[]=${c}`);
+    const { status, body } = await get(
+      testApp.app,
+      `/api/alert/map/v1?categories[]=101&audiences[]=11&exclude[]=${c}`,
+    );
     expect(status).toBe(200);
     expect((body as AlertRecord[]).map((alert) => [alert.id, alert.geomarkers])).toEqual([
       [a, [{ type: 'marker', lat: 1, lng: 2 }]],

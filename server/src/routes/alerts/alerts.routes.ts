@@ -30,7 +30,10 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
 }
 
 function paging(query: Static<typeof PageQuerySchema>): { offset: number; limit: number } {
-  return { offset: query.offset ?? 0, limit: Math.min(query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE) };
+  return {
+    offset: query.offset ?? 0,
+    limit: Math.min(query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
+  };
 }
 
 /** The reader's alert endpoints, under the API prefix. */
@@ -39,7 +42,12 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/alerts/v1',
-    { schema: { querystring: PageQuerySchema, response: { 200: AlertListSchema, ...errorResponses } } },
+    {
+      schema: {
+        querystring: PageQuerySchema,
+        response: { 200: AlertListSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const { offset, limit } = paging(request.query);
       return reader.page(filterFrom(request.query), offset, limit, app.publicOrigin(request));
@@ -48,13 +56,19 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/alerts/latest/v1',
-    { schema: { querystring: LatestQuerySchema, response: { 200: AlertListSchema, ...errorResponses } } },
+    {
+      schema: {
+        querystring: LatestQuerySchema,
+        response: { 200: AlertListSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const filter = filterFrom(request.query);
       const latestDate = request.query.latestDate;
       if (latestDate !== undefined && latestDate !== '') {
         const since = parseWireTime(latestDate);
-        if (since === undefined) throw badRequest('"latestDate" must be a UTC time "YYYY-MM-DD HH:mm".');
+        if (since === undefined)
+          throw badRequest('"latestDate" must be a UTC time "YYYY-MM-DD HH:mm".');
         // The app sends the minute of its newest alert; alerts of that whole minute count.
         filter.since = `${since.slice(0, 16)}:00`;
       }
@@ -65,7 +79,12 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/alert/v1',
-    { schema: { querystring: AlertIdQuerySchema, response: { 200: AlertWithReferencesSchema, ...errorResponses } } },
+    {
+      schema: {
+        querystring: AlertIdQuerySchema,
+        response: { 200: AlertWithReferencesSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const alert = await reader.get(request.query.id, app.publicOrigin(request));
       if (alert === undefined) throw notFound(`Alert ${request.query.id} does not exist.`);
@@ -81,7 +100,8 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(AlertRecordSchema), ...errorResponses },
       },
     },
-    async (request) => reader.newest(filterFrom(request.query), MAX_MAP_ALERTS, app.publicOrigin(request)),
+    async (request) =>
+      reader.newest(filterFrom(request.query), MAX_MAP_ALERTS, app.publicOrigin(request)),
   );
 };
 
@@ -89,35 +109,43 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reader = new AlertReader(app.store.alerts);
 
-  app.get('/public/alerts/:id', { schema: { params: AlertIdParamsSchema } }, async (request, reply) => {
-    const origin = app.publicOrigin(request);
-    const alert = await reader.get(request.params.id, origin);
-    void reply.headers(alertPageHeaders);
-    if (alert === undefined) return reply.status(404).send(renderNotFoundPage());
-    const { audiences, categories } = await app.store.catalogue.trees();
-    const organisation = await app.store.catalogue.organisation();
-    const html = renderAlertPage(alert, {
-      category: categories.get(alert.category)?.row.name ?? '',
-      locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
-      organisation: organisation?.name,
-    });
-    return reply.header('cache-control', 'no-cache').send(html);
-  });
+  app.get(
+    '/public/alerts/:id',
+    { schema: { params: AlertIdParamsSchema } },
+    async (request, reply) => {
+      const origin = app.publicOrigin(request);
+      const alert = await reader.get(request.params.id, origin);
+      void reply.headers(alertPageHeaders);
+      if (alert === undefined) return reply.status(404).send(renderNotFoundPage());
+      const { audiences, categories } = await app.store.catalogue.trees();
+      const organisation = await app.store.catalogue.organisation();
+      const html = renderAlertPage(alert, {
+        category: categories.get(alert.category)?.row.name ?? '',
+        locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
+        organisation: organisation?.name,
+      });
+      return reply.header('cache-control', 'no-cache').send(html);
+    },
+  );
 
-  app.get('/files/:id/:filename', { schema: { params: FileParamsSchema } }, async (request, reply) => {
-    const file = await app.store.alerts.publishedAttachment(request.params.id);
-    if (file === undefined || file.filename !== request.params.filename) {
-      throw notFound('This file does not exist.');
-    }
-    const inline = /^(image\/(png|jpeg|gif|webp)|application\/pdf|text\/plain)$/.test(file.mime);
-    return reply
-      .type(file.mime)
-      .headers({
-        'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'; sandbox",
-        'cache-control': 'public, max-age=3600',
-      })
-      .send(file.content);
-  });
+  app.get(
+    '/files/:id/:filename',
+    { schema: { params: FileParamsSchema } },
+    async (request, reply) => {
+      const file = await app.store.alerts.publishedAttachment(request.params.id);
+      if (file === undefined || file.filename !== request.params.filename) {
+        throw notFound('This file does not exist.');
+      }
+      const inline = /^(image\/(png|jpeg|gif|webp)|application\/pdf|text\/plain)$/.test(file.mime);
+      return reply
+        .type(file.mime)
+        .headers({
+          'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'cache-control': 'public, max-age=3600',
+        })
+        .send(file.content);
+    },
+  );
 };

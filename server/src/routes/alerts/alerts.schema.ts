@@ -73,7 +73,9 @@ export const AlertListSchema = Type.Object({
   hasMore: Type.Boolean(),
 });
 
-const IdList = Type.Array(Type.Integer({ minimum: 0, maximum: MAX_ID }), { maxItems: MAX_IDS_IN_QUERY });
+const IdList = Type.Array(Type.Integer({ minimum: 0, maximum: MAX_ID }), {
+  maxItems: MAX_IDS_IN_QUERY,
+});
 
 export const FilterQuerySchema = Type.Object({
   'categories[]': Type.Optional(IdList),

@@ -12,7 +12,12 @@ export class AlertReader {
     return rows.map((row) => toAlertRecord(row, relations.get(row.id) ?? NO_RELATIONS, origin));
   }
 
-  async page(filter: AlertFilter, offset: number, limit: number, origin: string): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+  async page(
+    filter: AlertFilter,
+    offset: number,
+    limit: number,
+    origin: string,
+  ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
     const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
     return { data: await this.records(rows, origin), hasMore };
   }
@@ -27,7 +32,10 @@ export class AlertReader {
     if (row === undefined) return undefined;
     const [record] = await this.records([row], origin);
     if (record === undefined) return undefined;
-    const related = await this.records(await this.alerts.findPublishedMany(record.reference), origin);
+    const related = await this.records(
+      await this.alerts.findPublishedMany(record.reference),
+      origin,
+    );
     return { ...record, reference: related };
   }
 }

@@ -11,14 +11,21 @@ beforeAll(async () => {
   await fs.writeFile(path.join(appDir, 'main.js'), 'console.log("app");');
   await fs.writeFile(
     path.join(appDir, 'settings.json'),
-    JSON.stringify({ serverAddress: 'https://elsewhere.example', apiSubPath: '/api', app: 'marvane' }),
+    JSON.stringify({
+      serverAddress: 'https://elsewhere.example',
+      apiSubPath: '/api',
+      app: 'marvane',
+    }),
   );
 });
 afterAll(async () => {
   await fs.rm(appDir, { recursive: true, force: true });
 });
 
-async function withApp(options: Parameters<typeof createTestApp>[0], check: (testApp: TestApp) => Promise<void>) {
+async function withApp(
+  options: Parameters<typeof createTestApp>[0],
+  check: (testApp: TestApp) => Promise<void>,
+) {
   const testApp = await createTestApp(options);
   try {
     await check(testApp);
@@ -42,7 +49,10 @@ describe('serving the app', () => {
       ];
       for (const [url, status, body] of cases) {
         const response = await app.inject({ method: 'GET', url });
-        expect([response.statusCode, response.body], url).toEqual([status, expect.stringMatching(body)]);
+        expect([response.statusCode, response.body], url).toEqual([
+          status,
+          expect.stringMatching(body),
+        ]);
       }
       expect((await app.inject({ method: 'POST', url: '/app/alerts' })).statusCode).toBe(404);
     });
@@ -50,8 +60,16 @@ describe('serving the app', () => {
 
   it('answers the app settings with this server as "serverAddress"', async () => {
     await withApp({ appDir }, async ({ app }) => {
-      const response = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'phone.test:8080' } });
-      expect(response.json()).toEqual({ serverAddress: 'http://phone.test:8080', apiSubPath: '/api', app: 'marvane' });
+      const response = await app.inject({
+        method: 'GET',
+        url: '/settings.json',
+        headers: { host: 'phone.test:8080' },
+      });
+      expect(response.json()).toEqual({
+        serverAddress: 'http://phone.test:8080',
+        apiSubPath: '/api',
+        app: 'marvane',
+      });
       expect(response.headers['cache-control']).toBe('no-cache');
     });
     await withApp({ appDir, publicUrl: 'https://alerts.example' }, async ({ app }) => {

@@ -51,11 +51,15 @@ export async function sendAppPage(appDir: string, reply: FastifyReply): Promise<
 
 /** Serves a built app at "/", with its settings pointed at this server. */
 const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, options) => {
-  app.get('/settings.json', { schema: { response: { 200: AppSettingsSchema, ...errorResponses } } }, async (request, reply) => {
-    const settings = await readAppSettings(options.appDir);
-    void reply.header('cache-control', 'no-cache');
-    return { ...settings, serverAddress: app.publicOrigin(request) };
-  });
+  app.get(
+    '/settings.json',
+    { schema: { response: { 200: AppSettingsSchema, ...errorResponses } } },
+    async (request, reply) => {
+      const settings = await readAppSettings(options.appDir);
+      void reply.header('cache-control', 'no-cache');
+      return { ...settings, serverAddress: app.publicOrigin(request) };
+    },
+  );
 
   await app.register(fastifyStatic, {
     root: options.appDir,

@@ -17,8 +17,16 @@ function problemsOf(input: unknown): string[] {
   return [];
 }
 
-const leaf = (id: number | string, extra: object = {}) => ({ id, name: `Node ${id}`, children: [], ...extra });
-const catalogue = (audiences: unknown[], categories: unknown[] = [leaf(1)]) => ({ audiences, categories });
+const leaf = (id: number | string, extra: object = {}) => ({
+  id,
+  name: `Node ${id}`,
+  children: [],
+  ...extra,
+});
+const catalogue = (audiences: unknown[], categories: unknown[] = [leaf(1)]) => ({
+  audiences,
+  categories,
+});
 
 describe('catalogue import', () => {
   it('accepts the shipped demo catalogue and the test catalogue', () => {
@@ -27,19 +35,68 @@ describe('catalogue import', () => {
   });
 
   it.each([
-    ['a repeated id', catalogue([leaf(5), { id: 6, name: 'Group', children: [leaf('5')] }]), /repeats the id 5/],
+    [
+      'a repeated id',
+      catalogue([leaf(5), { id: 6, name: 'Group', children: [leaf('5')] }]),
+      /repeats the id 5/,
+    ],
     ['a missing children list', catalogue([{ id: 5, name: 'Town' }]), /children must be a list/],
-    ['a default on an inner node', catalogue([{ id: 5, name: 'G', default: true, children: [leaf(6)] }]), /only leaves/],
-    ['an icon that the server does not serve', catalogue([leaf(5, { icon: 'icons/none.svg' })]), /not a file under static/],
-    ['an icon path that climbs out', catalogue([leaf(5, { icon: '../package.json' })]), /relative path inside static/],
-    ['an icon of another scheme', catalogue([leaf(5, { icon: 'javascript:alert(1)' })]), /must use http or https/],
-    ['a marker that is not a text', catalogue([], [leaf(5, { marker: 42 })]), /marker must be an http/],
-    ['an id that is not a positive integer', catalogue([leaf(0), leaf('07'), leaf(1.5)]), /id must be a whole number/],
-    ['an empty name', catalogue([{ id: 5, name: ' ', children: [] }]), /name must be a non-empty text/],
+    [
+      'a default on an inner node',
+      catalogue([{ id: 5, name: 'G', default: true, children: [leaf(6)] }]),
+      /only leaves/,
+    ],
+    [
+      'an icon that the server does not serve',
+      catalogue([leaf(5, { icon: 'icons/none.svg' })]),
+      /not a file under static/,
+    ],
+    [
+      'an icon path that climbs out',
+      catalogue([leaf(5, { icon: '../package.json' })]),
+      /relative path inside static/,
+    ],
+    [
+      'an icon of another scheme',
+      catalogue([leaf(5, { icon: 'javascript:alert(1)' })]),
+      /must use http or https/,
+    ],
+    [
+      'a marker that is not a text',
+      catalogue([], [leaf(5, { marker: 42 })]),
+      /marker must be an http/,
+    ],
+    [
+      'an id that is not a positive integer',
+      catalogue([leaf(0), leaf('07'), leaf(1.5)]),
+      /id must be a whole number/,
+    ],
+    [
+      'an empty name',
+      catalogue([{ id: 5, name: ' ', children: [] }]),
+      /name must be a non-empty text/,
+    ],
     ['a misspelt member', catalogue([leaf(5, { defualt: true })]), /unknown member "defualt"/],
-    ['a bounding box without a centre', catalogue([leaf(5, { boundingBox: { south: 1, north: 2, west: 1, east: 2 } })]), /both/],
-    ['a box with south above north', catalogue([leaf(5, { centre: { lat: 1, lng: 1 }, boundingBox: { south: 3, north: 2, west: 1, east: 2 } })]), /south <= north/],
-    ['a centre on a category', catalogue([], [leaf(5, { centre: { lat: 1, lng: 1 } })]), /unknown member "centre"/],
+    [
+      'a bounding box without a centre',
+      catalogue([leaf(5, { boundingBox: { south: 1, north: 2, west: 1, east: 2 } })]),
+      /both/,
+    ],
+    [
+      'a box with south above north',
+      catalogue([
+        leaf(5, {
+          centre: { lat: 1, lng: 1 },
+          boundingBox: { south: 3, north: 2, west: 1, east: 2 },
+        }),
+      ]),
+      /south <= north/,
+    ],
+    [
+      'a centre on a category',
+      catalogue([], [leaf(5, { centre: { lat: 1, lng: 1 } })]),
+      /unknown member "centre"/,
+    ],
     ['a missing tree', { audiences: [] }, /"categories" is missing/],
     ['a tree that is not a list', { audiences: {}, categories: [] }, /audiences must be a list/],
   ])('reports %s', (_case, input, problem) => {
@@ -47,7 +104,9 @@ describe('catalogue import', () => {
   });
 
   it('reports every problem at once', () => {
-    expect(problemsOf(catalogue([leaf(5), leaf(5), { id: 'x', name: '', children: [] }]))).toHaveLength(3);
+    expect(
+      problemsOf(catalogue([leaf(5), leaf(5), { id: 'x', name: '', children: [] }])),
+    ).toHaveLength(3);
   });
 
   it('lets ids repeat across the two catalogues', () => {
@@ -67,11 +126,15 @@ describe('catalogue import', () => {
     await post(first.app, '/api/device/initiate/v1', device);
     await first.app.close();
     const broken = { ...smallCatalogue(), categories: [leaf(1), leaf(1)] };
-    await expect(createTestApp({ dataDir: first.dataDir, catalogue: broken })).rejects.toThrow(CatalogueImportError);
+    await expect(createTestApp({ dataDir: first.dataDir, catalogue: broken })).rejects.toThrow(
+      CatalogueImportError,
+    );
     const again = await createTestApp({ dataDir: first.dataDir, catalogue: smallCatalogue() });
     const tree = await again.app.store.catalogue.tree('category');
     expect(tree.preorder.map(({ row }) => row.id)).toEqual([100, 101, 102, 200, 300, 400]);
-    expect((await again.app.store.devices.find(device.deviceId))?.subscribedCategories).toEqual([101, 300]);
+    expect((await again.app.store.devices.find(device.deviceId))?.subscribedCategories).toEqual([
+      101, 300,
+    ]);
     await again.close();
     await first.close();
   });

@@ -34,14 +34,26 @@ export class CatalogueImportError extends Error {
     readonly source: string,
     readonly problems: string[],
   ) {
-    super(`The catalogue ${source} cannot be imported:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    super(
+      `The catalogue ${source} cannot be imported:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`,
+    );
   }
 }
 
 const MAX_ID = 2_147_483_647;
 const MAX_DEPTH = 8;
 const MAX_NODES = 10_000;
-const NODE_MEMBERS = new Set(['id', 'name', 'icon', 'marker', 'locked', 'default', 'centre', 'boundingBox', 'children']);
+const NODE_MEMBERS = new Set([
+  'id',
+  'name',
+  'icon',
+  'marker',
+  'locked',
+  'default',
+  'centre',
+  'boundingBox',
+  'children',
+]);
 const CATEGORY_ONLY = new Set(['centre', 'boundingBox']);
 
 type JsonObject = Record<string, unknown>;
@@ -72,7 +84,11 @@ function checkPicture(value: unknown, where: string, staticDir: string): string 
       : `${where} "${value}" must use http or https`;
   }
   const segments = value.split('/');
-  if (value.startsWith('/') || value.includes('\\') || segments.some((s) => s === '' || s === '.' || s === '..')) {
+  if (
+    value.startsWith('/') ||
+    value.includes('\\') ||
+    segments.some((s) => s === '' || s === '.' || s === '..')
+  ) {
     return `${where} "${value}" must be a relative path inside static/ (no "..", no leading "/")`;
   }
   const file = path.join(staticDir, ...segments);
@@ -93,7 +109,13 @@ interface WalkState {
   seen: Map<number, string>;
 }
 
-function walkNodes(list: unknown, where: string, parentId: number | null, depth: number, state: WalkState): void {
+function walkNodes(
+  list: unknown,
+  where: string,
+  parentId: number | null,
+  depth: number,
+  state: WalkState,
+): void {
   if (!Array.isArray(list)) {
     state.problems.push(`${where} must be a list`);
     return;
@@ -119,10 +141,16 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
     const rawId = node['id'];
     if (typeof rawId === 'number' && Number.isInteger(rawId) && rawId >= 1 && rawId <= MAX_ID) {
       id = rawId;
-    } else if (typeof rawId === 'string' && /^[1-9]\d{0,9}$/.test(rawId) && Number(rawId) <= MAX_ID) {
+    } else if (
+      typeof rawId === 'string' &&
+      /^[1-9]\d{0,9}$/.test(rawId) &&
+      Number(rawId) <= MAX_ID
+    ) {
       id = Number(rawId);
     } else {
-      state.problems.push(`${at}.id must be a whole number from 1 to ${MAX_ID}, or a text of its digits`);
+      state.problems.push(
+        `${at}.id must be a whole number from 1 to ${MAX_ID}, or a text of its digits`,
+      );
     }
     const label = `${at}${typeof node['name'] === 'string' ? ` ("${node['name']}")` : ''}`;
     if (id !== undefined) {
@@ -132,7 +160,8 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
     }
 
     const name = node['name'];
-    if (typeof name !== 'string' || name.trim() === '') state.problems.push(`${at}.name must be a non-empty text`);
+    if (typeof name !== 'string' || name.trim() === '')
+      state.problems.push(`${at}.name must be a non-empty text`);
 
     const pictureProblems = [
       checkPicture(node['icon'], `${at}.icon`, state.staticDir),
@@ -141,7 +170,8 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
     for (const problem of pictureProblems) if (problem !== undefined) state.problems.push(problem);
 
     for (const key of ['locked', 'default'] as const) {
-      if (node[key] !== undefined && typeof node[key] !== 'boolean') state.problems.push(`${at}.${key} must be true or false`);
+      if (node[key] !== undefined && typeof node[key] !== 'boolean')
+        state.problems.push(`${at}.${key} must be true or false`);
     }
 
     const children = node['children'];
@@ -150,7 +180,9 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
       state.problems.push(`${at}.children must be a list (an empty list for a leaf)`);
     }
     if (node['default'] === true && !isLeaf) {
-      state.problems.push(`${label} is marked "default" but has children; only leaves can be defaults`);
+      state.problems.push(
+        `${label} is marked "default" but has children; only leaves can be defaults`,
+      );
     }
 
     let centre: { lat: number; lng: number } | undefined;
@@ -220,7 +252,8 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
         bbox_east: box?.east ?? null,
       });
     }
-    if (Array.isArray(children) && id !== undefined) walkNodes(children, `${at}.children`, id, depth + 1, state);
+    if (Array.isArray(children) && id !== undefined)
+      walkNodes(children, `${at}.children`, id, depth + 1, state);
   });
 }
 
@@ -228,20 +261,31 @@ function walkNodes(list: unknown, where: string, parentId: number | null, depth:
  * Checks a catalogue in the import form. Every problem is collected, so that one run of the
  * import tells everything that is wrong; nothing is stored unless the whole catalogue is sound.
  */
-export function validateCatalogue(input: unknown, staticDir: string, source = 'import'): ValidCatalogue {
+export function validateCatalogue(
+  input: unknown,
+  staticDir: string,
+  source = 'import',
+): ValidCatalogue {
   const problems: string[] = [];
-  if (!isObject(input)) throw new CatalogueImportError(source, ['the catalogue must be a JSON object']);
+  if (!isObject(input))
+    throw new CatalogueImportError(source, ['the catalogue must be a JSON object']);
   for (const key of Object.keys(input)) {
-    if (!['organisation', 'audiences', 'categories'].includes(key)) problems.push(`unknown member "${key}"`);
+    if (!['organisation', 'audiences', 'categories'].includes(key))
+      problems.push(`unknown member "${key}"`);
   }
   let organisation: OrganisationsTable | undefined;
   const rawOrganisation = input['organisation'];
   if (rawOrganisation !== undefined) {
-    if (!isObject(rawOrganisation) || typeof rawOrganisation['name'] !== 'string' || rawOrganisation['name'].trim() === '') {
+    if (
+      !isObject(rawOrganisation) ||
+      typeof rawOrganisation['name'] !== 'string' ||
+      rawOrganisation['name'].trim() === ''
+    ) {
       problems.push('organisation must be an object with a non-empty "name"');
     } else {
       for (const key of Object.keys(rawOrganisation)) {
-        if (!['name', 'sender', 'web'].includes(key)) problems.push(`organisation has an unknown member "${key}"`);
+        if (!['name', 'sender', 'web'].includes(key))
+          problems.push(`organisation has an unknown member "${key}"`);
       }
       const textOrNull = (key: string): string | null => {
         const value = rawOrganisation[key];
@@ -249,7 +293,12 @@ export function validateCatalogue(input: unknown, staticDir: string, source = 'i
         if (typeof value !== 'string') problems.push(`organisation.${key} must be a text or null`);
         return typeof value === 'string' ? value : null;
       };
-      organisation = { id: 1, name: rawOrganisation['name'].trim(), sender: textOrNull('sender'), web: textOrNull('web') };
+      organisation = {
+        id: 1,
+        name: rawOrganisation['name'].trim(),
+        sender: textOrNull('sender'),
+        web: textOrNull('web'),
+      };
     }
   }
   const nodes: CatalogueNodesTable[] = [];
@@ -261,9 +310,16 @@ export function validateCatalogue(input: unknown, staticDir: string, source = 'i
       problems.push(`"${member}" is missing (give an empty list for none)`);
       continue;
     }
-    walkNodes(input[member], member, null, 1, { kind, staticDir, problems, nodes, seen: new Map() });
+    walkNodes(input[member], member, null, 1, {
+      kind,
+      staticDir,
+      problems,
+      nodes,
+      seen: new Map(),
+    });
   }
-  if (nodes.length > MAX_NODES) problems.push(`the catalogue holds ${nodes.length} nodes; at most ${MAX_NODES} are allowed`);
+  if (nodes.length > MAX_NODES)
+    problems.push(`the catalogue holds ${nodes.length} nodes; at most ${MAX_NODES} are allowed`);
   if (problems.length > 0) throw new CatalogueImportError(source, problems);
   return { organisation, nodes };
 }
@@ -280,7 +336,9 @@ export function readCatalogueFile(file: string, staticDir: string): ValidCatalog
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new CatalogueImportError(file, [`the file is not valid JSON: ${(error as Error).message}`]);
+    throw new CatalogueImportError(file, [
+      `the file is not valid JSON: ${(error as Error).message}`,
+    ]);
   }
   return validateCatalogue(parsed, staticDir, file);
 }

@@ -64,7 +64,9 @@ export class CatalogueTree {
   /** The given ids in catalogue order and in their catalogue form; ids the catalogue lacks are left out. */
   wireIds(ids: Iterable<number>): CatalogueId[] {
     const wanted = new Set(ids);
-    return this.preorder.filter((node) => wanted.has(node.row.id)).map((node) => this.wireId(node.row.id));
+    return this.preorder
+      .filter((node) => wanted.has(node.row.id))
+      .map((node) => this.wireId(node.row.id));
   }
 
   /** The tree as the app receives it, with picture addresses under the given public origin. */

@@ -65,7 +65,11 @@ export class CatalogueRepository {
   }
 
   async tree(kind: CatalogueKind): Promise<CatalogueTree> {
-    const rows = await this.db.selectFrom('catalogue_nodes').selectAll().where('kind', '=', kind).execute();
+    const rows = await this.db
+      .selectFrom('catalogue_nodes')
+      .selectAll()
+      .where('kind', '=', kind)
+      .execute();
     return new CatalogueTree(kind, rows);
   }
 
@@ -123,7 +127,7 @@ export class CatalogueRepository {
         row.bbox_east !== null
       ) {
         const names = [row.name];
-        for (let parent = row.parent_id; parent !== null; ) {
+        for (let parent = row.parent_id; parent !== null;) {
           const node = tree.get(parent);
           if (node === undefined) break;
           names.push(node.row.name);

@@ -34,7 +34,10 @@ export class DevicesRepository {
   }
 
   /** Inserts the device unless it exists; tells whether this call created it. */
-  async insertIfMissing(fields: DeviceFields, now: string): Promise<{ row: DeviceRow; created: boolean }> {
+  async insertIfMissing(
+    fields: DeviceFields,
+    now: string,
+  ): Promise<{ row: DeviceRow; created: boolean }> {
     const inserted = await this.db
       .insertInto('devices')
       .values({
@@ -49,12 +52,17 @@ export class DevicesRepository {
       .executeTakeFirst();
     if (inserted !== undefined) return { row: inserted, created: true };
     const existing = await this.findRow(fields.deviceId, fields.deviceApp);
-    if (existing === undefined) throw new Error('A device that conflicted on insert could not be read back.');
+    if (existing === undefined)
+      throw new Error('A device that conflicted on insert could not be read back.');
     return { row: existing, created: false };
   }
 
   async touch(pk: number, deviceType: string, now: string): Promise<void> {
-    await this.db.updateTable('devices').set({ device_type: deviceType, last_seen_at: now }).where('id', '=', pk).execute();
+    await this.db
+      .updateTable('devices')
+      .set({ device_type: deviceType, last_seen_at: now })
+      .where('id', '=', pk)
+      .execute();
   }
 
   async subscriptionIds(pk: number, kind: CatalogueKind): Promise<number[]> {
@@ -68,7 +76,12 @@ export class DevicesRepository {
     return rows.map((row) => row.node_id);
   }
 
-  async addSubscriptions(pk: number, kind: CatalogueKind, ids: readonly number[], now: string): Promise<void> {
+  async addSubscriptions(
+    pk: number,
+    kind: CatalogueKind,
+    ids: readonly number[],
+    now: string,
+  ): Promise<void> {
     if (ids.length === 0) return;
     await this.db
       .insertInto('subscriptions')
@@ -77,7 +90,11 @@ export class DevicesRepository {
       .execute();
   }
 
-  async removeSubscriptions(pk: number, kind: CatalogueKind, ids: readonly number[]): Promise<void> {
+  async removeSubscriptions(
+    pk: number,
+    kind: CatalogueKind,
+    ids: readonly number[],
+  ): Promise<void> {
     if (ids.length === 0) return;
     await this.db
       .deleteFrom('subscriptions')

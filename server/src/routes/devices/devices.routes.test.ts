@@ -5,7 +5,10 @@ import type { CatalogueImport } from '../catalogue/catalogue.import.js';
 
 let testApp: TestApp;
 beforeEach(async () => {
-  testApp = await createTestApp({ catalogue: smallCatalogue(), publicUrl: 'https://alerts.test.example' });
+  testApp = await createTestApp({
+    catalogue: smallCatalogue(),
+    publicUrl: 'https://alerts.test.example',
+  });
 });
 afterEach(async () => {
   await testApp.close();
@@ -42,7 +45,11 @@ describe('POST /api/device/initiate/v1', () => {
   it('registers a new device with the default leaves and answers both trees', async () => {
     const { status, body } = await initiate();
     expect(status).toBe(200);
-    expect(body).toMatchObject({ error: false, subscribedAudiences: [11], subscribedCategories: [101, 300] });
+    expect(body).toMatchObject({
+      error: false,
+      subscribedAudiences: [11],
+      subscribedCategories: [101, 300],
+    });
     const categories = body['categories'] as Record<string, unknown>[];
     expect(categories.map((node) => node['id'])).toEqual([100, '200', 300, 400]);
     expect(categories[0]).toEqual({
@@ -91,7 +98,10 @@ describe('POST /api/device/initiate/v1', () => {
     const { body } = await initiate();
     expect(body['subscribedAudiences']).toEqual([7]);
     expect(body['subscribedCategories']).toEqual([]);
-    const refused = await post(testApp.app, '/api/audience/unsubscribe/v1', { ...device, audienceId: 7 });
+    const refused = await post(testApp.app, '/api/audience/unsubscribe/v1', {
+      ...device,
+      audienceId: 7,
+    });
     expect(refused.body).toMatchObject({ error: true });
   });
 });
@@ -116,12 +126,37 @@ describe('subscription changes', () => {
   });
 
   it.each([
-    ['an unregistered device', '/api/audience/subscribe/v1', { ...device, deviceId: 'stranger', audienceId: 12 }, /not registered/],
-    ['an unknown id', '/api/audience/subscribe/v1', { ...device, audienceId: 999 }, /999 does not exist/],
-    ['an inner node', '/api/audience/subscribe/v1', { ...device, audienceId: 1 }, /groups other locations/],
+    [
+      'an unregistered device',
+      '/api/audience/subscribe/v1',
+      { ...device, deviceId: 'stranger', audienceId: 12 },
+      /not registered/,
+    ],
+    [
+      'an unknown id',
+      '/api/audience/subscribe/v1',
+      { ...device, audienceId: 999 },
+      /999 does not exist/,
+    ],
+    [
+      'an inner node',
+      '/api/audience/subscribe/v1',
+      { ...device, audienceId: 1 },
+      /groups other locations/,
+    ],
     ['a locked default', '/api/category/unsubscribe/v1', { ...device, categoryId: 300 }, /locked/],
-    ['a locked non-default', '/api/category/subscribe/v1', { ...device, categoryId: 400 }, /locked/],
-    ['a location id as a category', '/api/category/subscribe/v1', { ...device, categoryId: 11 }, /does not exist/],
+    [
+      'a locked non-default',
+      '/api/category/subscribe/v1',
+      { ...device, categoryId: 400 },
+      /locked/,
+    ],
+    [
+      'a location id as a category',
+      '/api/category/subscribe/v1',
+      { ...device, categoryId: 11 },
+      /does not exist/,
+    ],
   ])('refuses %s with "error" true and changes nothing', async (_case, url, body, message) => {
     const answer = await post(testApp.app, url, body);
     expect(answer.status).toBe(200);
@@ -138,13 +173,21 @@ describe('subscription changes', () => {
       ['/api/audience/subscribe/v1', { audienceId: '12' }, 'subscribedAudiences', [11, 12]],
       ['/api/audience/unsubscribe/v1', { audienceId: 13 }, 'subscribedAudiences', [11, 12]],
       ['/api/audience/unsubscribe/v1', { audienceId: 11 }, 'subscribedAudiences', [12]],
-      ['/api/category/subscribe/v1', { categoryId: 200 }, 'subscribedCategories', [101, '200', 300]],
+      [
+        '/api/category/subscribe/v1',
+        { categoryId: 200 },
+        'subscribedCategories',
+        [101, '200', 300],
+      ],
       ['/api/category/unsubscribe/v1', { categoryId: '101' }, 'subscribedCategories', ['200', 300]],
       ['/api/category/unsubscribe/v1', { categoryId: 101 }, 'subscribedCategories', ['200', 300]],
     ];
     for (const [url, id, field, list] of steps) {
       const answer = await post(testApp.app, url, { ...device, ...id });
-      expect(answer, `${url} ${JSON.stringify(id)}`).toEqual({ status: 200, body: { error: false, [field]: list } });
+      expect(answer, `${url} ${JSON.stringify(id)}`).toEqual({
+        status: 200,
+        body: { error: false, [field]: list },
+      });
     }
   });
 

@@ -16,7 +16,9 @@ import { DeviceService } from './devices.service.js';
 function parseId(value: number | string, field: string): number {
   const text = typeof value === 'number' ? String(value) : value.trim();
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_ID) {
-    throw badRequest(`"${field}" must be a whole number from 1 to ${MAX_ID}, or a text of its digits.`);
+    throw badRequest(
+      `"${field}" must be a whole number from 1 to ${MAX_ID}, or a text of its digits.`,
+    );
   }
   return Number(text);
 }
@@ -26,7 +28,12 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/device/initiate/v1',
-    { schema: { body: DeviceFieldsSchema, response: { 200: InitiateAnswerSchema, ...errorResponses } } },
+    {
+      schema: {
+        body: DeviceFieldsSchema,
+        response: { 200: InitiateAnswerSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const registration = await service.register(request.body);
       const origin = app.publicOrigin(request);
@@ -50,7 +57,12 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (change.kind === 'audience') {
       app.post(
         change.path,
-        { schema: { body: AudienceChangeSchema, response: { 200: AudienceAnswerSchema, ...errorResponses } } },
+        {
+          schema: {
+            body: AudienceChangeSchema,
+            response: { 200: AudienceAnswerSchema, ...errorResponses },
+          },
+        },
         async (request) => {
           const id = parseId(request.body.audienceId, 'audienceId');
           const list = await service.change(request.body, 'audience', id, change.subscribe);
@@ -60,7 +72,12 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     } else {
       app.post(
         change.path,
-        { schema: { body: CategoryChangeSchema, response: { 200: CategoryAnswerSchema, ...errorResponses } } },
+        {
+          schema: {
+            body: CategoryChangeSchema,
+            response: { 200: CategoryAnswerSchema, ...errorResponses },
+          },
+        },
         async (request) => {
           const id = parseId(request.body.categoryId, 'categoryId');
           const list = await service.change(request.body, 'category', id, change.subscribe);

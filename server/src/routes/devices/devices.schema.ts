@@ -21,8 +21,14 @@ export const InitiateAnswerSchema = Type.Object({
 /** An id as the app sends it: a number or a text of digits; checked by the route. */
 const IdFieldSchema = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
 
-export const AudienceChangeSchema = Type.Composite([DeviceFieldsSchema, Type.Object({ audienceId: IdFieldSchema })]);
-export const CategoryChangeSchema = Type.Composite([DeviceFieldsSchema, Type.Object({ categoryId: IdFieldSchema })]);
+export const AudienceChangeSchema = Type.Composite([
+  DeviceFieldsSchema,
+  Type.Object({ audienceId: IdFieldSchema }),
+]);
+export const CategoryChangeSchema = Type.Composite([
+  DeviceFieldsSchema,
+  Type.Object({ categoryId: IdFieldSchema }),
+]);
 
 export const AudienceAnswerSchema = Type.Object({
   error: Type.Boolean(),

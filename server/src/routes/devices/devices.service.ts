@@ -12,7 +12,9 @@ const MAX_DEVICE_ID_LENGTH = 200;
 export function checkDeviceFields(fields: DeviceFields): DeviceFields {
   const deviceType = fields.deviceType;
   if (!(knownDeviceTypes as readonly string[]).includes(deviceType)) {
-    throw badRequest(`Unknown "deviceType" "${deviceType}": expected one of ${knownDeviceTypes.map((t) => `"${t}"`).join(', ')}.`);
+    throw badRequest(
+      `Unknown "deviceType" "${deviceType}": expected one of ${knownDeviceTypes.map((t) => `"${t}"`).join(', ')}.`,
+    );
   }
   const deviceId = fields.deviceId.trim();
   if (deviceId === '') throw badRequest('"deviceId" must not be empty.');
@@ -44,11 +46,21 @@ const WORDS: Record<CatalogueKind, { one: string; many: string }> = {
  * locked leaf that is not a default never is, and the only leaf of a location tree is subscribed
  * by every device.
  */
-async function enforceRules(repository: DevicesRepository, pk: number, tree: CatalogueTree, now: string): Promise<void> {
+async function enforceRules(
+  repository: DevicesRepository,
+  pk: number,
+  tree: CatalogueTree,
+  now: string,
+): Promise<void> {
   const leaves = tree.leaves();
-  const always = leaves.filter(({ row }) => row.locked === 1 && row.is_default === 1).map(({ row }) => row.id);
-  if (tree.kind === 'audience' && leaves.length === 1 && leaves[0] !== undefined) always.push(leaves[0].row.id);
-  const never = leaves.filter(({ row }) => row.locked === 1 && row.is_default === 0).map(({ row }) => row.id);
+  const always = leaves
+    .filter(({ row }) => row.locked === 1 && row.is_default === 1)
+    .map(({ row }) => row.id);
+  if (tree.kind === 'audience' && leaves.length === 1 && leaves[0] !== undefined)
+    always.push(leaves[0].row.id);
+  const never = leaves
+    .filter(({ row }) => row.locked === 1 && row.is_default === 0)
+    .map(({ row }) => row.id);
   await repository.addSubscriptions(pk, tree.kind, always, now);
   await repository.removeSubscriptions(pk, tree.kind, never);
 }
@@ -80,8 +92,12 @@ export class DeviceService {
       await enforceRules(repository, row.id, audiences, now);
       await enforceRules(repository, row.id, categories, now);
       return {
-        subscribedAudiences: audiences.wireIds(await repository.subscriptionIds(row.id, 'audience')),
-        subscribedCategories: categories.wireIds(await repository.subscriptionIds(row.id, 'category')),
+        subscribedAudiences: audiences.wireIds(
+          await repository.subscriptionIds(row.id, 'audience'),
+        ),
+        subscribedCategories: categories.wireIds(
+          await repository.subscriptionIds(row.id, 'category'),
+        ),
         audiences,
         categories,
       };
@@ -91,13 +107,20 @@ export class DeviceService {
   private async registeredDevice(fields: DeviceFields): Promise<DeviceRow> {
     const row = await this.devices.findRow(fields.deviceId, fields.deviceApp);
     if (row === undefined) {
-      throw new RefusedError('This device is not registered; register it with "/device/initiate/v1" first.');
+      throw new RefusedError(
+        'This device is not registered; register it with "/device/initiate/v1" first.',
+      );
     }
     return row;
   }
 
   /** Subscribes or unsubscribes one leaf; answers the device's whole list of that kind. */
-  async change(input: DeviceFields, kind: CatalogueKind, id: number, subscribe: boolean): Promise<CatalogueId[]> {
+  async change(
+    input: DeviceFields,
+    kind: CatalogueKind,
+    id: number,
+    subscribe: boolean,
+  ): Promise<CatalogueId[]> {
     const fields = checkDeviceFields(input);
     const device = await this.registeredDevice(fields);
     const tree = await this.catalogue.tree(kind);

@@ -32,8 +32,13 @@ describe('GET /api/places/search/v1', () => {
     ['water company', []],
     ['%', []],
   ])('matches %j case-insensitively inside names of located places', async (q, names) => {
-    const { body } = await get(testApp.app, `/api/places/search/v1?q=${encodeURIComponent(q)}&format=json`);
-    expect((body as { display_name: string }[]).map((place) => place.display_name.split(',')[0])).toEqual(names);
+    const { body } = await get(
+      testApp.app,
+      `/api/places/search/v1?q=${encodeURIComponent(q)}&format=json`,
+    );
+    expect(
+      (body as { display_name: string }[]).map((place) => place.display_name.split(',')[0]),
+    ).toEqual(names);
   });
 
   it('caps the number of results and refuses other formats', async () => {

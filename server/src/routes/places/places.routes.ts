@@ -12,7 +12,12 @@ function fold(text: string): string {
 const placeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/places/search/v1',
-    { schema: { querystring: PlaceSearchQuerySchema, response: { 200: Type.Array(PlaceSchema), ...errorResponses } } },
+    {
+      schema: {
+        querystring: PlaceSearchQuerySchema,
+        response: { 200: Type.Array(PlaceSchema), ...errorResponses },
+      },
+    },
     async (request) => {
       const { q, format, limit } = request.query;
       if (format !== undefined && format !== 'json' && format !== 'jsonv2') {
@@ -29,12 +34,12 @@ const placeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           display_name: place.displayName,
           lat: String(place.lat),
           lon: String(place.lng),
-          boundingbox: [String(place.south), String(place.north), String(place.west), String(place.east)] as [
-            string,
-            string,
-            string,
-            string,
-          ],
+          boundingbox: [
+            String(place.south),
+            String(place.north),
+            String(place.west),
+            String(place.east),
+          ] as [string, string, string, string],
         }));
     },
   );
