@@ -11,6 +11,7 @@ import {
 } from '../../../app/platform/key-value-store.port';
 import { NETWORK } from '../../../app/platform/network.port';
 import { NOTICE, NoticePort } from '../../../app/platform/notice.port';
+import { BrowserShare, SHARE } from '../../../app/platform/share.port';
 import { Alert } from './alert.model';
 
 export const TEST_API = 'http://alerts.test/api';
@@ -40,6 +41,7 @@ export class FakeNotice implements NoticePort {
 export function alertsTestingProviders(
   options: { native?: boolean; notice?: FakeNotice } = {},
 ): (Provider | EnvironmentProviders)[] {
+  const notice = options.notice ?? new FakeNotice();
   return [
     {
       provide: APPLICATION_CONFIGURATION,
@@ -55,7 +57,8 @@ export function alertsTestingProviders(
     },
     { provide: DEVICE, useValue: new FakeDevice(options.native ?? false) },
     { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(true) } },
-    { provide: NOTICE, useValue: options.notice ?? new FakeNotice() },
+    { provide: NOTICE, useValue: notice },
+    { provide: SHARE, useValue: new BrowserShare(notice) },
     { provide: PERSISTENT_STORE, useValue: new MemoryKeyValueStore() },
     { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
     provideHttpClient(),

@@ -23,17 +23,13 @@ import { timeOutline } from 'ionicons/icons';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
+import { SHARE } from '../../../../app/platform/share.port';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
 
 /** How long a removed item takes to slide out to the left. */
 export const SLIDE_OUT_MS = 200;
-
-/** The notice that stands in for the share sheet in a desktop browser. */
-export function sharingNotice(alert: Pick<Alert, 'title' | 'url'>): string {
-  return `Sharing:\n\nTitle: Sentrel\nTitle: ${alert.title ?? ''}\nUrl: ${alert.url ?? ''}`;
-}
 
 /** The text of the confirmation before an alert is removed from the list (shown as text). */
 export function removeConfirmation(title: string | null): string {
@@ -70,6 +66,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   private readonly device = inject(DeviceManager);
   private readonly alerts = inject(AlertsService);
   private readonly navigator = inject(Navigator);
+  private readonly shareSheet = inject(SHARE);
   private readonly confirmations = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
@@ -112,9 +109,13 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
     void this.navigator.go('app.alert', { alertId: String(alert.id) });
   }
 
+  /** The share sheet on a phone; in a desktop browser, a notice of what would be shared. */
   share(alert: Alert): void {
-    // TODO: open the share sheet on a phone once the share port lands.
-    void this.device.alert(sharingNotice(alert));
+    void this.shareSheet.share({
+      subject: 'Sentrel',
+      message: alert.title ?? '',
+      url: alert.url ?? '',
+    });
     this.closeOptions();
   }
 
