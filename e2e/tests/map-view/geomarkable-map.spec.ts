@@ -175,6 +175,39 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     expect(polygon.points.slice(2)).toEqual(points.slice(1));
   });
 
+  test('many markers are drawn as clusters that open on a tap; a picture keeps its size', async ({
+    mapPage,
+  }) => {
+    const { page } = mapPage;
+    const picture =
+      'data:image/svg+xml,' +
+      encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+      );
+    const records: Geomarker[] = Array.from({ length: 400 }, (_, i) => ({
+      lat: centre.lat + (i % 20) * 0.002,
+      lng: centre.lng + Math.floor(i / 20) * 0.002,
+      type: 'marker',
+      icon: { url: picture, width: 70, height: 69 },
+    }));
+    await mapPage.create({ settings: { zoom: 12, ...centre }, records, clusterThreshold: 300 });
+    const clusters = page.locator('.marker-cluster');
+    await expect(clusters.first()).toBeVisible();
+    const before = await page.evaluate(() => window.harness.zoom());
+    await clusters.first().click();
+    await expect.poll(() => page.evaluate(() => window.harness.zoom())).toBeGreaterThan(before);
+
+    await mapPage.create({
+      settings: { zoom: 12, ...centre },
+      records: records.slice(0, 3),
+      clusterThreshold: 300,
+    });
+    await expect(page.locator('.marker-cluster')).toHaveCount(0);
+    const icon = page.locator('img.leaflet-marker-icon').first();
+    await expect(icon).toHaveJSProperty('width', 70);
+    await expect(icon).toHaveJSProperty('height', 69);
+  });
+
   test.describe('fitting the view', () => {
     const fit = async (mapPage: MapPage, records: Geomarker[], cap?: number) => {
       await mapPage.create({ settings: { zoom: 17, lat: 0, lng: 0 }, records });

@@ -25,6 +25,7 @@ export interface CreateOptions {
   settings?: Partial<GeomarkableMapSettings>;
   records?: Geomarker[];
   tileUrl?: string | null;
+  clusterThreshold?: number | null;
 }
 
 export interface Harness {
@@ -76,7 +77,7 @@ function leaflet() {
 }
 
 window.harness = {
-  create({ settings = {}, records = [], tileUrl = null }) {
+  create({ settings = {}, records = [], tileUrl = null, clusterThreshold = null }) {
     geomarkableMap?.destroy();
     element?.remove();
     element = document.createElement('div');
@@ -85,7 +86,11 @@ window.harness = {
     list = records;
     log = [];
     geomarkableMap = new GeomarkableMap(element, settings, (el, options) => {
-      view = window.SentrelMaps.map.createMapView(el, { ...options, tileUrl }) as LeafletMapView;
+      view = window.SentrelMaps.map.createMapView(el, {
+        ...options,
+        tileUrl,
+        markerClusterThreshold: clusterThreshold,
+      }) as LeafletMapView;
       return view;
     });
     for (const name of EVENTS) {
