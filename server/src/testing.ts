@@ -29,12 +29,16 @@ export async function createTestApp(options: BuildAppOptions = {}): Promise<Test
     if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  let closing: Promise<void> | undefined;
   return {
     app,
     dataDir,
-    close: async () => {
-      await app.close();
-      if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
+    close: () => {
+      closing ??= (async () => {
+        await app.close();
+        if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }
