@@ -312,14 +312,14 @@ class LeafletDrawingTool implements DrawingTool {
   }
 
   setMode(mode: DrawingToolMode): void {
+    const shape = mode === null ? null : GEOMAN_SHAPE[mode];
+    if (mode !== null && !shape) {
+      throw new Error('Unknown drawing mode: ' + String(mode));
+    }
     this.mode = mode;
     this.map.pm.disableDraw();
-    if (mode === null) {
+    if (shape === null || shape === undefined) {
       return;
-    }
-    const shape = GEOMAN_SHAPE[mode];
-    if (!shape) {
-      throw new Error('Unknown drawing mode: ' + String(mode));
     }
     const o = this.options;
     this.map.pm.enableDraw(shape, {
