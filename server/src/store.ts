@@ -3,6 +3,13 @@ import { AlertsRepository } from './routes/alerts/alerts.repository.js';
 import { CatalogueRepository } from './routes/catalogue/catalogue.repository.js';
 import { DevicesRepository } from './routes/devices/devices.repository.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The repositories over the app's database. */
+    store: Store;
+  }
+}
+
 /** The repositories over one database; every query of the server goes through one of them. */
 export interface Store {
   db: Db;

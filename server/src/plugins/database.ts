@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from '../db/connection.js';
-import { createStore, type Store } from '../store.js';
+import { createStore } from '../store.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-  }
-}
+// The `app.store` declaration lives with the store, so that it travels with every module that names it.
+export type { Store } from '../store.js';
 
 export interface DatabasePluginOptions {
   target: DatabaseTarget;
