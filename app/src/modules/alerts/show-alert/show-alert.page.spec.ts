@@ -1,0 +1,348 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute } from '@angular/router';
+import { Navigator } from '../../../app/navigation/navigator';
+import { StateName } from '../../../app/navigation/states';
+import { EXTERNAL_BROWSER } from '../../../app/platform/external-browser.port';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { fakeSharingPorts } from '../components/alert-header/testing/fake-ports';
+import { enterScreen, lifecycle } from '../pushed-alerts/testing/screen-lifecycle';
+import { Alert } from '../services/alert.model';
+import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
+import { AlertsService } from '../services/alerts.service';
+import { PushedAlertsManager } from '../pushed-alerts/pushed-alerts.manager';
+import { NOT_ACCESSIBLE, ShowAlertController } from './show-alert.page';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+type WireMembers = Partial<Record<keyof Alert, unknown>>;
+
+function setUp() {
+  const from = signal<StateName | null>(null);
+  const current = signal<StateName | null>('app.alert');
+  const navigator = { from, current, go: vi.fn(() => Promise.resolve(true)), back: vi.fn() };
+  const pending: { resolve: (alert: Alert) => void; reject: (error: Error) => void }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      ...alertsTestingProviders(),
+      ...fakeSharingPorts(),
+      { provide: Navigator, useValue: navigator },
+      { provide: ActivatedRoute, useValue: { snapshot: { params: { alertId: '7' } } } },
+      { provide: EXTERNAL_BROWSER, useValue: { open: vi.fn(() => Promise.resolve()) } },
+    ],
+  });
+  const alerts = TestBed.inject(AlertsService);
+  // Answers come from the test, one request at a time; dates converted as the service does.
+  const get = vi
+    .spyOn(alerts, 'get')
+    .mockImplementation(
+      () =>
+        new Promise<Alert>((resolve, reject) =>
+          pending.push({ resolve: (alert) => resolve(alerts.processAlertDates(alert)), reject }),
+        ),
+    );
+  const flashes: unknown[] = [];
+  TestBed.inject(AppEvents).on('user:flash:error', (message) => flashes.push(message));
+  const device = TestBed.inject(DeviceManager);
+  const fixture = TestBed.createComponent(ShowAlertController);
+  const element = fixture.nativeElement as HTMLElement;
+  const answer = async (members: WireMembers = {}) => {
+    pending.shift()?.resolve(wireAlert({ id: 7, ...members }));
+    await settle();
+    fixture.detectChanges();
+  };
+  const fail = async () => {
+    pending.shift()?.reject(new Error('Unable to get requested alert. Reason: HTTP status 404.'));
+    await settle();
+  };
+  const open = TestBed.inject(EXTERNAL_BROWSER).open as ReturnType<typeof vi.fn>;
+  return {
+    fixture,
+    element,
+    screen: fixture.componentInstance,
+    navigator,
+    get,
+    open,
+    device,
+    flashes,
+    answer,
+    fail,
+  };
+}
+
+/** The text of an element, its text pieces joined by blanks. */
+function textOf(node: Node): string {
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  const pieces: string[] = [];
+  while (walker.nextNode()) pieces.push(walker.currentNode.textContent ?? '');
+  return pieces.join(' ').replace(/\s+/g, ' ').trim();
+}
+
+/** The texts of the page's cards and panels, top to bottom. */
+function blocks(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('ion-content > *')]
+    .filter((node) => !['ION-REFRESHER', 'FLASHMESSAGES'].includes(node.tagName))
+    .map(textOf)
+    .filter((text) => text !== '');
+}
+
+describe('ShowAlertController', () => {
+  describe('coming to the front', () => {
+    it('loads the alert with the loading indicator, then marks it read', async () => {
+      const { fixture, screen, get, device, answer } = setUp();
+      enterScreen(fixture);
+      expect(get).toHaveBeenCalledWith('7');
+      expect(screen.loadingSpinner()).toBe(true);
+      expect(screen.alert()).toBeNull();
+
+      await answer();
+      expect(screen.loadingSpinner()).toBe(false);
+      expect(screen.alert()?.id).toBe(7);
+      expect(device.isAlertRead(7)).toBe(true);
+    });
+
+    it.each<[StateName | null, boolean]>([
+      ['app.asset', false],
+      ['app.alert', false],
+      ['app.alerts', true],
+      ['app.settings', true],
+      ['app.maps', true],
+      [null, true],
+    ])('coming back from %s with the alert shown reloads: %s', async (state, reloads) => {
+      const { fixture, navigator, get, answer } = setUp();
+      enterScreen(fixture);
+      await answer();
+      navigator.from.set(state);
+      enterScreen(fixture);
+      expect(get).toHaveBeenCalledTimes(reloads ? 2 : 1);
+    });
+
+    it('loads on entry from another detail screen while it has no alert yet', () => {
+      const { fixture, navigator, get } = setUp();
+      navigator.from.set('app.alert');
+      enterScreen(fixture);
+      expect(get).toHaveBeenCalledTimes(1);
+    });
+
+    it('forgets the alert when left toward the alerts list, and only then', async () => {
+      const { fixture, screen, navigator, get, answer } = setUp();
+      enterScreen(fixture);
+      await answer();
+
+      navigator.current.set('app.asset');
+      lifecycle(fixture, 'ionViewDidLeave');
+      expect(screen.alert()).not.toBeNull();
+
+      navigator.current.set('app.alerts');
+      lifecycle(fixture, 'ionViewDidLeave');
+      expect(screen.alert()).toBeNull();
+
+      navigator.from.set('app.alert');
+      enterScreen(fixture);
+      expect(get).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('goes back with the flash error when the alert cannot be had', async () => {
+    const { fixture, screen, navigator, flashes, fail } = setUp();
+    enterScreen(fixture);
+    await fail();
+    expect(navigator.back).toHaveBeenCalledTimes(1);
+    expect(flashes).toEqual([NOT_ACCESSIBLE]);
+    expect(screen.loadingSpinner()).toBe(true);
+  });
+
+  it('keeps the alert on screen while pulling to refresh, and marks it read again', async () => {
+    const { fixture, screen, device, get, answer } = setUp();
+    enterScreen(fixture);
+    await answer();
+    device.setAlertUnread(7);
+
+    const complete = vi.fn();
+    const reloading = screen.reload({ complete });
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(screen.loadingSpinner()).toBe(false);
+    expect(screen.alert()?.id).toBe(7);
+    await answer({ title: 'Updated' });
+    await reloading;
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(screen.alert()?.title).toBe('Updated');
+    expect(device.isAlertRead(7)).toBe(true);
+  });
+
+  it.each([
+    ['https://example.org/flood', true],
+    ['http://example.org/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['mailto:someone@example.org', false],
+    ['data:text/html,<b>x</b>', false],
+    ['/relative/path', false],
+    [null, false],
+  ])('launch(%s) opens a browser: %s', (url, opens) => {
+    const { screen, open } = setUp();
+    screen.launch(url);
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (opens) expect(open).toHaveBeenCalledWith(url);
+  });
+
+  describe('the page', () => {
+    const full: WireMembers = {
+      title: 'Flood warning',
+      details: 'Water is rising.',
+      images: [{ id: 1, thumbnail: 'http://alerts.test/p/1.jpg' }],
+      files: [
+        {
+          id: 2,
+          description: 'Evacuation map',
+          url: 'http://alerts.test/f/2',
+          mime: 'application/pdf',
+        },
+      ],
+      web: 'https://example.org/flood',
+      instruction: ['Move to higher ground', 'Avoid the river'],
+      note: 'Updated hourly',
+      scope: 'Public',
+      scopeAddress: ['a@example.org', 'b@example.org'],
+      restriction: 'None',
+      type: 'Alert',
+      severity: 'Severe',
+      responseType: ['Evacuate', 'Monitor'],
+      eventOnset: '2024-03-05 10:00',
+      source: 'River office',
+      reference: [wireAlert({ id: 3, title: 'Earlier flood' })],
+    };
+
+    it('shows every card in order', async () => {
+      const { fixture, element, answer } = setUp();
+      enterScreen(fixture);
+      await answer(full);
+      const texts = blocks(element);
+      expect(texts[0]).toMatch(/Flood warning .* Share On /);
+      expect(texts.slice(1)).toEqual([
+        'Water is rising.',
+        'Evacuation map',
+        'Web Link: https://example.org/flood Location/Organization: -',
+        'Instructions: Move to higher ground Avoid the river',
+        'Note: Updated hourly',
+        'Scope: Public Scope Addresses: a@example.org, b@example.org Restriction: None',
+        expect.stringMatching(
+          /^More Type: Alert Severity: Severe Response Type: Evacuate, Monitor Event Onset: .+ Source: River office$/,
+        ),
+        expect.stringMatching(/^Show related alerts .*Earlier flood/),
+      ]);
+      expect(element.querySelectorAll('.alert-pictures img')).toHaveLength(1);
+      expect(element.querySelector('.slide-box')).toBeNull();
+    });
+
+    it('leaves out what the alert does not have', async () => {
+      const { fixture, element, answer } = setUp();
+      enterScreen(fixture);
+      await answer({ details: null, scopeAddress: ['a@example.org'], audience: [999] });
+      expect(blocks(element).slice(1)).toEqual(['Location/Organization: -']);
+      expect(element.querySelector('.calendar-row')).toBeNull();
+    });
+
+    it('shows two or more pictures in a slide box', async () => {
+      const { fixture, element, answer } = setUp();
+      enterScreen(fixture);
+      await answer({
+        images: [
+          { id: 1, thumbnail: 'http://alerts.test/p/1.jpg' },
+          { id: 2, thumbnail: 'http://alerts.test/p/2.jpg' },
+        ],
+      });
+      expect(element.querySelectorAll('.slide-box .slide img')).toHaveLength(2);
+    });
+
+    it('inserts server texts as text', async () => {
+      const { fixture, element, answer } = setUp();
+      enterScreen(fixture);
+      await answer({ title: '<img src=x onerror=alert(1)>', details: '<b>bold</b>' });
+      expect(element.querySelector('img[src="x"]')).toBeNull();
+      expect(element.querySelector('b')).toBeNull();
+      expect(element.textContent).toContain('<b>bold</b>');
+    });
+
+    it('gives a web link that is not http or https no address', async () => {
+      const { fixture, element, open, answer } = setUp();
+      enterScreen(fixture);
+      await answer({ web: 'javascript:alert(1)' });
+      const link = element.querySelector('.alert-web a') as HTMLAnchorElement;
+      expect(link.hasAttribute('href')).toBe(false);
+      link.click();
+      expect(open).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a pushed alert', () => {
+    const push = (id: number | string, title: string, details = 'Details of the alert.') =>
+      TestBed.inject(AppEvents).broadcast('pushNotification:received', {
+        additionalData: {
+          type: 'alert',
+          id,
+          title,
+          details,
+          created: '2024-03-05 08:15',
+          category: 10,
+        },
+      });
+
+    async function until<T>(read: () => T | null | undefined): Promise<T> {
+      await vi.waitFor(() => expect(read()).toBeTruthy(), { timeout: 3000 });
+      return read() as T;
+    }
+
+    const popovers = () => [...document.querySelectorAll('ion-popover')];
+
+    afterEach(() => {
+      for (const popover of popovers()) popover.remove();
+    });
+
+    it('opens the pop-over "New alert just arrived!" with the header card and the shortened details', async () => {
+      const { fixture, answer } = setUp();
+      TestBed.inject(PushedAlertsManager);
+      enterScreen(fixture);
+      await answer();
+
+      push('12', 'Gas leak', 'word '.repeat(80));
+      const popover = await until(() => popovers()[0]);
+      await until(() => popover.querySelector('alertHeader'));
+      const text = textOf(popover);
+      expect(text).toContain('New alert just arrived!');
+      expect(text).toContain('Gas leak');
+      expect(text).toContain('Dismiss');
+      expect(text).toContain('Show');
+      const details = popover.querySelector('.pushed-alert-details')?.textContent?.trim() ?? '';
+      expect(details.endsWith('word...')).toBe(true);
+      expect(details.length).toBeLessThanOrEqual(253);
+      expect(fixture.componentInstance.upcomingAlertsCount()).toBe(1);
+    });
+
+    it('leaves one pop-over, showing the second of two quick pushes; "Show" opens it', async () => {
+      const { fixture, navigator, answer } = setUp();
+      TestBed.inject(PushedAlertsManager);
+      enterScreen(fixture);
+      await answer();
+
+      push(12, 'Gas leak');
+      push(13, 'Road closed');
+      await vi.waitFor(
+        () => {
+          expect(popovers()).toHaveLength(1);
+          expect(textOf(popovers()[0])).toContain('Road closed');
+        },
+        { timeout: 3000 },
+      );
+      expect(fixture.componentInstance.upcomingAlertsCount()).toBe(2);
+
+      const show = [...popovers()[0].querySelectorAll('ion-button')].find(
+        (button) => button.textContent?.trim() === 'Show',
+      ) as HTMLElement;
+      show.click();
+      await vi.waitFor(() => expect(popovers()).toHaveLength(0), { timeout: 3000 });
+      expect(navigator.go).toHaveBeenCalledWith('app.alert', { alertId: 13 });
+    });
+  });
+});
