@@ -1,0 +1,25 @@
+import { EnvironmentProviders } from '@angular/core';
+import { ApplicationConfiguration } from './app/config/settings';
+import { provideGeomarking } from './modules/geomarking/geomarking-provider';
+
+/** The feature modules' own wiring, done with the shell's before any service exists. */
+export function featureProviders(settings: ApplicationConfiguration): EnvironmentProviders[] {
+  const map = settings.defaultMapSettings;
+  const text = (key: string) => {
+    const value = settings[key];
+    return typeof value === 'string' || value === null ? value : undefined;
+  };
+  return [
+    provideGeomarking({
+      googleMapLibraryApi: settings.googleMapsApiKey,
+      defaultMapCenterLatitude: map?.lat,
+      defaultMapCenterLongitude: map?.lng,
+      defaultGoogleMapZoom: map?.zoom,
+      tileUrl: text('mapTileUrl'),
+      tileAttribution: text('mapTileAttribution'),
+      placeSearchUrl: text('placeSearchUrl') ?? undefined,
+      serverAddress: settings.serverAddress,
+      apiSubPath: settings.apiSubPath,
+    }),
+  ];
+}
