@@ -194,6 +194,10 @@ export abstract class PushedAlertAbstractController {
       .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
       .beforeStyles({ 'pointer-events': 'none' })
       .afterClearStyles(['pointer-events']);
+    const wrapper = this.#animations
+      .create()
+      .addElement(root.querySelector('.popover-wrapper') ?? [])
+      .fromTo('opacity', '0.01', '1');
     const panel = this.#animations
       .create()
       .addElement(root.querySelector('.popover-content') ?? [])
@@ -204,6 +208,6 @@ export abstract class PushedAlertAbstractController {
       .addElement(element)
       .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
       .duration(300)
-      .addAnimation([backdrop, panel]);
+      .addAnimation([backdrop, wrapper, panel]);
   }
 }
