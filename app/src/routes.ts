@@ -2,6 +2,7 @@ import { Routes } from '@angular/router';
 import { BlankPage } from './app/navigation/blank.page';
 import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
+import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [
@@ -19,6 +20,14 @@ export const routes: Routes = [
       ),
       stateRoute('app.settings', () =>
         import('./modules/settings/settings/settings.page').then((m) => m.SettingsController),
+      ),
+      stateRoute(
+        'app.maps',
+        () =>
+          import('./modules/map/show-alerts-map/show-alerts-map.page').then(
+            (m) => m.ShowAlertsMapController,
+          ),
+        mapLibraryReady,
       ),
       // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
       // "alerts/edit/:alertId" must come before "alerts/:alertId".
