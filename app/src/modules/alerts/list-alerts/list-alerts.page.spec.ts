@@ -106,17 +106,22 @@ describe('ListAlertsController', () => {
   });
 
   describe('loading', () => {
-    it('asks for the next page after the alerts shown, removed ones included', async () => {
+    it('asks for the next page after the alerts shown, not counting one removed since', async () => {
       const { fixture, screen, requests, device } = setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
-
-      device.hideAlert(3); // the list item marks it hidden after its slide
       screen.load(true);
       expect(screen.moreDataCanBeLoaded()).toBe(false);
       expect(requests[1].options).toEqual({ offset: 15, limit: 15 });
-      await requests[1].answer(alertsFrom(16, 5), false);
-      expect(ids(screen)).toEqual(alertsFrom(1, 20).map((a) => a.id));
+      await requests[1].answer(alertsFrom(16, 15), true);
+
+      // The server now leaves alert 3 out, so the alert after the 29 others comes next.
+      device.hideAlert(3);
+      screen.load(true);
+      expect(requests[2].options).toEqual({ offset: 29, limit: 15 });
+      await requests[2].answer(alertsFrom(31, 5), false);
+      // The removed record stays in the list (its item is gone) until the next first page.
+      expect(ids(screen)).toEqual(alertsFrom(1, 35).map((a) => a.id));
       expect(screen.moreDataCanBeLoaded()).toBe(false);
     });
 

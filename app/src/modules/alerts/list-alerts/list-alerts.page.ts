@@ -77,6 +77,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   readonly loadingSpinner = signal(false);
   private readonly hasMore = signal(false);
   private visited = false;
+  /** Whether the refresher is showing a refresh that the next first-page load completes. */
+  private pulled = false;
 
   private readonly refresher = viewChild(IonRefresher);
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
@@ -108,7 +110,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     this.nbSubscribedCategories.set(categories);
     this.nbSubscribedLocations.set(locations);
     if (categories > 0 && locations > 0) {
-      const offset = append ? this.alerts().length : 0;
+      const offset = append ? this.nextOffset() : 0;
       this.alertsService.list({ offset, limit: PAGE_SIZE }).then(
         (answer) => {
           this.loadingSpinner.set(false);
@@ -129,8 +131,22 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       this.loadingSpinner.set(false);
       this.alerts.set([]);
     }
-    if (append) void this.infiniteScroll()?.complete();
-    else void this.refresher()?.complete();
+    if (append) {
+      void this.infiniteScroll()?.complete();
+    } else if (this.pulled) {
+      // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
+      this.pulled = false;
+      void this.refresher()?.complete();
+    }
+  }
+
+  /**
+   * Where the next page starts. The server leaves hidden alerts out before it counts "offset",
+   * so an alert removed from this list since its page arrived is not counted either; counting
+   * it would skip the first alert of the next page.
+   */
+  private nextOffset(): number {
+    return this.alerts().filter((alert) => !this.isHidden(alert)).length;
   }
 
   moreDataCanBeLoaded(): boolean {
@@ -171,6 +187,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   }
 
   protected refresh(): void {
+    this.pulled = true;
     this.load();
   }
 

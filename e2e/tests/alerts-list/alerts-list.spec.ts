@@ -1,0 +1,192 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../../fixtures/sentrel';
+import {
+  item,
+  items,
+  listRequests,
+  pullToRefresh,
+  scrollToEnd,
+  serverTitles,
+  shownTitles,
+  swipeOpen,
+} from './alerts-list-screen';
+
+test.describe('alerts list', () => {
+  test('shows the first 15 alerts newest first, pages on scrolling and reloads on a pull', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    const expected = (await serverTitles(server)).map((alert) => alert.title);
+    expect(expected.length).toBeGreaterThan(15);
+
+    await openApp();
+    await expect(items(page)).toHaveCount(15);
+    expect(await shownTitles(page)).toEqual(expected.slice(0, 15));
+    const [first] = listRequests(apiRequests);
+    expect(first.searchParams.get('offset')).toBe('0');
+    expect(first.searchParams.get('limit')).toBe('15');
+    expect(first.searchParams.getAll('categories[]')).toEqual(['11', '50']);
+    expect(first.searchParams.getAll('audiences[]')).toEqual(['101']);
+
+    await scrollToEnd(page);
+    await expect(items(page)).toHaveCount(Math.min(30, expected.length));
+    expect(await shownTitles(page)).toEqual(expected.slice(0, 30));
+    expect(listRequests(apiRequests)[1].searchParams.get('offset')).toBe('15');
+
+    await server.store.alerts.insert({
+      title: 'Fresh storm warning',
+      category: 11,
+      audience: [101],
+      created: new Date(Date.now() + 2 * 60 * 60 * 1000),
+    });
+    await pullToRefresh(page);
+    await expect(items(page).first()).toContainText('Fresh storm warning');
+    await expect(items(page)).toHaveCount(15);
+    expect(listRequests(apiRequests).at(-1)?.searchParams.get('offset')).toBe('0');
+  });
+
+  test('Read and Unread swipe buttons change the read dot and the stored flag', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    const row = items(page).nth(1);
+    const title = (await row.locator('.title strong').textContent()) ?? '';
+    const dot = row.locator('.unread-dot');
+    await expect(dot).toBeVisible();
+
+    await swipeOpen(row);
+    await expect(row.locator('ion-item-option')).toHaveText(['Read', 'Share', 'Remove']);
+    await row.getByText('Read', { exact: true }).click();
+    await expect(dot).toHaveCount(0);
+    await expect(row.locator('ion-item-sliding')).not.toHaveClass(/item-sliding-active-slide/);
+    expect(await readFlags(page)).toHaveLength(1);
+
+    await swipeOpen(item(page, title));
+    await expect(row.locator('ion-item-option')).toHaveText(['Unread', 'Share', 'Remove']);
+    await row.getByText('Unread', { exact: true }).click();
+    await expect(dot).toBeVisible();
+    expect(await readFlags(page)).toEqual([]);
+  });
+
+  test('Share shows what would be shared in a browser', async ({ page, openApp, server }) => {
+    const [newest] = await serverTitles(server);
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await openApp();
+    const row = item(page, newest.title);
+    await swipeOpen(row);
+    await row.getByText('Share', { exact: true }).click();
+    await expect
+      .poll(() => messages)
+      .toEqual([`Sharing:\n\nTitle: Sentrel\nTitle: ${newest.title}\nUrl: ${newest.url}`]);
+  });
+
+  test('Remove asks first, slides the item out and leaves it out of the next requests', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    const title = '<b>Gas leak</b> <img src=x onerror="document.title=1">';
+    const id = await server.store.alerts.insert({
+      title,
+      category: 50,
+      audience: [101],
+      created: new Date(Date.now() + 2 * 60 * 60 * 1000),
+    });
+    await openApp();
+    const row = item(page, 'Gas leak');
+    await expect(row.locator('.title strong')).toHaveText(title);
+
+    // Cancelling keeps the alert.
+    await swipeOpen(row);
+    await row.getByText('Remove', { exact: true }).click();
+    const confirmation = page.locator('ion-alert');
+    await expect(confirmation.locator('.alert-title')).toHaveText('Remove alert');
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirmation).toHaveCount(0);
+    await expect(row).toBeVisible();
+
+    await swipeOpen(row);
+    await row.getByText('Remove', { exact: true }).click();
+    await expect(confirmation.locator('.alert-message')).toHaveText(
+      `Are you sure you want to remove\n"${title}"\nfrom the list?\n\nThis can not be undone.`,
+    );
+    await expect(confirmation.locator('.alert-message img, .alert-message b')).toHaveCount(0);
+    await confirmation.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('app-list-alerts alertListItem.sliding-out')).toHaveCount(1);
+    await expect(row).toHaveCount(0);
+    expect(await hiddenFlags(page)).toEqual([id]);
+    await expect(page).not.toHaveTitle('1');
+
+    // The next page excludes it and starts right after the 14 alerts still shown, so that
+    // no alert is skipped.
+    const remaining = (await serverTitles(server, [id])).map((alert) => alert.title);
+    expect(remaining.length).toBeGreaterThan(15);
+    const nextPage = page.waitForRequest((request) => request.url().includes('/api/alerts/v1?'));
+    await scrollToEnd(page);
+    const next = await nextPage;
+    const query = new URL(next.url()).searchParams;
+    expect(query.get('offset')).toBe('14');
+    expect(query.getAll('exclude[]')).toEqual([String(id)]);
+    await expect(items(page)).toHaveCount(Math.min(29, remaining.length));
+    expect(await shownTitles(page)).toEqual(remaining.slice(0, 29));
+
+    await pullToRefresh(page);
+    await expect.poll(() => listRequests(apiRequests).length).toBe(3);
+    expect(listRequests(apiRequests)[2].searchParams.getAll('exclude[]')).toEqual([String(id)]);
+    await expect(items(page)).toHaveCount(15);
+    expect(await shownTitles(page)).not.toContain(title);
+  });
+
+  const NO_SUBSCRIPTION = [
+    { off: ['audience:101'], text: 'Please subscribe to at least one location.' },
+    { off: ['category:11', 'category:50'], text: 'Please subscribe to at least one category.' },
+    {
+      off: ['audience:101', 'category:11', 'category:50'],
+      text: 'Please subscribe to at least one location and at least one category.',
+    },
+  ] as const;
+
+  for (const { off, text } of NO_SUBSCRIPTION) {
+    test(`without subscriptions (${off.join(', ')}) the button says "${text}" and nothing is asked`, async ({
+      page,
+      openApp,
+      server,
+      apiRequests,
+    }) => {
+      for (const leaf of off) {
+        const [kind, id] = leaf.split(':') as ['audience' | 'category', string];
+        expect(await server.store.catalogue.setDefault(kind, Number(id), false)).toBe(true);
+      }
+      await openApp();
+      const button = page.getByRole('button', { name: text });
+      await expect(button).toBeVisible();
+      await expect(page.locator('app-list-alerts ion-button.subscribe-button')).toHaveCount(1);
+      await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
+      await expect(page.locator('app-list-alerts .loading-indicator')).toHaveCount(0);
+      expect(listRequests(apiRequests)).toEqual([]);
+
+      await button.click();
+      await expect(page.locator('app-settings')).toBeVisible();
+    });
+  }
+});
+
+const NO_WARNINGS = 'There are no warnings in area of your interest for your subscribed locations.';
+
+function storedList(page: Page, key: string): Promise<number[]> {
+  return page.evaluate((name) => {
+    const text = localStorage.getItem(name);
+    return text === null ? [] : ((JSON.parse(text) as { value: number[] }).value ?? []);
+  }, key);
+}
+
+const readFlags = (page: Page) => storedList(page, 'alert.read');
+const hiddenFlags = (page: Page) => storedList(page, 'alert.hidden');
