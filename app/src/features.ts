@@ -1,5 +1,6 @@
 import { EnvironmentProviders } from '@angular/core';
 import { ApplicationConfiguration } from './app/config/settings';
+import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
 
 /** The feature modules' own wiring, done with the shell's before any service exists. */
@@ -10,6 +11,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
     return typeof value === 'string' || value === null ? value : undefined;
   };
   return [
+    providePushedAlerts(),
     provideGeomarking({
       googleMapLibraryApi: settings.googleMapsApiKey,
       defaultMapCenterLatitude: map?.lat,

@@ -31,8 +31,11 @@ export const routes: Routes = [
       ),
       // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
       // "alerts/edit/:alertId" must come before "alerts/:alertId".
-      stateRoute('app.alert', () =>
-        import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
+      stateRoute(
+        'app.alert',
+        () =>
+          import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
+        mapLibraryReady,
       ),
     ],
   ),

@@ -167,7 +167,7 @@ export class ApplicationMainController implements OnDestroy {
   }
 
   protected back(): void {
-    this.navigator.back();
+    void this.navigator.back();
   }
 
   protected stackChanged(): void {

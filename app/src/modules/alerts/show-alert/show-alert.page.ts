@@ -23,6 +23,7 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
+import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
 
 export const NOT_ACCESSIBLE = 'Requested alert is not accessible anymore.';
 
@@ -65,6 +66,7 @@ type Refresher = { complete(): Promise<void> | void };
   templateUrl: './show-alert.page.html',
   styleUrl: './show-alert.page.scss',
   imports: [
+    GeomarkingMapComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -129,7 +131,7 @@ export class ShowAlertController
       this.loadingSpinner.set(false);
       this.alert.set(alert);
     } catch {
-      this.navigator.back();
+      void this.navigator.back();
       this.events.emit('user:flash:error', NOT_ACCESSIBLE);
     } finally {
       void refresher?.complete();
