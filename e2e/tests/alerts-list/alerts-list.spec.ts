@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, openMenu } from '../../fixtures/sentrel';
 import {
   item,
   items,
@@ -24,6 +24,9 @@ test.describe('alerts list', () => {
     await openApp();
     await expect(items(page)).toHaveCount(15);
     expect(await shownTitles(page)).toEqual(expected.slice(0, 15));
+    // The demo's siren test is scheduled an hour ahead: the newest, with the clock symbol.
+    await expect(items(page).first().locator('.scheduled')).toBeVisible();
+    await expect(items(page).nth(1).locator('.scheduled')).toHaveCount(0);
     const [first] = listRequests(apiRequests);
     expect(first.searchParams.get('offset')).toBe('0');
     expect(first.searchParams.get('limit')).toBe('15');
@@ -143,6 +146,55 @@ test.describe('alerts list', () => {
     expect(listRequests(apiRequests)[2].searchParams.getAll('exclude[]')).toEqual([String(id)]);
     await expect(items(page)).toHaveCount(15);
     expect(await shownTitles(page)).not.toContain(title);
+  });
+
+  test('coming back from an alert keeps the list as it was; coming back from Settings reloads it', async ({
+    page,
+    openApp,
+    apiRequests,
+  }) => {
+    await openApp();
+    await expect(items(page)).toHaveCount(15);
+    await scrollToEnd(page);
+    await expect(items(page)).not.toHaveCount(15);
+    const shown = await items(page).count();
+    const row = items(page).nth(2);
+    const title = (await row.locator('.title strong').textContent()) ?? '';
+    await expect(row.locator('.unread-dot')).toBeVisible();
+
+    await row.locator('ion-item').click();
+    await expect(page.locator('app-show-alert')).toBeVisible();
+    await expect(page.locator('app-show-alert').getByText(title).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('app-show-alert')).toHaveCount(0);
+    // The detail screen marked it read; the list did not reload and kept both pages.
+    await expect(item(page, title).locator('.unread-dot')).toHaveCount(0);
+    await expect(items(page)).toHaveCount(shown);
+    expect(listRequests(apiRequests)).toHaveLength(2);
+
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Settings').click();
+    await expect(page.locator('app-settings')).toBeVisible();
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Alerts').click();
+    await expect.poll(() => listRequests(apiRequests).length).toBe(3);
+    expect(listRequests(apiRequests)[2].searchParams.get('offset')).toBe('0');
+    await expect(items(page)).toHaveCount(15);
+  });
+
+  test('with subscriptions that no alert matches, the list says there are no warnings', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    // The water company's alerts are all about the water supply, which is not subscribed.
+    await server.store.catalogue.setDefault('audience', 101, false);
+    await server.store.catalogue.setDefault('audience', 2, true);
+    await openApp();
+    await expect(page.getByText(NO_WARNINGS)).toBeVisible();
+    await expect(items(page)).toHaveCount(0);
+    await expect(page.locator('app-list-alerts .subscribe-button')).toHaveCount(0);
+    await expect(page.locator('app-list-alerts .loading-indicator')).toHaveCount(0);
   });
 
   const NO_SUBSCRIPTION = [
