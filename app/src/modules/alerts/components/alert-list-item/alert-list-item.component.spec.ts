@@ -201,6 +201,14 @@ describe('alertListItem', () => {
       }
     });
 
+    it('keeps a confirmed removal when the item goes before its slide has ended', async () => {
+      const { render, device } = setUp();
+      const { item, fixture } = render(wireAlert({ id: 6 }), ['withHide']);
+      await item.hide(item.alert());
+      fixture.destroy();
+      expect(device.isAlertHidden(6)).toBe(true);
+    });
+
     it('changes nothing when the user cancels', async () => {
       const { render, device } = setUp({ confirm: false });
       const { item, element, fixture } = render(wireAlert({ id: 5 }), ['withHide']);

@@ -85,7 +85,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   scheduled = false;
   protected readonly slidingOut = signal(false);
   protected readonly removed = signal(false);
-  private slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private finishSlide: (() => void) | undefined;
 
   constructor() {
     addIcons({ timeOutline });
@@ -97,7 +97,8 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.slideTimer);
+    // A confirmed removal holds even if the item goes before its slide has ended.
+    this.finishSlide?.();
   }
 
   protected fadedAsUnpublished(): boolean {
@@ -177,10 +178,14 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
 
   private slideOut(alert: Alert): void {
     this.slidingOut.set(true);
-    this.slideTimer = setTimeout(() => {
+    const finish = () => {
+      clearTimeout(timer);
+      this.finishSlide = undefined;
       this.removed.set(true);
       if (alert.id !== null) this.device.hideAlert(alert.id);
-    }, SLIDE_OUT_MS);
+    };
+    const timer = setTimeout(finish, SLIDE_OUT_MS);
+    this.finishSlide = finish;
   }
 
   private setPublished(alert: Alert, published: boolean): void {
