@@ -1,0 +1,157 @@
+import { test, expect } from '../../fixtures/sentrel';
+import {
+  mapRequests,
+  markerPopover,
+  markerWithPicture,
+  markers,
+  openMap,
+} from './alerts-map-screen';
+
+const MINUTE = 60 * 1000;
+
+/** A text of 300 characters in words of four letters. */
+const LONG_DETAILS = Array.from({ length: 60 }, (_, i) => `w${String(i).padStart(3, '0')}`).join(
+  ' ',
+);
+
+// Only the alerts of each test: their places and categories are known exactly.
+test.use({ serverOptions: { demo: false } });
+
+test.describe('alerts map', () => {
+  test('shows one marker per subscribed alert with its category picture; a tap opens the pop-over and "Show" the detail', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    const { alerts, catalogue } = server.store;
+    // A new device also subscribes to Community notices, a category without a marker picture.
+    expect(await catalogue.setDefault('category', 60, true)).toBe(true);
+    const now = Date.now();
+    await alerts.insert({
+      title: 'Hail over the market square',
+      details: 'Hail is falling in the town centre.',
+      category: 11,
+      audience: [101],
+      created: new Date(now - 10 * MINUTE),
+      geomarkers: [{ type: 'marker', lat: 46.0702, lng: 14.5011 }],
+    });
+    const evacuation = await alerts.insert({
+      title: 'Evacuation of the riverside district',
+      details: LONG_DETAILS,
+      category: 50,
+      audience: [101],
+      created: new Date(now - 20 * MINUTE),
+      geomarkers: [
+        {
+          type: 'polygon',
+          points: [
+            { lat: 45.97, lng: 14.65 },
+            { lat: 45.97, lng: 14.67 },
+            { lat: 45.95, lng: 14.67 },
+          ],
+        },
+      ],
+    });
+    await alerts.insert({
+      title: 'Town hall closed on Friday',
+      details: 'The town hall is closed for the holiday.',
+      category: 60,
+      audience: [101],
+      created: new Date(now - 30 * MINUTE),
+      geomarkers: [{ type: 'circle', center: { lat: 46.36, lng: 14.11 }, radius: 300 }],
+    });
+    // Not for this device: another town, and an alert that is not published.
+    await alerts.insert({
+      title: 'Storm over Brookhaven',
+      details: 'Only for Brookhaven.',
+      category: 11,
+      audience: [102],
+      geomarkers: [{ type: 'marker', lat: 46.24, lng: 14.355 }],
+    });
+    await alerts.insert({
+      title: 'Draft storm notice',
+      details: 'Not published yet.',
+      category: 11,
+      audience: [101],
+      published: false,
+      geomarkers: [{ type: 'marker', lat: 46.05, lng: 14.5 }],
+    });
+
+    await openApp();
+    await openMap(page);
+
+    await expect(markers(page)).toHaveCount(3);
+    await expect(markerWithPicture(page, 'weather.svg')).toHaveCount(1);
+    await expect(markerWithPicture(page, 'civil-protection.svg')).toHaveCount(1);
+    // Community notices has no marker picture: the map's standard marker.
+    await expect(markers(page).and(page.locator(':not([src*="/static/markers/"])'))).toHaveCount(1);
+    for (const file of ['weather.svg', 'civil-protection.svg']) {
+      const box = await markerWithPicture(page, file).boundingBox();
+      expect(box && { width: box.width, height: box.height }).toEqual({ width: 70, height: 69 });
+    }
+    const [request] = mapRequests(apiRequests);
+    const query = new URL(request.url()).searchParams;
+    expect(query.getAll('categories[]').sort()).toEqual(['11', '50', '60']);
+    expect(query.getAll('audiences[]')).toEqual(['101']);
+
+    // The map is as wide as the screen and fills the content area but for 45 px.
+    const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
+    const map = await page.locator('app-show-alerts-map geomarking-map').boundingBox();
+    expect(map?.width).toBe(content?.width);
+    expect(map?.height).toBeCloseTo((content?.height ?? 0) - 45, 0);
+
+    await markerWithPicture(page, 'civil-protection.svg').click();
+    const popover = markerPopover(page);
+    await expect(popover.locator('alertHeader')).toContainText(
+      'Evacuation of the riverside district',
+    );
+    await expect(popover.locator('alertHeader')).toContainText('Civil protection');
+    const shortened = LONG_DETAILS.slice(0, 250);
+    await expect(popover.locator('.alert-map-details')).toHaveText(
+      shortened.slice(0, shortened.lastIndexOf(' ')) + '...',
+    );
+
+    await popover.getByRole('button', { name: 'Show' }).click();
+    await expect(page).toHaveURL(new RegExp(`/app/alerts/${evacuation}$`));
+    await expect(page.locator('app-show-alert')).toContainText(
+      'Evacuation of the riverside district',
+    );
+    await expect(markerPopover(page)).toHaveCount(0);
+
+    // Back from the detail: the map stays as it was, nothing is asked again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('app-show-alerts-map')).toBeVisible();
+    await expect(markers(page)).toHaveCount(3);
+    expect(mapRequests(apiRequests)).toHaveLength(1);
+  });
+
+  test('with no subscribed location the map screen asks to subscribe and sends no map request', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    // A new device subscribes to the default categories but to no location.
+    expect(await server.store.catalogue.setDefault('audience', 101, false)).toBe(true);
+    await server.store.alerts.insert({
+      title: 'Hail over the market square',
+      details: 'Hail is falling in the town centre.',
+      category: 11,
+      audience: [101],
+      geomarkers: [{ type: 'marker', lat: 46.0702, lng: 14.5011 }],
+    });
+    await openApp();
+    await openMap(page);
+
+    const button = page
+      .locator('app-show-alerts-map')
+      .getByRole('button', { name: 'Please subscribe to at least one location.' });
+    await expect(button).toBeVisible();
+    await expect(page.locator('app-show-alerts-map geomarking-map')).toHaveCount(0);
+
+    await button.click();
+    await expect(page.locator('app-settings')).toBeVisible();
+    expect(mapRequests(apiRequests)).toEqual([]);
+  });
+});
