@@ -38,6 +38,24 @@ import { USER_SESSION } from '../../services/user-session';
 import { editionOf } from '../editions';
 import { ScreenTitle } from '../screen-title';
 
+/** What the shell page's template uses; the error screens' shell page shares it. */
+export const SHELL_PAGE_IMPORTS = [
+  IonMenu,
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonContent,
+  IonList,
+  IonItem,
+  IonIcon,
+  IonLabel,
+  IonMenuToggle,
+  IonButtons,
+  IonButton,
+  IonMenuButton,
+  IonRouterOutlet,
+];
+
 /**
  * The shell page: navigation bar, side menu and the view area "menuContent" in which every
  * screen is shown.
@@ -46,22 +64,7 @@ import { ScreenTitle } from '../screen-title';
   selector: 'app-application-main',
   templateUrl: './application-main.page.html',
   styleUrl: './application-main.page.scss',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonMenuToggle,
-    IonButtons,
-    IonButton,
-    IonMenuButton,
-    IonRouterOutlet,
-  ],
+  imports: SHELL_PAGE_IMPORTS,
 })
 export class ApplicationMainController implements OnDestroy {
   private readonly navigator = inject(Navigator);
