@@ -30,3 +30,11 @@ export function mapRequests(requests: Request[]): Request[] {
 export function markerPopover(page: Page): Locator {
   return page.locator('ion-popover.alert-map-popover');
 }
+
+/** The pop-over's panel as the eye sees it: its opacity once it has come in. */
+export function popoverOpacity(popover: Locator): Promise<string> {
+  return popover.evaluate((element) => {
+    const wrapper = element.shadowRoot?.querySelector('.popover-wrapper');
+    return wrapper ? getComputedStyle(wrapper).opacity : 'none';
+  });
+}

@@ -5,6 +5,7 @@ import {
   markerWithPicture,
   markers,
   openMap,
+  popoverOpacity,
 } from './alerts-map-screen';
 
 const MINUTE = 60 * 1000;
@@ -103,6 +104,8 @@ test.describe('alerts map', () => {
 
     await markerWithPicture(page, 'civil-protection.svg').click();
     const popover = markerPopover(page);
+    await expect.poll(() => popoverOpacity(popover)).toBe('1');
+    await expect(popover.locator('.alert-map-popover-body')).toBeInViewport();
     await expect(popover.locator('alertHeader')).toContainText(
       'Evacuation of the riverside district',
     );

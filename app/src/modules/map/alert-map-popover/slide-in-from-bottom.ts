@@ -14,6 +14,11 @@ export function slideInFromBottom(
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
     .beforeStyles({ 'pointer-events': 'none' })
     .afterClearStyles(['pointer-events']);
+  // The platform keeps the wrapper transparent until its enter animation fades it in.
+  const wrapper = animations
+    .create()
+    .addElement(root.querySelector('.popover-wrapper') ?? [])
+    .fromTo('opacity', '0.01', '1');
   const panel = animations
     .create()
     .addElement(root.querySelector('.popover-content') ?? [])
@@ -24,5 +29,5 @@ export function slideInFromBottom(
     .addElement(element)
     .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
     .duration(300)
-    .addAnimation([backdrop, panel]);
+    .addAnimation([backdrop, wrapper, panel]);
 }
