@@ -6,6 +6,7 @@ import {
   markers,
   openMap,
   popoverOpacity,
+  pullToRefresh,
 } from './alerts-map-screen';
 
 const MINUTE = 60 * 1000;
@@ -156,5 +157,44 @@ test.describe('alerts map', () => {
     await button.click();
     await expect(page.locator('app-settings')).toBeVisible();
     expect(mapRequests(apiRequests)).toEqual([]);
+  });
+
+  test('pull to refresh closes at once, and the answer replaces the map with one of the new markers', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    const insert = (title: string, lat: number) =>
+      server.store.alerts.insert({
+        title,
+        details: 'Details.',
+        category: 11,
+        audience: [101],
+        geomarkers: [{ type: 'marker', lat, lng: 14.5 }],
+      });
+    await insert('First storm', 46.0);
+    await openApp();
+    await openMap(page);
+    await expect(markers(page)).toHaveCount(1);
+
+    // The next map answer waits until the test lets it through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/alert/map/v1?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await insert('Second storm', 46.1);
+    await pullToRefresh(page);
+    const refresher = page.locator('app-show-alerts-map ion-refresher');
+    await expect(refresher).not.toHaveClass(/refresher-active/);
+    expect(mapRequests(apiRequests)).toHaveLength(2);
+    await expect(markers(page)).toHaveCount(1);
+
+    release();
+    await expect(markers(page)).toHaveCount(2);
+    // The old map went away with the old list: one map on the screen.
+    await expect(page.locator('app-show-alerts-map .leaflet-container')).toHaveCount(1);
   });
 });
