@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 
 /**
- * The app's error log: failures that no screen shows. It only ever receives the app's own fixed
- * texts, never a password, a token or a server body.
+ * The app's error log: failures that no screen shows, as the app's own texts (with the server's
+ * reason where it gave one). It never receives a password or a token.
  */
 @Injectable({ providedIn: 'root' })
 export class ErrorLog {

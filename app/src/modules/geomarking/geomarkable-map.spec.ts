@@ -166,6 +166,15 @@ describe('GeomarkableMap', () => {
       ]);
     });
 
+    it('draws a marker whose picture is null with the standard pin', () => {
+      const { map, view } = setUp();
+      map.addMarker({ lat: 5, lng: 6, type: 'marker', icon: null });
+      expect((view.shapes[0] as FakeMarker).options).toEqual({
+        position: { lat: 5, lng: 6 },
+        draggable: false,
+      });
+    });
+
     it('writes reshaping back into the records', () => {
       const { map, view } = setUp({ editable: true });
       const marker = markerA();

@@ -182,7 +182,8 @@ export class GeomarkableMap {
     this.checkType(record, 'marker');
     const view = this.mapView.addMarker({
       position: { lat: record.lat, lng: record.lng },
-      ...(record.icon !== undefined ? { icon: record.icon } : {}),
+      // A marker without a picture (none, or null) gets the map view's standard pin.
+      ...(record.icon !== undefined && record.icon !== null ? { icon: record.icon } : {}),
       draggable: this.settings.editable,
     });
     const shape = this.adopt(view, record, 'marker');

@@ -18,7 +18,7 @@ export interface MarkerGeomarker {
   lat: number;
   lng: number;
   type: 'marker';
-  icon?: MarkerIcon;
+  icon?: MarkerIcon | null;
 }
 
 export interface CircleGeomarker {

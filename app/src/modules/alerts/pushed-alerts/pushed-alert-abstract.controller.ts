@@ -21,8 +21,7 @@ import {
   PushedAlertPopoverComponent,
 } from './pushed-alert-popover/pushed-alert-popover.component';
 import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
-
-type Animation = ReturnType<AnimationController['create']>;
+import { slideInFromBottom } from '../../../app/components/popover/slide-in-from-bottom';
 
 /** What a screen asks of the pushed alerts; read afresh at every use. */
 export interface PushedAlertsOptions {
@@ -163,7 +162,7 @@ export abstract class PushedAlertAbstractController {
       component: PushedAlertPopoverComponent,
       injector,
       cssClass: 'pushed-alert-popover',
-      enterAnimation: (element: HTMLElement) => this.#slideInFromBottom(element),
+      enterAnimation: (element: HTMLElement) => slideInFromBottom(this.#animations, element),
     });
     this.#popover = popover;
     void popover.onDidDismiss().then(() => {
@@ -184,30 +183,5 @@ export abstract class PushedAlertAbstractController {
   async #showAlert(summary: PushedAlertSummary): Promise<void> {
     await this.#hidePopover(false);
     void this.#navigator.go('app.alert', { alertId: summary.id });
-  }
-
-  #slideInFromBottom(element: HTMLElement): Animation {
-    const root = element.shadowRoot ?? element;
-    const backdrop = this.#animations
-      .create()
-      .addElement(root.querySelector('ion-backdrop') ?? [])
-      .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
-      .beforeStyles({ 'pointer-events': 'none' })
-      .afterClearStyles(['pointer-events']);
-    const wrapper = this.#animations
-      .create()
-      .addElement(root.querySelector('.popover-wrapper') ?? [])
-      .fromTo('opacity', '0.01', '1');
-    const panel = this.#animations
-      .create()
-      .addElement(root.querySelector('.popover-content') ?? [])
-      .fromTo('transform', 'translateY(100vh)', 'translateY(0)')
-      .fromTo('opacity', '0.01', '1');
-    return this.#animations
-      .create()
-      .addElement(element)
-      .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
-      .duration(300)
-      .addAnimation([backdrop, wrapper, panel]);
   }
 }

@@ -32,7 +32,7 @@ import {
   ALERT_MAP_POPOVER,
   AlertMapPopoverComponent,
 } from '../alert-map-popover/alert-map-popover.component';
-import { slideInFromBottom } from '../alert-map-popover/slide-in-from-bottom';
+import { slideInFromBottom } from '../../../app/components/popover/slide-in-from-bottom';
 import { AlertMapMarker, alertOf, toMapMarkers } from './alert-map-markers';
 
 /** Screens from which the user comes back to the map as they left it. */
