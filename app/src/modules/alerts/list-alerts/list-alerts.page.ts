@@ -27,6 +27,7 @@ import {
 import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
 import { Alert } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
+import { subscribeHint } from '../services/subscribe-hint';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -167,15 +168,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
 
   /** The text of the button to the settings screen, or null while both counts are above zero. */
   protected subscribeHint(): string | null {
-    const categories = this.nbSubscribedCategories();
-    const locations = this.nbSubscribedLocations();
-    if (categories === undefined || locations === undefined) return null;
-    if (categories === 0 && locations === 0) {
-      return 'Please subscribe to at least one location and at least one category.';
-    }
-    if (categories === 0) return 'Please subscribe to at least one category.';
-    if (locations === 0) return 'Please subscribe to at least one location.';
-    return null;
+    return subscribeHint(this.nbSubscribedCategories(), this.nbSubscribedLocations());
   }
 
   protected showNoWarnings(): boolean {

@@ -34,6 +34,7 @@ import {
 } from '../alert-map-popover/alert-map-popover.component';
 import { slideInFromBottom } from '../../../app/components/popover/slide-in-from-bottom';
 import { AlertMapMarker, alertOf, toMapMarkers } from './alert-map-markers';
+import { subscribeHint } from '../../alerts/services/subscribe-hint';
 
 /** Screens from which the user comes back to the map as they left it. */
 export const KEEPS_MAP: ReadonlySet<StateName> = new Set<StateName>(['app.alert', 'app.login']);
@@ -168,15 +169,7 @@ export class ShowAlertsMapController
 
   /** The text of the button to the settings screen, or null while both counts are above zero. */
   protected subscribeHint(): string | null {
-    const categories = this.nbSubscribedCategories();
-    const locations = this.nbSubscribedLocations();
-    if (categories === undefined || locations === undefined) return null;
-    if (categories === 0 && locations === 0) {
-      return 'Please subscribe to at least one location and at least one category.';
-    }
-    if (categories === 0) return 'Please subscribe to at least one category.';
-    if (locations === 0) return 'Please subscribe to at least one location.';
-    return null;
+    return subscribeHint(this.nbSubscribedCategories(), this.nbSubscribedLocations());
   }
 
   protected showNoWarnings(): boolean {
