@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, type SentrelServer } from '../../fixtures/sentrel';
+import { pullToRefresh as pullToRefreshScreen } from '../../fixtures/pull-to-refresh';
 
 /** The list items still on screen (a removed item leaves the page). */
 export function items(page: Page): Locator {
@@ -70,28 +71,7 @@ export async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
-/** Pulls the list down from its top with the mouse and lets go. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-list-alerts ion-content');
-  await content.evaluate(async (element) => {
-    await (element as HTMLElement & { scrollToTop(duration?: number): Promise<void> }).scrollToTop(
-      0,
-    );
-  });
-  const box = await content.boundingBox();
-  if (!box) throw new Error('The list is not on screen.');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 620, { steps: 30 });
-  // The refresher follows the pointer frame by frame; let go once it has been pulled far enough.
-  const refresher = page.locator('app-list-alerts ion-refresher');
-  await expect
-    .poll(() =>
-      refresher.evaluate((element) =>
-        (element as HTMLElement & { getProgress(): Promise<number> }).getProgress(),
-      ),
-    )
-    .toBeGreaterThanOrEqual(1);
-  await page.mouse.up();
+/** Pulls the screen down from its top and lets go. */
+export function pullToRefresh(page: Page): Promise<void> {
+  return pullToRefreshScreen(page, 'app-list-alerts');
 }

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, openMenu } from '../../fixtures/sentrel';
+import { pullToRefresh as pullToRefreshScreen } from '../../fixtures/pull-to-refresh';
 
 /** Goes from the alerts list to the alerts map through the side menu. */
 export async function openMap(page: Page): Promise<void> {
@@ -39,25 +40,7 @@ export function popoverOpacity(popover: Locator): Promise<string> {
   });
 }
 
-/** Pulls the map screen down from the top of the map with the mouse and lets go. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-show-alerts-map ion-content');
-  const refresher = page.locator('app-show-alerts-map ion-refresher');
-  // The screen's own reload on entry closes the refresher too; a pull starts once it is closed.
-  await expect(refresher).not.toHaveClass(/refresher-active/);
-  const box = await content.boundingBox();
-  if (!box) throw new Error('The map screen is not on screen.');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 620, { steps: 30 });
-  // The refresher follows the pointer frame by frame; let go once it has been pulled far enough.
-  await expect
-    .poll(() =>
-      refresher.evaluate((element) =>
-        (element as HTMLElement & { getProgress(): Promise<number> }).getProgress(),
-      ),
-    )
-    .toBeGreaterThanOrEqual(1);
-  await page.mouse.up();
+/** Pulls the screen down from its top and lets go. */
+export function pullToRefresh(page: Page): Promise<void> {
+  return pullToRefreshScreen(page, 'app-show-alerts-map');
 }
