@@ -37,6 +37,8 @@ export const routes: Routes = [
           import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
         mapLibraryReady,
       ),
+      // Until their screens exist, the states still to come lead to the alerts list.
+      { path: '**', redirectTo: 'alerts' },
     ],
   ),
   abstractStateRoute(

@@ -47,13 +47,17 @@ export class StartUp {
   }
 
   private async configureSystemUi(): Promise<void> {
-    try {
-      if (this.systemUi.canControlKeyboard) await this.systemUi.configureKeyboard();
-      if (this.systemUi.canControlStatusBar) {
-        await this.systemUi.setStatusBarColor(String(this.configuration.get('statusBarBgColor')));
-      }
-    } catch {
-      this.errorLog.error('Could not set up the keyboard and the status bar.');
+    if (this.systemUi.canControlKeyboard) {
+      await this.systemUi.configureKeyboard().catch(() => {
+        this.errorLog.error('Could not set up the keyboard.');
+      });
+    }
+    if (this.systemUi.canControlStatusBar) {
+      await this.systemUi
+        .setStatusBarColor(String(this.configuration.get('statusBarBgColor')))
+        .catch(() => {
+          this.errorLog.error('Could not set the status bar colour.');
+        });
     }
   }
 }

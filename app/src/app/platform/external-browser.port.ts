@@ -1,8 +1,14 @@
 import { InjectionToken } from '@angular/core';
 
-/** Opens web addresses outside the app: the system browser on a phone, a new window in a browser. */
+/**
+ * Opens web addresses: in the in-app browser, over the app, or in the system browser, outside
+ * it. In a desktop browser both are a new window.
+ */
 export interface ExternalBrowserPort {
+  /** The platform's in-app browser, as a new window. */
   open(url: string): Promise<void>;
+  /** The system browser, outside the app. */
+  openOutside(url: string): Promise<void>;
 }
 
 export const EXTERNAL_BROWSER = new InjectionToken<ExternalBrowserPort>('EXTERNAL_BROWSER');
@@ -11,6 +17,10 @@ export class BrowserExternalBrowser implements ExternalBrowserPort {
   open(url: string): Promise<void> {
     window.open(url, '_blank', 'noopener');
     return Promise.resolve();
+  }
+
+  openOutside(url: string): Promise<void> {
+    return this.open(url);
   }
 }
 

@@ -27,10 +27,8 @@ import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
  * platform port.
  */
 export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
-  const perRun = () =>
-    typeof sessionStorage === 'undefined'
-      ? new MemoryKeyValueStore()
-      : new WebKeyValueStore(sessionStorage);
+  // Per-run items live in memory: a reload of the web view is a new run and starts empty.
+  const perRun = () => new MemoryKeyValueStore();
   return makeEnvironmentProviders(
     native
       ? [

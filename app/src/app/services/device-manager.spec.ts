@@ -173,6 +173,17 @@ describe('DeviceManager', () => {
           expect((reason as TransportFailure).status).toBe(503);
         },
       ],
+      [
+        'an empty answer',
+        (request: ReturnType<HttpTestingController['expectOne']>) => request.flush(null),
+        (reason: unknown) => expect(reason).toBeInstanceOf(Error),
+      ],
+      [
+        'a catalogue that cannot be prepared',
+        (request: ReturnType<HttpTestingController['expectOne']>) =>
+          request.flush({ ...structuredClone(REGISTRATION), categories: [null] }),
+        (reason: unknown) => expect(reason).toBeInstanceOf(Error),
+      ],
     ])(
       'after %s, fails every later call of the run without a request',
       async (_c, answer, check) => {

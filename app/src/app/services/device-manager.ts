@@ -134,23 +134,27 @@ export class DeviceManager {
   }
 
   private async register(): Promise<RegistrationAnswer> {
-    let answer: RegistrationAnswer;
     try {
-      answer = await this.api.post<RegistrationAnswer>(
+      const answer = await this.api.post<RegistrationAnswer>(
         '/device/initiate/v1',
         await this.getDeviceFields(),
       );
+      if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+        throw new Error('The registration answer is not a record.');
+      }
+      // The catalogues are prepared before anything is kept, so that a malformed answer leaves
+      // the registration failed rather than half done.
+      const categories = this.utilities.processSettingsTree(asTree(answer.categories), 'category');
+      const audiences = this.utilities.processSettingsTree(asTree(answer.audiences), 'audience');
+      this.subscribedLocations = asIdList(answer.subscribedAudiences);
+      this.subscribedCategories = asIdList(answer.subscribedCategories);
+      this.initializationCache = answer;
+      this.categories.setAll(categories);
+      this.locations.setAll(audiences);
+      return answer;
     } catch (error) {
       throw failureRecord('Unable to initiate user.', error);
     }
-    this.subscribedLocations = asIdList(answer.subscribedAudiences);
-    this.subscribedCategories = asIdList(answer.subscribedCategories);
-    this.initializationCache = answer;
-    this.categories.setAll(
-      this.utilities.processSettingsTree(asTree(answer.categories), 'category'),
-    );
-    this.locations.setAll(this.utilities.processSettingsTree(asTree(answer.audiences), 'audience'));
-    return answer;
   }
 
   // Subscriptions

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
+import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar } from '@capacitor/status-bar';
 import { SystemUiPort } from '../system-ui.port';
 
@@ -11,7 +11,6 @@ export class CapacitorSystemUi implements SystemUiPort {
     if (Capacitor.getPlatform() === 'ios') {
       await Keyboard.setAccessoryBarVisible({ isVisible: false });
       await Keyboard.setScroll({ isDisabled: true });
-      await Keyboard.setResizeMode({ mode: KeyboardResize.Native });
     }
   }
 

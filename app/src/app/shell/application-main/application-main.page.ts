@@ -18,7 +18,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import {
   add,
-  arrowBack,
+  arrowBackSharp,
+  chevronBack,
   createOutline,
   logInOutline,
   logOutOutline,
@@ -91,7 +92,8 @@ export class ApplicationMainController implements OnDestroy {
   constructor() {
     addIcons({
       add,
-      arrowBack,
+      arrowBackSharp,
+      chevronBack,
       createOutline,
       logInOutline,
       logOutOutline,
@@ -166,7 +168,7 @@ export class ApplicationMainController implements OnDestroy {
 
   protected visitSite(): void {
     const site = this.edition().siteUrl;
-    if (site) void this.externalBrowser.open(site);
+    if (site) void this.externalBrowser.openOutside(site);
   }
 
   protected back(): void {

@@ -74,15 +74,17 @@ export class SettingsNodeComponent implements OnInit {
   }
 
   /**
-   * Once every change of this node has its answer, a failure among them puts the switch back to
-   * what the device manager holds, which is the server's last word.
+   * Once every change of this node has its answer, the switch shows what the device manager
+   * holds, which is the server's last word (answers may arrive out of order); a failure among
+   * them is also told to the reader.
    */
   private settled(failed: boolean): void {
     this.pending -= 1;
     this.failedWhilePending ||= failed;
-    if (this.pending > 0 || !this.failedWhilePending) return;
-    this.failedWhilePending = false;
+    if (this.pending > 0) return;
     this.setSubscribed(this.isSubscribed());
+    if (!this.failedWhilePending) return;
+    this.failedWhilePending = false;
     void this.deviceManager.alert(CHANGE_FAILED);
   }
 

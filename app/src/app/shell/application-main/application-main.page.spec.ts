@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { APPLICATION_CONFIGURATION } from '../../config/settings';
+import { Navigator } from '../../navigation/navigator';
+import { StateData } from '../../navigation/states';
+import { DEVICE, BrowserDevice } from '../../platform/device.port';
+import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
+import {
+  MemoryKeyValueStore,
+  PER_RUN_STORE,
+  PERSISTENT_STORE,
+} from '../../platform/key-value-store.port';
+import { NETWORK } from '../../platform/network.port';
+import { NOTICE } from '../../platform/notice.port';
+import { AppEvents } from '../../services/app-events';
+import { ErrorLog } from '../../services/error-log';
+import { USER_SESSION } from '../../services/user-session';
+import { ApplicationMainController } from './application-main.page';
+
+function setUp(options: { data?: StateData; logout?: 'succeeds' | 'fails'; app?: string } = {}) {
+  const session = { authenticated: false, username: null as string | null };
+  const notices: string[] = [];
+  const go = vi.fn(() => Promise.resolve(true));
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: PERSISTENT_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: DEVICE, useValue: new BrowserDevice() },
+      { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(true) } },
+      { provide: APPLICATION_CONFIGURATION, useValue: { app: options.app ?? 'marvane' } },
+      {
+        provide: NOTICE,
+        useValue: { show: (text: string) => (notices.push(text), Promise.resolve()) },
+      },
+      {
+        provide: EXTERNAL_BROWSER,
+        useValue: { open: () => Promise.resolve(), openOutside: () => Promise.resolve() },
+      },
+      {
+        provide: USER_SESSION,
+        useValue: {
+          isAuthenticated: () => session.authenticated,
+          getSavedUsername: () => session.username,
+          loginWithSavedCredentials: () => Promise.resolve(),
+          logout: () =>
+            options.logout === 'fails' ? Promise.reject(new Error('offline')) : Promise.resolve(),
+        },
+      },
+      { provide: Navigator, useValue: { data: () => options.data ?? {}, go, back: vi.fn() } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ApplicationMainController);
+  return { controller: fixture.componentInstance, session, notices, go };
+}
+
+describe('ApplicationMainController', () => {
+  it.each<[string, StateData, boolean, boolean]>([
+    ['logged out on the alerts list', { actions: { allowCreateAlert: true } }, false, false],
+    ['logged in on the alerts list', { actions: { allowCreateAlert: true } }, true, true],
+    ['logged in on a state without the flag', {}, true, false],
+  ])('offers the create button %s', (_name, data, authenticated, allowed) => {
+    const { controller, session } = setUp({ data });
+    session.authenticated = authenticated;
+    controller.resolveGlobalStateVariables();
+    expect(controller.allowCreateAlert()).toBe(allowed);
+  });
+
+  it('refreshes its fields on login and logout events, without a change of screen', () => {
+    const { controller, session } = setUp({ data: { fatalError: true } });
+    expect(controller.fatalError()).toBe(true);
+    session.authenticated = true;
+    session.username = 'editor';
+    TestBed.inject(AppEvents).broadcast('sentrel:user:login');
+    expect([controller.authenticated(), controller.username()]).toEqual([true, 'editor']);
+    session.authenticated = false;
+    TestBed.inject(AppEvents).broadcast('sentrel:user:logout');
+    expect(controller.authenticated()).toBe(false);
+  });
+
+  it('after a logout shows the notice and rebuilds the alerts list as the root', async () => {
+    const { controller, notices, go } = setUp();
+    await controller.logout();
+    expect(notices).toEqual(['You have been successfully logged out.']);
+    expect(go).toHaveBeenCalledWith('app.alerts', {}, { root: true, reload: true });
+  });
+
+  it('after a failed logout logs the error and changes nothing', async () => {
+    const { controller, notices, go } = setUp({ logout: 'fails' });
+    await controller.logout();
+    expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not logout user right now.']);
+    expect(notices).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,111 @@
+import { TestBed } from '@angular/core/testing';
+import { APPLICATION_CONFIGURATION } from './config/settings';
+import { Navigator } from './navigation/navigator';
+import { NETWORK } from './platform/network.port';
+import { SYSTEM_UI, SystemUiPort } from './platform/system-ui.port';
+import { DeviceManager } from './services/device-manager';
+import { ErrorLog } from './services/error-log';
+import { PUSH_START } from './services/push-start';
+import { USER_SESSION, UserSession } from './services/user-session';
+import { CurrentApplication } from './shell/current-application';
+import { StartUp } from './startup';
+
+interface Case {
+  online?: boolean;
+  registered?: boolean;
+  push?: boolean;
+  authenticated?: boolean;
+  relogin?: 'succeeds' | 'fails';
+}
+
+function setUp(given: Case) {
+  const steps: string[] = [];
+  const userSession: UserSession = {
+    isAuthenticated: () => given.authenticated ?? false,
+    getSavedUsername: () => 'editor',
+    loginWithSavedCredentials: () => {
+      steps.push('login');
+      return given.relogin === 'fails' ? Promise.reject(new Error('refused')) : Promise.resolve();
+    },
+    logout: () => Promise.resolve(),
+  };
+  const systemUi: SystemUiPort = {
+    canControlKeyboard: true,
+    canControlStatusBar: true,
+    configureKeyboard: () => {
+      steps.push('keyboard');
+      return Promise.reject(new Error('no keyboard'));
+    },
+    setStatusBarColor: (color) => {
+      steps.push(`status bar ${color}`);
+      return Promise.resolve();
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: APPLICATION_CONFIGURATION,
+        useValue: {
+          app: 'kelto',
+          statusBarBgColor: '#D34A00',
+          pushNotificationsEnabled: !!given.push,
+        },
+      },
+      { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(given.online ?? true) } },
+      { provide: SYSTEM_UI, useValue: systemUi },
+      { provide: USER_SESSION, useValue: userSession },
+      { provide: PUSH_START, useValue: { init: () => steps.push('push') } },
+      {
+        provide: DeviceManager,
+        useValue: {
+          isOnline: () => Promise.resolve(given.online ?? true),
+          initiate: () => {
+            steps.push('initiate');
+            return given.registered === false
+              ? Promise.reject({ message: 'Unable to initiate user.' })
+              : Promise.resolve({});
+          },
+        },
+      },
+      {
+        provide: Navigator,
+        useValue: { go: (name: string) => (steps.push(`go ${name}`), Promise.resolve(true)) },
+      },
+    ],
+  });
+  return { startUp: TestBed.inject(StartUp), steps };
+}
+
+describe('StartUp', () => {
+  it.each<[string, Case, string[]]>([
+    ['offline', { online: false }, ['go error.no-network']],
+    ['online, push off, no saved login', {}, ['initiate', 'go app.alerts']],
+    [
+      'online, push on, a saved login the server now refuses',
+      { push: true, authenticated: true, relogin: 'fails' },
+      ['initiate', 'push', 'login', 'go app.alerts'],
+    ],
+    [
+      'online with a saved login',
+      { authenticated: true, relogin: 'succeeds' },
+      ['initiate', 'login', 'go app.alerts'],
+    ],
+    [
+      'a failed registration',
+      { registered: false, push: true, authenticated: true },
+      ['initiate', 'go error.unreachable'],
+    ],
+  ])('%s', async (_name, given, expected) => {
+    const { startUp, steps } = setUp(given);
+    await startUp.run();
+    expect(steps.slice(2)).toEqual(expected);
+  });
+
+  it('records the edition and sets the status bar even when the keyboard cannot be set up', async () => {
+    const { startUp, steps } = setUp({});
+    await startUp.run();
+    expect(steps.slice(0, 2)).toEqual(['keyboard', 'status bar #D34A00']);
+    expect(TestBed.inject(CurrentApplication).app()).toBe('kelto');
+    expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not set up the keyboard.']);
+  });
+});
