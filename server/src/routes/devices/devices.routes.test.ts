@@ -88,10 +88,13 @@ describe('POST /api/device/initiate/v1', () => {
     expect(await testApp.app.store.devices.count()).toBe(1);
   });
 
-  it('subscribes every device to the only location of a catalogue', async () => {
+  it.each([
+    ['', {}],
+    [', also when it is locked without being a default', { locked: true }],
+  ])('subscribes every device to the only location of a catalogue%s', async (_case, flags) => {
     await testApp.close();
     const catalogue: CatalogueImport = {
-      audiences: [{ id: 7, name: 'Only town', children: [] }],
+      audiences: [{ id: 7, name: 'Only town', children: [], ...flags }],
       categories: [{ id: 1, name: 'News', children: [] }],
     };
     testApp = await createTestApp({ catalogue });

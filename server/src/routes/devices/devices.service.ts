@@ -53,13 +53,13 @@ async function enforceRules(
   now: string,
 ): Promise<void> {
   const leaves = tree.leaves();
+  const sole = tree.kind === 'audience' && leaves.length === 1 ? leaves[0]?.row.id : undefined;
   const always = leaves
-    .filter(({ row }) => row.locked === 1 && row.is_default === 1)
+    .filter(({ row }) => row.id === sole || (row.locked === 1 && row.is_default === 1))
     .map(({ row }) => row.id);
-  if (tree.kind === 'audience' && leaves.length === 1 && leaves[0] !== undefined)
-    always.push(leaves[0].row.id);
+  // The sole location stays subscribed even when it is locked without being a default.
   const never = leaves
-    .filter(({ row }) => row.locked === 1 && row.is_default === 0)
+    .filter(({ row }) => row.id !== sole && row.locked === 1 && row.is_default === 0)
     .map(({ row }) => row.id);
   await repository.addSubscriptions(pk, tree.kind, always, now);
   await repository.removeSubscriptions(pk, tree.kind, never);
