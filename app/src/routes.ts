@@ -29,6 +29,10 @@ export const routes: Routes = [
           ),
         mapLibraryReady,
       ),
+      // Until their screens exist, these states lead to the alerts list.
+      { path: 'alerts/my-alerts', redirectTo: 'alerts' },
+      { path: 'alerts/create', redirectTo: 'alerts' },
+      { path: 'alerts/edit/:alertId', redirectTo: 'alerts' },
       // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
       // "alerts/edit/:alertId" must come before "alerts/:alertId".
       stateRoute(

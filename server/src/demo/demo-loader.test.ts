@@ -13,7 +13,11 @@ describe('demo data', () => {
         subscribedAudiences: [101],
         subscribedCategories: [11, 50],
       });
-      const all = (await get(first.app, '/api/alert/map/v1')).body as AlertRecord[];
+      const everything = [
+        ...[11, 12, 13, 21, 22, 30, 40, 50, 60].map((id) => `categories[]=${id}`),
+        ...[101, 102, 103, 104, 105, 2].map((id) => `audiences[]=${id}`),
+      ].join('&');
+      const all = (await get(first.app, `/api/alert/map/v1?${everything}`)).body as AlertRecord[];
       expect(all.length).toBeGreaterThanOrEqual(38);
       const kinds = new Set(
         all.flatMap((alert) => alert.geomarkers.map((marker) => (marker as { type: string }).type)),

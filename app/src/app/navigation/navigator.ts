@@ -68,12 +68,9 @@ export class Navigator {
       : this.nav.navigateForward(address, { animated });
   }
 
-  /**
-   * Goes back one screen in the history of the view area; with nothing to go back to (the app
-   * was opened at this screen), the alerts list becomes the root.
-   */
-  async back(): Promise<void> {
-    if (!(await this.nav.pop())) await this.go('app.alerts', {}, { root: true });
+  /** Goes back one screen in the history of the view area; answers false when there is none. */
+  back(): Promise<boolean> {
+    return this.nav.pop();
   }
 }
 

@@ -36,6 +36,11 @@ async function list(query: string, path = '/api/alerts/v1'): Promise<ListAnswer>
 
 const ids = (answer: ListAnswer): number[] => answer.data.map((alert) => alert.id);
 
+// Every leaf of the small catalogue: a reader subscribed to everything.
+const ALL_CATEGORIES = 'categories[]=101&categories[]=102&categories[]=200';
+const ALL_AUDIENCES = 'audiences[]=11&audiences[]=12&audiences[]=13&audiences[]=2';
+const ALL = `${ALL_CATEGORIES}&${ALL_AUDIENCES}`;
+
 describe('alert lists', () => {
   it('filters by category and location, drops excluded and unpublished alerts, newest first', async () => {
     const a = await insert({ created: '2024-05-12 10:05' });
@@ -44,14 +49,18 @@ describe('alert lists', () => {
     await insert({ created: '2024-05-12 10:09', published: false });
     const e = await insert({ audience: [2], created: '2024-05-12 10:01' });
     const cases: [string, number[]][] = [
-      ['', [a, b, c, e]],
-      ['categories[]=101', [a, e]],
-      ['audiences[]=11', [a, c]],
+      [ALL, [a, b, c, e]],
+      // An empty list is sent as no pair: nothing subscribed of a kind matches nothing.
+      ['', []],
+      ['categories[]=101', []],
+      [ALL_AUDIENCES, []],
+      [`categories[]=101&${ALL_AUDIENCES}`, [a, e]],
+      [`${ALL_CATEGORIES}&audiences[]=11`, [a, c]],
       ['categories[]=101&audiences[]=11', [a]],
-      ['audiences[]=12&audiences[]=13', [b]],
+      [`${ALL_CATEGORIES}&audiences[]=12&audiences[]=13`, [b]],
       ['categories[]=200&categories[]=101&audiences[]=11&audiences[]=2', [a, c, e]],
-      [`exclude[]=${a}&exclude[]=${c}`, [b, e]],
-      ['categories[]=999', []],
+      [`${ALL}&exclude[]=${a}&exclude[]=${c}`, [b, e]],
+      [`categories[]=999&${ALL_AUDIENCES}`, []],
     ];
     for (const [query, expected] of cases) {
       expect(ids(await list(query)), query).toEqual(expected);
@@ -62,7 +71,7 @@ describe('alert lists', () => {
   it('breaks ties of "created" by id, newest id first', async () => {
     const first = await insert({ created: '2024-05-12 10:00' });
     const second = await insert({ created: '2024-05-12 10:00' });
-    expect(ids(await list(''))).toEqual([second, first]);
+    expect(ids(await list(ALL))).toEqual([second, first]);
   });
 
   it('pages with offset and limit, tells hasMore, and caps the limit', async () => {
@@ -83,10 +92,13 @@ describe('alert lists', () => {
       ['', 30, true],
     ];
     for (const [query, count, hasMore] of pages) {
-      const page = await list(query);
+      const page = await list(`${ALL}&${query}`);
       expect([page.data.length, page.hasMore], query).toEqual([count, hasMore]);
     }
-    const [first, second] = [await list('offset=0&limit=15'), await list('offset=15&limit=15')];
+    const [first, second] = [
+      await list(`${ALL}&offset=0&limit=15`),
+      await list(`${ALL}&offset=15&limit=15`),
+    ];
     expect(first.data[0]?.title).toBe('Alert 104');
     expect(second.data[0]?.title).toBe('Alert 89');
   });
@@ -98,12 +110,12 @@ describe('alert lists', () => {
     const after = await insert({ created: '2024-05-12 10:31' });
     for (const latestDate of ['2024-05-12 10:30', '2024-05-12T10:30', '2024-05-12 10:30:59']) {
       const answer = await list(
-        `latestDate=${encodeURIComponent(latestDate)}`,
+        `${ALL}&latestDate=${encodeURIComponent(latestDate)}`,
         '/api/alerts/latest/v1',
       );
       expect(ids(answer), latestDate).toEqual([after, within, atStart]);
     }
-    expect(ids(await list('', '/api/alerts/latest/v1'))).toContain(before);
+    expect(ids(await list(ALL, '/api/alerts/latest/v1'))).toContain(before);
   });
 
   it.each([
@@ -239,7 +251,7 @@ describe('single alerts', () => {
     const raw = await testApp.app.inject({ method: 'GET', url: `/api/alert/v1?id=${id}` });
     expect(raw.body).toContain(JSON.stringify(geomarkers));
 
-    const list = await get(testApp.app, '/api/alerts/v1');
+    const list = await get(testApp.app, `/api/alerts/v1?${ALL}`);
     expect((list.body as ListAnswer).data.find((entry) => entry.id === id)?.reference).toEqual([
       related,
       hidden,
@@ -284,8 +296,8 @@ describe('single alerts', () => {
       body: { error: true, message: `Alert ${id} does not exist.` },
     });
     expect((await list('')).data).toEqual([]);
-    expect((await list('', '/api/alerts/latest/v1')).data).toEqual([]);
-    expect((await get(testApp.app, '/api/alert/map/v1')).body).toEqual([]);
+    expect((await list(ALL, '/api/alerts/latest/v1')).data).toEqual([]);
+    expect((await get(testApp.app, `/api/alert/map/v1?${ALL}`)).body).toEqual([]);
   });
 
   it('answers the map as a bare list of the filtered alerts', async () => {

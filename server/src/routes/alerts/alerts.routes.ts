@@ -21,10 +21,14 @@ import {
 } from './alerts.schema.js';
 import { AlertReader } from './alerts.service.js';
 
+/**
+ * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
+ * an empty subscription and matches nothing.
+ */
 function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
   return {
-    categories: query['categories[]'],
-    audiences: query['audiences[]'],
+    categories: query['categories[]'] ?? [],
+    audiences: query['audiences[]'] ?? [],
     exclude: query['exclude[]'],
   };
 }

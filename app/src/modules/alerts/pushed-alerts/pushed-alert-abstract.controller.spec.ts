@@ -158,6 +158,16 @@ describe('PushedAlertAbstractController', () => {
       expect(device.isAlertRead(2)).toBe(true);
     });
 
+    it('counts from the newest alert created up to now, not from one scheduled for later', async () => {
+      const { latest } = await setUp();
+      const fixture = TestBed.createComponent(ListLikeScreen);
+      const scheduled = { ...record(9, 0), created: new Date(Date.now() + 3_600_000) } as Alert;
+      fixture.componentInstance.alerts.set([scheduled, record(3, 30), record(2, 20)]);
+      latest.mockResolvedValue({ data: [], hasMore: false });
+      await fixture.componentInstance.loadLatestAlerts();
+      expect(latest).toHaveBeenCalledWith(record(3, 30).created);
+    });
+
     it('asks since the instant 0 for an empty list, and changes nothing when that fails', async () => {
       const { latest } = await setUp();
       const fixture = TestBed.createComponent(ListLikeScreen);

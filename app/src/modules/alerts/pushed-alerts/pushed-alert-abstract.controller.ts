@@ -94,13 +94,18 @@ export abstract class PushedAlertAbstractController {
 
   /**
    * Empties the stack and merges the alerts created since the newest one of the screen's list
-   * into it (all alerts since 1970 when the list is empty). A failed request changes nothing.
+   * into it (all alerts since 1970 when the list is empty). An alert scheduled for later heads
+   * the list but is not the newest one shown: counting from it would miss what was pushed
+   * meanwhile, so the newest alert created up to now counts. A failed request changes nothing.
    */
   async loadLatestAlerts(): Promise<void> {
     this.#manager.clear();
     const list = this.pushedAlertsOptions().alerts;
     if (!list) return;
-    const newest = list()[0]?.created;
+    const now = Date.now();
+    const newest = list().find(
+      (alert) => alert.created instanceof Date && alert.created.getTime() <= now,
+    )?.created;
     const since = newest instanceof Date ? newest : new Date(0);
     let answer;
     try {
