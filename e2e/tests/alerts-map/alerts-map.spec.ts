@@ -116,7 +116,14 @@ test.describe('alerts map', () => {
       shortened.slice(0, shortened.lastIndexOf(' ')) + '...',
     );
 
-    await popover.getByRole('button', { name: 'Show' }).click();
+    // Another marker, tapped beside the open pop-over, replaces it with its own.
+    await markerWithPicture(page, 'weather.svg').click();
+    await expect(markerPopover(page)).toHaveCount(1);
+    await expect(markerPopover(page).locator('alertHeader')).toContainText('Storms');
+    await markerWithPicture(page, 'civil-protection.svg').click();
+    await expect(markerPopover(page).locator('alertHeader')).toContainText('Civil protection');
+
+    await markerPopover(page).getByRole('button', { name: 'Show' }).click();
     await expect(page).toHaveURL(new RegExp(`/app/alerts/${evacuation}$`));
     await expect(page.locator('app-show-alert')).toContainText(
       'Evacuation of the riverside district',

@@ -112,6 +112,11 @@ export class ShowAlertsMapController
     });
   }
 
+  /** The pop-over belongs to this screen: it does not stay over the next one. */
+  ionViewWillLeave(): void {
+    void this.queue(() => this.removePopover());
+  }
+
   ionViewWillEnter(): void {
     this.screenTitle.set('Locations');
     const from = this.navigator.from();
@@ -205,6 +210,9 @@ export class ShowAlertsMapController
       component: AlertMapPopoverComponent,
       injector,
       cssClass: 'alert-map-popover',
+      // Taps beside the pop-over reach the map, so that another marker can be tapped.
+      showBackdrop: false,
+      backdropDismiss: false,
       enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
     });
     this.popover = popover;
