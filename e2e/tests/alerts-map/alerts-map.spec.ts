@@ -116,11 +116,11 @@ test.describe('alerts map', () => {
       shortened.slice(0, shortened.lastIndexOf(' ')) + '...',
     );
 
-    // Another marker, tapped beside the open pop-over, replaces it with its own.
-    await markerWithPicture(page, 'weather.svg').click();
-    await expect(markerPopover(page)).toHaveCount(1);
-    await expect(markerPopover(page).locator('alertHeader')).toContainText('Storms');
+    // A marker tapped beside the open pop-over reaches the map: a new pop-over replaces it.
+    const first = await popover.getAttribute('id');
     await markerWithPicture(page, 'civil-protection.svg').click();
+    await expect(markerPopover(page)).toHaveCount(1);
+    await expect(markerPopover(page)).not.toHaveAttribute('id', first ?? '');
     await expect(markerPopover(page).locator('alertHeader')).toContainText('Civil protection');
 
     await markerPopover(page).getByRole('button', { name: 'Show' }).click();
