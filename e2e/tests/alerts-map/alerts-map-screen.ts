@@ -13,13 +13,13 @@ export async function openMap(page: Page): Promise<void> {
 
 /** The marker pictures on the alerts map. */
 export function markers(page: Page): Locator {
-  return page.locator('app-show-alerts-map geomarking-map img.leaflet-marker-icon');
+  return page.locator('app-show-alerts-map geomarkingMap img.leaflet-marker-icon');
 }
 
 /** The marker drawn with a category's picture, by the picture's file name. */
 export function markerWithPicture(page: Page, file: string): Locator {
   return page.locator(
-    `app-show-alerts-map geomarking-map img.leaflet-marker-icon[src$="/static/markers/${file}"]`,
+    `app-show-alerts-map geomarkingMap img.leaflet-marker-icon[src$="/static/markers/${file}"]`,
   );
 }
 

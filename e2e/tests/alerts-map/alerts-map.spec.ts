@@ -99,7 +99,7 @@ test.describe('alerts map', () => {
 
     // The map is as wide as the screen and fills the content area but for 45 px.
     const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
-    const map = await page.locator('app-show-alerts-map geomarking-map').boundingBox();
+    const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
     expect(map?.width).toBe(content?.width);
     expect(map?.height).toBeCloseTo((content?.height ?? 0) - 45, 0);
 
@@ -159,7 +159,7 @@ test.describe('alerts map', () => {
       .locator('app-show-alerts-map')
       .getByRole('button', { name: 'Please subscribe to at least one location.' });
     await expect(button).toBeVisible();
-    await expect(page.locator('app-show-alerts-map geomarking-map')).toHaveCount(0);
+    await expect(page.locator('app-show-alerts-map geomarkingMap')).toHaveCount(0);
 
     await button.click();
     await expect(page.locator('app-settings')).toBeVisible();

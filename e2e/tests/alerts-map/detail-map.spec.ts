@@ -43,18 +43,18 @@ test('an alert with geomarkers shows its shapes on the detail screen', async ({
       .locator('app-list-alerts alertListItem')
       .filter({ has: page.locator('.title', { hasText: title }) });
   await item('Storm damage around Ashby').click();
-  const shapes = page.locator('app-show-alert geomarking-map .leaflet-interactive');
+  const shapes = page.locator('app-show-alert geomarkingMap .leaflet-interactive');
   // Circle, polygon and rectangle as outlines, and the marker's picture.
   await expect(shapes).toHaveCount(4);
-  await expect(page.locator('app-show-alert geomarking-map path.leaflet-interactive')).toHaveCount(
+  await expect(page.locator('app-show-alert geomarkingMap path.leaflet-interactive')).toHaveCount(
     3,
   );
-  const map = await page.locator('app-show-alert geomarking-map').boundingBox();
+  const map = await page.locator('app-show-alert geomarkingMap').boundingBox();
   expect(map?.height).toBe(350);
 
   // An alert without geomarkers has no map card.
   await page.getByRole('button', { name: 'Back' }).click();
   await item('Heat wave expected').click();
   await expect(page.locator('app-show-alert')).toContainText('No place of its own.');
-  await expect(page.locator('app-show-alert geomarking-map')).toHaveCount(0);
+  await expect(page.locator('app-show-alert geomarkingMap')).toHaveCount(0);
 });

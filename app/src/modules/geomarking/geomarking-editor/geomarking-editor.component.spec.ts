@@ -16,7 +16,7 @@ import { GeomarkingEditorComponent } from './geomarking-editor.component';
 
 @Component({
   imports: [GeomarkingEditorComponent],
-  template: `<geomarking-editor [(geomarkers)]="list" [height]="height" />`,
+  template: `<geomarkingEditor [(geomarkers)]="list" [height]="height" />`,
 })
 class HostComponent {
   list: Geomarker[] = [];

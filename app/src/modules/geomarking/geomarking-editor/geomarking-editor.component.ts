@@ -35,7 +35,7 @@ const TOOL_LABELS: Record<CanvasTool, string> = {
  * tools. It works on the very list it is bound to.
  */
 @Component({
-  selector: 'geomarking-editor',
+  selector: 'geomarkingEditor',
   imports: [GeomarkingMapComponent, IonButton, IonInput, IonItem, IonList],
   providers: [GeomarkingDrawingCanvasController],
   templateUrl: './geomarking-editor.component.html',

@@ -10,7 +10,7 @@ import { GeomarkingMapComponent } from './geomarking-map.component';
 
 @Component({
   imports: [GeomarkingMapComponent],
-  template: `<geomarking-map
+  template: `<geomarkingMap
     [(geomarkers)]="list"
     [editable]="editable"
     [defaultZoom]="zoom"

@@ -24,7 +24,7 @@ import { MAP_LIBRARY } from '../map-library.token';
  * editable map.
  */
 @Component({
-  selector: 'geomarking-map',
+  selector: 'geomarkingMap',
   template: '',
   styleUrl: './geomarking-map.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -132,12 +132,12 @@ describe('ShowAlertsMapController', () => {
       expect(requests).toHaveLength(1);
       expect(screen.loadingSpinner()).toBe(true);
       expect(element.querySelector('.loading-indicator')).not.toBeNull();
-      expect(element.querySelector('geomarking-map')).toBeNull();
+      expect(element.querySelector('geomarkingMap')).toBeNull();
 
       await answer([marker(1)]);
       expect(screen.loadingSpinner()).toBe(false);
       expect(element.querySelector('.loading-indicator')).toBeNull();
-      expect(element.querySelectorAll('geomarking-map')).toHaveLength(1);
+      expect(element.querySelectorAll('geomarkingMap')).toHaveLength(1);
     });
 
     it.each<[StateName, boolean]>([
@@ -185,7 +185,7 @@ describe('ShowAlertsMapController', () => {
         expect(buttons[0].getAttribute('color')).toBe('warning');
         expect(text()).toContain(hint);
         expect(text()).not.toContain(NO_WARNINGS);
-        expect(element.querySelector('.loading-indicator, geomarking-map')).toBeNull();
+        expect(element.querySelector('.loading-indicator, geomarkingMap')).toBeNull();
 
         (buttons[0] as HTMLElement).click();
         expect(navigator.go).toHaveBeenCalledWith('app.settings');
@@ -198,7 +198,7 @@ describe('ShowAlertsMapController', () => {
       expect(text()).not.toContain(NO_WARNINGS);
       await answer([]);
       expect(text()).toContain(NO_WARNINGS);
-      expect(element.querySelector('geomarking-map, ion-button.subscribe-button')).toBeNull();
+      expect(element.querySelector('geomarkingMap, ion-button.subscribe-button')).toBeNull();
     });
   });
 
@@ -229,12 +229,12 @@ describe('ShowAlertsMapController', () => {
       expect(library.views).toHaveLength(2);
       expect(library.views[0].destroyed).toBe(true);
       expect(library.views[1].visibleShapes()).toHaveLength(2);
-      expect(element.querySelectorAll('geomarking-map')).toHaveLength(1);
+      expect(element.querySelectorAll('geomarkingMap')).toHaveLength(1);
 
       screen.reload();
       await answer([]);
       expect(library.views[1].destroyed).toBe(true);
-      expect(element.querySelector('geomarking-map')).toBeNull();
+      expect(element.querySelector('geomarkingMap')).toBeNull();
     });
 
     it('keeps the list, the map and the spinner when the request fails', async () => {
