@@ -21,7 +21,7 @@ const alertsFrom = (first: number, count: number) =>
     wireAlert({ id: first + i, title: `Alert ${first + i}` }),
   );
 
-function setUp(subscriptions = { categories: [1], locations: [2] }) {
+function setUp(subscriptions = { categories: [1], locations: [2] }, withMarkup = false) {
   const requests: PendingList[] = [];
   const from = signal<StateName | null>(null);
   TestBed.configureTestingModule({
@@ -49,8 +49,10 @@ function setUp(subscriptions = { categories: [1], locations: [2] }) {
       },
     ],
   });
-  // The page's markup is left out: these tests are about what the controller does.
-  TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
+  // The page's markup is left out unless asked for: most tests are about the controller.
+  if (!withMarkup) {
+    TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
+  }
   const device = TestBed.inject(DeviceManager);
   vi.spyOn(device, 'getSubscribedCategories').mockReturnValue(subscriptions.categories);
   vi.spyOn(device, 'getSubscribedLocations').mockReturnValue(subscriptions.locations);
@@ -172,5 +174,25 @@ describe('ListAlertsController', () => {
         expect(screen.alerts()).toEqual([]);
       },
     );
+  });
+
+  it('shows the banner of new alerts when a push arrives while the list is in front', async () => {
+    const { fixture, requests } = setUp(undefined, true);
+    enterScreen(fixture);
+    await requests[0].answer(alertsFrom(1, 3), false);
+    TestBed.inject(AppEvents).broadcast('pushNotification:received', {
+      additionalData: {
+        type: 'alert',
+        id: 99,
+        title: 'Pushed',
+        details: '',
+        created: '',
+        category: 1,
+      },
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const banner = (fixture.nativeElement as HTMLElement).querySelector('.new-alerts-banner');
+    expect(banner?.textContent?.trim()).toBe('There is a 1 new alert. Tap here to load it.');
   });
 });
