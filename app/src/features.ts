@@ -1,7 +1,16 @@
+import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentProviders } from '@angular/core';
+import type { ShellFeatures } from './app/app.config';
 import { ApplicationConfiguration } from './app/config/settings';
 import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
+import { routes } from './routes';
+
+/**
+ * The HTTP interceptors that features put on every request, one per concern, in the order in
+ * which they see a request.
+ */
+export const featureInterceptors: HttpInterceptorFn[] = [];
 
 /** The feature modules' own wiring, done with the shell's before any service exists. */
 export function featureProviders(settings: ApplicationConfiguration): EnvironmentProviders[] {
@@ -24,4 +33,13 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
       apiSubPath: settings.apiSubPath,
     }),
   ];
+}
+
+/** Everything the features hand to the shell. */
+export function features(settings: ApplicationConfiguration): ShellFeatures {
+  return {
+    routes,
+    interceptors: featureInterceptors,
+    providers: featureProviders(settings),
+  };
 }

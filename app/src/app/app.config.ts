@@ -1,20 +1,36 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Routes,
+  provideRouter,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { routes } from '../routes';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
 import { providePlatform } from './platform/provide-platform';
 
+/** What the features add to the shell: their screens, their request hooks and their wiring. */
+export interface ShellFeatures {
+  routes: Routes;
+  /** One interceptor per concern, in the order in which they see a request. */
+  interceptors: HttpInterceptorFn[];
+  providers: EnvironmentProviders[];
+}
+
 /** The app's wiring, done once before any service exists. */
-export function appConfig(settings: ApplicationConfiguration): ApplicationConfig {
+export function appConfig(
+  settings: ApplicationConfiguration,
+  features: ShellFeatures,
+): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -23,11 +39,12 @@ export function appConfig(settings: ApplicationConfiguration): ApplicationConfig
       provideIonicAngular({ backButtonText: '', swipeBackEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Start-up decides the first screen; the address the page was opened at is not entered.
-      provideRouter(routes, withDisabledInitialNavigation()),
-      provideHttpClient(withInterceptors([])),
+      provideRouter(features.routes, withDisabledInitialNavigation()),
+      provideHttpClient(withInterceptors(features.interceptors)),
       providePlatform(),
       // Persistent items are read into memory first, so that reads stay synchronous.
       provideAppInitializer(() => inject(PERSISTENT_STORE).load()),
+      ...features.providers,
     ],
   };
 }

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { Utilities } from './utilities';
 
 /** A query value: a list is sent as repeated "name[]" pairs, none for an empty list. */
@@ -77,16 +77,32 @@ export class ApiClient {
     );
   }
 
-  private async send<T>(request: ReturnType<HttpClient['get']>): Promise<T> {
-    let body: unknown;
+  /**
+   * A POST with its fields in the query and no body, whose answer is not read: an "error" flag
+   * in it does not make the call fail; only a transport failure does.
+   */
+  async postQuery(path: string, query: Record<string, QueryValue>): Promise<void> {
+    await this.transport(
+      this.http.post(this.utilities.getApiUrl(path), null, {
+        params: toQueryParams(query),
+        responseType: 'text',
+      }),
+    );
+  }
+
+  private async send<T>(request: Observable<unknown>): Promise<T> {
+    const body = await this.transport(request);
+    if (isRefusal(body)) throw new ServerRefusal(body);
+    return body as T;
+  }
+
+  private async transport<T>(request: Observable<T>): Promise<T> {
     try {
-      body = await firstValueFrom(request);
+      return await firstValueFrom(request);
     } catch (error) {
       if (error instanceof HttpErrorResponse) throw new TransportFailure(error.status, error.error);
       throw error;
     }
-    if (isRefusal(body)) throw new ServerRefusal(body);
-    return body as T;
   }
 }
 

@@ -51,7 +51,7 @@ function setup(settings: Record<string, unknown> = {}, device: DevicePort = new 
   });
   const events = TestBed.inject(AppEvents);
   const heard: string[] = [];
-  for (const name of ['sentrel:locations:changed', 'sentrel:categories:changed']) {
+  for (const name of ['sentrel:locations:changed', 'sentrel:categories:changed'] as const) {
     events.on(name, () => heard.push(name));
   }
   return {

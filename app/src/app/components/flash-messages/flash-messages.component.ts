@@ -43,9 +43,9 @@ export class FlashMessagesComponent implements OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
   }
 
-  private show(kind: FlashKind, message: unknown): void {
+  private show(kind: FlashKind, message: string): void {
     const id = this.nextId++;
-    this.boxes.update((boxes) => [...boxes, { id, kind, message: String(message), hiding: false }]);
+    this.boxes.update((boxes) => [...boxes, { id, kind, message, hiding: false }]);
     this.scrollScreenToTop();
     this.later(FLASH_SHOWN_MS, () => {
       this.boxes.update((boxes) => boxes.map((b) => (b.id === id ? { ...b, hiding: true } : b)));

@@ -125,7 +125,7 @@ export abstract class PushedAlertAbstractController {
     if (this.#unlisten.length > 0) return;
     this.#unlisten = [
       this.#events.on(STACK_EMPTY, () => this.upcomingAlertsCount.set(this.#manager.count())),
-      this.#events.on(STACK_PUSH, (summary) => this.#pushed(summary as PushedAlertSummary)),
+      this.#events.on(STACK_PUSH, (summary) => this.#pushed(summary)),
     ];
   }
 

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from '../../../app/config/settings';
-import { AppEvents } from '../../../app/services/app-events';
+import { AppEvents, RawPushNotification } from '../../../app/services/app-events';
 import {
   LATEST_LOADED,
-  PUSH_RECEIVED,
   PushedAlertsManager,
   STACK_EMPTY,
   STACK_PUSH,
@@ -18,7 +17,9 @@ function setUp() {
   const sent: [string, unknown][] = [];
   events.on(STACK_PUSH, (summary) => sent.push([STACK_PUSH, summary]));
   events.on(STACK_EMPTY, () => sent.push([STACK_EMPTY, undefined]));
-  const push = (additionalData: unknown) => events.broadcast(PUSH_RECEIVED, { additionalData });
+  const push = (additionalData: unknown) =>
+    // Outside input: the push service may hand over anything as "additionalData".
+    events.broadcast('pushNotification:received', { additionalData } as RawPushNotification);
   const alertPush = (id: unknown, title = `Alert ${String(id)}`) =>
     push({
       type: 'alert',

@@ -1,12 +1,22 @@
 import { Injectable, inject } from '@angular/core';
-import { AppEvents } from '../../../app/services/app-events';
+import { AppEvents, RawPushNotification } from '../../../app/services/app-events';
 import { Utilities } from '../../../app/services/utilities';
 import { PushedAlertSummary } from './pushed-alert-summary';
 
-export const PUSH_RECEIVED = 'pushNotification:received';
-export const LATEST_LOADED = 'alerts:latest-loaded';
-export const STACK_PUSH = 'alerts:notification-stack:push';
-export const STACK_EMPTY = 'alerts:notification-stack:empty';
+export const LATEST_LOADED = 'alerts:latest-loaded' as const;
+export const STACK_PUSH = 'alerts:notification-stack:push' as const;
+export const STACK_EMPTY = 'alerts:notification-stack:empty' as const;
+
+declare module '../../../app/services/app-events' {
+  interface AppEventMap {
+    /** Sent upward by the alerts list once it has loaded its first page. */
+    'alerts:latest-loaded': void;
+    /** A pushed alert went on top of the stack. */
+    'alerts:notification-stack:push': PushedAlertSummary;
+    /** The stack was emptied. */
+    'alerts:notification-stack:empty': void;
+  }
+}
 
 /**
  * The stack of alerts pushed during this run, newest first. Each alert is stacked once per run:
@@ -22,7 +32,7 @@ export class PushedAlertsManager {
   private readonly notified = new Set<string>();
 
   constructor() {
-    this.events.on(PUSH_RECEIVED, (payload) => this.received(payload));
+    this.events.on('pushNotification:received', (notification) => this.received(notification));
     this.events.on(LATEST_LOADED, () => this.clear());
   }
 
@@ -46,8 +56,8 @@ export class PushedAlertsManager {
     return this;
   }
 
-  private received(payload: unknown): void {
-    const data = memberOf(payload, 'additionalData');
+  private received(notification: RawPushNotification): void {
+    const data = memberOf(notification, 'additionalData');
     if (data === null || data['type'] !== 'alert') return;
     const id = decimalInteger(data['id']);
     // Without a readable id there is nothing to open; such a push is ignored like a duplicate.

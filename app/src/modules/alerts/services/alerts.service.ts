@@ -1,12 +1,9 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import {
   ApiClient,
   QueryValue,
   ServerRefusal,
   TransportFailure,
-  toQueryParams,
 } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -53,7 +50,6 @@ export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
   private readonly api = inject(ApiClient);
-  private readonly http = inject(HttpClient);
   private readonly device = inject(DeviceManager);
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
@@ -150,24 +146,11 @@ export class AlertsService {
     }
   }
 
-  /**
-   * A POST with the id in the query and no body, whose answer is not read: its "error" flag
-   * does not make it fail, so it cannot go through the refusal check of the API client.
-   */
   private async postById(path: string, id: Id, failure: string): Promise<void> {
     try {
-      await firstValueFrom(
-        this.http.post(this.utilities.getApiUrl(path), null, {
-          params: toQueryParams({ id }),
-          responseType: 'text',
-        }),
-      );
+      await this.api.postQuery(path, { id });
     } catch (error) {
-      const reason =
-        error instanceof HttpErrorResponse
-          ? new TransportFailure(error.status, error.error)
-          : error;
-      throw new AlertsFailure(failure + describeFailure(reason), reason);
+      throw new AlertsFailure(failure + describeFailure(error), error);
     }
   }
 
