@@ -260,7 +260,7 @@ describe('DeviceManager', () => {
       ],
     ];
 
-    function listOf(manager: DeviceManager, field: string): Id[] {
+    function listOf(manager: DeviceManager, field: string): readonly Id[] {
       return field === 'subscribedAudiences'
         ? manager.getSubscribedLocations()
         : manager.getSubscribedCategories();

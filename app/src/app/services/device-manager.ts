@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { DEVICE } from '../platform/device.port';
 import { NETWORK } from '../platform/network.port';
 import { NOTICE, NoticeDuration, NoticePosition } from '../platform/notice.port';
@@ -38,6 +38,8 @@ export interface CategoriesAnswer {
   subscribedCategories: Id[];
 }
 
+type FlagList = WritableSignal<readonly number[]>;
+
 const READ = 'alert.read';
 const HIDDEN = 'alert.hidden';
 
@@ -60,8 +62,19 @@ export class DeviceManager {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
-  private subscribedLocations: Id[] = [];
-  private subscribedCategories: Id[] = [];
+  private readonly locationIds = signal<readonly Id[]>([]);
+  private readonly categoryIds = signal<readonly Id[]>([]);
+  private readonly readIds = signal<readonly number[]>(this.flags(READ));
+  private readonly hiddenIds = signal<readonly number[]>(this.flags(HIDDEN));
+
+  /** The ids of the locations the device subscribes to, as the server last said. */
+  readonly subscribedLocations: Signal<readonly Id[]> = this.locationIds.asReadonly();
+  /** The ids of the categories the device subscribes to, as the server last said. */
+  readonly subscribedCategories: Signal<readonly Id[]> = this.categoryIds.asReadonly();
+  /** The ids of the alerts read on this device, in the order they were marked. */
+  readonly readAlertIds: Signal<readonly number[]> = this.readIds.asReadonly();
+  /** The ids of the alerts the user removed from the list on this device, oldest first. */
+  readonly hiddenAlertIds: Signal<readonly number[]> = this.hiddenIds.asReadonly();
 
   // Identity
 
@@ -146,8 +159,8 @@ export class DeviceManager {
       // the registration failed rather than half done.
       const categories = this.utilities.processSettingsTree(asTree(answer.categories), 'category');
       const audiences = this.utilities.processSettingsTree(asTree(answer.audiences), 'audience');
-      this.subscribedLocations = asIdList(answer.subscribedAudiences);
-      this.subscribedCategories = asIdList(answer.subscribedCategories);
+      this.locationIds.set(asIdList(answer.subscribedAudiences));
+      this.categoryIds.set(asIdList(answer.subscribedCategories));
       this.initializationCache = answer;
       this.categories.setAll(categories);
       this.locations.setAll(audiences);
@@ -159,20 +172,20 @@ export class DeviceManager {
 
   // Subscriptions
 
-  getSubscribedLocations(): Id[] {
-    return this.subscribedLocations;
+  getSubscribedLocations(): readonly Id[] {
+    return this.subscribedLocations();
   }
 
-  getSubscribedCategories(): Id[] {
-    return this.subscribedCategories;
+  getSubscribedCategories(): readonly Id[] {
+    return this.subscribedCategories();
   }
 
   isSubscribedToLocation(id: Id): boolean {
-    return containsId(this.subscribedLocations, id);
+    return containsId(this.subscribedLocations(), id);
   }
 
   isSubscribedToCategory(id: Id): boolean {
-    return containsId(this.subscribedCategories, id);
+    return containsId(this.subscribedCategories(), id);
   }
 
   subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
@@ -213,7 +226,7 @@ export class DeviceManager {
     failure: string,
   ): Promise<LocationsAnswer> {
     const answer = await this.change<LocationsAnswer>(path, { audienceId }, failure);
-    this.subscribedLocations = asIdList(answer.subscribedAudiences);
+    this.locationIds.set(asIdList(answer.subscribedAudiences));
     this.events.broadcast('sentrel:locations:changed');
     return answer;
   }
@@ -224,7 +237,7 @@ export class DeviceManager {
     failure: string,
   ): Promise<CategoriesAnswer> {
     const answer = await this.change<CategoriesAnswer>(path, { categoryId }, failure);
-    this.subscribedCategories = asIdList(answer.subscribedCategories);
+    this.categoryIds.set(asIdList(answer.subscribedCategories));
     this.events.broadcast('sentrel:categories:changed');
     return answer;
   }
@@ -240,41 +253,39 @@ export class DeviceManager {
   // Read and hidden flags
 
   isAlertRead(alertId: Id): boolean {
-    return this.flags(READ).includes(toIntegerId(alertId));
+    return this.readIds().includes(toIntegerId(alertId));
   }
 
   setAlertRead(alertId: Id): this {
-    return this.addFlag(READ, alertId);
+    return this.addFlag(READ, this.readIds, alertId);
   }
 
   setAlertUnread(alertId: Id): this {
-    return this.removeFlag(READ, alertId);
+    return this.removeFlag(READ, this.readIds, alertId);
   }
 
   clearAllReadAlerts(): this {
-    this.storage.save(READ, []);
-    return this;
+    return this.saveFlags(READ, this.readIds, []);
   }
 
   isAlertHidden(alertId: Id): boolean {
-    return this.flags(HIDDEN).includes(toIntegerId(alertId));
+    return this.hiddenIds().includes(toIntegerId(alertId));
   }
 
   hideAlert(alertId: Id): this {
-    return this.addFlag(HIDDEN, alertId);
+    return this.addFlag(HIDDEN, this.hiddenIds, alertId);
   }
 
   unhideAlert(alertId: Id): this {
-    return this.removeFlag(HIDDEN, alertId);
+    return this.removeFlag(HIDDEN, this.hiddenIds, alertId);
   }
 
   unhideAllAlerts(): this {
-    this.storage.save(HIDDEN, []);
-    return this;
+    return this.saveFlags(HIDDEN, this.hiddenIds, []);
   }
 
-  getHiddenAlertsIds(): number[] {
-    return this.flags(HIDDEN);
+  getHiddenAlertsIds(): readonly number[] {
+    return this.hiddenIds();
   }
 
   private flags(key: string): number[] {
@@ -282,21 +293,27 @@ export class DeviceManager {
     return Array.isArray(list) ? (list as number[]) : [];
   }
 
-  private addFlag(key: string, alertId: Id): this {
+  private addFlag(key: string, flags: FlagList, alertId: Id): this {
     const id = toIntegerId(alertId);
-    const list = this.flags(key);
-    if (!list.includes(id)) this.storage.save(key, [...list, id]);
-    return this;
+    const list = flags();
+    return list.includes(id) ? this : this.saveFlags(key, flags, [...list, id]);
   }
 
-  private removeFlag(key: string, alertId: Id): this {
+  private removeFlag(key: string, flags: FlagList, alertId: Id): this {
     const id = toIntegerId(alertId);
-    const list = this.flags(key);
-    if (list.includes(id))
-      this.storage.save(
-        key,
-        list.filter((item) => item !== id),
-      );
+    const list = flags();
+    return list.includes(id)
+      ? this.saveFlags(
+          key,
+          flags,
+          list.filter((item) => item !== id),
+        )
+      : this;
+  }
+
+  private saveFlags(key: string, flags: FlagList, list: readonly number[]): this {
+    this.storage.save(key, list);
+    flags.set(list);
     return this;
   }
 

@@ -54,8 +54,8 @@ function setUp(subscriptions = { categories: [1], locations: [2] }, withMarkup =
     TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
   }
   const device = TestBed.inject(DeviceManager);
-  vi.spyOn(device, 'getSubscribedCategories').mockReturnValue(subscriptions.categories);
-  vi.spyOn(device, 'getSubscribedLocations').mockReturnValue(subscriptions.locations);
+  vi.spyOn(device, 'subscribedCategories').mockReturnValue(subscriptions.categories);
+  vi.spyOn(device, 'subscribedLocations').mockReturnValue(subscriptions.locations);
   const latestLoaded = vi.fn();
   TestBed.inject(AppEvents).on('alerts:latest-loaded', latestLoaded);
   const fixture = TestBed.createComponent(ListAlertsController);

@@ -1,17 +1,14 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { settings } from 'ionicons/icons';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
@@ -27,7 +24,6 @@ import {
 import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
 import { Alert } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
-import { subscribeHint } from '../services/subscribe-hint';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -52,12 +48,11 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonButton,
-    IonIcon,
     IonList,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FlashMessagesComponent,
+    SubscribeHintComponent,
     NewAlertsBannerComponent,
     AlertListItemComponent,
   ],
@@ -72,9 +67,11 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
 
   /** The alerts shown, newest first; shared by reference with the list items. */
   readonly alerts = signal<Alert[]>([]);
-  /** Numbers of subscribed categories and locations at the last load; undefined before it. */
-  readonly nbSubscribedCategories = signal<number | undefined>(undefined);
-  readonly nbSubscribedLocations = signal<number | undefined>(undefined);
+  /** Whether the device subscribes to at least one category and one location. */
+  private readonly subscribedToBoth = computed(
+    () =>
+      this.device.subscribedCategories().length > 0 && this.device.subscribedLocations().length > 0,
+  );
   readonly loadingSpinner = signal(false);
   private readonly hasMore = signal(false);
   private visited = false;
@@ -83,11 +80,6 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
 
   private readonly refresher = viewChild(IonRefresher);
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
-
-  constructor() {
-    super();
-    addIcons({ settings });
-  }
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
     return { withPopup: false, alerts: this.alerts };
@@ -106,11 +98,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   /** Loads the first page, or the next one when appending. */
   load(append = false): void {
     this.hasMore.set(false);
-    const categories = this.device.getSubscribedCategories().length;
-    const locations = this.device.getSubscribedLocations().length;
-    this.nbSubscribedCategories.set(categories);
-    this.nbSubscribedLocations.set(locations);
-    if (categories > 0 && locations > 0) {
+    if (this.subscribedToBoth()) {
       const offset = append ? this.nextOffset() : 0;
       this.alertsService.list({ offset, limit: PAGE_SIZE }).then(
         (answer) => {
@@ -159,32 +147,15 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   }
 
   protected showSpinner(): boolean {
-    return (
-      this.loadingSpinner() &&
-      this.nbSubscribedCategories() !== 0 &&
-      this.nbSubscribedLocations() !== 0
-    );
-  }
-
-  /** The text of the button to the settings screen, or null while both counts are above zero. */
-  protected subscribeHint(): string | null {
-    return subscribeHint(this.nbSubscribedCategories(), this.nbSubscribedLocations());
+    return this.loadingSpinner() && this.subscribedToBoth();
   }
 
   protected showNoWarnings(): boolean {
-    return (
-      (this.nbSubscribedCategories() ?? 0) > 0 &&
-      (this.nbSubscribedLocations() ?? 0) > 0 &&
-      this.alerts().length === 0
-    );
+    return this.subscribedToBoth() && this.alerts().length === 0;
   }
 
   protected refresh(): void {
     this.pulled = true;
     this.load();
-  }
-
-  protected openSettings(): void {
-    void this.navigator.go('app.settings');
   }
 }

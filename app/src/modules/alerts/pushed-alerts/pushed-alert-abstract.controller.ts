@@ -1,14 +1,5 @@
-import {
-  DestroyRef,
-  Directive,
-  ElementRef,
-  Injector,
-  WritableSignal,
-  inject,
-  signal,
-} from '@angular/core';
-import { AnimationController } from '@ionic/angular/animation-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { DestroyRef, Directive, ElementRef, WritableSignal, inject, signal } from '@angular/core';
+import { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { Navigator } from '../../../app/navigation/navigator';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -21,7 +12,6 @@ import {
   PushedAlertPopoverComponent,
 } from './pushed-alert-popover/pushed-alert-popover.component';
 import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
-import { slideInFromBottom } from '../../../app/components/popover/slide-in-from-bottom';
 
 /** What a screen asks of the pushed alerts; read afresh at every use. */
 export interface PushedAlertsOptions {
@@ -58,9 +48,8 @@ export abstract class PushedAlertAbstractController {
   readonly #alertsService = inject(AlertsService);
   readonly #deviceManager = inject(DeviceManager);
   readonly #navigator = inject(Navigator);
-  readonly #popoverController = inject(PopoverController);
-  readonly #animations = inject(AnimationController);
-  readonly #injector = inject(Injector);
+  /** The "New alert just arrived!" pop-over; at most one per screen. */
+  readonly #popovers = new PopoverQueue();
 
   /** The number of alerts in the stack of pushed alerts. */
   readonly upcomingAlertsCount = signal(this.#manager.count());
@@ -68,10 +57,6 @@ export abstract class PushedAlertAbstractController {
   #unlisten: (() => void)[] = [];
   #inFront = false;
   #ended = false;
-  /** The pop-over on screen, if any; at most one per screen. */
-  #popover: HTMLIonPopoverElement | null = null;
-  /** Pop-over steps (hide, remove, build, show) run one after another on this chain. */
-  #popoverSteps: Promise<void> = Promise.resolve();
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -133,60 +118,32 @@ export abstract class PushedAlertAbstractController {
     this.#inFront = false;
     for (const off of this.#unlisten) off();
     this.#unlisten = [];
-    if (this.#popover) this.#queue(() => this.#hidePopover(false));
+    if (this.#popovers.isOpen()) void this.#popovers.queue(() => this.#popovers.remove(false));
   }
 
   #pushed(summary: PushedAlertSummary): void {
     this.upcomingAlertsCount.set(this.#manager.count());
     if (this.pushedAlertsOptions().withPopup === false) return;
-    this.#queue(() => this.#replacePopover(summary));
-  }
-
-  #queue(step: () => Promise<void>): Promise<void> {
-    this.#popoverSteps = this.#popoverSteps.then(step).catch(() => undefined);
-    return this.#popoverSteps;
+    void this.#popovers.queue(() => this.#replacePopover(summary));
   }
 
   async #replacePopover(summary: PushedAlertSummary): Promise<void> {
-    await this.#hidePopover(true);
+    await this.#popovers.remove(true);
     if (this.#ended || !this.#inFront) return;
-    const injector = Injector.create({
-      parent: this.#injector,
-      providers: [
-        {
-          provide: PUSHED_ALERT_POPOVER,
-          useValue: {
-            summary,
-            dismiss: () => void this.#queue(() => this.#hidePopover(true)),
-            show: () => void this.#queue(() => this.#showAlert(summary)),
-          },
-        },
-      ],
-    });
-    const popover = await this.#popoverController.create({
+    await this.#popovers.open({
       component: PushedAlertPopoverComponent,
-      injector,
+      token: PUSHED_ALERT_POPOVER,
+      data: {
+        summary,
+        dismiss: () => void this.#popovers.queue(() => this.#popovers.remove(true)),
+        show: () => void this.#popovers.queue(() => this.#showAlert(summary)),
+      },
       cssClass: 'pushed-alert-popover',
-      enterAnimation: (element: HTMLElement) => slideInFromBottom(this.#animations, element),
     });
-    this.#popover = popover;
-    void popover.onDidDismiss().then(() => {
-      if (this.#popover === popover) this.#popover = null;
-    });
-    await popover.present();
-  }
-
-  /** Hides the pop-over (animated or not); resolves once it has been removed. */
-  async #hidePopover(animated: boolean): Promise<void> {
-    const popover = this.#popover;
-    if (!popover) return;
-    this.#popover = null;
-    popover.animated = animated;
-    await popover.dismiss();
   }
 
   async #showAlert(summary: PushedAlertSummary): Promise<void> {
-    await this.#hidePopover(false);
+    await this.#popovers.remove(false);
     void this.#navigator.go('app.alert', { alertId: summary.id });
   }
 }

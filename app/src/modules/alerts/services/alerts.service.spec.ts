@@ -11,8 +11,8 @@ function setUp() {
   TestBed.configureTestingModule({ providers: alertsTestingProviders() });
   const device = TestBed.inject(DeviceManager);
   const subscriptions = { categories: [3, '4'] as (number | string)[], locations: [7] };
-  vi.spyOn(device, 'getSubscribedCategories').mockImplementation(() => subscriptions.categories);
-  vi.spyOn(device, 'getSubscribedLocations').mockImplementation(() => subscriptions.locations);
+  vi.spyOn(device, 'subscribedCategories').mockImplementation(() => subscriptions.categories);
+  vi.spyOn(device, 'subscribedLocations').mockImplementation(() => subscriptions.locations);
   return {
     service: TestBed.inject(AlertsService),
     http: TestBed.inject(HttpTestingController),

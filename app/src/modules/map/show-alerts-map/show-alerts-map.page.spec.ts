@@ -90,8 +90,8 @@ function setUp(subscriptions = { categories: [11], locations: [101] }) {
     ],
   });
   const device = TestBed.inject(DeviceManager);
-  vi.spyOn(device, 'getSubscribedCategories').mockReturnValue(subscriptions.categories);
-  vi.spyOn(device, 'getSubscribedLocations').mockReturnValue(subscriptions.locations);
+  vi.spyOn(device, 'subscribedCategories').mockReturnValue(subscriptions.categories);
+  vi.spyOn(device, 'subscribedLocations').mockReturnValue(subscriptions.locations);
   const errors: string[] = [];
   TestBed.inject(ErrorLog).error = (text: string) => void errors.push(text);
   const fixture = TestBed.createComponent(ShowAlertsMapController);

@@ -1,23 +1,14 @@
-import {
-  Component,
-  DestroyRef,
-  Injector,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import { AnimationController } from '@ionic/angular/animation-controller';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { informationCircleOutline, settings } from 'ionicons/icons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { PopoverQueue } from '../../../app/components/popover/popover-queue';
+import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -32,9 +23,7 @@ import {
   ALERT_MAP_POPOVER,
   AlertMapPopoverComponent,
 } from '../alert-map-popover/alert-map-popover.component';
-import { slideInFromBottom } from '../../../app/components/popover/slide-in-from-bottom';
 import { AlertMapMarker, alertOf, toMapMarkers } from './alert-map-markers';
-import { subscribeHint } from '../../alerts/services/subscribe-hint';
 
 /** Screens from which the user comes back to the map as they left it. */
 export const KEEPS_MAP: ReadonlySet<StateName> = new Set<StateName>(['app.alert', 'app.login']);
@@ -58,9 +47,9 @@ export const MARKER_CLUSTER_THRESHOLD = 300;
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonButton,
     IonIcon,
     GeomarkingMapComponent,
+    SubscribeHintComponent,
   ],
 })
 export class ShowAlertsMapController
@@ -72,13 +61,16 @@ export class ShowAlertsMapController
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
-  private readonly popoverController = inject(PopoverController);
-  private readonly animations = inject(AnimationController);
-  private readonly injector = inject(Injector);
+  /** The pop-over of a tapped marker; at most one. */
+  private readonly popovers = new PopoverQueue((reason: unknown) =>
+    this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
+  );
 
-  /** Numbers of subscribed categories and locations at the last reload; undefined before it. */
-  readonly nbSubscribedCategories = signal<number | undefined>(undefined);
-  readonly nbSubscribedLocations = signal<number | undefined>(undefined);
+  /** Whether the device subscribes to at least one category and one location. */
+  private readonly subscribedToBoth = computed(
+    () =>
+      this.device.subscribedCategories().length > 0 && this.device.subscribedLocations().length > 0,
+  );
   /** The markers on the map; undefined until the first reload has set them. */
   readonly geomarkers = signal<AlertMapMarker[] | undefined>(undefined);
   readonly loadingSpinner = signal(false);
@@ -98,23 +90,19 @@ export class ShowAlertsMapController
   private readonly refresher = viewChild(IonRefresher);
   private visited = false;
   private ended = false;
-  /** The pop-over of a tapped marker, if one is open; at most one. */
-  private popover: HTMLIonPopoverElement | null = null;
-  /** Pop-over steps (remove, build, show) run one after another on this chain. */
-  private popoverSteps: Promise<void> = Promise.resolve();
 
   constructor() {
     super();
-    addIcons({ settings, informationCircleOutline });
+    addIcons({ informationCircleOutline });
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
-      void this.queue(() => this.removePopover());
+      void this.popovers.queue(() => this.popovers.remove());
     });
   }
 
   /** The pop-over belongs to this screen: it does not stay over the next one. */
   ionViewWillLeave(): void {
-    void this.queue(() => this.removePopover());
+    void this.popovers.queue(() => this.popovers.remove());
   }
 
   ionViewWillEnter(): void {
@@ -132,11 +120,7 @@ export class ShowAlertsMapController
    * kind has no subscription. A failed request changes nothing.
    */
   reload(): void {
-    const categories = this.device.getSubscribedCategories().length;
-    const locations = this.device.getSubscribedLocations().length;
-    this.nbSubscribedCategories.set(categories);
-    this.nbSubscribedLocations.set(locations);
-    if (categories > 0 && locations > 0) {
+    if (this.subscribedToBoth()) {
       this.alertsService.map().then(
         (markers) => {
           this.loadingSpinner.set(false);
@@ -158,81 +142,30 @@ export class ShowAlertsMapController
   geomarkerClicked(record: Geomarker): void {
     const alert = alertOf(record);
     if (!alert) return;
-    void this.queue(async () => {
-      await this.removePopover();
-      if (!this.ended) await this.openPopover(alert);
+    void this.popovers.queue(async () => {
+      await this.popovers.remove();
+      if (this.ended) return;
+      await this.popovers.open({
+        component: AlertMapPopoverComponent,
+        token: ALERT_MAP_POPOVER,
+        data: { alert, show: () => void this.popovers.queue(() => this.showAlert(alert)) },
+        cssClass: 'alert-map-popover',
+        // Taps beside the pop-over reach the map, so that another marker can be tapped.
+        modeless: true,
+      });
     });
   }
 
   protected showSpinner(): boolean {
-    return (
-      this.loadingSpinner() &&
-      this.nbSubscribedCategories() !== 0 &&
-      this.nbSubscribedLocations() !== 0
-    );
-  }
-
-  /** The text of the button to the settings screen, or null while both counts are above zero. */
-  protected subscribeHint(): string | null {
-    return subscribeHint(this.nbSubscribedCategories(), this.nbSubscribedLocations());
+    return this.loadingSpinner() && this.subscribedToBoth();
   }
 
   protected showNoWarnings(): boolean {
     return this.subscribedToBoth() && this.geomarkers()?.length === 0;
   }
 
-  protected openSettings(): void {
-    void this.navigator.go('app.settings');
-  }
-
-  private subscribedToBoth(): boolean {
-    return (this.nbSubscribedCategories() ?? 0) > 0 && (this.nbSubscribedLocations() ?? 0) > 0;
-  }
-
-  private queue(step: () => Promise<void>): Promise<void> {
-    this.popoverSteps = this.popoverSteps.then(step).catch((reason: unknown) => {
-      this.errorLog.error(reason instanceof Error ? reason.message : String(reason));
-    });
-    return this.popoverSteps;
-  }
-
-  private async openPopover(alert: Alert): Promise<void> {
-    const injector = Injector.create({
-      parent: this.injector,
-      providers: [
-        {
-          provide: ALERT_MAP_POPOVER,
-          useValue: { alert, show: () => void this.queue(() => this.showAlert(alert)) },
-        },
-      ],
-    });
-    const popover = await this.popoverController.create({
-      component: AlertMapPopoverComponent,
-      injector,
-      cssClass: 'alert-map-popover',
-      // Taps beside the pop-over reach the map, so that another marker can be tapped.
-      showBackdrop: false,
-      backdropDismiss: false,
-      enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
-    });
-    this.popover = popover;
-    void popover.onDidDismiss().then(() => {
-      if (this.popover === popover) this.popover = null;
-    });
-    await popover.present();
-  }
-
-  /** Removes the open pop-over at once; resolves when it is gone. */
-  private async removePopover(): Promise<void> {
-    const popover = this.popover;
-    if (!popover) return;
-    this.popover = null;
-    popover.animated = false;
-    await popover.dismiss();
-  }
-
   private async showAlert(alert: Alert): Promise<void> {
-    await this.removePopover();
+    await this.popovers.remove();
     if (alert.id !== null && alert.id !== undefined) {
       void this.navigator.go('app.alert', { alertId: alert.id });
     }

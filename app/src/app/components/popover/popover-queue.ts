@@ -1,0 +1,71 @@
+import { InjectionToken, Injector, Type, inject } from '@angular/core';
+import { AnimationController } from '@ionic/angular/animation-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { slideInFromBottom } from './slide-in-from-bottom';
+
+/** A pop-over to open: its content component and what that component injects. */
+export interface PopoverContent<T> {
+  component: Type<unknown>;
+  token: InjectionToken<T>;
+  data: T;
+  cssClass: string;
+  /** Leaves the screen below usable: no backdrop, and taps beside the pop-over reach the page. */
+  modeless?: boolean;
+}
+
+/**
+ * The one pop-over of a screen, and the steps on it (remove, build, show) run strictly one after
+ * another, so that quick taps or pushes leave exactly one pop-over showing the newest content.
+ * Create it in an injection context (a field of the screen); each screen has its own.
+ */
+export class PopoverQueue {
+  private readonly popovers = inject(PopoverController);
+  private readonly animations = inject(AnimationController);
+  private readonly injector = inject(Injector);
+
+  private popover: HTMLIonPopoverElement | null = null;
+  private steps: Promise<void> = Promise.resolve();
+
+  /** `failed` hears a step that failed; the steps after it still run. */
+  constructor(private readonly failed: (reason: unknown) => void = () => undefined) {}
+
+  /** Whether a pop-over is open. */
+  isOpen(): boolean {
+    return this.popover !== null;
+  }
+
+  /** Runs the step after every step queued before it has ended. */
+  queue(step: () => Promise<void>): Promise<void> {
+    this.steps = this.steps.then(step).catch(this.failed);
+    return this.steps;
+  }
+
+  /** Builds and shows a pop-over, sliding in from below; call it from a queued step. */
+  async open<T>(content: PopoverContent<T>): Promise<void> {
+    const injector = Injector.create({
+      parent: this.injector,
+      providers: [{ provide: content.token, useValue: content.data }],
+    });
+    const popover = await this.popovers.create({
+      component: content.component,
+      injector,
+      cssClass: content.cssClass,
+      ...(content.modeless ? { showBackdrop: false, backdropDismiss: false } : {}),
+      enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
+    });
+    this.popover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.popover === popover) this.popover = null;
+    });
+    await popover.present();
+  }
+
+  /** Removes the open pop-over, animated or at once; resolves when it has gone. */
+  async remove(animated = false): Promise<void> {
+    const popover = this.popover;
+    if (!popover) return;
+    this.popover = null;
+    popover.animated = animated;
+    await popover.dismiss();
+  }
+}
