@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
+import { MemoryKeyValueStore, PERSISTENT_STORE } from '../../../app/platform/key-value-store.port';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { enterScreen } from '../pushed-alerts/testing/screen-lifecycle';
 import { Alert, AlertListAnswer } from '../services/alert.model';
@@ -21,38 +22,43 @@ const alertsFrom = (first: number, count: number) =>
     wireAlert({ id: first + i, title: `Alert ${first + i}` }),
   );
 
-function setUp(subscriptions = { categories: [1], locations: [2] }, withMarkup = false) {
+function setUp(
+  subscriptions = { categories: [1], locations: [2] },
+  withMarkup = false,
+  hidden: number[] = [],
+) {
   const requests: PendingList[] = [];
   const from = signal<StateName | null>(null);
+  // Hidden alerts of earlier runs, as the device finds them at start.
+  const persistent = new MemoryKeyValueStore();
+  persistent.setItem('alert.hidden', JSON.stringify({ value: hidden }));
   TestBed.configureTestingModule({
     providers: [
       ...alertsTestingProviders(),
+      { provide: PERSISTENT_STORE, useValue: persistent },
       { provide: Navigator, useValue: { from, go: vi.fn(() => Promise.resolve(true)) } },
-      {
-        provide: AlertsService,
-        useValue: {
-          list: (options: AlertQueryOptions) =>
-            new Promise<AlertListAnswer>((resolve, reject) => {
-              requests.push({
-                options,
-                answer: (data, hasMore) => {
-                  resolve({ data, hasMore });
-                  return settle();
-                },
-                fail: () => {
-                  reject(new Error('Unable to get list of alerts. Reason: HTTP status 500.'));
-                  return settle();
-                },
-              });
-            }),
-        },
-      },
     ],
   });
   // The page's markup is left out unless asked for: most tests are about the controller.
   if (!withMarkup) {
     TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
   }
+  vi.spyOn(TestBed.inject(AlertsService), 'list').mockImplementation(
+    (options: AlertQueryOptions = {}) =>
+      new Promise<AlertListAnswer>((resolve, reject) => {
+        requests.push({
+          options,
+          answer: (data, hasMore) => {
+            resolve({ data, hasMore });
+            return settle();
+          },
+          fail: () => {
+            reject(new Error('Unable to get list of alerts. Reason: HTTP status 500.'));
+            return settle();
+          },
+        });
+      }),
+  );
   const device = TestBed.inject(DeviceManager);
   vi.spyOn(device, 'subscribedCategories').mockReturnValue(subscriptions.categories);
   vi.spyOn(device, 'subscribedLocations').mockReturnValue(subscriptions.locations);
@@ -125,6 +131,61 @@ describe('ListAlertsController', () => {
       // The removed record stays in the list (its item is gone) until the next first page.
       expect(ids(screen)).toEqual(alertsFrom(1, 35).map((a) => a.id));
       expect(screen.moreDataCanBeLoaded()).toBe(false);
+    });
+
+    describe('with many hidden alerts', () => {
+      /**
+       * A server holding alerts `count` down to 1, newest (highest id) first, that leaves out the
+       * hidden ids the request carries before it counts "offset", as the real one does.
+       */
+      function serve(count: number) {
+        const service = TestBed.inject(AlertsService);
+        const sent: number[] = [];
+        vi.mocked(service.list).mockImplementation(async (options: AlertQueryOptions = {}) => {
+          const excluded = new Set(service.excludedIds());
+          const offset = Number(options['offset']);
+          const limit = Number(options['limit']);
+          sent.push(offset);
+          const left: Alert[] = [];
+          for (let id = count; id >= 1 && left.length < offset + limit + 1; id -= 1) {
+            if (!excluded.has(id)) left.push(wireAlert({ id }));
+          }
+          return {
+            data: left.slice(offset, offset + limit),
+            hasMore: left.length > offset + limit,
+          };
+        });
+        return sent;
+      }
+
+      it.each([
+        // 1,001 hidden: all of them go with the request; the server sends none of them.
+        { count: 2_000, hidden: (id: number) => id % 2 === 1 || id === 2_000 },
+        // 12,000 hidden: the 10,000 newest go with the request; the server sends the 2,000
+        // oldest, among which only every thirteenth alert is visible.
+        { count: 13_000, hidden: (id: number) => id % 13 !== 0 },
+      ])('shows every other alert once, in order, 15 a page ($count alerts)', async (given) => {
+        const all = Array.from({ length: given.count }, (_, i) => given.count - i);
+        const hidden = all.filter(given.hidden).reverse();
+        const { fixture, screen } = setUp(undefined, false, hidden);
+        const sent = serve(given.count);
+        enterScreen(fixture);
+        await settle();
+        const pageSizes: number[] = [];
+        let before = 0;
+        while (screen.moreDataCanBeLoaded()) {
+          pageSizes.push(ids(screen).length - before);
+          before = ids(screen).length;
+          screen.load(true);
+          await settle();
+        }
+        pageSizes.push(ids(screen).length - before);
+
+        expect(ids(screen)).toEqual(all.filter((id) => !given.hidden(id)));
+        expect(pageSizes.slice(0, -1).every((size) => size === 15)).toBe(true);
+        // Each request starts where the last one ended: none is asked twice.
+        expect(new Set(sent).size).toBe(sent.length);
+      });
     });
 
     it('leaves out an alert hidden while its page was under way', async () => {

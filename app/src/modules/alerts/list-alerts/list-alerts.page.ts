@@ -22,11 +22,19 @@ import {
   PushedAlertsOptions,
 } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
-import { Alert } from '../services/alert.model';
+import { toIntegerId } from '../../../app/services/utilities';
+import { Alert, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
+
+/** One page of the list, and where the server's answers for the list have got to. */
+interface ListPage {
+  alerts: Alert[];
+  answered: Id[];
+  hasMore: boolean;
+}
 
 /** Screens from which the user comes back to the list as they left it. */
 export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
@@ -74,6 +82,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   );
   readonly loadingSpinner = signal(false);
   private readonly hasMore = signal(false);
+  /** Ids of every alert the server has sent for this list, hidden ones included, in order. */
+  private answered: readonly Id[] = [];
   private visited = false;
   /** Whether the refresher is showing a refresh that the next first-page load completes. */
   private pulled = false;
@@ -99,18 +109,16 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   load(append = false): void {
     this.hasMore.set(false);
     if (this.subscribedToBoth()) {
-      const offset = append ? this.nextOffset() : 0;
-      this.alertsService.list({ offset, limit: PAGE_SIZE }).then(
-        (answer) => {
+      this.fetchPage(append ? this.answered : []).then(
+        (page) => {
           this.loadingSpinner.set(false);
           if (!append) {
             this.alerts.set([]);
             this.events.emit(LATEST_LOADED);
           }
-          this.hasMore.set(answer.hasMore);
-          // An alert hidden while the request was under way is left out too.
-          const shown = answer.data.filter((alert) => !this.isHidden(alert));
-          this.alerts.update((alerts) => [...alerts, ...shown]);
+          this.answered = page.answered;
+          this.hasMore.set(page.hasMore);
+          this.alerts.update((alerts) => [...alerts, ...page.alerts]);
         },
         (failure: unknown) => {
           this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
@@ -130,12 +138,36 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   }
 
   /**
-   * Where the next page starts. The server leaves hidden alerts out before it counts "offset",
-   * so an alert removed from this list since its page arrived is not counted either; counting
-   * it would skip the first alert of the next page.
+   * The page after the alerts the server has sent so far: up to `PAGE_SIZE` alerts that are
+   * neither hidden nor listed already. The server leaves out only the hidden ids a request
+   * carries; it sends further hidden alerts, which are left out here, and the page is filled
+   * from the alerts that follow them.
    */
-  private nextOffset(): number {
-    return this.alerts().filter((alert) => !this.isHidden(alert)).length;
+  private async fetchPage(before: readonly Id[]): Promise<ListPage> {
+    const listed = new Set(before.map(toIntegerId));
+    const answered = [...before];
+    const alerts: Alert[] = [];
+    let hasMore = true;
+    while (hasMore && alerts.length < PAGE_SIZE) {
+      const offset = this.alertsService.offsetAfter(answered);
+      const answer = await this.alertsService.list({ offset, limit: PAGE_SIZE });
+      hasMore = answer.hasMore && answer.data.length > 0;
+      for (const alert of answer.data) {
+        if (alerts.length === PAGE_SIZE) {
+          // The rest of this answer starts the next page.
+          hasMore = true;
+          break;
+        }
+        if (alert.id !== null) answered.push(alert.id);
+        // An alert hidden while the request was under way is left out too.
+        if (this.isHidden(alert) || (alert.id !== null && listed.has(toIntegerId(alert.id)))) {
+          continue;
+        }
+        if (alert.id !== null) listed.add(toIntegerId(alert.id));
+        alerts.push(alert);
+      }
+    }
+    return { alerts, answered, hasMore };
   }
 
   moreDataCanBeLoaded(): boolean {

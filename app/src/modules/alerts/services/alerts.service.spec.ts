@@ -1,5 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { MemoryKeyValueStore, PERSISTENT_STORE } from '../../../app/platform/key-value-store.port';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Utilities } from '../../../app/services/utilities';
@@ -7,8 +8,13 @@ import { Alert } from './alert.model';
 import { TEST_API, alertsTestingProviders, wireAlert } from './alerts-testing';
 import { AlertsService } from './alerts.service';
 
-function setUp() {
-  TestBed.configureTestingModule({ providers: alertsTestingProviders() });
+function setUp(hidden: number[] = []) {
+  // Hidden alerts of earlier runs, as the device finds them at start.
+  const persistent = new MemoryKeyValueStore();
+  persistent.setItem('alert.hidden', JSON.stringify({ value: hidden }));
+  TestBed.configureTestingModule({
+    providers: [...alertsTestingProviders(), { provide: PERSISTENT_STORE, useValue: persistent }],
+  });
   const device = TestBed.inject(DeviceManager);
   const subscriptions = { categories: [3, '4'] as (number | string)[], locations: [7] };
   vi.spyOn(device, 'subscribedCategories').mockImplementation(() => subscriptions.categories);
@@ -109,6 +115,51 @@ describe('AlertsService', () => {
       expect(query(http.expectOne((r) => r.url === `${TEST_API}/alert/v1`))).toEqual({
         id: ['42'],
       });
+    });
+  });
+
+  describe('more hidden alerts than a request carries', () => {
+    /** Ids 1 to n, hidden in a shuffled order (every seventh from the top first). */
+    const hiddenIds = (n: number) => {
+      const ids = Array.from({ length: n }, (_, i) => n - i);
+      return [...ids.filter((id) => id % 7 === 0), ...ids.filter((id) => id % 7 !== 0)];
+    };
+
+    it.each([
+      [1_001, 1_001],
+      [12_000, 10_000],
+    ])('with %i hidden, every request carries the %i newest', async (count, carried) => {
+      const { service, http } = setUp(hiddenIds(count));
+      void service.list();
+      void service.latest();
+      void service.map();
+      for (const request of http.match(() => true)) {
+        const sent = query(request)['exclude[]'].map(Number);
+        expect(sent).toHaveLength(carried);
+        expect(Math.min(...sent)).toBe(count - carried + 1);
+        request.flush(request.request.url.endsWith('/alert/map/v1') ? [] : { data: [] });
+      }
+    });
+
+    it('latest and map leave out the hidden alerts the server was not told of', async () => {
+      const { service, http } = setUp(hiddenIds(12_000));
+      const alerts = [12_001, 2_000, 1].map((id) => wireAlert({ id }));
+      const latest = service.latest();
+      http.expectOne(() => true).flush({ data: alerts, hasMore: false });
+      expect((await latest).data.map((alert) => alert.id)).toEqual([12_001]);
+      const map = service.map();
+      http.expectOne(() => true).flush(alerts);
+      expect((await map).map((marker) => marker.alert.id)).toEqual([12_001]);
+    });
+
+    it('counts in the next offset only what the server counts: all it sent but the ids it left out', () => {
+      const { service, device } = setUp(hiddenIds(12_000));
+      // 12,001 to 12,005 visible, 2,000 to 1,996 hidden but sent; 12,000 hidden since.
+      const answered = [12_005, 12_004, 12_003, 12_002, 12_001, 2_000, 1_999, 1_998, 1_997, 1_996];
+      expect(service.offsetAfter(answered)).toBe(10);
+      device.hideAlert(12_004);
+      // The server now leaves 12,004 out before it counts.
+      expect(service.offsetAfter(answered)).toBe(9);
     });
   });
 

@@ -7,7 +7,7 @@ import {
 } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { Utilities, formatServerDate } from '../../../app/services/utilities';
+import { Utilities, formatServerDate, toIntegerId } from '../../../app/services/utilities';
 import {
   ALERT_DATE_MEMBERS,
   ALERT_MARKER_ICON_SIZE,
@@ -36,6 +36,12 @@ export class AlertsFailure extends Error {
   }
 }
 
+/**
+ * The most hidden ids a request carries: the server refuses more "exclude[]" ids than this, so
+ * further hidden alerts are left out of the answers here.
+ */
+export const MAX_EXCLUDED_IDS = 10_000;
+
 export const LIST_FAILURE = 'Unable to get list of alerts. Reason: ';
 export const LATEST_FAILURE = 'Unable to get latest list of alerts. Reason: ';
 export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
@@ -54,13 +60,17 @@ export class AlertsService {
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
 
-  /** A page of alerts for this device's subscriptions; 30 from the start unless told otherwise. */
+  /**
+   * A page of alerts for this device's subscriptions; 30 from the start unless told otherwise.
+   * The page comes as the server sent it: with more hidden alerts than a request carries, it may
+   * hold some of them, and the "offset" of the next page counts them (see `offsetAfter`).
+   */
   list(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
     return this.fetchList('/alerts/v1', { ...this.pageQuery(), ...options }, LIST_FAILURE);
   }
 
   /** Alerts created since an instant (to the minute, UTC); all of them when none is given. */
-  latest(
+  async latest(
     latestDate?: Date | number | null,
     options: AlertQueryOptions = {},
   ): Promise<AlertListAnswer> {
@@ -70,7 +80,8 @@ export class AlertsService {
       ...this.pageQuery(),
       ...options,
     };
-    return this.fetchList('/alerts/latest/v1', query, LATEST_FAILURE);
+    const answer = await this.fetchList('/alerts/latest/v1', query, LATEST_FAILURE);
+    return { ...answer, data: this.withoutHidden(answer.data) };
   }
 
   /** One alert in full, its related alerts as records. */
@@ -82,7 +93,7 @@ export class AlertsService {
   /** Every alert of this device's subscriptions as a marker at the centre of its geomarkers. */
   async map(): Promise<AlertMarker[]> {
     const answer = await this.request<Alert[]>('/alert/map/v1', this.filters(), MAP_FAILURE);
-    return (Array.isArray(answer) ? answer : []).map((alert) =>
+    return this.withoutHidden(Array.isArray(answer) ? answer : []).map((alert) =>
       this.toMarker(this.processAlertDates(alert)),
     );
   }
@@ -114,6 +125,33 @@ export class AlertsService {
     return alert;
   }
 
+  /**
+   * The hidden ids a request carries: all of them up to `MAX_EXCLUDED_IDS`, else the highest ones
+   * (the newest alerts, which the newest-first lists reach first), in the order they were hidden.
+   */
+  excludedIds(): readonly number[] {
+    const hidden = this.device.getHiddenAlertsIds();
+    if (hidden.length <= MAX_EXCLUDED_IDS) return hidden;
+    const lowestSent = [...hidden].sort((a, b) => b - a)[MAX_EXCLUDED_IDS - 1];
+    let room = MAX_EXCLUDED_IDS;
+    return hidden.filter((id) => id >= lowestSent && room-- > 0);
+  }
+
+  /**
+   * The "offset" of the page that follows the alerts the server has sent for a list so far
+   * (hidden ones the app left out included): the server leaves the ids a request carries out
+   * before it counts, so those are not counted; every other alert it sent is.
+   */
+  offsetAfter(answered: readonly Id[]): number {
+    const excluded = new Set(this.excludedIds());
+    return answered.filter((id) => !excluded.has(toIntegerId(id))).length;
+  }
+
+  /** The alerts without those hidden on this device (read afresh). */
+  private withoutHidden(alerts: readonly Alert[]): Alert[] {
+    return alerts.filter((alert) => alert.id === null || !this.device.isAlertHidden(alert.id));
+  }
+
   private pageQuery(): AlertQueryOptions {
     return { offset: 0, limit: 30, ...this.filters() };
   }
@@ -123,7 +161,7 @@ export class AlertsService {
     return {
       categories: this.device.getSubscribedCategories(),
       audiences: this.device.getSubscribedLocations(),
-      exclude: this.device.getHiddenAlertsIds(),
+      exclude: this.excludedIds(),
     };
   }
 
