@@ -348,9 +348,14 @@ describe('GeomarkableMap', () => {
       ]);
       own.click();
       expect(map.hasSelection()).toBe(true);
-      expect(() =>
-        tool!.complete('polyline', new FakePolygon({ path: [], editable: true })),
-      ).toThrow(new Error('Unknown geomarker type: polyline'));
+      // A kind without an add operation is refused, not drawn as some other shape.
+      const shapes = map.getShapes().length;
+      for (const kind of ['polyline', 'circlemarker']) {
+        expect(() => tool!.complete(kind, new FakePolygon({ path: [], editable: true }))).toThrow(
+          new Error('Unknown geomarker type: ' + kind),
+        );
+      }
+      expect(map.getShapes()).toHaveLength(shapes);
     });
   });
 

@@ -71,9 +71,12 @@ interface OwnShape extends GeomarkerShape {
   readonly detachers: Detach[];
 }
 
-/** "circle" -> "Circle"; "CIRCLE" -> "Circle". */
-function capitalise(name: string): string {
-  return name.charAt(0).toUpperCase() + name.slice(1).toLowerCase();
+/** What the map does with one kind of geomarker. */
+interface KindOperations {
+  /** Draws a record of the kind (which checks the record's exact type). */
+  add(record: Geomarker): void;
+  /** The new record for a shape of the kind that the drawing tool completed. */
+  fromDrawn(converter: ShapeToGeomarkerConverter, drawn: MapShape): Geomarker;
 }
 
 /**
@@ -109,6 +112,26 @@ export class GeomarkableMap {
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly viewDetachers: Detach[] = [];
   private destroyed = false;
+
+  /** The kinds a record's type or a drawn shape's kind name may name, case aside. */
+  private readonly kinds: { readonly [K in GeomarkerKind]: KindOperations } = {
+    marker: {
+      add: (record) => this.addMarker(record as MarkerGeomarker),
+      fromDrawn: (converter, drawn) => converter.markerShapeToGeomarker(drawn as MapMarker),
+    },
+    circle: {
+      add: (record) => this.addCircle(record as CircleGeomarker),
+      fromDrawn: (converter, drawn) => converter.circleShapeToGeomarker(drawn as MapCircle),
+    },
+    polygon: {
+      add: (record) => this.addPolygon(record as PolygonGeomarker),
+      fromDrawn: (converter, drawn) => converter.polygonShapeToGeomarker(drawn as MapPolygon),
+    },
+    rectangle: {
+      add: (record) => this.addRectangle(record as RectangleGeomarker),
+      fromDrawn: (converter, drawn) => converter.rectangleShapeToGeomarker(drawn as MapRectangle),
+    },
+  };
 
   constructor(
     element: HTMLElement | ArrayLike<HTMLElement>,
@@ -152,13 +175,6 @@ export class GeomarkableMap {
     return this;
   }
 
-  trigger<K extends GeomarkableMapEventName>(name: K, args: GeomarkableMapEvents[K]): this {
-    for (const handler of [...this.handlersOf(name)]) {
-      (handler as (...a: GeomarkableMapEvents[K]) => void)(...args);
-    }
-    return this;
-  }
-
   clearEventListeners(): this {
     for (const name of EVENT_NAMES) {
       this.handlers.set(name, []);
@@ -172,8 +188,7 @@ export class GeomarkableMap {
     this.clear();
     for (const record of geomarkers ?? []) {
       const type = (record as { type?: unknown }).type;
-      const add = this.addOperation(typeof type === 'string' ? type : String(type));
-      add(record);
+      this.kindNamed(typeof type === 'string' ? type : String(type)).add(record);
     }
     return this;
   }
@@ -441,18 +456,18 @@ export class GeomarkableMap {
     return list;
   }
 
-  private addOperation(type: string): (record: Geomarker) => void {
-    switch ('add' + capitalise(type)) {
-      case 'addMarker':
-        return (r) => this.addMarker(r as MarkerGeomarker);
-      case 'addCircle':
-        return (r) => this.addCircle(r as CircleGeomarker);
-      case 'addPolygon':
-        return (r) => this.addPolygon(r as PolygonGeomarker);
-      case 'addRectangle':
-        return (r) => this.addRectangle(r as RectangleGeomarker);
-      default:
-        throw new Error('Unknown geomarker type: ' + type);
+  /** The operations of the kind a type names ("Circle" names circle), or a refusal. */
+  private kindNamed(type: string): KindOperations {
+    const name = type.toLowerCase();
+    if (!Object.prototype.hasOwnProperty.call(this.kinds, name)) {
+      throw new Error('Unknown geomarker type: ' + type);
+    }
+    return this.kinds[name as GeomarkerKind];
+  }
+
+  private trigger<K extends GeomarkableMapEventName>(name: K, args: GeomarkableMapEvents[K]): void {
+    for (const handler of [...this.handlersOf(name)]) {
+      (handler as (...a: GeomarkableMapEvents[K]) => void)(...args);
     }
   }
 
@@ -486,23 +501,8 @@ export class GeomarkableMap {
   private shapeCompleted(kind: string, drawn: MapShape): void {
     this.enterDrawingMode(GeomarkableMap.drawingMode.MOVE);
     drawn.remove();
-    const add = this.addOperation(kind);
-    const converter = this.converter as ShapeToGeomarkerConverter;
-    let record: Geomarker;
-    switch (kind.toLowerCase()) {
-      case 'marker':
-        record = converter.markerShapeToGeomarker(drawn as MapMarker);
-        break;
-      case 'circle':
-        record = converter.circleShapeToGeomarker(drawn as MapCircle);
-        break;
-      case 'polygon':
-        record = converter.polygonShapeToGeomarker(drawn as MapPolygon);
-        break;
-      default:
-        record = converter.rectangleShapeToGeomarker(drawn as MapRectangle);
-    }
-    add(record);
+    const operations = this.kindNamed(kind);
+    operations.add(operations.fromDrawn(this.converter as ShapeToGeomarkerConverter, drawn));
   }
 
   private pointsOf(shape: OwnShape): GeoPoint[] {
