@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from './config/settings';
 import { Navigator } from './navigation/navigator';
-import { NETWORK } from './platform/network.port';
-import { SYSTEM_UI, SystemUiPort } from './platform/system-ui.port';
+import { FakeNetwork, FakeSystemUi, fakePlatformProviders } from './platform/testing/fake-ports';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PUSH_START } from './services/push-start';
@@ -29,18 +28,8 @@ function setUp(given: Case) {
     },
     logout: () => Promise.resolve(),
   };
-  const systemUi: SystemUiPort = {
-    canControlKeyboard: true,
-    canControlStatusBar: true,
-    configureKeyboard: () => {
-      steps.push('keyboard');
-      return Promise.reject(new Error('no keyboard'));
-    },
-    setStatusBarColor: (color) => {
-      steps.push(`status bar ${color}`);
-      return Promise.resolve();
-    },
-  };
+  // The keyboard cannot be set up; start-up goes on all the same.
+  const systemUi = new FakeSystemUi(steps, true);
   TestBed.configureTestingModule({
     providers: [
       {
@@ -51,8 +40,7 @@ function setUp(given: Case) {
           pushNotificationsEnabled: !!given.push,
         },
       },
-      { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(given.online ?? true) } },
-      { provide: SYSTEM_UI, useValue: systemUi },
+      ...fakePlatformProviders({ network: new FakeNetwork(given.online ?? true), systemUi }),
       { provide: USER_SESSION, useValue: userSession },
       { provide: PUSH_START, useValue: { init: () => steps.push('push') } },
       {

@@ -2,14 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
-import { BrowserDevice, DEVICE, DevicePort } from '../platform/device.port';
-import {
-  MemoryKeyValueStore,
-  PER_RUN_STORE,
-  PERSISTENT_STORE,
-} from '../platform/key-value-store.port';
-import { NETWORK } from '../platform/network.port';
-import { NOTICE } from '../platform/notice.port';
+import { BrowserDevice, DevicePort } from '../platform/device.port';
+import { MemoryKeyValueStore } from '../platform/key-value-store.port';
+import { FakeDevice, fakePlatformProviders } from '../platform/testing/fake-ports';
 import { TransportFailure } from './api-client';
 import { AppEvents } from './app-events';
 import { Categories } from './categories';
@@ -28,11 +23,7 @@ const DEV_SETTINGS = {
 };
 
 function phone(platform: string, identifier: string): DevicePort {
-  return {
-    isNative: true,
-    platform: () => platform,
-    identifier: () => Promise.resolve(identifier),
-  };
+  return new FakeDevice(true, platform, identifier);
 }
 
 function setup(settings: Record<string, unknown> = {}, device: DevicePort = new BrowserDevice()) {
@@ -42,11 +33,7 @@ function setup(settings: Record<string, unknown> = {}, device: DevicePort = new 
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APPLICATION_CONFIGURATION, useValue: { ...DEV_SETTINGS, ...settings } },
-      { provide: DEVICE, useValue: device },
-      { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(true) } },
-      { provide: NOTICE, useValue: { show: () => Promise.resolve() } },
-      { provide: PERSISTENT_STORE, useValue: persistent },
-      { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
+      ...fakePlatformProviders({ device, persistent }),
     ],
   });
   const events = TestBed.inject(AppEvents);

@@ -4,15 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APPLICATION_CONFIGURATION } from '../../config/settings';
 import { Navigator } from '../../navigation/navigator';
 import { StateData } from '../../navigation/states';
-import { DEVICE, BrowserDevice } from '../../platform/device.port';
-import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
-import {
-  MemoryKeyValueStore,
-  PER_RUN_STORE,
-  PERSISTENT_STORE,
-} from '../../platform/key-value-store.port';
-import { NETWORK } from '../../platform/network.port';
-import { NOTICE } from '../../platform/notice.port';
+import { FakeNotice, fakePlatformProviders } from '../../platform/testing/fake-ports';
 import { AppEvents } from '../../services/app-events';
 import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
@@ -20,25 +12,15 @@ import { ApplicationMainController } from './application-main.page';
 
 function setUp(options: { data?: StateData; logout?: 'succeeds' | 'fails'; app?: string } = {}) {
   const session = { authenticated: false, username: null as string | null };
-  const notices: string[] = [];
+  const notice = new FakeNotice();
+  const notices = notice.shown;
   const go = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideRouter([]),
-      { provide: PERSISTENT_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: DEVICE, useValue: new BrowserDevice() },
-      { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(true) } },
+      ...fakePlatformProviders({ notice }),
       { provide: APPLICATION_CONFIGURATION, useValue: { app: options.app ?? 'marvane' } },
-      {
-        provide: NOTICE,
-        useValue: { show: (text: string) => (notices.push(text), Promise.resolve()) },
-      },
-      {
-        provide: EXTERNAL_BROWSER,
-        useValue: { open: () => Promise.resolve(), openOutside: () => Promise.resolve() },
-      },
       {
         provide: USER_SESSION,
         useValue: {

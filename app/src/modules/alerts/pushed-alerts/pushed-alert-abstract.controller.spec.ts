@@ -4,7 +4,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { Navigator } from '../../../app/navigation/navigator';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { fakeSharingPorts } from '../components/alert-header/testing/fake-ports';
+import { FakeShare } from '../../../app/platform/testing/fake-ports';
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders } from '../services/alerts-testing';
 import { AlertsService } from '../services/alerts.service';
@@ -84,8 +84,7 @@ async function setUp(options: { slowPopovers?: boolean } = {}) {
   const latest = vi.fn<(since?: Date | number | null) => Promise<AlertListAnswer>>();
   TestBed.configureTestingModule({
     providers: [
-      ...alertsTestingProviders(),
-      ...fakeSharingPorts(),
+      ...alertsTestingProviders({ share: new FakeShare() }),
       { provide: Navigator, useValue: { go: vi.fn(() => Promise.resolve(true)) } },
       ...(options.slowPopovers ? [{ provide: PopoverController, useValue: popovers }] : []),
     ],

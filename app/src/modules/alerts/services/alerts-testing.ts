@@ -3,44 +3,26 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APPLICATION_CONFIGURATION } from '../../../app/config/settings';
-import { DEVICE, DevicePort } from '../../../app/platform/device.port';
+import { BrowserShare } from '../../../app/platform/share.port';
 import {
-  MemoryKeyValueStore,
-  PER_RUN_STORE,
-  PERSISTENT_STORE,
-} from '../../../app/platform/key-value-store.port';
-import { NETWORK } from '../../../app/platform/network.port';
-import { NOTICE, NoticePort } from '../../../app/platform/notice.port';
-import { BrowserShare, SHARE } from '../../../app/platform/share.port';
+  FakeDevice,
+  FakeNotice,
+  FakePorts,
+  fakePlatformProviders,
+} from '../../../app/platform/testing/fake-ports';
 import { Alert } from './alert.model';
 
 export const TEST_API = 'http://alerts.test/api';
 
-export class FakeDevice implements DevicePort {
-  constructor(readonly isNative = false) {}
-  platform(): string {
-    return this.isNative ? 'android' : 'web';
-  }
-  identifier(): Promise<string> {
-    return Promise.resolve('phone-1');
-  }
-}
-
-export class FakeNotice implements NoticePort {
-  readonly shown: string[] = [];
-  show(message: string): Promise<void> {
-    this.shown.push(message);
-    return Promise.resolve();
-  }
-}
-
 /**
  * Settings, fake platform ports, a testing HTTP backend and Ionic's overlay controllers for the
- * alerts module's tests.
+ * alerts module's tests. Sharing shows a notice, as in a desktop browser, unless a share sheet
+ * is given.
  */
 export function alertsTestingProviders(
-  options: { native?: boolean; notice?: FakeNotice } = {},
+  options: { native?: boolean; notice?: FakeNotice } & FakePorts = {},
 ): (Provider | EnvironmentProviders)[] {
+  const { native = false, ...fakes } = options;
   const notice = options.notice ?? new FakeNotice();
   return [
     {
@@ -55,12 +37,12 @@ export function alertsTestingProviders(
         googleMapsApiKey: null,
       },
     },
-    { provide: DEVICE, useValue: new FakeDevice(options.native ?? false) },
-    { provide: NETWORK, useValue: { isConnected: () => Promise.resolve(true) } },
-    { provide: NOTICE, useValue: notice },
-    { provide: SHARE, useValue: new BrowserShare(notice) },
-    { provide: PERSISTENT_STORE, useValue: new MemoryKeyValueStore() },
-    { provide: PER_RUN_STORE, useValue: new MemoryKeyValueStore() },
+    ...fakePlatformProviders({
+      device: new FakeDevice(native),
+      share: new BrowserShare(notice),
+      ...fakes,
+      notice,
+    }),
     provideHttpClient(),
     provideHttpClientTesting(),
     provideIonicAngular(),

@@ -3,10 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
-import { EXTERNAL_BROWSER } from '../../../app/platform/external-browser.port';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { fakeSharingPorts } from '../components/alert-header/testing/fake-ports';
+import { FakeExternalBrowser, FakeShare } from '../../../app/platform/testing/fake-ports';
 import { enterScreen, lifecycle } from '../pushed-alerts/testing/screen-lifecycle';
 import { Alert } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
@@ -22,14 +21,13 @@ function setUp() {
   const from = signal<StateName | null>(null);
   const current = signal<StateName | null>('app.alert');
   const navigator = { from, current, go: vi.fn(() => Promise.resolve(true)), back: vi.fn() };
+  const browser = new FakeExternalBrowser();
   const pending: { resolve: (alert: Alert) => void; reject: (error: Error) => void }[] = [];
   TestBed.configureTestingModule({
     providers: [
-      ...alertsTestingProviders(),
-      ...fakeSharingPorts(),
+      ...alertsTestingProviders({ share: new FakeShare(), externalBrowser: browser }),
       { provide: Navigator, useValue: navigator },
       { provide: ActivatedRoute, useValue: { snapshot: { params: { alertId: '7' } } } },
-      { provide: EXTERNAL_BROWSER, useValue: { open: vi.fn(() => Promise.resolve()) } },
     ],
   });
   const alerts = TestBed.inject(AlertsService);
@@ -56,7 +54,7 @@ function setUp() {
     pending.shift()?.reject(new Error('Unable to get requested alert. Reason: HTTP status 404.'));
     await settle();
   };
-  const open = TestBed.inject(EXTERNAL_BROWSER).open as ReturnType<typeof vi.fn>;
+  const open = vi.spyOn(browser, 'open');
   return {
     fixture,
     element,

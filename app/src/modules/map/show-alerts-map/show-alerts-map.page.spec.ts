@@ -5,7 +5,7 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
-import { fakeSharingPorts } from '../../alerts/components/alert-header/testing/fake-ports';
+import { FakeShare } from '../../../app/platform/testing/fake-ports';
 import { enterScreen } from '../../alerts/pushed-alerts/testing/screen-lifecycle';
 import { Alert, AlertMarker } from '../../alerts/services/alert.model';
 import { alertsTestingProviders } from '../../alerts/services/alerts-testing';
@@ -74,8 +74,7 @@ function setUp(subscriptions = { categories: [11], locations: [101] }) {
   const popovers = new FakePopovers();
   TestBed.configureTestingModule({
     providers: [
-      ...alertsTestingProviders(),
-      ...fakeSharingPorts(),
+      ...alertsTestingProviders({ share: new FakeShare() }),
       provideGeomarking({ defaultGoogleMapZoom: 15, tileUrl: null }),
       { provide: MAP_LIBRARY, useValue: library },
       { provide: Navigator, useValue: navigator },

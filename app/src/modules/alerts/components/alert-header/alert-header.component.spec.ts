@@ -4,7 +4,7 @@ import { Navigator } from '../../../../app/navigation/navigator';
 import { AlertSummaryLike } from '../../pushed-alerts/pushed-alert-summary';
 import { alertsTestingProviders } from '../../services/alerts-testing';
 import { AlertHeaderComponent } from './alert-header.component';
-import { FakeCalendar, FakeShare, fakeSharingPorts } from './testing/fake-ports';
+import { FakeCalendar, FakeShare } from '../../../../app/platform/testing/fake-ports';
 
 @Component({
   selector: 'test-host',
@@ -24,8 +24,7 @@ function setUp(alert: Partial<AlertSummaryLike>, action?: string, native = true)
   const go = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({
     providers: [
-      ...alertsTestingProviders({ native }),
-      ...fakeSharingPorts(share, calendar),
+      ...alertsTestingProviders({ native, share, calendar }),
       { provide: Navigator, useValue: { go } },
     ],
   });

@@ -3,7 +3,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { Alert } from '../../services/alert.model';
-import { FakeNotice, alertsTestingProviders, wireAlert } from '../../services/alerts-testing';
+import { FakeNotice } from '../../../../app/platform/testing/fake-ports';
+import { alertsTestingProviders, wireAlert } from '../../services/alerts-testing';
 import { AlertsService } from '../../services/alerts.service';
 import { AlertListItemComponent, SLIDE_OUT_MS } from './alert-list-item.component';
 

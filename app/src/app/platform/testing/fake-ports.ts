@@ -1,0 +1,128 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { CALENDAR, CalendarEventDraft, CalendarPort } from '../calendar.port';
+import { DEVICE, DevicePort } from '../device.port';
+import { EXTERNAL_BROWSER, ExternalBrowserPort } from '../external-browser.port';
+import {
+  KeyValueStorePort,
+  MemoryKeyValueStore,
+  PER_RUN_STORE,
+  PERSISTENT_STORE,
+  PreloadedKeyValueStorePort,
+} from '../key-value-store.port';
+import { NETWORK, NetworkPort } from '../network.port';
+import { NOTICE, NoticePort } from '../notice.port';
+import { SHARE, ShareContent, SharePort } from '../share.port';
+import { SYSTEM_UI, SystemUiPort } from '../system-ui.port';
+
+/** A phone ("android") or a desktop browser ("web") with a fixed identifier. */
+export class FakeDevice implements DevicePort {
+  constructor(
+    readonly isNative = false,
+    private readonly system = isNative ? 'android' : 'web',
+    private readonly id = 'phone-1',
+  ) {}
+  platform(): string {
+    return this.system;
+  }
+  identifier(): Promise<string> {
+    return Promise.resolve(this.id);
+  }
+}
+
+export class FakeNetwork implements NetworkPort {
+  constructor(public online = true) {}
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(this.online);
+  }
+}
+
+/** Keeps the texts of the notices shown. */
+export class FakeNotice implements NoticePort {
+  readonly shown: string[] = [];
+  show(message: string): Promise<void> {
+    this.shown.push(message);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps what was shared. */
+export class FakeShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  share(content: ShareContent): Promise<void> {
+    this.shared.push(content);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps the events offered to the calendar; `available` false stands for a desktop browser. */
+export class FakeCalendar implements CalendarPort {
+  readonly events: CalendarEventDraft[] = [];
+  constructor(readonly available = true) {}
+  createEventWithPrompt(event: CalendarEventDraft): Promise<void> {
+    this.events.push(event);
+    return Promise.resolve();
+  }
+}
+
+/** Keeps the addresses opened in the in-app browser and outside the app. */
+export class FakeExternalBrowser implements ExternalBrowserPort {
+  readonly opened: string[] = [];
+  readonly openedOutside: string[] = [];
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  openOutside(url: string): Promise<void> {
+    this.openedOutside.push(url);
+    return Promise.resolve();
+  }
+}
+
+/** Writes each call into `log`; the keyboard fails when told to. */
+export class FakeSystemUi implements SystemUiPort {
+  readonly canControlKeyboard = true;
+  readonly canControlStatusBar = true;
+  constructor(
+    readonly log: string[] = [],
+    private readonly keyboardFails = false,
+  ) {}
+  configureKeyboard(): Promise<void> {
+    this.log.push('keyboard');
+    return this.keyboardFails ? Promise.reject(new Error('no keyboard')) : Promise.resolve();
+  }
+  setStatusBarColor(color: string): Promise<void> {
+    this.log.push(`status bar ${color}`);
+    return Promise.resolve();
+  }
+}
+
+/** The fakes a test wants in place of the standard ones. */
+export interface FakePorts {
+  device?: DevicePort;
+  network?: NetworkPort;
+  notice?: NoticePort;
+  share?: SharePort;
+  calendar?: CalendarPort;
+  externalBrowser?: ExternalBrowserPort;
+  systemUi?: SystemUiPort;
+  persistent?: PreloadedKeyValueStorePort;
+  perRun?: KeyValueStorePort;
+}
+
+/**
+ * A fake of every platform port: a desktop browser, online, with empty stores in memory; the
+ * given ones replace the standard fakes.
+ */
+export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: DEVICE, useValue: fakes.device ?? new FakeDevice() },
+    { provide: NETWORK, useValue: fakes.network ?? new FakeNetwork() },
+    { provide: NOTICE, useValue: fakes.notice ?? new FakeNotice() },
+    { provide: SHARE, useValue: fakes.share ?? new FakeShare() },
+    { provide: CALENDAR, useValue: fakes.calendar ?? new FakeCalendar() },
+    { provide: EXTERNAL_BROWSER, useValue: fakes.externalBrowser ?? new FakeExternalBrowser() },
+    { provide: SYSTEM_UI, useValue: fakes.systemUi ?? new FakeSystemUi() },
+    { provide: PERSISTENT_STORE, useValue: fakes.persistent ?? new MemoryKeyValueStore() },
+    { provide: PER_RUN_STORE, useValue: fakes.perRun ?? new MemoryKeyValueStore() },
+  ];
+}
