@@ -3,6 +3,111 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// Import boundaries of the app. Each folder below gets one list of forbidden imports (a later
+// `no-restricted-imports` would replace an earlier one, not add to it).
+
+/** Capacitor and its plugins: only the platform's Capacitor implementations use them. */
+const CAPACITOR = {
+  regex: '^@(capacitor|aparajita|ebarooni)/',
+  message: 'Only app/src/app/platform/capacitor/ imports Capacitor; inject a platform port.',
+};
+
+/** Leaflet and its plugins: only the map library bundle (and its entry) carries them. */
+const LEAFLET = {
+  regex: '^(leaflet|leaflet\\..+|@geoman-io/.+)(/.*)?$',
+  message:
+    'Only app/src/modules/geomarking/leaflet/ and app/src/map-library/ import Leaflet; use the map view port.',
+};
+
+/** The Leaflet implementation of the map view: only the map library entry imports it. */
+const LEAFLET_VIEW = {
+  regex: '(^|/)leaflet/',
+  message: 'Only app/src/map-library/ imports geomarking/leaflet/; use the map view port.',
+};
+
+/** The shell knows no feature: features hand it what they add through app/src/features.ts. */
+const FEATURES_FROM_SHELL = {
+  regex: '(^|/)(modules/|features$|routes$)',
+  message: 'app/src/app/ imports nothing from the features; supply it through features.ts.',
+};
+
+/**
+ * What a feature offers the others; every other file of a feature is its own. Tests may use a
+ * feature's test helpers (alerts-testing, geomarking's testing/).
+ */
+const PUBLIC_SURFACE = {
+  alerts: [
+    'services/alert\\.model',
+    'services/alerts\\.service',
+    'services/alerts-testing',
+    'components/[\\w-]+/[\\w-]+\\.component',
+    'pushed-alerts/pushed-alert-abstract\\.controller',
+  ],
+  geomarking: [
+    'geomarker',
+    'geomarking',
+    'geomarking-provider',
+    'map-library-ready\\.guard',
+    'map-library\\.token',
+    'geomarking-map/geomarking-map\\.component',
+    'geomarking-editor/geomarking-editor\\.component',
+    'testing/fake-map-view',
+  ],
+  map: [],
+  settings: [],
+  error: [],
+};
+
+const FEATURES = Object.keys(PUBLIC_SURFACE);
+
+/** Another feature's files other than its public surface. */
+function internalsOf(feature) {
+  const open = PUBLIC_SURFACE[feature];
+  const except = open.length > 0 ? `(?!(${open.join('|')})$)` : '';
+  return {
+    regex: `^(\\.\\./)+(modules/)?${feature}/${except}`,
+    message: `Outside ${feature}/, import only its public surface (see app/README.md).`,
+  };
+}
+
+function restrict(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+const boundaries = [
+  restrict(['app/src/**/*.ts'], [CAPACITOR, LEAFLET, LEAFLET_VIEW]),
+  restrict(
+    ['app/src/app/**/*.ts'],
+    [CAPACITOR, LEAFLET, LEAFLET_VIEW, FEATURES_FROM_SHELL],
+    ['app/src/app/platform/capacitor/**'],
+  ),
+  restrict(
+    ['app/src/app/platform/capacitor/**/*.ts'],
+    [LEAFLET, LEAFLET_VIEW, FEATURES_FROM_SHELL],
+  ),
+  ...FEATURES.map((feature) =>
+    restrict(
+      [`app/src/modules/${feature}/**/*.ts`],
+      [
+        CAPACITOR,
+        LEAFLET,
+        LEAFLET_VIEW,
+        ...FEATURES.filter((other) => other !== feature).map(internalsOf),
+      ],
+      feature === 'geomarking' ? ['app/src/modules/geomarking/leaflet/**'] : [],
+    ),
+  ),
+  restrict(
+    ['app/src/modules/geomarking/leaflet/**/*.ts'],
+    [CAPACITOR, ...FEATURES.filter((other) => other !== 'geomarking').map(internalsOf)],
+  ),
+  restrict(['app/src/map-library/**/*.ts'], [CAPACITOR]),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,6 +145,7 @@ export default tseslint.config(
       '@angular-eslint/no-output-native': 'off',
     },
   },
+  ...boundaries,
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

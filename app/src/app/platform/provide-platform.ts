@@ -1,9 +1,9 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
+import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
 import { CapacitorShare } from './capacitor/share';
@@ -26,7 +26,7 @@ import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
  * Chooses, once, the phone's (Capacitor) or the desktop browser's implementation of every
  * platform port.
  */
-export function providePlatform(native = Capacitor.isNativePlatform()): EnvironmentProviders {
+export function providePlatform(native = isNativePlatform()): EnvironmentProviders {
   // Per-run items live in memory: a reload of the web view is a new run and starts empty.
   const perRun = () => new MemoryKeyValueStore();
   return makeEnvironmentProviders(

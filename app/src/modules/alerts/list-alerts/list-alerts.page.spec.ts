@@ -5,7 +5,7 @@ import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
 import { MemoryKeyValueStore, PERSISTENT_STORE } from '../../../app/platform/key-value-store.port';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { enterScreen } from '../pushed-alerts/testing/screen-lifecycle';
+import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';

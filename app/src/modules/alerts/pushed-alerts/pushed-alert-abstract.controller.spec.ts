@@ -15,7 +15,7 @@ import {
 } from './pushed-alert-abstract.controller';
 import { PUSHED_ALERT_POPOVER } from './pushed-alert-popover/pushed-alert-popover.component';
 import { PushedAlertsManager } from './pushed-alerts.manager';
-import { enterScreen, leaveScreen } from './testing/screen-lifecycle';
+import { enterScreen, leaveScreen } from '../../../app/navigation/testing/screen-lifecycle';
 
 /** A screen like the alerts list: a list, the banner, no pop-over. */
 @Component({

@@ -35,7 +35,7 @@ export interface PushedAlertsOptions {
  *   lifecycle events (`ionViewWillEnter` and `ionViewWillLeave` on the host element), so the
  *   subclass may define `ionViewWillEnter` and the other hooks freely, without `super` calls. The
  *   base's entry step runs before the subclass's `ionViewWillEnter`. In unit tests, dispatch the
- *   event on the host element (see `testing/screen-lifecycle.ts`).
+ *   event on the host element (see `app/navigation/testing/screen-lifecycle.ts`).
  *
  * While the screen is in front it follows "alerts:notification-stack:push" and
  * "alerts:notification-stack:empty"; in the background it hears neither, and `upcomingAlertsCount`

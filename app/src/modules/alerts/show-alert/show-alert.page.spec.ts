@@ -6,7 +6,7 @@ import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { FakeExternalBrowser, FakeShare } from '../../../app/platform/testing/fake-ports';
-import { enterScreen, lifecycle } from '../pushed-alerts/testing/screen-lifecycle';
+import { enterScreen, lifecycle } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertsService } from '../services/alerts.service';

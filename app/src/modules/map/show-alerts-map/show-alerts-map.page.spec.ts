@@ -6,7 +6,7 @@ import { StateName } from '../../../app/navigation/states';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { FakeShare } from '../../../app/platform/testing/fake-ports';
-import { enterScreen } from '../../alerts/pushed-alerts/testing/screen-lifecycle';
+import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert, AlertMarker } from '../../alerts/services/alert.model';
 import { alertsTestingProviders } from '../../alerts/services/alerts-testing';
 import { AlertsService, MAP_FAILURE } from '../../alerts/services/alerts.service';

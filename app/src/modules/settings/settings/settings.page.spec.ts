@@ -9,7 +9,7 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { CatalogueRecord, CatalogueType, Utilities } from '../../../app/services/utilities';
 import { ScreenTitle } from '../../../app/shell/screen-title';
-import { enterScreen } from '../../alerts/pushed-alerts/testing/screen-lifecycle';
+import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { SettingsController } from './settings.page';
 
 const LOCATIONS_HEADING = 'Select which locations/organizations you wish to see alerts for';
