@@ -49,7 +49,8 @@ export class PopoverQueue {
     const popover = await this.popovers.create({
       component: content.component,
       injector,
-      cssClass: content.cssClass,
+      // The look of pop-overs that slide in is in the app's styles, under this class.
+      cssClass: ['slide-in-popover', content.cssClass],
       ...(content.modeless ? { showBackdrop: false, backdropDismiss: false } : {}),
       enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
     });

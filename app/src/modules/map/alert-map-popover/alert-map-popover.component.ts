@@ -1,4 +1,4 @@
-import { Component, InjectionToken, ViewEncapsulation, inject } from '@angular/core';
+import { Component, InjectionToken, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,9 +22,6 @@ export const ALERT_MAP_POPOVER = new InjectionToken<AlertMapPopoverData>('ALERT_
 @Component({
   selector: 'alertMapPopover',
   templateUrl: './alert-map-popover.component.html',
-  styleUrl: './alert-map-popover.component.scss',
-  // The pop-over element lives outside the screen; its own look is styled from here.
-  encapsulation: ViewEncapsulation.None,
   imports: [IonToolbar, IonButtons, IonButton, IonIcon, AlertHeaderComponent, ReduceTextPipe],
 })
 export class AlertMapPopoverComponent {
