@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { Db } from '../db/database.js';
 import type { ValidCatalogue } from './catalogue.import.js';
 import { CatalogueTree } from './catalogue.model.js';
 import type { CatalogueKind, OrganisationsTable } from './catalogue.table.js';
