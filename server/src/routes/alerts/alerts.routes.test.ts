@@ -190,6 +190,22 @@ describe('hidden alerts', () => {
   });
 });
 
+// The CAP members of an alert, which travel back exactly as stored.
+const CAP = {
+  type: 'Alert',
+  status: 'Actual',
+  urgency: 'Immediate',
+  severity: 'Severe',
+  certainty: 'Likely',
+  scope: 'Public',
+  restriction: null,
+  scopeAddress: ['a@test.example'],
+  responseType: ['Shelter'],
+  note: 'A note',
+  source: 'A source',
+  instruction: ['Stay in', 'Close windows'],
+};
+
 describe('single alerts', () => {
   it('answers every member of the record, with related alerts as records', async () => {
     const related = await insert({ title: 'Earlier alert', created: '2024-05-12 09:00' });
@@ -222,18 +238,7 @@ describe('single alerts', () => {
         { filename: 'plan.pdf', description: 'The plan', content: Buffer.from('%PDF-1.4 demo') },
       ],
       web: 'https://example.test/more',
-      type: 'Alert',
-      status: 'Actual',
-      urgency: 'Immediate',
-      severity: 'Severe',
-      certainty: 'Likely',
-      scope: 'Public',
-      restriction: null,
-      scopeAddress: ['a@test.example'],
-      responseType: ['Shelter'],
-      note: 'A note',
-      source: 'A source',
-      instruction: ['Stay in', 'Close windows'],
+      ...CAP,
       reference: [related, hidden],
       oasisSender: 'sender@test.example',
       oasisIdentifier: 'ID-1',
@@ -274,18 +279,7 @@ describe('single alerts', () => {
       web: 'https://example.test/more',
       url: `${ORIGIN}/public/alerts/${id}`,
       published: true,
-      type: 'Alert',
-      status: 'Actual',
-      urgency: 'Immediate',
-      severity: 'Severe',
-      certainty: 'Likely',
-      scope: 'Public',
-      restriction: null,
-      scopeAddress: ['a@test.example'],
-      responseType: ['Shelter'],
-      note: 'A note',
-      source: 'A source',
-      instruction: ['Stay in', 'Close windows'],
+      ...CAP,
       reference: [
         expect.objectContaining({
           id: related,
