@@ -1,29 +1,37 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
-import type { DatabaseTarget } from './db/connection.js';
-import { loadDemoAlerts } from './demo/demo-loader.js';
-import corsPlugin from './plugins/cors.js';
-import databasePlugin from './plugins/database.js';
-import { errorHandler, formatSchemaErrors, notFoundHandler } from './plugins/errors.js';
-import { loggerOptions } from './plugins/logging.js';
-import publicOriginPlugin from './plugins/public-origin.js';
-import staticPlugin from './plugins/static.js';
-import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
-import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
 import {
   readCatalogueFile,
   validateCatalogue,
   type CatalogueImport,
-} from './routes/catalogue/catalogue.import.js';
-import { CatalogueNodeSchema } from './routes/catalogue/catalogue.schema.js';
+} from './catalogue/catalogue.import.js';
+import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
+import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
+import type { DatabaseTarget } from './db/connection.js';
+import { seedDemo } from './demo/demo-loader.js';
+import { loggerOptions } from './logging.js';
+import corsPlugin from './plugins/cors.js';
+import databasePlugin from './plugins/database.js';
+import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
+import publicOriginPlugin from './plugins/public-origin.js';
+import staticPlugin from './plugins/static.js';
+import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
+import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 
+// Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
-export type { CatalogueImport, CatalogueNodeImport } from './routes/catalogue/catalogue.import.js';
-export type { AlertInput, AttachmentInput } from './routes/alerts/alerts.input.js';
-export { CatalogueImportError } from './routes/catalogue/catalogue.import.js';
+export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
+export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
+export { CatalogueImportError } from './catalogue/catalogue.import.js';
+export { seedDemo } from './demo/demo-loader.js';
+
+/**
+ * The largest request head (request line and headers), in bytes. A reader who hid 10,000 alerts
+ * sends 10,000 "exclude[]" ids in the query, about 250 kB when encoded.
+ */
+export const MAX_HEADER_BYTES = 512 * 1024;
 
 export interface BuildAppOptions {
   /** Folder of the SQLite file "sentrel.db"; default: the repository's data/ folder. */
@@ -36,7 +44,10 @@ export interface BuildAppOptions {
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
   catalogue?: CatalogueImport;
-  /** Load the demo alerts when the database holds no alert; default true. */
+  /**
+   * Seeds the demo alerts once the app is built, as `seedDemo(app)` does; default false.
+   * @deprecated Call `seedDemo(app)` after `buildApp`.
+   */
   demo?: boolean;
   /** A built app to serve at "/". */
   appDir?: string;
@@ -63,8 +74,8 @@ function databaseTarget(options: BuildAppOptions): DatabaseTarget {
 }
 
 /**
- * Builds the alerting server: opens and migrates the database, imports the catalogue, loads the
- * demo alerts when asked, and registers every route. The app is ready for `inject` or `listen`.
+ * Builds the alerting server: opens and migrates the database, imports the catalogue and registers
+ * every route. The app is ready for `inject` or `listen`; `seedDemo(app)` adds the demo alerts.
  */
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
@@ -78,7 +89,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
           },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
-    http: { maxHeaderSize: 64 * 1024 },
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
 
   const fallbackOrigin = (): string => {
@@ -102,17 +113,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         ? validateCatalogue(options.catalogue, staticDir, 'given to buildApp')
         : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
     await app.store.catalogue.replace(catalogue);
-    if (options.demo ?? true) await loadDemoAlerts(app.store);
 
     await app.register(corsPlugin, { extraOrigins: options.corsOrigins ?? [] });
     await app.register(staticPlugin);
 
     app.addSchema(CatalogueNodeSchema);
-    app.setErrorHandler(errorHandler);
+    await app.register(errorsPlugin);
     const appDir = options.appDir === undefined ? undefined : path.resolve(options.appDir);
     app.setNotFoundHandler((request, reply) => {
       if (appDir !== undefined && wantsAppPage(request)) return sendAppPage(appDir, reply);
-      notFoundHandler(request, reply);
+      sendNotFound(request, reply);
       return reply;
     });
 
@@ -123,6 +133,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 
     await app.ready();
+    if (options.demo === true) await seedDemo(app);
   } catch (error) {
     await app.close();
     throw error;

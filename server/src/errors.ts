@@ -1,21 +1,33 @@
-/** An error whose message is meant for the caller, with the HTTP status to answer with. */
-export class HttpError extends Error {
-  override name = 'HttpError';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/**
+ * The domain's errors. Repositories and services throw them with a message meant for the caller;
+ * the error handler decides how each kind is answered.
+ */
+export abstract class DomainError extends Error {}
+
+/** The input breaks a rule of its form: a missing field, a value out of range. */
+export class InvalidError extends DomainError {
+  override name = 'InvalidError';
 }
 
-export const badRequest = (message: string): HttpError => new HttpError(400, message);
-export const notFound = (message: string): HttpError => new HttpError(404, message);
+/** What was asked for does not exist (or is not served). */
+export class NotFoundError extends DomainError {
+  override name = 'NotFoundError';
+}
+
+/** The request clashes with what is stored. */
+export class ConflictError extends DomainError {
+  override name = 'ConflictError';
+}
 
 /**
  * A well-formed request that the rules refuse (a locked node, an unknown device). The app reads
  * such refusals from the "error" flag of a successful answer, with the reason in "message".
  */
-export class RefusedError extends Error {
+export class RefusedError extends DomainError {
   override name = 'RefusedError';
+}
+
+/** The message of anything thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
-import { buildApp } from './app.js';
+import { buildApp, seedDemo } from './app.js';
 import { settingsFromEnvironment } from './config.js';
+import { errorMessage } from './errors.js';
 
 /** Starts the alerting server with the settings of the environment and stops it on a signal. */
 async function main(): Promise<void> {
@@ -8,12 +9,19 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     catalogueFile: settings.catalogueFile,
-    demo: settings.demo,
     appDir: settings.appDir,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     logger: settings.logLevel,
   });
+  if (settings.demo) {
+    try {
+      await seedDemo(app);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -46,6 +54,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 import type { Db } from './db/database.js';
-import { AlertsRepository } from './routes/alerts/alerts.repository.js';
-import { CatalogueRepository } from './routes/catalogue/catalogue.repository.js';
-import { DevicesRepository } from './routes/devices/devices.repository.js';
+import { AlertsRepository } from './alerts/alerts.repository.js';
+import { CatalogueRepository } from './catalogue/catalogue.repository.js';
+import { DevicesRepository } from './devices/devices.repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

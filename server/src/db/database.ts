@@ -4,12 +4,9 @@ import type {
   AlertReferencesTable,
   AlertsTable,
   AttachmentsTable,
-} from '../routes/alerts/alerts.table.js';
-import type {
-  CatalogueNodesTable,
-  OrganisationsTable,
-} from '../routes/catalogue/catalogue.table.js';
-import type { DevicesTable, SubscriptionsTable } from '../routes/devices/devices.table.js';
+} from '../alerts/alerts.table.js';
+import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
+import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 
 export interface Database {
   catalogue_nodes: CatalogueNodesTable;

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
-import { device, get, post } from '../test-support/fixtures.js';
-import type { AlertRecord, AlertWithReferences } from '../routes/alerts/alerts.schema.js';
+import { buildApp, seedDemo } from '../app.js';
+import { device, get, post } from '../testing/fixtures.js';
+import type { AlertRecord, AlertWithReferences } from '../alerts/alerts.record.js';
 
 /** Runs only when a PostgreSQL database is given; it is emptied before each test. */
 const databaseUrl = process.env['SENTREL_TEST_DATABASE_URL'];
@@ -16,7 +16,8 @@ describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
   });
 
   it('registers, subscribes, serves the demo alerts and keeps everything across a restart', async () => {
-    const app = await buildApp({ databaseUrl, demo: true });
+    const app = await buildApp({ databaseUrl });
+    await seedDemo(app);
     try {
       const registered = await post(app, '/api/device/initiate/v1', device);
       expect(registered.body).toMatchObject({
@@ -55,7 +56,8 @@ describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
     } finally {
       await app.close();
     }
-    const again = await buildApp({ databaseUrl, demo: true });
+    const again = await buildApp({ databaseUrl });
+    await seedDemo(again);
     try {
       const registered = await post(again, '/api/device/initiate/v1', device);
       expect(registered.body).toMatchObject({ subscribedCategories: [11, '13', 50] });

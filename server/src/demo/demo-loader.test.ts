@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing.js';
-import { device, get, post } from '../test-support/fixtures.js';
-import type { AlertRecord } from '../routes/alerts/alerts.schema.js';
-import { demoEventTimes } from './demo-loader.js';
+import { createTestApp } from '../testing/test-app.js';
+import { device, get, post } from '../testing/fixtures.js';
+import type { AlertRecord } from '../alerts/alerts.record.js';
+import { demoEventTimes, seedDemo } from './demo-loader.js';
 
 describe('demo data', () => {
   it('loads about forty current alerts once, with every kind of geomarker and attachment', async () => {
-    const first = await createTestApp({ demo: true });
+    const first = await createTestApp();
+    await seedDemo(first.app);
     try {
       const registration = await post(first.app, '/api/device/initiate/v1', device);
       expect(registration.body).toMatchObject({
@@ -53,7 +54,8 @@ describe('demo data', () => {
 
       const count = await first.app.store.alerts.count();
       await first.app.close();
-      const again = await createTestApp({ demo: true, dataDir: first.dataDir });
+      const again = await createTestApp({ dataDir: first.dataDir });
+      await seedDemo(again.app);
       expect(await again.app.store.alerts.count()).toBe(count);
       await again.close();
     } finally {

@@ -6,7 +6,14 @@ import type {
   FastifySchemaValidationError,
   FastifyServerOptions,
 } from 'fastify';
-import { HttpError, RefusedError } from '../errors.js';
+import fp from 'fastify-plugin';
+import {
+  ConflictError,
+  DomainError,
+  InvalidError,
+  NotFoundError,
+  RefusedError,
+} from '../errors.js';
 
 const PLACES: Record<string, string> = {
   body: 'body',
@@ -45,18 +52,21 @@ export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFo
   return new Error(`Invalid ${place}: ${text}.`);
 };
 
-export function errorHandler(
-  this: FastifyInstance,
-  error: FastifyError,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): void {
+/** The status of each kind of domain error; a refusal is answered apart. */
+function domainStatus(error: DomainError): number {
+  if (error instanceof InvalidError) return 400;
+  if (error instanceof NotFoundError) return 404;
+  if (error instanceof ConflictError) return 409;
+  return 500;
+}
+
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof RefusedError) {
     request.log.info({ refusal: error.message }, 'request refused');
     void reply.status(200).send({ error: true, message: error.message });
     return;
   }
-  const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  const status = error instanceof DomainError ? domainStatus(error) : (error.statusCode ?? 500);
   if (status >= 500 || status < 400) {
     request.log.error({ err: error }, 'request failed');
     void reply.status(500).send({ error: true, message: 'Internal server error' });
@@ -69,7 +79,17 @@ export function errorHandler(
   void reply.status(status).send({ error: true, message });
 }
 
-export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {
+/** The answer to a path that nothing serves. */
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply): void {
   const path = request.url.split('?')[0] ?? request.url;
   void reply.status(404).send({ error: true, message: `Not found: ${request.method} ${path}` });
 }
+
+/** The one error handler: domain errors and Fastify's own become `{ error: true, message }`. */
+export default fp(
+  (app: FastifyInstance, _options, done) => {
+    app.setErrorHandler(handleError);
+    done();
+  },
+  { name: 'errors' },
+);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing.js';
-import { device } from '../test-support/fixtures.js';
+import { createTestApp } from '../testing/test-app.js';
+import { device } from '../testing/fixtures.js';
 
 describe('CORS', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../testing.js';
-import { get, smallCatalogue } from '../../test-support/fixtures.js';
-import type { AlertInput } from './alerts.input.js';
-import type { AlertRecord, AlertWithReferences } from './alerts.schema.js';
+import { createTestApp, startTestServer, type TestApp } from '../../testing/test-app.js';
+import { get, smallCatalogue } from '../../testing/fixtures.js';
+import type { AlertInput } from '../../alerts/alerts.input.js';
+import type { AlertRecord, AlertWithReferences } from '../../alerts/alerts.record.js';
 
 const ORIGIN = 'https://alerts.test.example';
 let testApp: TestApp;
@@ -123,8 +123,8 @@ describe('alert lists', () => {
     ['/api/alerts/v1?exclude[]=1.5', /exclude/],
     ['/api/alerts/v1?audiences[]=-1', /audiences/],
     [
-      `/api/alerts/v1?${Array.from({ length: 1001 }, (_, i) => `exclude[]=${i}`).join('&')}`,
-      /more than 1000 entries/,
+      `/api/alerts/v1?${Array.from({ length: 1001 }, (_, i) => `audiences[]=${i}`).join('&')}`,
+      /"audiences\[\]" holds more than 1000 entries/,
     ],
     ['/api/alerts/v1?offset=-1', /offset/],
     ['/api/alerts/v1?limit=0', /limit/],
@@ -139,6 +139,72 @@ describe('alert lists', () => {
     expect(body).toEqual({ error: true, message: expect.stringMatching(message) });
   });
 });
+
+describe('hidden alerts', () => {
+  // Ten-digit ids with the brackets encoded, as the app sends them: the longest query a reader makes.
+  const excluding = (ids: readonly number[]): string =>
+    ids.map((id) => `exclude%5B%5D=${id}`).join('&');
+  const filler = (count: number): number[] =>
+    Array.from({ length: count }, (_, index) => 2_000_000_000 + index);
+
+  it.each([1001, 10_000])(
+    'leaves out %i excluded ids over HTTP, on both lists and the map',
+    async (count) => {
+      const server = await startTestServer({ catalogue: smallCatalogue() });
+      try {
+        const insertOne = (title: string): Promise<number> =>
+          server.app.store.alerts.insert({ title, category: 101, audience: [11] });
+        const kept = await insertOne('Kept');
+        const hidden = await insertOne('Hidden');
+        const query = `${ALL}&${excluding([...filler(count - 1), hidden])}`;
+        for (const path of ['/api/alerts/v1', '/api/alerts/latest/v1', '/api/alert/map/v1']) {
+          const response = await fetch(`${server.url}${path}?${query}`);
+          expect(response.status, path).toBe(200);
+          const body = (await response.json()) as ListAnswer | AlertRecord[];
+          const records = Array.isArray(body) ? body : body.data;
+          expect(
+            records.map((alert) => alert.id),
+            path,
+          ).toEqual([kept]);
+        }
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('refuses more than 10,000 excluded ids over HTTP with a 400 that says so', async () => {
+    const server = await startTestServer({ catalogue: smallCatalogue() });
+    try {
+      const response = await fetch(
+        `${server.url}/api/alerts/v1?${ALL}&${excluding(filler(10_001))}`,
+      );
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({
+        error: true,
+        message: expect.stringMatching(/"exclude\[\]" holds more than 10000 entries/),
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+// The CAP members of an alert, which travel back exactly as stored.
+const CAP = {
+  type: 'Alert',
+  status: 'Actual',
+  urgency: 'Immediate',
+  severity: 'Severe',
+  certainty: 'Likely',
+  scope: 'Public',
+  restriction: null,
+  scopeAddress: ['a@test.example'],
+  responseType: ['Shelter'],
+  note: 'A note',
+  source: 'A source',
+  instruction: ['Stay in', 'Close windows'],
+};
 
 describe('single alerts', () => {
   it('answers every member of the record, with related alerts as records', async () => {
@@ -172,18 +238,7 @@ describe('single alerts', () => {
         { filename: 'plan.pdf', description: 'The plan', content: Buffer.from('%PDF-1.4 demo') },
       ],
       web: 'https://example.test/more',
-      type: 'Alert',
-      status: 'Actual',
-      urgency: 'Immediate',
-      severity: 'Severe',
-      certainty: 'Likely',
-      scope: 'Public',
-      restriction: null,
-      scopeAddress: ['a@test.example'],
-      responseType: ['Shelter'],
-      note: 'A note',
-      source: 'A source',
-      instruction: ['Stay in', 'Close windows'],
+      ...CAP,
       reference: [related, hidden],
       oasisSender: 'sender@test.example',
       oasisIdentifier: 'ID-1',
@@ -224,18 +279,7 @@ describe('single alerts', () => {
       web: 'https://example.test/more',
       url: `${ORIGIN}/public/alerts/${id}`,
       published: true,
-      type: 'Alert',
-      status: 'Actual',
-      urgency: 'Immediate',
-      severity: 'Severe',
-      certainty: 'Likely',
-      scope: 'Public',
-      restriction: null,
-      scopeAddress: ['a@test.example'],
-      responseType: ['Shelter'],
-      note: 'A note',
-      source: 'A source',
-      instruction: ['Stay in', 'Close windows'],
+      ...CAP,
       reference: [
         expect.objectContaining({
           id: related,

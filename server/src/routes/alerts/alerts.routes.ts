@@ -1,16 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { badRequest, notFound } from '../../errors.js';
-import { errorResponses } from '../../schemas.js';
+import { InvalidError, NotFoundError } from '../../errors.js';
+import { errorResponses } from '../common.schema.js';
 import { parseWireTime } from '../../time.js';
-import type { AlertFilter } from './alerts.repository.js';
-import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from './alerts.page.js';
+import type { AlertFilter } from '../../alerts/alerts.repository.js';
+import { AlertRecordSchema, AlertWithReferencesSchema } from '../../alerts/alerts.record.js';
+import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
   AlertIdParamsSchema,
   AlertIdQuerySchema,
   AlertListSchema,
-  AlertRecordSchema,
-  AlertWithReferencesSchema,
   DEFAULT_PAGE_SIZE,
   FileParamsSchema,
   FilterQuerySchema,
@@ -19,7 +18,7 @@ import {
   MAX_PAGE_SIZE,
   PageQuerySchema,
 } from './alerts.schema.js';
-import { AlertReader } from './alerts.service.js';
+import { AlertReader } from '../../alerts/alerts.service.js';
 
 /**
  * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
@@ -72,7 +71,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (latestDate !== undefined && latestDate !== '') {
         const since = parseWireTime(latestDate);
         if (since === undefined)
-          throw badRequest('"latestDate" must be a UTC time "YYYY-MM-DD HH:mm".');
+          throw new InvalidError('"latestDate" must be a UTC time "YYYY-MM-DD HH:mm".');
         // The app sends the minute of its newest alert; alerts of that whole minute count.
         filter.since = `${since.slice(0, 16)}:00`;
       }
@@ -91,7 +90,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const alert = await reader.get(request.query.id, app.publicOrigin(request));
-      if (alert === undefined) throw notFound(`Alert ${request.query.id} does not exist.`);
+      if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return alert;
     },
   );
@@ -138,7 +137,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const file = await app.store.alerts.publishedAttachment(request.params.id);
       if (file === undefined || file.filename !== request.params.filename) {
-        throw notFound('This file does not exist.');
+        throw new NotFoundError('This file does not exist.');
       }
       const inline = /^(image\/(png|jpeg|gif|webp)|application\/pdf|text\/plain)$/.test(file.mime);
       return reply

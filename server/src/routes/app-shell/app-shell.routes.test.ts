@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../testing.js';
+import { createTestApp, type TestApp } from '../../testing/test-app.js';
 
 let appDir: string;
 beforeAll(async () => {

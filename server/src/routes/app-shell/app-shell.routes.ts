@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorResponses } from '../../schemas.js';
+import { errorResponses } from '../common.schema.js';
 import { AppSettingsSchema } from './app-shell.schema.js';
 
 export interface AppShellOptions {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../testing.js';
-import { device, post, smallCatalogue } from '../../test-support/fixtures.js';
-import type { CatalogueImport } from '../catalogue/catalogue.import.js';
+import { createTestApp, type TestApp } from '../../testing/test-app.js';
+import { device, post, smallCatalogue } from '../../testing/fixtures.js';
+import type { CatalogueImport } from '../../catalogue/catalogue.import.js';
 
 let testApp: TestApp;
 beforeEach(async () => {

@@ -1,27 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badRequest } from '../../errors.js';
-import { errorResponses, MAX_ID } from '../../schemas.js';
-import type { CatalogueKind } from '../catalogue/catalogue.table.js';
+import type { CatalogueKind } from '../../catalogue/catalogue.table.js';
+import { DeviceService } from '../../devices/devices.service.js';
+import { InvalidError } from '../../errors.js';
+import { MAX_ID, parseId } from '../../ids.js';
+import { errorResponses } from '../common.schema.js';
 import {
-  AudienceAnswerSchema,
-  AudienceChangeSchema,
-  CategoryAnswerSchema,
-  CategoryChangeSchema,
   DeviceFieldsSchema,
   InitiateAnswerSchema,
+  SubscriptionAnswerSchema,
+  SubscriptionChangeSchema,
 } from './devices.schema.js';
-import { DeviceService } from './devices.service.js';
 
-/** A catalogue id from a request: a whole number, or a text of its digits. */
-function parseId(value: number | string, field: string): number {
-  const text = typeof value === 'number' ? String(value) : value.trim();
-  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > MAX_ID) {
-    throw badRequest(
-      `"${field}" must be a whole number from 1 to ${MAX_ID}, or a text of its digits.`,
-    );
-  }
-  return Number(text);
-}
+/** The id member of a change request and the list member of its answer, by catalogue. */
+const MEMBERS = {
+  audience: { id: 'audienceId', list: 'subscribedAudiences' },
+  category: { id: 'categoryId', list: 'subscribedCategories' },
+} as const satisfies Record<CatalogueKind, { id: string; list: string }>;
 
 const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const service = new DeviceService(app.store.devices, app.store.catalogue);
@@ -47,41 +41,27 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const changes: { path: string; kind: CatalogueKind; subscribe: boolean }[] = [
-    { path: '/audience/subscribe/v1', kind: 'audience', subscribe: true },
-    { path: '/audience/unsubscribe/v1', kind: 'audience', subscribe: false },
-    { path: '/category/subscribe/v1', kind: 'category', subscribe: true },
-    { path: '/category/unsubscribe/v1', kind: 'category', subscribe: false },
-  ];
-  for (const change of changes) {
-    if (change.kind === 'audience') {
+  for (const kind of ['audience', 'category'] as const) {
+    const members = MEMBERS[kind];
+    for (const subscribe of [true, false]) {
       app.post(
-        change.path,
+        `/${kind}/${subscribe ? 'subscribe' : 'unsubscribe'}/v1`,
         {
           schema: {
-            body: AudienceChangeSchema,
-            response: { 200: AudienceAnswerSchema, ...errorResponses },
+            body: SubscriptionChangeSchema[kind],
+            response: { 200: SubscriptionAnswerSchema[kind], ...errorResponses },
           },
         },
         async (request) => {
-          const id = parseId(request.body.audienceId, 'audienceId');
-          const list = await service.change(request.body, 'audience', id, change.subscribe);
-          return { error: false, subscribedAudiences: list };
-        },
-      );
-    } else {
-      app.post(
-        change.path,
-        {
-          schema: {
-            body: CategoryChangeSchema,
-            response: { 200: CategoryAnswerSchema, ...errorResponses },
-          },
-        },
-        async (request) => {
-          const id = parseId(request.body.categoryId, 'categoryId');
-          const list = await service.change(request.body, 'category', id, change.subscribe);
-          return { error: false, subscribedCategories: list };
+          const { body } = request;
+          const id = parseId('audienceId' in body ? body.audienceId : body.categoryId);
+          if (id === undefined) {
+            throw new InvalidError(
+              `"${members.id}" must be a whole number from 1 to ${MAX_ID}, or a text of its digits.`,
+            );
+          }
+          const list = await service.change(request.body, kind, id, subscribe);
+          return { error: false, [members.list]: list };
         },
       );
     }

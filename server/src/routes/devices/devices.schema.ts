@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { CatalogueIdSchema, CatalogueNodeRef } from '../catalogue/catalogue.schema.js';
+import { CatalogueIdSchema, CatalogueNodeRef } from '../../catalogue/catalogue.record.js';
 
 /** The three device fields; their values are checked by the service, so that a refusal names the field. */
 export const DeviceFieldsSchema = Type.Object({
@@ -7,6 +7,7 @@ export const DeviceFieldsSchema = Type.Object({
   deviceId: Type.String({ maxLength: 1024 }),
   deviceApp: Type.String({ maxLength: 64 }),
 });
+
 export type DeviceFieldsBody = Static<typeof DeviceFieldsSchema>;
 
 export const InitiateAnswerSchema = Type.Object({
@@ -21,22 +22,22 @@ export const InitiateAnswerSchema = Type.Object({
 /** An id as the app sends it: a number or a text of digits; checked by the route. */
 const IdFieldSchema = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
 
-export const AudienceChangeSchema = Type.Composite([
-  DeviceFieldsSchema,
-  Type.Object({ audienceId: IdFieldSchema }),
-]);
-export const CategoryChangeSchema = Type.Composite([
-  DeviceFieldsSchema,
-  Type.Object({ categoryId: IdFieldSchema }),
-]);
+/** The body of a subscription change, by catalogue: the device fields and the leaf's id. */
+export const SubscriptionChangeSchema = {
+  audience: Type.Composite([DeviceFieldsSchema, Type.Object({ audienceId: IdFieldSchema })]),
+  category: Type.Composite([DeviceFieldsSchema, Type.Object({ categoryId: IdFieldSchema })]),
+};
 
-export const AudienceAnswerSchema = Type.Object({
-  error: Type.Boolean(),
-  message: Type.Optional(Type.String()),
-  subscribedAudiences: Type.Optional(Type.Array(CatalogueIdSchema)),
-});
-export const CategoryAnswerSchema = Type.Object({
-  error: Type.Boolean(),
-  message: Type.Optional(Type.String()),
-  subscribedCategories: Type.Optional(Type.Array(CatalogueIdSchema)),
-});
+/** The answer to a subscription change, by catalogue: the device's whole list of that kind. */
+export const SubscriptionAnswerSchema = {
+  audience: Type.Object({
+    error: Type.Boolean(),
+    message: Type.Optional(Type.String()),
+    subscribedAudiences: Type.Optional(Type.Array(CatalogueIdSchema)),
+  }),
+  category: Type.Object({
+    error: Type.Boolean(),
+    message: Type.Optional(Type.String()),
+    subscribedCategories: Type.Optional(Type.Array(CatalogueIdSchema)),
+  }),
+};

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../testing.js';
-import { get } from '../../test-support/fixtures.js';
+import { createTestApp, type TestApp } from '../../testing/test-app.js';
+import { get } from '../../testing/fixtures.js';
 
 let testApp: TestApp;
 beforeEach(async () => {

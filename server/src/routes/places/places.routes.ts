@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { badRequest } from '../../errors.js';
-import { errorResponses } from '../../schemas.js';
+import { InvalidError } from '../../errors.js';
+import { errorResponses } from '../common.schema.js';
 import { MAX_PLACES, PlaceSchema, PlaceSearchQuerySchema } from './places.schema.js';
 
 function fold(text: string): string {
@@ -21,7 +21,7 @@ const placeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { q, format, limit } = request.query;
       if (format !== undefined && format !== 'json' && format !== 'jsonv2') {
-        throw badRequest('"format" must be "json".');
+        throw new InvalidError('"format" must be "json".');
       }
       const needle = fold(q.trim());
       if (needle === '') return [];

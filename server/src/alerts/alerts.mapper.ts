@@ -1,6 +1,6 @@
-import { toWireTime } from '../../time.js';
+import { toWireTime } from '../time.js';
 import type { AlertRelations, AlertRow, AttachmentMeta } from './alerts.repository.js';
-import type { AlertRecord } from './alerts.schema.js';
+import type { AlertRecord } from './alerts.record.js';
 
 /** The download address of an attachment; it ends with the file's name. */
 export function attachmentAddress(

@@ -1,4 +1,4 @@
-import type { CatalogueNodeWire } from './catalogue.schema.js';
+import type { CatalogueNodeWire } from './catalogue.record.js';
 import type { CatalogueKind, CatalogueNodesTable } from './catalogue.table.js';
 
 export type CatalogueId = number | string;
@@ -80,16 +80,5 @@ export class CatalogueTree {
       locked: node.row.locked === 1,
     });
     return this.roots.map(convert);
-  }
-
-  /** The nearest picture of a node or of its ancestors, as the app inherits pictures down the tree. */
-  inheritedPicture(id: number, which: 'icon' | 'marker'): string | null {
-    let node = this.byId.get(id);
-    while (node !== undefined) {
-      const value = node.row[which];
-      if (value !== null && value !== '') return value;
-      node = node.row.parent_id === null ? undefined : this.byId.get(node.row.parent_id);
-    }
-    return null;
   }
 }

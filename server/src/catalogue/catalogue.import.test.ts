@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoCatalogueFile, staticDir } from '../../config.js';
-import { createTestApp } from '../../testing.js';
-import { device, post, smallCatalogue } from '../../test-support/fixtures.js';
+import { demoCatalogueFile, staticDir } from '../config.js';
+import { createTestApp } from '../testing/test-app.js';
+import { device, post, smallCatalogue } from '../testing/fixtures.js';
 import { CatalogueImportError, readCatalogueFile, validateCatalogue } from './catalogue.import.js';
 
 function problemsOf(input: unknown): string[] {

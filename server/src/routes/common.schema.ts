@@ -9,10 +9,8 @@ export const ErrorSchema = Type.Object({
 export const errorResponses = {
   400: ErrorSchema,
   404: ErrorSchema,
+  409: ErrorSchema,
   413: ErrorSchema,
   415: ErrorSchema,
   500: ErrorSchema,
 } as const;
-
-/** The largest id the server hands out or accepts. */
-export const MAX_ID = 2_147_483_647;

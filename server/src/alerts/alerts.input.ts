@@ -1,6 +1,6 @@
-import { badRequest } from '../../errors.js';
-import { MAX_ID } from '../../schemas.js';
-import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
+import { InvalidError } from '../errors.js';
+import { MAX_ID, parseId } from '../ids.js';
+import { parseWireTime, toStoredTime, utcNow } from '../time.js';
 import type { CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { AlertsTable, AttachmentKind } from './alerts.table.js';
 
@@ -105,8 +105,8 @@ export function cleanFilename(filename: string): string {
 
 function text(value: string | null | undefined, field: string, max = MAX_TEXT): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badRequest(`"${field}" must be a text or null.`);
-  if (value.length > max) throw badRequest(`"${field}" is longer than ${max} characters.`);
+  if (typeof value !== 'string') throw new InvalidError(`"${field}" must be a text or null.`);
+  if (value.length > max) throw new InvalidError(`"${field}" is longer than ${max} characters.`);
   return value;
 }
 
@@ -117,7 +117,7 @@ function texts(value: readonly string[] | undefined, field: string): string {
     value.length > MAX_LIST ||
     value.some((entry) => typeof entry !== 'string')
   ) {
-    throw badRequest(`"${field}" must be a list of at most ${MAX_LIST} texts.`);
+    throw new InvalidError(`"${field}" must be a list of at most ${MAX_LIST} texts.`);
   }
   return JSON.stringify(value);
 }
@@ -125,20 +125,20 @@ function texts(value: readonly string[] | undefined, field: string): string {
 function time(value: string | Date | null | undefined, field: string): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw badRequest(`"${field}" is not a valid time.`);
+    if (Number.isNaN(value.getTime())) throw new InvalidError(`"${field}" is not a valid time.`);
     return toStoredTime(value);
   }
   const stored = typeof value === 'string' ? parseWireTime(value) : undefined;
-  if (stored === undefined) throw badRequest(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
+  if (stored === undefined)
+    throw new InvalidError(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
   return stored;
 }
 
 function integerId(value: number | string, field: string): number {
-  const digits = typeof value === 'number' ? String(value) : String(value).trim();
-  if (!/^\d+$/.test(digits) || Number(digits) < 1 || Number(digits) > MAX_ID) {
-    throw badRequest(`"${field}" must hold whole numbers from 1 to ${MAX_ID}.`);
-  }
-  return Number(digits);
+  const id = parseId(value);
+  if (id === undefined)
+    throw new InvalidError(`"${field}" must hold whole numbers from 1 to ${MAX_ID}.`);
+  return id;
 }
 
 function attachment(
@@ -148,7 +148,7 @@ function attachment(
 ): PreparedAttachment {
   const field = kind === 'image' ? 'images' : 'files';
   if (typeof input.filename !== 'string' || input.filename.trim() === '') {
-    throw badRequest(`"${field}"[${position}] needs a "filename".`);
+    throw new InvalidError(`"${field}"[${position}] needs a "filename".`);
   }
   const filename = cleanFilename(input.filename);
   let content: Buffer;
@@ -161,23 +161,23 @@ function attachment(
         input.data,
       );
     if (match === null)
-      throw badRequest(`"${field}"[${position}].data must be a base64 "data:" address.`);
+      throw new InvalidError(`"${field}"[${position}].data must be a base64 "data:" address.`);
     mime ??= match[1];
     content = Buffer.from(match[2] ?? '', 'base64');
   } else {
-    throw badRequest(`"${field}"[${position}] needs its content in "data".`);
+    throw new InvalidError(`"${field}"[${position}] needs its content in "data".`);
   }
-  if (content.length === 0) throw badRequest(`"${field}"[${position}] is empty.`);
+  if (content.length === 0) throw new InvalidError(`"${field}"[${position}] is empty.`);
   if (content.length > MAX_ATTACHMENT_BYTES) {
-    throw badRequest(
+    throw new InvalidError(
       `"${field}"[${position}] is larger than ${MAX_ATTACHMENT_BYTES / 1024 / 1024} MiB.`,
     );
   }
   mime = (mime ?? mimeFromFilename(filename)).toLowerCase();
   if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mime))
-    throw badRequest(`"${field}"[${position}].mime is not a MIME type.`);
+    throw new InvalidError(`"${field}"[${position}].mime is not a MIME type.`);
   if (kind === 'image' && !/^image\/(png|jpeg|gif|webp)$/.test(mime)) {
-    throw badRequest(`"images"[${position}] must be a PNG, JPEG, GIF or WebP picture.`);
+    throw new InvalidError(`"images"[${position}] must be a PNG, JPEG, GIF or WebP picture.`);
   }
   return {
     kind,
@@ -199,28 +199,28 @@ export function prepareAlert(
   organisationId: number | null,
 ): PreparedAlert {
   const title = text(input.title, 'title', 500)?.trim() ?? '';
-  if (title === '') throw badRequest('"title" must not be empty.');
+  if (title === '') throw new InvalidError('"title" must not be empty.');
   const category = integerId(input.category, 'category');
   if (!catalogue.categories.isLeaf(category))
-    throw badRequest(`"category" ${category} is not a leaf of the category catalogue.`);
+    throw new InvalidError(`"category" ${category} is not a leaf of the category catalogue.`);
   if (!Array.isArray(input.audience) || input.audience.length === 0) {
-    throw badRequest('"audience" must list at least one location.');
+    throw new InvalidError('"audience" must list at least one location.');
   }
   const audiences = [...new Set(input.audience.map((id) => integerId(id, 'audience')))];
   for (const id of audiences) {
     if (!catalogue.audiences.isLeaf(id))
-      throw badRequest(`"audience" ${id} is not a leaf of the location catalogue.`);
+      throw new InvalidError(`"audience" ${id} is not a leaf of the location catalogue.`);
   }
   const geomarkers = input.geomarkers ?? [];
   if (
     !Array.isArray(geomarkers) ||
     geomarkers.some((marker) => typeof marker !== 'object' || marker === null)
   ) {
-    throw badRequest('"geomarkers" must be a list of geomarker records.');
+    throw new InvalidError('"geomarkers" must be a list of geomarker records.');
   }
   const web = text(input.web, 'web', 2000);
   if (web !== null && web !== '' && !/^https?:\/\//i.test(web))
-    throw badRequest('"web" must be an http(s) address.');
+    throw new InvalidError('"web" must be an http(s) address.');
   const now = utcNow();
   const images = (input.images ?? []).map((entry, index) => attachment(entry, 'image', index));
   const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, Db } from '../../db/database.js';
-import { badRequest } from '../../errors.js';
-import { utcNow } from '../../time.js';
+import type { Database, Db } from '../db/database.js';
+import { InvalidError } from '../errors.js';
+import { utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
 import type { AlertsTable, AttachmentKind } from './alerts.table.js';
@@ -60,17 +60,34 @@ export class AlertsRepository {
     return inputs.map((input) => prepareAlert(input, trees, organisation?.id ?? null));
   }
 
+  /** Stores the related alerts of an alert in order; every id must name an alert. */
+  private static async writeReferences(
+    trx: Kysely<Database>,
+    id: number,
+    references: readonly number[],
+  ): Promise<void> {
+    if (references.length === 0) return;
+    const found = await trx
+      .selectFrom('alerts')
+      .select('id')
+      .where('id', 'in', references)
+      .execute();
+    const missing = references.filter((ref) => !found.some((row) => row.id === ref));
+    if (missing.length > 0)
+      throw new InvalidError(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
+    await trx
+      .insertInto('alert_references')
+      .values(
+        references.map((referenced, position) => ({
+          alert_id: id,
+          position,
+          referenced_id: referenced,
+        })),
+      )
+      .execute();
+  }
+
   private static async write(trx: Kysely<Database>, alert: PreparedAlert): Promise<number> {
-    if (alert.references.length > 0) {
-      const found = await trx
-        .selectFrom('alerts')
-        .select('id')
-        .where('id', 'in', alert.references)
-        .execute();
-      const missing = alert.references.filter((id) => !found.some((row) => row.id === id));
-      if (missing.length > 0)
-        throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
-    }
     const { id } = await trx
       .insertInto('alerts')
       .values(alert.row)
@@ -80,18 +97,7 @@ export class AlertsRepository {
       .insertInto('alert_audiences')
       .values(alert.audiences.map((audience) => ({ alert_id: id, audience_id: audience })))
       .execute();
-    if (alert.references.length > 0) {
-      await trx
-        .insertInto('alert_references')
-        .values(
-          alert.references.map((referenced, position) => ({
-            alert_id: id,
-            position,
-            referenced_id: referenced,
-          })),
-        )
-        .execute();
-    }
+    await AlertsRepository.writeReferences(trx, id, alert.references);
     const now = utcNow();
     for (const entry of alert.attachments) {
       await trx
@@ -121,62 +127,20 @@ export class AlertsRepository {
 
   /** Replaces the related alerts of an alert; every id must name an alert. */
   async setReferences(id: number, references: readonly number[]): Promise<void> {
-    const unique = [...new Set(references)];
     await this.db.transaction().execute(async (trx) => {
-      if (unique.length > 0) {
-        const found = await trx
-          .selectFrom('alerts')
-          .select('id')
-          .where('id', 'in', unique)
-          .execute();
-        const missing = unique.filter((ref) => !found.some((row) => row.id === ref));
-        if (missing.length > 0)
-          throw badRequest(`"reference" names alerts that do not exist: ${missing.join(', ')}.`);
-      }
       await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
-      if (unique.length > 0) {
-        await trx
-          .insertInto('alert_references')
-          .values(
-            unique.map((referenced, position) => ({
-              alert_id: id,
-              position,
-              referenced_id: referenced,
-            })),
-          )
-          .execute();
-      }
+      await AlertsRepository.writeReferences(trx, id, [...new Set(references)]);
     });
   }
 
-  /** False when there is no such alert. */
-  async setPublished(id: number, published: boolean): Promise<boolean> {
+  /** Withdraws an alert from readers; false when there is no such alert. */
+  async unpublish(id: number): Promise<boolean> {
     const result = await this.db
       .updateTable('alerts')
-      .set({ published: published ? 1 : 0, updated_at: utcNow() })
+      .set({ published: 0, updated_at: utcNow() })
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
-  }
-
-  publish(id: number): Promise<boolean> {
-    return this.setPublished(id, true);
-  }
-
-  unpublish(id: number): Promise<boolean> {
-    return this.setPublished(id, false);
-  }
-
-  /** Deletes the alert with its locations, attachments and references to it; false when there is none. */
-  async delete(id: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('alert_references').where('referenced_id', '=', id).execute();
-      await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
-      await trx.deleteFrom('alert_audiences').where('alert_id', '=', id).execute();
-      await trx.deleteFrom('attachments').where('alert_id', '=', id).execute();
-      const result = await trx.deleteFrom('alerts').where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
-    });
   }
 
   async count(): Promise<number> {
@@ -185,11 +149,6 @@ export class AlertsRepository {
       .select((eb) => eb.fn.countAll().as('count'))
       .executeTakeFirstOrThrow();
     return Number(row.count);
-  }
-
-  /** Any alert, published or not. */
-  async find(id: number): Promise<AlertRow | undefined> {
-    return this.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   async findPublished(id: number): Promise<AlertRow | undefined> {

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuildAppOptions, type SentrelApp } from './app.js';
+import { buildApp, type BuildAppOptions, type SentrelApp } from '../app.js';
 
-export { buildApp } from './app.js';
-export type { BuildAppOptions, SentrelApp } from './app.js';
+export { buildApp } from '../app.js';
+export type { BuildAppOptions, SentrelApp } from '../app.js';
 
 export interface TestApp {
   app: SentrelApp;
@@ -19,12 +19,12 @@ export interface TestServer extends TestApp {
   url: string;
 }
 
-/** Builds an app on a fresh SQLite database in a new temporary folder (demo alerts off unless asked). */
+/** Builds an app on a fresh SQLite database in a new temporary folder, without demo alerts. */
 export async function createTestApp(options: BuildAppOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-test-')));
   let app: SentrelApp;
   try {
-    app = await buildApp({ demo: false, ...options, dataDir });
+    app = await buildApp({ ...options, dataDir });
   } catch (error) {
     if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -1,6 +1,6 @@
 import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
 import { toAlertRecord } from './alerts.mapper.js';
-import type { AlertRecord, AlertWithReferences } from './alerts.schema.js';
+import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 

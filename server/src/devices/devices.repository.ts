@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../db/database.js';
 import type { CatalogueKind } from '../catalogue/catalogue.table.js';
 import type { DevicesTable } from './devices.table.js';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { Db } from '../db/database.js';
 import type { ValidCatalogue } from './catalogue.import.js';
 import { CatalogueTree } from './catalogue.model.js';
 import type { CatalogueKind, OrganisationsTable } from './catalogue.table.js';
@@ -87,26 +87,29 @@ export class CatalogueRepository {
     };
   }
 
-  /** Locks or unlocks a node; false when the catalogue has no such node. */
-  async setLocked(kind: CatalogueKind, id: number, locked: boolean): Promise<boolean> {
+  private async setFlag(
+    kind: CatalogueKind,
+    id: number,
+    flag: 'locked' | 'is_default',
+    on: boolean,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('catalogue_nodes')
-      .set({ locked: locked ? 1 : 0 })
+      .set({ [flag]: on ? 1 : 0 })
       .where('kind', '=', kind)
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** Locks or unlocks a node; false when the catalogue has no such node. */
+  setLocked(kind: CatalogueKind, id: number, locked: boolean): Promise<boolean> {
+    return this.setFlag(kind, id, 'locked', locked);
+  }
+
   /** Marks a leaf as a default (or not); false when the catalogue has no such node. */
-  async setDefault(kind: CatalogueKind, id: number, isDefault: boolean): Promise<boolean> {
-    const result = await this.db
-      .updateTable('catalogue_nodes')
-      .set({ is_default: isDefault ? 1 : 0 })
-      .where('kind', '=', kind)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  setDefault(kind: CatalogueKind, id: number, isDefault: boolean): Promise<boolean> {
+    return this.setFlag(kind, id, 'is_default', isDefault);
   }
 
   async organisation(): Promise<OrganisationsTable | undefined> {

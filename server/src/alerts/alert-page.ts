@@ -1,4 +1,4 @@
-import type { AlertWithReferences } from './alerts.schema.js';
+import type { AlertWithReferences } from './alerts.record.js';
 
 /** Escapes a text for use in HTML content and in quoted attribute values. */
 export function escapeHtml(value: string): string {

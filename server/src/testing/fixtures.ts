@@ -1,4 +1,4 @@
-import type { CatalogueImport } from '../routes/catalogue/catalogue.import.js';
+import type { CatalogueImport } from '../catalogue/catalogue.import.js';
 import type { SentrelApp } from '../app.js';
 
 /**

@@ -1,6 +1,6 @@
-import { knownDeviceApps, knownDeviceTypes } from '../../config.js';
-import { badRequest, RefusedError } from '../../errors.js';
-import { utcNow } from '../../time.js';
+import { knownDeviceApps, knownDeviceTypes } from '../config.js';
+import { InvalidError, RefusedError } from '../errors.js';
+import { utcNow } from '../time.js';
 import type { CatalogueId, CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import type { CatalogueKind } from '../catalogue/catalogue.table.js';
@@ -12,17 +12,17 @@ const MAX_DEVICE_ID_LENGTH = 200;
 export function checkDeviceFields(fields: DeviceFields): DeviceFields {
   const deviceType = fields.deviceType;
   if (!(knownDeviceTypes as readonly string[]).includes(deviceType)) {
-    throw badRequest(
+    throw new InvalidError(
       `Unknown "deviceType" "${deviceType}": expected one of ${knownDeviceTypes.map((t) => `"${t}"`).join(', ')}.`,
     );
   }
   const deviceId = fields.deviceId.trim();
-  if (deviceId === '') throw badRequest('"deviceId" must not be empty.');
+  if (deviceId === '') throw new InvalidError('"deviceId" must not be empty.');
   if (deviceId.length > MAX_DEVICE_ID_LENGTH) {
-    throw badRequest(`"deviceId" must be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
+    throw new InvalidError(`"deviceId" must be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
   }
   if (!(knownDeviceApps as readonly string[]).includes(fields.deviceApp)) {
-    throw badRequest(
+    throw new InvalidError(
       `Unknown "deviceApp" "${fields.deviceApp}": expected one of ${knownDeviceApps.map((a) => `"${a}"`).join(', ')}.`,
     );
   }

@@ -1,0 +1,11 @@
+/** The largest id the server hands out or accepts. */
+export const MAX_ID = 2_147_483_647;
+
+/** An id as callers give it: a whole number from 1 to MAX_ID, or a text of its digits; undefined otherwise. */
+export function parseId(value: unknown): number | undefined {
+  const digits =
+    typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d+$/.test(digits)) return undefined;
+  const id = Number(digits);
+  return id >= 1 && id <= MAX_ID ? id : undefined;
+}
