@@ -28,6 +28,34 @@ describe('reduce_text', () => {
     ['no max leaves the text unchanged', ['abcdef', true, null], 'abcdef'],
     ['an empty text gives the empty text', ['', true, 3, '...'], ''],
     ['an absent text gives the empty text', [undefined, true, 3, '...'], ''],
+    // Characters as the reader sees them: an emoji is one, never cut in half.
+    ['an emoji counts as one character', ['ab\u{1F30A}cd', false, 3, '...'], 'ab\u{1F30A}...'],
+    [
+      'the cut never splits a surrogate pair',
+      ['\u{1F30A}\u{1F30A}\u{1F30A}', false, 2],
+      '\u{1F30A}\u{1F30A} \u2026',
+    ],
+    [
+      'emoji that fit stay whole',
+      ['\u{1F30A}\u{1F30A}\u{1F30A}', false, 3, '...'],
+      '\u{1F30A}\u{1F30A}\u{1F30A}',
+    ],
+    [
+      'a joined emoji stays whole',
+      ['\u{1F468}\u200D\u{1F469}\u200D\u{1F467} family', false, 3, '...'],
+      '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} f...',
+    ],
+    [
+      'a flag stays whole',
+      ['\u{1F1F8}\u{1F1EE}\u{1F1F8}\u{1F1EE}', false, 1, '...'],
+      '\u{1F1F8}\u{1F1EE}...',
+    ],
+    ['a letter keeps its accent', ['Cafe\u0301 au lait', false, 4, '...'], 'Cafe\u0301...'],
+    [
+      'wordwise counts emoji as characters',
+      ['\u{26A0}\u{FE0F} Flood \u{1F30A} warning', true, 9, '...'],
+      '\u{26A0}\u{FE0F} Flood...',
+    ],
   ];
 
   it.each(cases)('%s', (_name, args, expected) => {

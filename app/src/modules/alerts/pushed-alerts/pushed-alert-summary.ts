@@ -22,4 +22,6 @@ export interface AlertSummaryLike {
   eventOnset?: Date | null;
   eventExpires?: Date | null;
   url?: string;
+  severity?: string | null;
+  urgency?: string | null;
 }

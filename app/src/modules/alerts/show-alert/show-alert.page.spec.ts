@@ -230,6 +230,8 @@ describe('ShowAlertController', () => {
         ),
         expect.stringMatching(/^Show related alerts .*Earlier flood/),
       ]);
+      // Related alerts sit in a list, which closes their swipe rows after an action.
+      expect(element.querySelectorAll('.alert-related ion-list alertListItem')).toHaveLength(1);
       expect(element.querySelectorAll('.alert-pictures img')).toHaveLength(1);
       expect(element.querySelector('.slide-box')).toBeNull();
     });

@@ -5,6 +5,7 @@ import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -73,6 +74,7 @@ type Refresher = { complete(): Promise<void> | void };
     IonSpinner,
     IonCard,
     IonCardContent,
+    IonList,
     DatePipe,
     LocationLabelPipe,
     FlashMessagesComponent,

@@ -15,6 +15,7 @@ import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { ErrorLog } from '../../../../app/services/error-log';
 import { AlertSummaryLike } from '../../pushed-alerts/pushed-alert-summary';
+import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 import { calendarText } from './calendar-text';
 
 /**
@@ -35,6 +36,7 @@ import { calendarText } from './calendar-text';
     DatePipe,
     CategoryIconPipe,
     CategoryLabelPipe,
+    AlertSeverityComponent,
   ],
 })
 export class AlertHeaderComponent implements OnInit {

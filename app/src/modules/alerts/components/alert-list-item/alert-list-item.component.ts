@@ -27,6 +27,7 @@ import { SHARE } from '../../../../app/platform/share.port';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
+import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 
 /** How long a removed item takes to slide out to the left. */
 export const SLIDE_OUT_MS = 200;
@@ -55,6 +56,7 @@ export function removeConfirmation(title: string | null): string {
     DatePipe,
     CategoryIconPipe,
     CategoryLabelPipe,
+    AlertSeverityComponent,
   ],
   host: {
     '[class.unpublished]': 'fadedAsUnpublished()',
