@@ -35,6 +35,8 @@ leaflet.Icon.Default.mergeOptions({
   iconUrl: markerIcon,
   iconRetinaUrl: markerIcon2x,
   shadowUrl: markerShadow,
+  // The standard pin is narrower than a finger: its style sheet widens what can be tapped.
+  className: 'sentrel-standard-pin',
 });
 
 const library: MapLibraryGlobal = Object.freeze({

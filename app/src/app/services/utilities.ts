@@ -60,6 +60,33 @@ export function toIntegerId(id: unknown): number {
   return parseInt(String(id), 10);
 }
 
+/**
+ * Every point that places a list of geomarkers: rectangle corners, circle centres, polygon
+ * points and marker positions. Empty when none of them holds a point.
+ */
+export function geomarkerPoints(geomarkers: readonly LocatableGeomarker[]): LatLng[] {
+  const points: LatLng[] = [];
+  for (const record of geomarkers) {
+    switch (record.type) {
+      case 'rectangle':
+        if (record.northEast) points.push(record.northEast);
+        if (record.southWest) points.push(record.southWest);
+        break;
+      case 'circle':
+        if (record.center) points.push(record.center);
+        break;
+      case 'polygon':
+        points.push(...(record.points ?? []));
+        break;
+      default:
+        if (typeof record.lat === 'number' && typeof record.lng === 'number') {
+          points.push({ lat: record.lat, lng: record.lng });
+        }
+    }
+  }
+  return points;
+}
+
 @Injectable({ providedIn: 'root' })
 export class Utilities {
   private readonly configuration = inject(Configuration);
@@ -94,26 +121,7 @@ export class Utilities {
   }
 
   getCenterOfGeomarkersCollection(geomarkers: readonly LocatableGeomarker[]): LatLng {
-    const points: LatLng[] = [];
-    for (const record of geomarkers) {
-      switch (record.type) {
-        case 'rectangle':
-          if (record.northEast) points.push(record.northEast);
-          if (record.southWest) points.push(record.southWest);
-          break;
-        case 'circle':
-          if (record.center) points.push(record.center);
-          break;
-        case 'polygon':
-          points.push(...(record.points ?? []));
-          break;
-        default:
-          if (typeof record.lat === 'number' && typeof record.lng === 'number') {
-            points.push({ lat: record.lat, lng: record.lng });
-          }
-      }
-    }
-    return this.getPolygonCenter(points);
+    return this.getPolygonCenter(geomarkerPoints(geomarkers));
   }
 
   getPolygonCenter(coordinates: readonly LatLng[]): LatLng {

@@ -175,6 +175,15 @@ describe('GeomarkableMap', () => {
       });
     });
 
+    it('draws a marker with its outline colour and its name, when it has them', () => {
+      const { map, view } = setUp();
+      map.addMarker({ lat: 5, lng: 6, type: 'marker', outline: '#b71c1c', label: 'Flood' });
+      map.addMarker({ lat: 5, lng: 6, type: 'marker', outline: null, label: '' });
+      const [outlined, plain] = view.shapes as FakeMarker[];
+      expect(outlined.options).toMatchObject({ outline: '#b71c1c', label: 'Flood' });
+      expect(Object.keys(plain.options).sort()).toEqual(['draggable', 'position']);
+    });
+
     it('writes reshaping back into the records', () => {
       const { map, view } = setUp({ editable: true });
       const marker = markerA();
@@ -418,9 +427,14 @@ describe('GeomarkableMap', () => {
     it('drops pending fits and takes the view and handlers down on destroy', () => {
       const { map, view, log } = setUp({ editable: true });
       map.setGeomarkers([markerA()]).fitCurrentShapes();
+      const mapClicks: string[] = [];
+      map.onMapClick(() => mapClicks.push('map'));
+      view.click();
+      expect(mapClicks).toEqual(['map']);
       view.appliesFitsAtOnce = false;
       map.fitCurrentShapes();
       map.destroy();
+      expect(view.clicks.size).toBe(0);
       vi.advanceTimersByTime(1000);
       expect(view.fittedBoxes).toHaveLength(0);
       expect(view.destroyed).toBe(true);

@@ -199,6 +199,8 @@ export class GeomarkableMap {
       position: { lat: record.lat, lng: record.lng },
       // A marker without a picture (none, or null) gets the map view's standard pin.
       ...(record.icon !== undefined && record.icon !== null ? { icon: record.icon } : {}),
+      ...(typeof record.outline === 'string' && record.outline ? { outline: record.outline } : {}),
+      ...(typeof record.label === 'string' && record.label ? { label: record.label } : {}),
       draggable: this.settings.editable,
     });
     const shape = this.adopt(view, record, 'marker');
@@ -351,6 +353,17 @@ export class GeomarkableMap {
 
   setViewport(box: LatLngBox): this {
     this.mapView.fitBounds(box);
+    return this;
+  }
+
+  /**
+   * Hears taps on the map itself, beside the markers (the alerts map closes its pop-over on
+   * one). The handler goes with the map.
+   */
+  onMapClick(handler: () => void): this {
+    if (!this.destroyed) {
+      this.viewDetachers.push(this.mapView.onClick(handler));
+    }
     return this;
   }
 

@@ -19,6 +19,10 @@ export interface MarkerGeomarker {
   lng: number;
   type: 'marker';
   icon?: MarkerIcon | null;
+  /** A colour (CSS) drawn as the marker's outline; none: no outline. */
+  outline?: string | null;
+  /** What the marker stands for, in words: its accessible name. */
+  label?: string | null;
 }
 
 export interface CircleGeomarker {

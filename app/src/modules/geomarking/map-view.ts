@@ -59,6 +59,10 @@ export interface MarkerOptions {
   position: GeoPoint;
   icon?: MarkerIcon;
   draggable: boolean;
+  /** A colour (CSS) drawn around the marker's shape. */
+  outline?: string;
+  /** The marker's accessible name; the map view's own word for a marker when absent. */
+  label?: string;
 }
 
 export interface CircleOptions {
@@ -126,6 +130,8 @@ export interface MapView {
   invalidateSize(): void;
   /** The visible bounds have changed. */
   onBoundsChanged(handler: () => void): Detach;
+  /** A tap on the map itself; a tap on a marker does not reach it. */
+  onClick(handler: () => void): Detach;
   /** A new empty box. */
   createBounds(): LatLngBox;
   addMarker(options: MarkerOptions): MapMarker;
@@ -161,7 +167,10 @@ export interface MapLibraryViewOptions extends MapViewOptions {
   tileUrl?: string | null;
   /** Attribution markup shown with the tiles. */
   tileAttribution?: string | null;
-  /** Beyond this number of markers, nearby markers are drawn as clusters. None: never. */
+  /**
+   * Beyond this number of markers, markers at the same or nearly the same place are drawn as one
+   * cluster with their count, which spreads them out when tapped. 0: always. None: never.
+   */
   markerClusterThreshold?: number | null;
 }
 

@@ -90,6 +90,15 @@ export interface AlertMarker extends GeoPoint {
   icon: ScaledIcon | null;
 }
 
+/**
+ * The alerts of the map: a marker for each alert that has a place, in the order of the answer,
+ * and the alerts whose geomarkers give no place (they are left off the map, not put at 0, 0).
+ */
+export interface AlertsMap {
+  markers: AlertMarker[];
+  unplaced: Alert[];
+}
+
 /** Size at which category marker images are drawn on the alerts map. */
 export const ALERT_MARKER_ICON_SIZE = { width: 70, height: 69 } as const;
 

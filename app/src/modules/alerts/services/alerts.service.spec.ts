@@ -149,7 +149,7 @@ describe('AlertsService', () => {
       expect((await latest).data.map((alert) => alert.id)).toEqual([12_001]);
       const map = service.map();
       http.expectOne(() => true).flush(alerts);
-      expect((await map).map((marker) => marker.alert.id)).toEqual([12_001]);
+      expect((await map).unplaced.map((alert) => alert.id)).toEqual([12_001]);
     });
 
     it('counts in the next offset only what the server counts: all it sent but the ids it left out', () => {
@@ -210,7 +210,7 @@ describe('AlertsService', () => {
   });
 
   describe('map', () => {
-    it('makes one marker per alert at the centre of its geomarkers, with the scaled category marker', async () => {
+    it('makes one marker per placed alert at the centre of its geomarkers, with the scaled category marker', async () => {
       const { service, http } = setUp();
       TestBed.inject(Categories).setAll(
         TestBed.inject(Utilities).processSettingsTree(
@@ -243,10 +243,12 @@ describe('AlertsService', () => {
             },
           ],
         }),
-        wireAlert({ id: 2, category: 2 }),
-        wireAlert({ id: 3, category: 99 }),
+        wireAlert({ id: 2, category: 2, geomarkers: [{ type: 'marker', lat: 46.5, lng: 14 }] }),
+        wireAlert({ id: 3, category: 99, geomarkers: [{ type: 'marker', lat: 46.5, lng: 14 }] }),
       ]);
-      const [storm, traffic, unknown] = await markers;
+      const {
+        markers: [storm, traffic, unknown],
+      } = await markers;
       expect(storm).toMatchObject({
         type: 'marker',
         lat: 46.25,
@@ -255,8 +257,32 @@ describe('AlertsService', () => {
       });
       expect(storm.alert.id).toBe(1);
       expect(storm.alert.created).toBeInstanceOf(Date);
-      expect(traffic).toMatchObject({ lat: 0, lng: 0, icon: null });
+      expect(traffic).toMatchObject({ lat: 46.5, lng: 14, icon: null });
       expect(unknown.icon).toBeNull();
+    });
+
+    it('leaves the alerts without a place off the markers and hands them back apart, in order', async () => {
+      const { service, http } = setUp();
+      const answer = service.map();
+      http
+        .expectOne(() => true)
+        .flush([
+          wireAlert({ id: 1, geomarkers: [] }),
+          wireAlert({ id: 2, geomarkers: [{ type: 'marker', lat: 0, lng: 0 }] }),
+          wireAlert({ id: 3 }),
+          // Geomarkers that hold no point place nothing either.
+          wireAlert({ id: 4, geomarkers: [{ type: 'polygon', points: [] }, { type: 'circle' }] }),
+          wireAlert({ id: 5, geomarkers: null }),
+          wireAlert({ id: 6, geomarkers: [{ type: 'circle', center: { lat: 46, lng: 14 } }] }),
+        ]);
+      const { markers, unplaced } = await answer;
+      // A real place at 0, 0 stays on the map.
+      expect(markers.map((m) => [m.alert.id, m.lat, m.lng])).toEqual([
+        [2, 0, 0],
+        [6, 46, 14],
+      ]);
+      expect(unplaced.map((alert) => alert.id)).toEqual([1, 3, 4, 5]);
+      expect(unplaced[0].created).toBeInstanceOf(Date);
     });
   });
 

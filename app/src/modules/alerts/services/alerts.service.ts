@@ -7,13 +7,20 @@ import {
 } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { Utilities, formatServerDate, toIntegerId } from '../../../app/services/utilities';
+import {
+  LatLng,
+  Utilities,
+  formatServerDate,
+  geomarkerPoints,
+  toIntegerId,
+} from '../../../app/services/utilities';
 import {
   ALERT_DATE_MEMBERS,
   ALERT_MARKER_ICON_SIZE,
   Alert,
   AlertListAnswer,
   AlertMarker,
+  AlertsMap,
   Id,
   isAlertRecord,
 } from './alert.model';
@@ -90,12 +97,21 @@ export class AlertsService {
     return this.processAlertDates(alert);
   }
 
-  /** Every alert of this device's subscriptions as a marker at the centre of its geomarkers. */
-  async map(): Promise<AlertMarker[]> {
+  /**
+   * Every alert of this device's subscriptions as a marker at the centre of its geomarkers; an
+   * alert whose geomarkers hold no point has no place on the map and is counted apart.
+   */
+  async map(): Promise<AlertsMap> {
     const answer = await this.request<Alert[]>('/alert/map/v1', this.filters(), MAP_FAILURE);
-    return this.withoutHidden(Array.isArray(answer) ? answer : []).map((alert) =>
-      this.toMarker(this.processAlertDates(alert)),
-    );
+    const markers: AlertMarker[] = [];
+    const unplaced: Alert[] = [];
+    for (const alert of this.withoutHidden(Array.isArray(answer) ? answer : [])) {
+      this.processAlertDates(alert);
+      const points = geomarkerPoints(Array.isArray(alert.geomarkers) ? alert.geomarkers : []);
+      if (points.length === 0) unplaced.push(alert);
+      else markers.push(this.toMarker(alert, points));
+    }
+    return { markers, unplaced };
   }
 
   /** Publishes the publisher's alert; any successful answer counts as done. */
@@ -192,10 +208,8 @@ export class AlertsService {
     }
   }
 
-  private toMarker(alert: Alert): AlertMarker {
-    const { lat, lng } = this.utilities.getCenterOfGeomarkersCollection(
-      Array.isArray(alert.geomarkers) ? alert.geomarkers : [],
-    );
+  private toMarker(alert: Alert, points: LatLng[]): AlertMarker {
+    const { lat, lng } = this.utilities.getPolygonCenter(points);
     const image = this.categories.marker(alert.category);
     return {
       type: 'marker',

@@ -42,6 +42,8 @@ export class GeomarkingMapComponent {
 
   readonly geomarkerSelected = output<Geomarker>();
   readonly geomarkerClicked = output<Geomarker>();
+  /** A tap on the map itself, beside every marker. */
+  readonly mapClicked = output<void>();
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly geomarking = inject(Geomarking);
@@ -128,5 +130,6 @@ export class GeomarkingMapComponent {
     map.addEventListener('geomarkersCleared', () => this.geomarkers.set([]));
     map.addEventListener('geomarkerSelected', (record) => this.geomarkerSelected.emit(record));
     map.addEventListener('geomarkerClicked', (record) => this.geomarkerClicked.emit(record));
+    map.onMapClick(() => this.mapClicked.emit());
   }
 }

@@ -11,6 +11,7 @@ import {
   NO_ANIMATION,
   anchorNaturalIcon,
   iconFor,
+  outlineIcon,
   makeEditable,
   on,
   toLeafletBounds,
@@ -107,6 +108,11 @@ export class LeafletMapView implements MapView {
     return on(this.map, 'moveend', () => handler());
   }
 
+  onClick(handler: () => void): Detach {
+    // Markers do not pass their clicks on to the map; circles and other areas do.
+    return on(this.map, 'click', () => handler());
+  }
+
   createBounds(): LatLngBox {
     return leaflet.latLngBounds([]);
   }
@@ -116,8 +122,13 @@ export class LeafletMapView implements MapView {
       draggable: options.draggable,
       autoPan: options.draggable,
       ...(options.icon !== undefined ? { icon: iconFor(options.icon) } : {}),
+      ...(options.label ? { alt: options.label, title: options.label } : {}),
     });
-    layer.on('add', () => anchorNaturalIcon(layer));
+    // Leaflet builds the marker's element anew each time it joins the map (or leaves a cluster).
+    layer.on('add', () => {
+      anchorNaturalIcon(layer);
+      if (options.outline) outlineIcon(layer, options.outline);
+    });
     this.markers.add(layer);
     return new LeafletMarker(layer, this.markers);
   }

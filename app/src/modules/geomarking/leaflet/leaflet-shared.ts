@@ -55,6 +55,14 @@ export function anchorNaturalIcon(marker: L.Marker): void {
   }
 }
 
+/** Draws a coloured line around the shape of the marker's picture (its opaque pixels). */
+export function outlineIcon(marker: L.Marker, color: string): void {
+  const element = marker.getElement();
+  if (!element) return;
+  element.classList.add('sentrel-outlined-marker');
+  element.style.setProperty('--sentrel-marker-outline', color);
+}
+
 /** Geoman edit options: reshaping only, never removing a whole shape behind the map's back. */
 const EDIT_OPTIONS = {
   allowSelfIntersection: true,

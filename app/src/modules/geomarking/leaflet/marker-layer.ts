@@ -2,7 +2,35 @@ import type * as L from 'leaflet';
 import type {} from 'leaflet.markercluster';
 import { leaflet } from './leaflet-runtime';
 
-/** Where markers go: straight on the map, or into clusters once there are many of them. */
+/** Markers closer than this on screen (px) join one cluster: about half a marker picture. */
+export const CLUSTER_RADIUS = 40;
+
+/** Side of a cluster's round badge (px), a comfortable tap target. */
+export const CLUSTER_SIZE = 44;
+
+/** The badge of a cluster: its count to see, and in words for a screen reader. */
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const count = cluster.getChildCount();
+  const element = document.createElement('div');
+  const shown = element.appendChild(document.createElement('span'));
+  shown.className = 'sentrel-cluster-count';
+  shown.setAttribute('aria-hidden', 'true');
+  shown.textContent = String(count);
+  const spoken = element.appendChild(document.createElement('span'));
+  spoken.className = 'sentrel-visually-hidden';
+  spoken.textContent = `${count} markers here, tap to spread them out`;
+  return leaflet.divIcon({
+    html: element,
+    className: 'sentrel-marker-cluster',
+    iconSize: [CLUSTER_SIZE, CLUSTER_SIZE],
+  });
+}
+
+/**
+ * Where markers go: straight on the map, or into clusters once there are more than the
+ * threshold (0: always). A cluster shows its count; a tap spreads its markers out around it
+ * (whatever the zoom, so that markers at one point can be reached too).
+ */
 export class MarkerLayer {
   private readonly plain = new Set<L.Marker>();
   private readonly pending: L.Marker[] = [];
@@ -25,6 +53,12 @@ export class MarkerLayer {
       this.cluster = leaflet.markerClusterGroup({
         chunkedLoading: true,
         showCoverageOnHover: false,
+        maxClusterRadius: CLUSTER_RADIUS,
+        // A tap (or Enter) spreads the cluster out at once, rather than zooming towards it.
+        zoomToBoundsOnClick: false,
+        spiderfyOnMaxZoom: false,
+        spiderfyOnEveryZoom: true,
+        iconCreateFunction: clusterIcon,
       });
       for (const m of this.plain) {
         m.remove();

@@ -231,6 +231,7 @@ export class FakeMapView implements MapView {
   invalidations = 0;
   fittedBoxes: LatLngBox[] = [];
   readonly boundsChanges = new Listeners<[]>();
+  readonly clicks = new Listeners<[]>();
   readonly shapes: FakeShape[] = [];
   drawingTool: FakeDrawingTool | null = null;
 
@@ -272,6 +273,15 @@ export class FakeMapView implements MapView {
 
   onBoundsChanged(handler: () => void): Detach {
     return this.boundsChanges.add(handler);
+  }
+
+  onClick(handler: () => void): Detach {
+    return this.clicks.add(handler);
+  }
+
+  /** Simulates a tap on the map beside every shape. */
+  click(): void {
+    this.clicks.fire();
   }
 
   createBounds(): FakeBox {

@@ -1,3 +1,4 @@
+import { severityLook } from '../../alerts/components/alert-severity/alert-severity.component';
 import type { Alert, AlertMarker } from '../../alerts/services/alert.model';
 import type { Geomarker, MarkerGeomarker } from '../../geomarking/geomarker';
 
@@ -7,15 +8,31 @@ export type AlertMapMarker = MarkerGeomarker & { alert: Alert };
 /**
  * The records the map draws for the alert markers: position, the alert and, where the category
  * has a marker picture, that picture at its size; without one the map draws its standard pin.
+ * The alert's severity is the marker's outline, in the colour of its badge, and its name is
+ * the alert's title with the severity in words.
  */
 export function toMapMarkers(markers: readonly AlertMarker[]): AlertMapMarker[] {
-  return markers.map(({ lat, lng, alert, icon }) => ({
-    type: 'marker',
-    lat,
-    lng,
-    alert,
-    ...(icon ? { icon: { url: icon.url, width: icon.width, height: icon.height } } : {}),
-  }));
+  return markers.map(({ lat, lng, alert, icon }) => {
+    const severity = severityLook(alert.severity);
+    const title = alert.title ?? '';
+    return {
+      type: 'marker',
+      lat,
+      lng,
+      alert,
+      ...(icon ? { icon: { url: icon.url, width: icon.width, height: icon.height } } : {}),
+      ...(severity ? { outline: severity.background } : {}),
+      label: severity ? `${title} (severity: ${severity.text})` : title,
+    };
+  });
+}
+
+/** The line under the map about the alerts it cannot show; null when every alert is on it. */
+export function unplacedNotice(count: number): { text: string; link: string } | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? { text: '1 alert has no place on the map.', link: 'Show it in the list' }
+    : { text: `${count} alerts have no place on the map.`, link: 'Show them in the list' };
 }
 
 /** The alert of a tapped record, when it is one of the alert markers. */

@@ -7,7 +7,7 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { FakeShare } from '../../../app/platform/testing/fake-ports';
 import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
-import { Alert, AlertMarker } from '../../alerts/services/alert.model';
+import { Alert, AlertMarker, AlertsMap } from '../../alerts/services/alert.model';
 import { alertsTestingProviders } from '../../alerts/services/alerts-testing';
 import { AlertsService, MAP_FAILURE } from '../../alerts/services/alerts.service';
 import { provideGeomarking } from '../../geomarking/geomarking-provider';
@@ -17,7 +17,7 @@ import {
   ALERT_MAP_POPOVER,
   AlertMapPopoverData,
 } from '../alert-map-popover/alert-map-popover.component';
-import { toMapMarkers } from './alert-map-markers';
+import { toMapMarkers, unplacedNotice } from './alert-map-markers';
 import { NO_WARNINGS, ShowAlertsMapController } from './show-alerts-map.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -69,7 +69,7 @@ class FakePopovers {
 function setUp(subscriptions = { categories: [11], locations: [101] }) {
   const from = signal<StateName | null>(null);
   const navigator = { from, go: vi.fn(() => Promise.resolve(true)) };
-  const requests: { resolve: (markers: AlertMarker[]) => void; reject: (e: Error) => void }[] = [];
+  const requests: { resolve: (answer: AlertsMap) => void; reject: (e: Error) => void }[] = [];
   const library = new FakeMapLibrary();
   const popovers = new FakePopovers();
   TestBed.configureTestingModule({
@@ -83,7 +83,7 @@ function setUp(subscriptions = { categories: [11], locations: [101] }) {
         provide: AlertsService,
         useValue: {
           map: () =>
-            new Promise<AlertMarker[]>((resolve, reject) => requests.push({ resolve, reject })),
+            new Promise<AlertsMap>((resolve, reject) => requests.push({ resolve, reject })),
         },
       },
     ],
@@ -96,8 +96,8 @@ function setUp(subscriptions = { categories: [11], locations: [101] }) {
   const fixture = TestBed.createComponent(ShowAlertsMapController);
   const screen = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
-  const answer = async (markers: AlertMarker[]) => {
-    requests.shift()?.resolve(markers);
+  const answer = async (markers: AlertMarker[], unplaced: Alert[] = []) => {
+    requests.shift()?.resolve({ markers, unplaced });
     await settle();
     fixture.detectChanges();
   };
@@ -202,12 +202,12 @@ describe('ShowAlertsMapController', () => {
   });
 
   describe('the map', () => {
-    it('draws each alert at its place with its category picture, clustered past 300', async () => {
+    it('draws each alert at its place with its category picture, always clustered', async () => {
       const { fixture, library, answer } = setUp();
       enterScreen(fixture);
       await answer([marker(1), marker(2, null)]);
 
-      expect(library.viewOptions[0].markerClusterThreshold).toBe(300);
+      expect(library.viewOptions[0].markerClusterThreshold).toBe(0);
       const drawn = library.views[0].visibleShapes() as FakeMarker[];
       expect(drawn.map((m) => m.options.position)).toEqual([
         { lat: 46.01, lng: 14.5 },
@@ -216,6 +216,43 @@ describe('ShowAlertsMapController', () => {
       expect(drawn[0].options.icon).toEqual(WEATHER);
       // No picture: the map's standard marker, not a picture without an address.
       expect(drawn[1].options).not.toHaveProperty('icon');
+    });
+
+    it('outlines each marker in the colour of its severity, and names it', async () => {
+      const { fixture, library, answer } = setUp();
+      enterScreen(fixture);
+      const severe = marker(1);
+      severe.alert.severity = 'SEVERE';
+      await answer([severe, marker(2)]);
+      const [outlined, plain] = library.views[0].visibleShapes() as FakeMarker[];
+      expect(outlined.options).toMatchObject({
+        outline: '#ef6c00',
+        label: 'Alert 1 (severity: Severe)',
+      });
+      expect(plain.options).not.toHaveProperty('outline');
+      expect(plain.options).toMatchObject({ label: 'Alert 2' });
+    });
+
+    it('leaves the alerts without a place off the map and says how many there are, leading to the list', async () => {
+      const { fixture, screen, element, library, text, navigator, answer } = setUp();
+      enterScreen(fixture);
+      await answer([marker(1)], [alert(2), alert(3)]);
+      expect(library.views[0].visibleShapes()).toHaveLength(1);
+      expect(text()).toContain('2 alerts have no place on the map. Show them in the list');
+
+      element.querySelector<HTMLButtonElement>('.unplaced-link')?.click();
+      expect(navigator.go).toHaveBeenCalledWith('app.alerts');
+
+      // With no alert on the map, the line still says why.
+      screen.reload();
+      await answer([], [alert(2)]);
+      expect(element.querySelector('geomarkingMap')).toBeNull();
+      expect(text()).toContain(NO_WARNINGS);
+      expect(text()).toContain('1 alert has no place on the map. Show it in the list');
+
+      screen.reload();
+      await answer([marker(1)]);
+      expect(element.querySelector('.unplaced')).toBeNull();
     });
 
     it('replaces the map with a new one for every new list, and takes the old one down', async () => {
@@ -256,9 +293,9 @@ describe('ShowAlertsMapController', () => {
       enterScreen(fixture);
       screen.reload();
       const [first, second] = requests.splice(0);
-      second.resolve([marker(2)]);
+      second.resolve({ markers: [marker(2)], unplaced: [] });
       await settle();
-      first.resolve([marker(1)]);
+      first.resolve({ markers: [marker(1)], unplaced: [] });
       await settle();
       fixture.detectChanges();
       expect(screen.geomarkers()?.map((m) => m.alert.id)).toEqual([1]);
@@ -289,6 +326,18 @@ describe('ShowAlertsMapController', () => {
       expect(navigator.go).toHaveBeenCalledWith('app.alert', { alertId: 2 });
     });
 
+    it('closes the pop-over on a tap on the map beside the markers', async () => {
+      const { fixture, library, popovers, answer } = setUp();
+      enterScreen(fixture);
+      await answer([marker(1)]);
+      (library.views[0].visibleShapes()[0] as FakeMarker).click();
+      await settle();
+      expect(popovers.onScreen()).toEqual([1]);
+      library.views[0].click();
+      await settle();
+      expect(popovers.onScreen()).toEqual([]);
+    });
+
     it('takes its pop-over with it when the screen goes away', async () => {
       const { fixture, library, popovers, answer } = setUp();
       enterScreen(fixture);
@@ -313,8 +362,18 @@ describe('toMapMarkers', () => {
       lng: 14.5,
       alert: withPicture.alert,
       icon: WEATHER,
+      label: 'Alert 1',
     });
     expect(a.alert).toBe(withPicture.alert);
-    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'alert']);
+    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'alert', 'label']);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 alert has no place on the map. Show it in the list'],
+    [3, '3 alerts have no place on the map. Show them in the list'],
+  ])('%i alerts without a place: %s', (count, line) => {
+    const notice = unplacedNotice(count);
+    expect(notice && `${notice.text} ${notice.link}`).toBe(line);
   });
 });

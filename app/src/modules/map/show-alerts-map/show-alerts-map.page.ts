@@ -23,7 +23,7 @@ import {
   ALERT_MAP_POPOVER,
   AlertMapPopoverComponent,
 } from '../alert-map-popover/alert-map-popover.component';
-import { AlertMapMarker, alertOf, toMapMarkers } from './alert-map-markers';
+import { AlertMapMarker, alertOf, toMapMarkers, unplacedNotice } from './alert-map-markers';
 
 /** Screens from which the user comes back to the map as they left it. */
 export const KEEPS_MAP: ReadonlySet<StateName> = new Set<StateName>(['app.alert', 'app.login']);
@@ -31,8 +31,11 @@ export const KEEPS_MAP: ReadonlySet<StateName> = new Set<StateName>(['app.alert'
 export const NO_WARNINGS =
   'There are no warnings in area of your interest for your subscribed locations to display on map.';
 
-/** Beyond this number of markers, nearby markers are drawn as clusters that open on a tap. */
-export const MARKER_CLUSTER_THRESHOLD = 300;
+/**
+ * Markers at the same or nearly the same place are always drawn as one cluster with their
+ * count, which spreads them out on a tap: none hides another.
+ */
+export const MARKER_CLUSTER_THRESHOLD = 0;
 
 /**
  * All current alerts of the device's subscriptions as markers on one map, each drawn with its
@@ -74,9 +77,14 @@ export class ShowAlertsMapController
   /** The markers on the map; undefined until the first reload has set them. */
   readonly geomarkers = signal<AlertMapMarker[] | undefined>(undefined);
   readonly loadingSpinner = signal(false);
+  /** How many of the alerts of the last answer have no place on the map. */
+  readonly unplacedCount = signal(0);
 
   protected readonly clusterThreshold = MARKER_CLUSTER_THRESHOLD;
   protected readonly noWarnings = NO_WARNINGS;
+  protected readonly unplaced = computed(() =>
+    this.subscribedToBoth() ? unplacedNotice(this.unplacedCount()) : null,
+  );
 
   /**
    * The list the map is bound to, as a list of one while the map is shown. The map draws its
@@ -122,9 +130,10 @@ export class ShowAlertsMapController
   reload(): void {
     if (this.subscribedToBoth()) {
       this.alertsService.map().then(
-        (markers) => {
+        ({ markers, unplaced }) => {
           this.loadingSpinner.set(false);
           this.geomarkers.set(toMapMarkers(markers));
+          this.unplacedCount.set(unplaced.length);
         },
         (failure: unknown) => {
           this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
@@ -133,6 +142,7 @@ export class ShowAlertsMapController
     } else {
       this.loadingSpinner.set(false);
       this.geomarkers.set([]);
+      this.unplacedCount.set(0);
     }
     // The indicator closes at once; the markers follow when the answer arrives.
     void this.refresher()?.complete();
@@ -154,6 +164,16 @@ export class ShowAlertsMapController
         modeless: true,
       });
     });
+  }
+
+  /** A tap on the map beside the markers closes the pop-over. */
+  mapClicked(): void {
+    void this.popovers.queue(() => this.popovers.remove(true));
+  }
+
+  /** The alerts without a place are in the list. */
+  protected showList(): void {
+    void this.navigator.go('app.alerts');
   }
 
   protected showSpinner(): boolean {
