@@ -45,6 +45,31 @@ describe('demo data', () => {
       ).body as { data: AlertRecord[]; hasMore: boolean };
       expect([page.data.length, page.hasMore]).toEqual([15, true]);
 
+      // What a new reader sees on the first page and the map: every severity level, already
+      // issued, and two alerts at one point.
+      const issued = page.data.filter(
+        (alert) => Date.parse(`${alert.created.replace(' ', 'T')}Z`) <= Date.now(),
+      );
+      expect(
+        ['Extreme', 'Severe', 'Moderate', 'Minor', 'Unknown'].filter(
+          (level) => !issued.some((alert) => alert.severity === level && alert.geomarkers.length),
+        ),
+      ).toEqual([]);
+      const readersMap = (
+        await get(first.app, '/api/alert/map/v1?categories[]=11&categories[]=50&audiences[]=101')
+      ).body as AlertRecord[];
+      const points = readersMap.flatMap((alert) => {
+        const [only, ...others] = alert.geomarkers as {
+          type: string;
+          lat?: number;
+          lng?: number;
+        }[];
+        return only?.type === 'marker' && others.length === 0
+          ? [JSON.stringify([only.lat, only.lng])]
+          : [];
+      });
+      expect(points.length - new Set(points).size).toBeGreaterThanOrEqual(1);
+
       const image = all.flatMap((alert) => alert.images)[0];
       const picture = await first.app.inject({
         method: 'GET',
