@@ -9,6 +9,8 @@ export interface PopoverContent<T> {
   token: InjectionToken<T>;
   data: T;
   cssClass: string;
+  /** The pop-over's name for assistive technology. */
+  label: string;
   /** Leaves the screen below usable: no backdrop, and taps beside the pop-over reach the page. */
   modeless?: boolean;
 }
@@ -52,6 +54,12 @@ export class PopoverQueue {
       // The look of pop-overs that slide in is in the app's styles, under this class.
       cssClass: ['slide-in-popover', content.cssClass],
       ...(content.modeless ? { showBackdrop: false, backdropDismiss: false } : {}),
+      // A named dialog; one that leaves the screen below usable is not modal.
+      htmlAttributes: {
+        role: 'dialog',
+        'aria-label': content.label,
+        'aria-modal': content.modeless ? undefined : 'true',
+      },
       enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
     });
     this.popover = popover;

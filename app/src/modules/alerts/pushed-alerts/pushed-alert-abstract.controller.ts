@@ -139,6 +139,7 @@ export abstract class PushedAlertAbstractController {
         show: () => void this.#popovers.queue(() => this.#showAlert(summary)),
       },
       cssClass: 'pushed-alert-popover',
+      label: 'New alert just arrived!',
     });
   }
 

@@ -160,6 +160,7 @@ export class ShowAlertsMapController
         token: ALERT_MAP_POPOVER,
         data: { alert, show: () => void this.popovers.queue(() => this.showAlert(alert)) },
         cssClass: 'alert-map-popover',
+        label: alert.title ?? 'Alert',
         // Taps beside the pop-over reach the map, so that another marker can be tapped.
         modeless: true,
       });

@@ -1,0 +1,73 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, openMenu } from '../../fixtures/sentrel';
+import { item } from '../alerts-list/alerts-list-screen';
+import { markerPopover, markers, openMap, popoverOpacity } from '../alerts-map/alerts-map-screen';
+import { CATEGORIES_HEADING, openSettings, row } from '../settings/settings-screen';
+
+/** Every rule axe-core runs by default (colour contrast included) passes on the page as it is. */
+async function expectNoViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map(
+    (violation) =>
+      `${violation.id} (${violation.help}): ${violation.nodes
+        .map((node) => node.target.join(' '))
+        .join(', ')}`,
+  );
+  expect(found).toEqual([]);
+}
+
+// The demo alerts: every severity level, pictures, files and related alerts.
+test.describe('accessibility', () => {
+  test('the alerts list, an alert in full and the side menu', async ({ page, openApp }) => {
+    await openApp();
+    const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
+    await expect(evacuation).toBeVisible();
+    await expectNoViolations(page);
+
+    await evacuation.click();
+    const detail = page.locator('app-show-alert');
+    await expect(detail.locator('.alert-main .leaflet-container')).toBeVisible();
+    await detail.getByText('More', { exact: true }).click();
+    await detail.getByText('Show related alerts', { exact: true }).click();
+    await expect(detail.locator('.alert-related alertListItem')).toBeVisible();
+    await expectNoViolations(page);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(evacuation).toBeVisible();
+    await openMenu(page);
+    await expectNoViolations(page);
+  });
+
+  test('the alerts map with a marker pop-over open', async ({ page, openApp }) => {
+    await openApp();
+    await openMap(page);
+    await expect(markers(page).first()).toBeVisible();
+    await expectNoViolations(page);
+
+    await page.getByRole('button', { name: /^Hail reported in northern Ashby/ }).click();
+    const popover = markerPopover(page);
+    await expect.poll(() => popoverOpacity(popover)).toBe('1');
+    await expectNoViolations(page);
+  });
+
+  test('the settings screen', async ({ page, openApp }) => {
+    await openApp();
+    await openSettings(page);
+    await expect(page.getByText(CATEGORIES_HEADING)).toBeVisible();
+    await expect(row(page, 'Civil protection')).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test('the no-network screen', async ({ page, openApp }) => {
+    await openApp({ offline: true });
+    await expect(page.getByRole('heading', { name: 'No Internet!' })).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test('the screen of an unreachable server', async ({ page, openApp }) => {
+    await openApp({ settings: { app: 'unknown-edition' } });
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expectNoViolations(page);
+  });
+});
