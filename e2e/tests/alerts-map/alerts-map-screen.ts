@@ -44,3 +44,32 @@ export function popoverOpacity(popover: Locator): Promise<string> {
 export function pullToRefresh(page: Page): Promise<void> {
   return pullToRefreshScreen(page, 'app-show-alerts-map');
 }
+
+/** The badges of marker clusters on the alerts map. */
+export function clusters(page: Page): Locator {
+  return page.locator('app-show-alerts-map .sentrel-marker-cluster');
+}
+
+/** The marker of an alert on the alerts map, by the alert's title (its name starts with it). */
+export function alertMarker(page: Page, title: string): Locator {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .locator('app-show-alerts-map')
+    .getByRole('button', { name: new RegExp(`^${escaped}( \\(severity: \\w+\\))?$`) });
+}
+
+/**
+ * Taps the marker of an alert; when it sits in a cluster, taps the clusters one by one until
+ * one spreads it out.
+ */
+export async function tapAlertMarker(page: Page, title: string): Promise<void> {
+  const marker = alertMarker(page, title);
+  const badges = clusters(page);
+  for (let i = 0; !(await marker.isVisible()) && i < (await badges.count()); i++) {
+    await badges.nth(i).click();
+    await marker
+      .waitFor({ state: 'visible', timeout: 1000 })
+      .catch(() => undefined /* not in this cluster */);
+  }
+  await marker.click();
+}

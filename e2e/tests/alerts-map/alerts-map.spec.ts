@@ -97,11 +97,11 @@ test.describe('alerts map', () => {
     expect(query.getAll('categories[]').sort()).toEqual(['11', '50', '60']);
     expect(query.getAll('audiences[]')).toEqual(['101']);
 
-    // The map is as wide as the screen and fills the content area but for 45 px.
+    // The map fills the content area: as wide as the screen, no blank strip below it.
     const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
     const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
     expect(map?.width).toBe(content?.width);
-    expect(map?.height).toBeCloseTo((content?.height ?? 0) - 45, 0);
+    expect(map?.height).toBeCloseTo(content?.height ?? 0, 0);
 
     await markerWithPicture(page, 'civil-protection.svg').click();
     const popover = markerPopover(page);

@@ -58,6 +58,8 @@ export class MarkerLayer {
         zoomToBoundsOnClick: false,
         spiderfyOnMaxZoom: false,
         spiderfyOnEveryZoom: true,
+        // Spread far enough apart that category pictures (70 px) do not cover one another.
+        spiderfyDistanceMultiplier: 3,
         iconCreateFunction: clusterIcon,
       });
       for (const m of this.plain) {

@@ -1,0 +1,85 @@
+import { test, expect } from '../../fixtures/sentrel';
+import { alertMarker, clusters, markerPopover, markers, openMap } from './alerts-map-screen';
+
+// Only the alerts of each test: their places are known exactly.
+test.use({ serverOptions: { demo: false } });
+
+const FIRE_STATION = { type: 'marker', lat: 46.0507, lng: 14.5033 };
+
+test.describe('alerts map: places', () => {
+  test('two alerts at one point are one cluster with a count that spreads out on a tap; alerts without a place are counted and lead to the list', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const { alerts } = server.store;
+    const insert = (title: string, geomarkers: object[]) =>
+      alerts.insert({ title, details: 'Details.', category: 11, audience: [101], geomarkers });
+    await insert('Sandbags at the fire station', [FIRE_STATION]);
+    await insert('First-aid course at the fire station', [FIRE_STATION]);
+    await insert('Storm over Dunmore', [{ type: 'marker', lat: 46.1312, lng: 14.7188 }]);
+    await insert('Siren test in every town', []);
+
+    await openApp();
+    await openMap(page);
+
+    // One cluster of two, one marker on its own; the alert without a place is not at 0, 0.
+    await expect(clusters(page)).toHaveCount(1);
+    await expect(clusters(page)).toHaveText(/^2/);
+    await expect(markers(page)).toHaveCount(1);
+    await expect(alertMarker(page, 'Storm over Dunmore')).toBeVisible();
+
+    // Every tap target is at least 44 × 44 px.
+    for (const target of [
+      clusters(page),
+      page.getByRole('button', { name: 'Zoom in' }),
+      page.getByRole('button', { name: 'Zoom out' }),
+    ]) {
+      const box = await target.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+    }
+
+    const sandbags = alertMarker(page, 'Sandbags at the fire station');
+    const firstAid = alertMarker(page, 'First-aid course at the fire station');
+    // The map fits its markers once its element has its size; a zoom closes a spread cluster.
+    await expect(async () => {
+      await clusters(page).click();
+      await expect(sandbags).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await expect(firstAid).toBeVisible();
+    // Spread out far enough that neither picture covers the other.
+    await expect
+      .poll(async () => {
+        const [a, b] = [await sandbags.boundingBox(), await firstAid.boundingBox()];
+        return (
+          !!a &&
+          !!b &&
+          (a.x + a.width <= b.x ||
+            b.x + b.width <= a.x ||
+            a.y + a.height <= b.y ||
+            b.y + b.height <= a.y)
+        );
+      })
+      .toBe(true);
+
+    await firstAid.click();
+    await expect(markerPopover(page).locator('alertHeader')).toContainText(
+      'First-aid course at the fire station',
+    );
+
+    // The line under the map fits below it and leads to the list, where the alert is.
+    const line = page.locator('app-show-alerts-map .unplaced');
+    await expect(line).toHaveText('1 alert has no place on the map. Show it in the list');
+    const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
+    const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
+    const lineBox = await line.boundingBox();
+    expect((map?.height ?? 0) + (lineBox?.height ?? 0)).toBeCloseTo(content?.height ?? 0, 0);
+
+    await line.getByRole('button', { name: 'Show it in the list' }).click();
+    await expect(page.locator('app-list-alerts')).toBeVisible();
+    await expect(
+      page.locator('app-list-alerts alertListItem', { hasText: 'Siren test in every town' }),
+    ).toBeVisible();
+  });
+});
