@@ -175,7 +175,7 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     expect(polygon.points.slice(2)).toEqual(points.slice(1));
   });
 
-  test('many markers are drawn as clusters that open on a tap; a picture keeps its size', async ({
+  test('many markers are drawn as clusters that spread out on a tap; a picture keeps its size', async ({
     mapPage,
   }) => {
     const { page } = mapPage;
@@ -191,18 +191,23 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       icon: { url: picture, width: 70, height: 69 },
     }));
     await mapPage.create({ settings: { zoom: 12, ...centre }, records, clusterThreshold: 300 });
-    const clusters = page.locator('.marker-cluster');
+    const clusters = page.locator('.sentrel-marker-cluster');
     await expect(clusters.first()).toBeVisible();
-    const before = await page.evaluate(() => window.harness.zoom());
+    const pictures = page.locator('img.leaflet-marker-icon');
+    const zoom = await page.evaluate(() => window.harness.zoom());
+    const shown = await pictures.count();
+    // The tap spreads the cluster's markers out around it, where they can be tapped.
+    const count = Number(await clusters.first().locator('.sentrel-cluster-count').textContent());
     await clusters.first().click();
-    await expect.poll(() => page.evaluate(() => window.harness.zoom())).toBeGreaterThan(before);
+    await expect(pictures).toHaveCount(shown + count);
+    expect(await page.evaluate(() => window.harness.zoom())).toBe(zoom);
 
     await mapPage.create({
       settings: { zoom: 12, ...centre },
       records: records.slice(0, 3),
       clusterThreshold: 300,
     });
-    await expect(page.locator('.marker-cluster')).toHaveCount(0);
+    await expect(page.locator('.sentrel-marker-cluster')).toHaveCount(0);
     const icon = page.locator('img.leaflet-marker-icon').first();
     await expect(icon).toHaveJSProperty('width', 70);
     await expect(icon).toHaveJSProperty('height', 69);
