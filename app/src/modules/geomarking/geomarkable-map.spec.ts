@@ -177,8 +177,14 @@ describe('GeomarkableMap', () => {
 
     it('draws a marker with its outline colour and its name, when it has them', () => {
       const { map, view } = setUp();
-      map.addMarker({ lat: 5, lng: 6, type: 'marker', outline: '#b71c1c', label: 'Flood' });
-      map.addMarker({ lat: 5, lng: 6, type: 'marker', outline: null, label: '' });
+      map.addMarker({
+        lat: 5,
+        lng: 6,
+        type: 'marker',
+        outlineColor: '#b71c1c',
+        accessibleName: 'Flood',
+      });
+      map.addMarker({ lat: 5, lng: 6, type: 'marker', outlineColor: null, accessibleName: '' });
       const [outlined, plain] = view.shapes as FakeMarker[];
       expect(outlined.options).toMatchObject({ outline: '#b71c1c', label: 'Flood' });
       expect(Object.keys(plain.options).sort()).toEqual(['draggable', 'position']);

@@ -199,8 +199,12 @@ export class GeomarkableMap {
       position: { lat: record.lat, lng: record.lng },
       // A marker without a picture (none, or null) gets the map view's standard pin.
       ...(record.icon !== undefined && record.icon !== null ? { icon: record.icon } : {}),
-      ...(typeof record.outline === 'string' && record.outline ? { outline: record.outline } : {}),
-      ...(typeof record.label === 'string' && record.label ? { label: record.label } : {}),
+      ...(typeof record.outlineColor === 'string' && record.outlineColor
+        ? { outline: record.outlineColor }
+        : {}),
+      ...(typeof record.accessibleName === 'string' && record.accessibleName
+        ? { label: record.accessibleName }
+        : {}),
       draggable: this.settings.editable,
     });
     const shape = this.adopt(view, record, 'marker');

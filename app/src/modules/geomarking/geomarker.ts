@@ -20,9 +20,9 @@ export interface MarkerGeomarker {
   type: 'marker';
   icon?: MarkerIcon | null;
   /** A colour (CSS) drawn as the marker's outline; none: no outline. */
-  outline?: string | null;
+  outlineColor?: string | null;
   /** What the marker stands for, in words: its accessible name. */
-  label?: string | null;
+  accessibleName?: string | null;
 }
 
 export interface CircleGeomarker {

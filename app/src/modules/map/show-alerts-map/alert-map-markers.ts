@@ -21,8 +21,8 @@ export function toMapMarkers(markers: readonly AlertMarker[]): AlertMapMarker[] 
       lng,
       alert,
       ...(icon ? { icon: { url: icon.url, width: icon.width, height: icon.height } } : {}),
-      ...(severity ? { outline: severity.background } : {}),
-      label: severity ? `${title} (severity: ${severity.text})` : title,
+      ...(severity ? { outlineColor: severity.background } : {}),
+      accessibleName: severity ? `${title} (severity: ${severity.text})` : title,
     };
   });
 }

@@ -362,10 +362,10 @@ describe('toMapMarkers', () => {
       lng: 14.5,
       alert: withPicture.alert,
       icon: WEATHER,
-      label: 'Alert 1',
+      accessibleName: 'Alert 1',
     });
     expect(a.alert).toBe(withPicture.alert);
-    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'alert', 'label']);
+    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'alert', 'accessibleName']);
   });
 
   it.each([
