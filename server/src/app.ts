@@ -139,9 +139,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;
+    if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds < 1)
+      throw new Error('tokenTtlSeconds must be a whole number of seconds, at least 1.');
     await app.register(authPlugin, {
       secret: loadJwtSecret(options.jwtSecret, dataFolder(options)),
-      tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+      tokenTtlSeconds,
       throttle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
     });
 
