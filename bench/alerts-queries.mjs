@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../server/dist/app.js';
+import { buildApp } from '@sentrel/server';
 
 const { values } = parseArgs({
   options: {
