@@ -1,6 +1,6 @@
 import { test, expect, screen } from '../../fixtures/sentrel';
-import { item as listItem } from '../alerts-list/alerts-list-alertScreen';
-import { detail, insertFullAlert, requestsTo } from './alert-detail-alertScreen';
+import { item as listItem } from '../alerts-list/alerts-list-screen';
+import { detail, insertFullAlert, requestsTo } from './alert-detail-screen';
 
 test.describe('alert detail', () => {
   test('shows the alert in its cards and marks it read, which the kept list shows', async ({
@@ -18,9 +18,11 @@ test.describe('alert detail', () => {
     await row.click();
     const alertScreen = detail(page);
     const header = alertScreen.getByRole('button', { name: /Hail storm over Ashby/ });
-    await expect(header.getByRole('heading', { name: 'Hail storm over Ashby' })).toBeVisible();
-    await expect(header).toContainText('Storms');
-    await expect(header).toContainText('Share');
+    await expect(
+      alertScreen.getByRole('heading', { name: 'Hail storm over Ashby', exact: true }),
+    ).toBeVisible();
+    // Category, title, date and the share action.
+    await expect(header).toHaveAccessibleName(/^Storms Hail storm over Ashby .+ Share$/);
     // The event of tomorrow, 2:05 PM to 4:00 PM; a desktop browser offers no calendar.
     const calendar = alertScreen.getByRole('button', { name: /^On / });
     await expect(calendar).toHaveText(/^On [A-Z][a-z]+ \d{1,2}, \d{4} from 2:05 PM to 4:00 PM$/);
