@@ -82,7 +82,7 @@ test.describe('place search of the geomarking editor', () => {
       existing,
       { lat: 46.24, lng: 14.355, type: 'marker' },
     ]);
-    await expect(page.locator('#map img.leaflet-marker-icon')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Marker', exact: true })).toHaveCount(2);
     const centre = await harness(() => window.placeSearch.center());
     expect(centre.lat).toBeCloseTo(46.24, 4);
     expect(centre.lng).toBeCloseTo(14.355, 4);
