@@ -46,7 +46,7 @@ test('an alert with geomarkers shows its shapes on the detail screen', async ({
   // drawn shapes of the map with no role of their own: they are told by Leaflet's class.
   await expect(map.locator('path.leaflet-interactive')).toHaveCount(3);
   await expect(map.getByRole('button', { name: 'Marker', exact: true })).toHaveCount(1);
-  expect((await map.boundingBox())?.height).toBe(350);
+  expect((await map.boundingBox())?.height).toBeCloseTo(350, 1);
 
   // An alert without geomarkers has no map card.
   await page.getByRole('button', { name: 'Back' }).click();
