@@ -61,11 +61,6 @@ export interface BuildAppOptions {
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
   catalogue?: CatalogueImport;
-  /**
-   * Seeds the demo alerts once the app is built, as `seedDemo(app)` does; default false.
-   * @deprecated Call `seedDemo(app)` after `buildApp`.
-   */
-  demo?: boolean;
   /** A built app to serve at "/". */
   appDir?: string;
   /** The public origin used in addresses that the server hands out; default: the request's own. */
@@ -175,7 +170,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 
     await app.ready();
-    if (options.demo === true) await seedDemo(app);
   } catch (error) {
     await app.close();
     throw error;
