@@ -1,8 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, openMenu } from '../../fixtures/sentrel';
+import { test, expect, openMenu, screen } from '../../fixtures/sentrel';
 import { item } from '../alerts-list/alerts-list-screen';
-import { markerPopover, markers, openMap, popoverOpacity } from '../alerts-map/alerts-map-screen';
+import {
+  markerPopover,
+  markers,
+  openMap,
+  popoverOpacity,
+  tapAlertMarker,
+} from '../alerts-map/alerts-map-screen';
 import { CATEGORIES_HEADING, openSettings, row } from '../settings/settings-screen';
 
 /** Every rule axe-core runs by default (colour contrast included) passes on the page as it is. */
@@ -26,11 +32,13 @@ test.describe('accessibility', () => {
     await expectNoViolations(page);
 
     await evacuation.click();
-    const detail = page.locator('app-show-alert');
-    await expect(detail.locator('.alert-main .leaflet-container')).toBeVisible();
+    const detail = screen(page, 'Alert');
+    await expect(detail.getByRole('region', { name: 'Map' })).toBeVisible();
     await detail.getByText('More', { exact: true }).click();
     await detail.getByText('Show related alerts', { exact: true }).click();
-    await expect(detail.locator('.alert-related alertListItem')).toBeVisible();
+    await expect(
+      detail.getByRole('listitem').filter({ hasText: 'Severe thunderstorm warning' }),
+    ).toBeVisible();
     await expectNoViolations(page);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -45,7 +53,7 @@ test.describe('accessibility', () => {
     await expect(markers(page).first()).toBeVisible();
     await expectNoViolations(page);
 
-    await page.getByRole('button', { name: /^Hail reported in northern Ashby/ }).click();
+    await tapAlertMarker(page, 'Hail reported in northern Ashby');
     const popover = markerPopover(page);
     await expect.poll(() => popoverOpacity(popover)).toBe('1');
     await expectNoViolations(page);

@@ -1,4 +1,4 @@
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
 import { alertMarker, clusters, markerPopover, markers, openMap } from './alerts-map-screen';
 
 // Only the alerts of each test: their places are known exactly.
@@ -64,22 +64,20 @@ test.describe('alerts map: places', () => {
       .toBe(true);
 
     await firstAid.click();
-    await expect(markerPopover(page).locator('alertHeader')).toContainText(
-      'First-aid course at the fire station',
-    );
+    await expect(
+      markerPopover(page).getByRole('heading', { name: 'First-aid course at the fire station' }),
+    ).toBeVisible();
 
     // The line under the map fits below it and leads to the list, where the alert is.
-    const line = page.locator('app-show-alerts-map .unplaced');
+    const line = screen(page, 'Locations').getByText('1 alert has no place on the map.');
     await expect(line).toHaveText('1 alert has no place on the map. Show it in the list');
-    const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
-    const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
+    const content = await screen(page, 'Locations').boundingBox();
+    const map = await maps(page).boundingBox();
     const lineBox = await line.boundingBox();
     expect((map?.height ?? 0) + (lineBox?.height ?? 0)).toBeCloseTo(content?.height ?? 0, 0);
 
     await line.getByRole('button', { name: 'Show it in the list' }).click();
-    await expect(page.locator('app-list-alerts')).toBeVisible();
-    await expect(
-      page.locator('app-list-alerts alertListItem', { hasText: 'Siren test in every town' }),
-    ).toBeVisible();
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    await expect(item(page, 'Siren test in every town')).toBeVisible();
   });
 });

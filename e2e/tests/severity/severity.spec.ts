@@ -1,8 +1,9 @@
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
 import { item } from '../alerts-list/alerts-list-screen';
 import {
   alertMarker,
   clusters,
+  maps,
   markerPopover,
   markers,
   openMap,
@@ -10,13 +11,18 @@ import {
   tapAlertMarker,
 } from '../alerts-map/alerts-map-screen';
 
-/** A demo alert of each severity level that a new reader sees, with its urgency. */
+/** A demo alert of each severity level that a new reader sees: urgency, title, badge colour. */
 const LEVELS = [
-  ['Extreme', 'Immediate', 'Evacuation of the riverside district in Ashby'],
-  ['Severe', 'Immediate', 'Severe thunderstorm warning for Ashby and Brookhaven'],
-  ['Moderate', 'Expected', 'Hail reported in northern Ashby'],
-  ['Minor', 'Past', 'Lightning strike damages power line'],
-  ['Unknown', 'Immediate', 'Flooded underpass on Station Road'],
+  ['Extreme', 'Immediate', 'Evacuation of the riverside district in Ashby', 'rgb(183, 28, 28)'],
+  [
+    'Severe',
+    'Immediate',
+    'Severe thunderstorm warning for Ashby and Brookhaven',
+    'rgb(239, 108, 0)',
+  ],
+  ['Moderate', 'Expected', 'Hail reported in northern Ashby', 'rgb(253, 216, 53)'],
+  ['Minor', 'Past', 'Lightning strike damages power line', 'rgb(21, 101, 192)'],
+  ['Unknown', 'Immediate', 'Flooded underpass on Station Road', 'rgb(97, 97, 97)'],
 ] as const;
 
 test.describe('severity at a glance', () => {
@@ -25,30 +31,28 @@ test.describe('severity at a glance', () => {
     openApp,
   }) => {
     await openApp();
-    for (const [severity, urgency, title] of LEVELS) {
+    for (const [severity, urgency, title, colour] of LEVELS) {
       const row = item(page, title);
-      await expect(row.locator('.severity-badge')).toHaveText(`Severity: ${severity}`);
-      await expect(row.locator('.severity-badge')).toHaveClass(
-        new RegExp(`severity-${severity.toLowerCase()}`),
-      );
-      await expect(row.locator('.urgency')).toHaveText(`Urgency: ${urgency}`);
+      const badge = row.getByText(`Severity: ${severity}`, { exact: true });
+      await expect(badge).toBeVisible();
+      await expect(badge).toHaveCSS('background-color', colour);
+      await expect(row.getByText(`Urgency: ${urgency}`, { exact: true })).toBeVisible();
     }
     // An alert without these fields shows no badge.
-    await expect(item(page, 'Sandbags handed out at the fire station')).toBeVisible();
-    await expect(
-      item(page, 'Sandbags handed out at the fire station').locator(
-        'alertSeverity .severity-badge',
-      ),
-    ).toHaveCount(0);
+    const sandbags = item(page, 'Sandbags handed out at the fire station');
+    await expect(sandbags).toBeVisible();
+    await expect(sandbags.getByText(/^(Severity|Urgency):/)).toHaveCount(0);
 
-    for (const [severity, urgency, title] of LEVELS) {
+    for (const [severity, urgency, title, colour] of LEVELS) {
       await item(page, title).click();
-      const header = page.locator('app-show-alert alertHeader');
-      await expect(header).toContainText(title);
-      await expect(header.locator('.severity-badge')).toHaveText(`Severity: ${severity}`);
-      await expect(header.locator('.urgency')).toHaveText(`Urgency: ${urgency}`);
+      const detail = screen(page, 'Alert');
+      await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+      const badge = detail.getByText(`Severity: ${severity}`, { exact: true }).first();
+      await expect(badge).toBeVisible();
+      await expect(badge).toHaveCSS('background-color', colour);
+      await expect(detail.getByText(`Urgency: ${urgency}`, { exact: true }).first()).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
-      await expect(page.locator('app-list-alerts')).toBeVisible();
+      await expect(screen(page, 'Alerts')).toBeVisible();
     }
   });
 
@@ -59,20 +63,21 @@ test.describe('severity at a glance', () => {
     await openApp();
     await openMap(page);
     await expect(markers(page).first()).toBeVisible();
-    for (const [severity, urgency, title] of LEVELS) {
+    for (const [severity, urgency, title, colour] of LEVELS) {
       await tapAlertMarker(page, title);
       // Each marker is named by its alert and its severity in words.
       await expect(alertMarker(page, title)).toHaveAccessibleName(
         `${title} (severity: ${severity})`,
       );
       const popover = markerPopover(page);
-      await expect(popover.locator('alertHeader')).toContainText(title);
-      await expect(popover.locator('.severity-badge')).toHaveText(`Severity: ${severity}`);
-      await expect(popover.locator('.urgency')).toHaveText(`Urgency: ${urgency}`);
+      await expect(popover.getByRole('heading', { name: title })).toBeVisible();
+      const badge = popover.getByText(`Severity: ${severity}`, { exact: true });
+      await expect(badge).toHaveCSS('background-color', colour);
+      await expect(popover.getByText(`Urgency: ${urgency}`, { exact: true })).toBeVisible();
       await expect.poll(() => popoverOpacity(popover)).toBe('1');
 
       // A tap on the map away from the markers (its top right corner) closes the pop-over.
-      const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
+      const map = await maps(page).boundingBox();
       await page.mouse.click((map?.x ?? 0) + (map?.width ?? 0) - 20, (map?.y ?? 0) + 20);
       await expect(markerPopover(page)).toHaveCount(0);
     }
