@@ -1,5 +1,6 @@
 import { test, expect, screen } from '../../fixtures/sentrel';
-import { alertMarker, clusters, markerPopover, markers, openMap } from './alerts-map-screen';
+import { item } from '../alerts-list/alerts-list-screen';
+import { alertMarker, clusters, maps, markerPopover, markers, openMap } from './alerts-map-screen';
 
 // Only the alerts of each test: their places are known exactly.
 test.use({ serverOptions: { demo: false } });

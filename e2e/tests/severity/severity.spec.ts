@@ -33,24 +33,24 @@ test.describe('severity at a glance', () => {
     await openApp();
     for (const [severity, urgency, title, colour] of LEVELS) {
       const row = item(page, title);
-      const badge = row.getByText(`Severity: ${severity}`, { exact: true });
+      const badge = row.getByText(`Severity ${severity}`, { exact: true });
       await expect(badge).toBeVisible();
       await expect(badge).toHaveCSS('background-color', colour);
-      await expect(row.getByText(`Urgency: ${urgency}`, { exact: true })).toBeVisible();
+      await expect(row.getByText(`Urgency ${urgency}`, { exact: true })).toBeVisible();
     }
     // An alert without these fields shows no badge.
     const sandbags = item(page, 'Sandbags handed out at the fire station');
     await expect(sandbags).toBeVisible();
-    await expect(sandbags.getByText(/^(Severity|Urgency):/)).toHaveCount(0);
+    await expect(sandbags.getByText(/^(Severity|Urgency) /)).toHaveCount(0);
 
     for (const [severity, urgency, title, colour] of LEVELS) {
       await item(page, title).click();
       const detail = screen(page, 'Alert');
       await expect(detail.getByRole('heading', { name: title })).toBeVisible();
-      const badge = detail.getByText(`Severity: ${severity}`, { exact: true }).first();
+      const badge = detail.getByText(`Severity ${severity}`, { exact: true });
       await expect(badge).toBeVisible();
       await expect(badge).toHaveCSS('background-color', colour);
-      await expect(detail.getByText(`Urgency: ${urgency}`, { exact: true }).first()).toBeVisible();
+      await expect(detail.getByText(`Urgency ${urgency}`, { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(screen(page, 'Alerts')).toBeVisible();
     }
@@ -71,9 +71,9 @@ test.describe('severity at a glance', () => {
       );
       const popover = markerPopover(page);
       await expect(popover.getByRole('heading', { name: title })).toBeVisible();
-      const badge = popover.getByText(`Severity: ${severity}`, { exact: true });
+      const badge = popover.getByText(`Severity ${severity}`, { exact: true });
       await expect(badge).toHaveCSS('background-color', colour);
-      await expect(popover.getByText(`Urgency: ${urgency}`, { exact: true })).toBeVisible();
+      await expect(popover.getByText(`Urgency ${urgency}`, { exact: true })).toBeVisible();
       await expect.poll(() => popoverOpacity(popover)).toBe('1');
 
       // A tap on the map away from the markers (its top right corner) closes the pop-over.

@@ -67,17 +67,17 @@ describe('alertSeverity', () => {
 
   it('shows the severity as a coloured badge with its word and the urgency as labelled text', () => {
     const { badge, text } = render({ severity: 'extreme', urgency: 'Immediate' });
-    expect(badge?.textContent).toBe('Severity: Extreme');
+    expect(badge?.textContent).toBe('Severity Extreme');
     expect(badge?.classList).toContain('severity-extreme');
     expect(badge?.style.backgroundColor).toBe('rgb(183, 28, 28)');
-    expect(text()).toBe('Severity: Extreme Urgency: Immediate');
+    expect(text()).toBe('Severity Extreme Urgency Immediate');
   });
 
   it.each<[string, SeverityFields, string]>([
     ['neither member', {}, ''],
     ['both null', { severity: null, urgency: null }, ''],
-    ['only the urgency', { urgency: 'Expected' }, 'Urgency: Expected'],
-    ['only the severity', { severity: 'Minor' }, 'Severity: Minor'],
+    ['only the urgency', { urgency: 'Expected' }, 'Urgency Expected'],
+    ['only the severity', { severity: 'Minor' }, 'Severity Minor'],
   ])('with %s shows "%s"', (_name, alert, shown) => {
     const { element, badge, text } = render(alert);
     expect(text()).toBe(shown);

@@ -63,11 +63,11 @@ export interface SeverityFields {
         [class]="'severity-badge severity-' + look.level"
         [style.background-color]="look.background"
         [style.color]="look.color"
-        ><span class="visually-hidden">Severity: </span>{{ look.text }}</span
+        ><span class="visually-hidden">Severity </span>{{ look.text }}</span
       >
     }
     @if (urgency(); as urgency) {
-      <span class="urgency"><span class="visually-hidden"> Urgency: </span>{{ urgency }}</span>
+      <span class="urgency"><span class="visually-hidden"> Urgency </span>{{ urgency }}</span>
     }
   `,
   styleUrl: './alert-severity.component.scss',
