@@ -47,10 +47,11 @@ test.describe('severity at a glance', () => {
       await item(page, title).click();
       const detail = screen(page, 'Alert');
       await expect(detail.getByRole('heading', { name: title })).toBeVisible();
-      const badge = detail.getByText(`Severity ${severity}`, { exact: true });
+      // The header card comes first; related alerts further down have badges of their own.
+      const badge = detail.getByText(`Severity ${severity}`, { exact: true }).first();
       await expect(badge).toBeVisible();
       await expect(badge).toHaveCSS('background-color', colour);
-      await expect(detail.getByText(`Urgency ${urgency}`, { exact: true })).toBeVisible();
+      await expect(detail.getByText(`Urgency ${urgency}`, { exact: true }).first()).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(screen(page, 'Alerts')).toBeVisible();
     }
