@@ -12,13 +12,18 @@ import { seedDemo } from './demo/demo-loader.js';
 import { loggerOptions } from './logging.js';
 import corsPlugin from './plugins/cors.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
+import errorsPlugin, {
+  formatSchemaErrors,
+  handleFrameworkError,
+  sendNotFound,
+} from './plugins/errors.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
+import { buildValidator } from './validation.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
@@ -89,6 +94,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
           },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
+    schemaController: { compilersFactory: { buildValidator } },
+    frameworkErrors: handleFrameworkError,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
 

@@ -57,10 +57,10 @@ export class DevicesRepository {
     return { row: existing, created: false };
   }
 
-  async touch(pk: number, deviceType: string, now: string): Promise<void> {
+  async touch(pk: number, now: string): Promise<void> {
     await this.db
       .updateTable('devices')
-      .set({ device_type: deviceType, last_seen_at: now })
+      .set({ last_seen_at: now })
       .where('id', '=', pk)
       .execute();
   }

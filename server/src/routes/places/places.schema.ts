@@ -5,7 +5,7 @@ export const MAX_PLACES = 10;
 export const PlaceSearchQuerySchema = Type.Object({
   q: Type.String({ maxLength: 200 }),
   format: Type.Optional(Type.String({ maxLength: 20 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
 });
 
 /** A result in the Nominatim JSON form: coordinates as texts, the box as [south, north, west, east]. */
