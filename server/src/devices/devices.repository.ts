@@ -58,11 +58,7 @@ export class DevicesRepository {
   }
 
   async touch(pk: number, now: string): Promise<void> {
-    await this.db
-      .updateTable('devices')
-      .set({ last_seen_at: now })
-      .where('id', '=', pk)
-      .execute();
+    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', pk).execute();
   }
 
   async subscriptionIds(pk: number, kind: CatalogueKind): Promise<number[]> {
