@@ -39,7 +39,7 @@ describe.skipIf(!testDatabases().includes('postgres'))('on PostgreSQL', () => {
       expect([file.statusCode, file.body.startsWith('%PDF')]).toEqual([200, true]);
       const since = await get(
         app,
-        `/api/alerts/latest/v1?latestDate=${encodeURIComponent(detail.created)}`,
+        `/api/alerts/latest/v1?categories[]=11&categories[]=50&audiences[]=101&latestDate=${encodeURIComponent(detail.created)}`,
       );
       expect((since.body as { data: AlertRecord[] }).data.map((alert) => alert.id)).toContain(
         detail.id,
