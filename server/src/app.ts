@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
@@ -66,6 +66,8 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void };
   /** Largest request body, in bytes; default 1 MiB. */
   bodyLimit?: number;
+  /** Called with every route as it is registered (tests walk the routes' schemas with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -98,6 +100,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     frameworkErrors: handleFrameworkError,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
+
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
 
   const fallbackOrigin = (): string => {
     const address = app.server.address();
