@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
@@ -14,7 +14,11 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
+import errorsPlugin, {
+  formatSchemaErrors,
+  handleFrameworkError,
+  sendNotFound,
+} from './plugins/errors.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
@@ -24,6 +28,7 @@ import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
+import { buildValidator } from './validation.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
@@ -81,6 +86,8 @@ export interface BuildAppOptions {
   tokenTtlSeconds?: number;
   /** When failed logins make further attempts wait; see LoginThrottleSettings. */
   loginThrottle?: Partial<LoginThrottleSettings>;
+  /** Called with every route as it is registered (tests walk the routes' schemas with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -115,8 +122,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
           },
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
+    schemaController: { compilersFactory: { buildValidator } },
+    frameworkErrors: handleFrameworkError,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
+
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
 
   const fallbackOrigin = (): string => {
     const address = app.server.address();
