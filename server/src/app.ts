@@ -1,19 +1,32 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
   type CatalogueImport,
 } from './catalogue/catalogue.import.js';
 import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
-import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
+import {
+  databaseFileName,
+  defaultLimits,
+  demoCatalogueFile,
+  repositoryRoot,
+  staticDir,
+  type ServerLimits,
+} from './config.js';
 import type { DatabaseTarget } from './db/connection.js';
 import { seedDemo } from './demo/demo-loader.js';
-import { loggerOptions } from './logging.js';
+import { boundedStdout, loggerOptions } from './logging.js';
+import compressionPlugin from './plugins/compression.js';
+import connectionLimitPlugin from './plugins/connection-limit.js';
 import corsPlugin from './plugins/cors.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
+import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
+import rateLimitsPlugin from './plugins/rate-limits.js';
+import requestLogPlugin from './plugins/request-log.js';
+import securityHeadersPlugin from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
@@ -22,6 +35,8 @@ import placeRoutes from './routes/places/places.routes.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
+export type { ServerLimits } from './config.js';
+export { defaultLimits } from './config.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
 export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
@@ -61,6 +76,8 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void };
   /** Largest request body, in bytes; default 1 MiB. */
   bodyLimit?: number;
+  /** Timeouts, per-address limits and load-shedding thresholds; unset ones keep `defaultLimits`. */
+  limits?: Partial<ServerLimits>;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -79,18 +96,44 @@ function databaseTarget(options: BuildAppOptions): DatabaseTarget {
  */
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const logStream = logger === false ? undefined : (options.logStream ?? boundedStdout());
   const app = Fastify({
     logger:
       logger === false
         ? false
-        : {
-            ...loggerOptions(logger === true ? 'info' : logger),
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+        : { ...loggerOptions(logger === true ? 'info' : logger), stream: logStream },
+    // The request log plugin writes one short line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout:
+        limits.requestTimeoutMs > 0
+          ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
+          : limits.headersTimeoutMs,
+      // How often Node looks for requests past their time; a small timeout is checked often.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor((limits.headersTimeoutMs || 2000) / 2)),
+      ),
+    },
   });
+  if (logStream !== undefined && 'flushSync' in logStream) {
+    const stream = logStream as { flushSync(): void };
+    app.addHook('onClose', (_instance, done) => {
+      try {
+        stream.flushSync();
+      } catch {
+        // A destination that is not open yet holds nothing to flush.
+      }
+      done();
+    });
+  }
 
   const fallbackOrigin = (): string => {
     const address = app.server.address();
@@ -107,6 +150,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
+    await app.register(loadSheddingPlugin, limits);
+    await app.register(requestLogPlugin);
+    await app.register(connectionLimitPlugin, { maxPerAddress: limits.maxConnectionsPerAddress });
+    await app.register(rateLimitsPlugin, limits);
+    await app.register(compressionPlugin);
 
     const catalogue =
       options.catalogue !== undefined
