@@ -157,8 +157,16 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 export function limitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerLimits {
   const heapMb = wholeNumber(env, 'SENTREL_MAX_HEAP_USED_MB', -1);
   return {
-    requestTimeoutMs: wholeNumber(env, 'SENTREL_REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs),
-    headersTimeoutMs: wholeNumber(env, 'SENTREL_HEADERS_TIMEOUT_MS', defaultLimits.headersTimeoutMs),
+    requestTimeoutMs: wholeNumber(
+      env,
+      'SENTREL_REQUEST_TIMEOUT_MS',
+      defaultLimits.requestTimeoutMs,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'SENTREL_HEADERS_TIMEOUT_MS',
+      defaultLimits.headersTimeoutMs,
+    ),
     keepAliveTimeoutMs: wholeNumber(
       env,
       'SENTREL_KEEP_ALIVE_TIMEOUT_MS',

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     logger: settings.logLevel,
+    limits: settings.limits,
   });
   if (settings.demo) {
     try {
