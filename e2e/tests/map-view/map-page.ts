@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 
+import { mapLibraryScript } from '../../fixtures/map-library';
 import type { CreateOptions } from './page/harness-entry';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,7 +38,7 @@ async function buildBundles(): Promise<Bundles> {
     outfile: harness,
     logLevel: 'warning',
   });
-  return { library: join(outdir, 'sentrel-maps.js'), harness };
+  return { library: join(outdir, mapLibraryScript(outdir)), harness };
 }
 
 export interface MapPage {
