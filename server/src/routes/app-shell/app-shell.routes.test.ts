@@ -150,6 +150,7 @@ describe('serving the app', () => {
           200,
           'br',
         ]);
+        expect(String(response.headers['vary']), url).toMatch(/accept-encoding/i);
         expect(brotliDecompressSync(response.rawPayload).toString(), url).toMatch(body);
       }
       const gzip = await app.inject({

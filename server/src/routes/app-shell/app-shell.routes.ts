@@ -19,8 +19,6 @@ export const SERVER_PATHS = /^\/(?:api|static|files|public)(?:\/|$)/;
  * `sentrel-maps-3ZQ5W2LD.js`): a new build gives them new names, so they are cached for good.
  */
 export const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
-/** Files built with a `.br` and a `.gz` beside them; see the app's precompress script. */
-const PRECOMPRESSED_TYPES = /\.(?:js|mjs|css|html|json|svg|txt|map|webmanifest)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -92,6 +90,15 @@ const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, o
     },
   );
 
+  // The app's text files come as they are or as their brotli or gzip twin: caches must tell.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = [reply.getHeader('vary') ?? []].flat().join(', ');
+    if (!/\baccept-encoding\b/i.test(vary)) {
+      void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    return payload;
+  });
+
   await app.register(fastifyStatic, {
     root: options.appDir,
     prefix: '/',
@@ -103,9 +110,6 @@ const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, o
     cacheControl: false,
     setHeaders: (response, filePath) => {
       response.setHeader('cache-control', appFileCacheControl(filePath));
-      if (PRECOMPRESSED_TYPES.test(filePath.replace(/\.(?:br|gz)$/, ''))) {
-        response.setHeader('vary', 'accept-encoding');
-      }
     },
   });
 };
