@@ -90,6 +90,21 @@ function databaseTarget(options: BuildAppOptions): DatabaseTarget {
   return { kind: 'sqlite', file: path.join(dataDir, databaseFileName) };
 }
 
+/** Node's own head timeout, at most the request timeout, and how often both are checked. */
+function headTimeouts(limits: ServerLimits): {
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+} {
+  const { requestTimeoutMs: request, headersTimeoutMs: headers } = limits;
+  const headersTimeout = request > 0 && headers > 0 ? Math.min(headers, request) : headers;
+  // Node looks for requests past their time at this interval: a small timeout is checked often.
+  const shortest = Math.min(2000, ...[request, headersTimeout].filter((ms) => ms > 0));
+  return {
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 2))),
+  };
+}
+
 /**
  * Builds the alerting server: opens and migrates the database, imports the catalogue and registers
  * every route. The app is ready for `inject` or `listen`; `seedDemo(app)` adds the demo alerts.
@@ -110,18 +125,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    http: {
-      maxHeaderSize: MAX_HEADER_BYTES,
-      headersTimeout:
-        limits.requestTimeoutMs > 0
-          ? Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
-          : limits.headersTimeoutMs,
-      // How often Node looks for requests past their time; a small timeout is checked often.
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.floor((limits.headersTimeoutMs || 2000) / 2)),
-      ),
-    },
+    http: { maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts(limits) },
   });
   if (logStream !== undefined && 'flushSync' in logStream) {
     const stream = logStream as { flushSync(): void };
