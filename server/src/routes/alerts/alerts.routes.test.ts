@@ -334,6 +334,7 @@ describe.each(testDatabases())('on %s', (database) => {
         'image/png',
         'png-bytes',
       ]);
+      expect(picture.headers['cache-control']).toBe('private, max-age=60, must-revalidate');
       const pdf = await testApp.app.inject({ method: 'GET', url: `/files/${file?.id}/plan.pdf` });
       expect([pdf.statusCode, pdf.headers['content-type']]).toEqual([200, 'application/pdf']);
       expect(

@@ -145,7 +145,8 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
-          'cache-control': 'public, max-age=3600',
+          // Private and short: an unpublished alert's files must not linger in shared caches.
+          'cache-control': 'private, max-age=60, must-revalidate',
         })
         .send(file.content);
     },
