@@ -22,6 +22,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
   return [
     providePushedAlerts(),
     provideGeomarking({
+      googleMapLibraryUrl: text('mapLibraryUrl') ?? undefined,
       googleMapLibraryApi: settings.googleMapsApiKey,
       defaultMapCenterLatitude: map?.lat,
       defaultMapCenterLongitude: map?.lng,
