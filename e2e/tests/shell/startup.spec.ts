@@ -63,7 +63,7 @@ test.describe('start-up', () => {
 });
 
 test.describe('side menu', () => {
-  test('the general edition offers Alerts, Maps, Settings and Login, and no site link', async ({
+  test('the general edition offers Alerts, Maps and Settings, and no site link', async ({
     page,
     openApp,
   }) => {
@@ -71,7 +71,8 @@ test.describe('side menu', () => {
     await expect(page.locator('app-list-alerts')).toBeVisible();
     await openMenu(page);
     const entries = page.locator('ion-menu ion-item ion-label');
-    await expect(entries).toHaveText(['Alerts', 'Maps', 'Settings', 'Login']);
+    // Login, My alerts and the create button wait for their screens.
+    await expect(entries).toHaveText(['Alerts', 'Maps', 'Settings']);
     await expect(page.getByText('Visit Kelto Site')).toHaveCount(0);
     await expect(page.locator('.edition-logo')).toHaveCount(0);
     await expect(page.locator('ion-app')).toHaveClass(/\bmarvane\b/);
