@@ -42,7 +42,7 @@ test.describe('the alerts list tells the truth', () => {
       await openApp({ settings: TIME_LIMIT });
       const list = page.locator('app-list-alerts');
       await expect(list.getByText(LIST_FAILED)).toBeVisible();
-      await expect(list.locator('ion-spinner')).toHaveCount(0);
+      await expect(list.locator('.loading-indicator')).toHaveCount(0);
       await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
 
       await answer();
@@ -101,7 +101,7 @@ test.describe('the alerts map tells the truth', () => {
     await openApp({ path: '/app/maps' });
     const map = page.locator('app-show-alerts-map');
     await expect(map.getByText(LIST_FAILED)).toBeVisible();
-    await expect(map.locator('ion-spinner')).toHaveCount(0);
+    await expect(map.locator('.loading-indicator')).toHaveCount(0);
     await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
 
     await answer();
