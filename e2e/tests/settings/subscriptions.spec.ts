@@ -41,8 +41,9 @@ test.describe('settings screen', () => {
         [11, 30, 50],
       ]);
 
+    // A reload on Settings opens Settings again.
     await page.reload();
-    await openSettings(page);
+    await expect(page.locator('app-settings')).toBeVisible();
     await openParent(page, 'Valmont County');
     await expect(switchOf(page, 'Brookhaven')).toHaveAttribute('aria-checked', 'true');
     await expect(switchOf(page, 'Water supply')).toHaveAttribute('aria-checked', 'true');
