@@ -1,7 +1,16 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, openMenu } from '../../fixtures/sentrel';
+import {
+  test,
+  expect,
+  goThroughMenu,
+  screen,
+  screenTitle,
+  type ScreenName,
+} from '../../fixtures/sentrel';
 import { pullToRefresh } from '../../fixtures/pull-to-refresh';
-import { items } from '../alerts-list/alerts-list-screen';
+import { items, shownTitles, titleOf } from '../alerts-list/alerts-list-screen';
+import { detail } from '../alert-detail/alert-detail-screen';
+import { markers } from '../alerts-map/alerts-map-screen';
 
 const NO_WARNINGS = /There are no warnings/;
 const LIST_FAILED = 'Could not load alerts. Pull to refresh or tap to try again.';
@@ -28,8 +37,12 @@ async function failing(page: Page, path: string, how: Failure): Promise<() => Pr
   return () => page.unroute(matches, handler);
 }
 
-function retryButton(page: Page, screen: string) {
-  return page.locator(screen).getByRole('button', { name: 'Try again' });
+function retryButton(page: Page, name: ScreenName) {
+  return screen(page, name).getByRole('button', { name: 'Try again' });
+}
+
+function spinner(page: Page, name: ScreenName) {
+  return screen(page, name).getByLabel('Loading', { exact: true });
 }
 
 test.describe('the alerts list tells the truth', () => {
@@ -40,13 +53,13 @@ test.describe('the alerts list tells the truth', () => {
     }) => {
       const answer = await failing(page, '/api/alerts/v1', how);
       await openApp({ settings: TIME_LIMIT });
-      const list = page.locator('app-list-alerts');
+      const list = screen(page, 'Alerts');
       await expect(list.getByText(LIST_FAILED)).toBeVisible();
-      await expect(list.locator('.loading-indicator')).toHaveCount(0);
+      await expect(spinner(page, 'Alerts')).toHaveCount(0);
       await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
 
       await answer();
-      await retryButton(page, 'app-list-alerts').click();
+      await retryButton(page, 'Alerts').click();
       await expect(items(page)).toHaveCount(15);
       await expect(list.getByText(LIST_FAILED)).toHaveCount(0);
     });
@@ -58,23 +71,24 @@ test.describe('the alerts list tells the truth', () => {
   }) => {
     await openApp();
     await expect(items(page)).toHaveCount(15);
-    const titles = await items(page).locator('.title strong').allTextContents();
+    const titles = await shownTitles(page);
 
     // A pull on a bad network: the list stays, marked.
     const answer = await failing(page, '/api/alerts/v1', 'stopped');
-    await pullToRefresh(page, 'app-list-alerts');
+    await pullToRefresh(page, 'Alerts');
     await expect(page.getByText(NOT_UP_TO_DATE)).toBeVisible();
     await expect(items(page)).toHaveCount(15);
 
     // The next start on the bad network: the list kept on the device shows.
     await page.reload();
     await expect(page.getByText(NOT_UP_TO_DATE)).toBeVisible();
-    expect(await items(page).locator('.title strong').allTextContents()).toEqual(titles);
+    await expect(items(page)).toHaveCount(15);
+    expect(await shownTitles(page)).toEqual(titles);
     await expect(page.getByText(LIST_FAILED)).toHaveCount(0);
     await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
 
     await answer();
-    await retryButton(page, 'app-list-alerts').click();
+    await retryButton(page, 'Alerts').click();
     await expect(page.getByText(NOT_UP_TO_DATE)).toHaveCount(0);
     await expect(items(page)).toHaveCount(15);
   });
@@ -88,7 +102,7 @@ test.describe('start-up on a bad network', () => {
     await failing(page, '/api/device/initiate/v1', 'hanging');
     await openApp({ settings: TIME_LIMIT });
     await expect(page.getByText('Could not reach the alerting server.')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.getByText('Starting…')).toHaveCount(0);
   });
 });
 
@@ -99,14 +113,14 @@ test.describe('the alerts map tells the truth', () => {
   }) => {
     const answer = await failing(page, '/api/alert/map/v1', 'refusing');
     await openApp({ path: '/app/maps' });
-    const map = page.locator('app-show-alerts-map');
+    const map = screen(page, 'Locations');
     await expect(map.getByText(LIST_FAILED)).toBeVisible();
-    await expect(map.locator('.loading-indicator')).toHaveCount(0);
+    await expect(spinner(page, 'Locations')).toHaveCount(0);
     await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
 
     await answer();
-    await retryButton(page, 'app-show-alerts-map').click();
-    await expect(map.locator('img.leaflet-marker-icon').first()).toBeVisible();
+    await retryButton(page, 'Locations').click();
+    await expect(markers(page).first()).toBeVisible();
     await expect(map.getByText(LIST_FAILED)).toHaveCount(0);
   });
 
@@ -136,14 +150,13 @@ test.describe('the detail screen tells the truth', () => {
     });
     const answer = await failing(page, '/api/alert/v1', 'refusing');
     await openApp({ path: `/app/alerts/${id}` });
-    const detail = page.locator('app-show-alert');
-    await expect(detail.getByText(ALERT_FAILED)).toBeVisible();
+    await expect(detail(page).getByText(ALERT_FAILED)).toBeVisible();
     await expect(page.getByText('Requested alert is not accessible anymore.')).toHaveCount(0);
 
     await answer();
-    await retryButton(page, 'app-show-alert').click();
-    await expect(detail.locator('alertHeader .alert-title')).toHaveText(title);
-    await expect(detail.getByText(ALERT_FAILED)).toHaveCount(0);
+    await retryButton(page, 'Alert').click();
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
+    await expect(detail(page).getByText(ALERT_FAILED)).toHaveCount(0);
   });
 
   test('an alert opened before shows as last received when the server cannot be reached', async ({
@@ -152,30 +165,28 @@ test.describe('the detail screen tells the truth', () => {
   }) => {
     await openApp();
     const first = items(page).first();
-    const title = (await first.locator('.title strong').textContent()) ?? '';
+    const title = await titleOf(first);
     await first.click();
-    const detail = page.locator('app-show-alert');
-    await expect(detail.locator('alertHeader .alert-title')).toHaveText(title);
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
 
     await failing(page, '/api/alert/v1', 'stopped');
     await page.reload();
-    await expect(detail.getByText(NOT_UP_TO_DATE)).toBeVisible();
-    await expect(detail.locator('alertHeader .alert-title')).toHaveText(title);
+    await expect(detail(page).getByText(NOT_UP_TO_DATE)).toBeVisible();
+    await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
   });
 });
 
 test.describe('reloading the page', () => {
   test('on Settings shows Settings again after start-up', async ({ page, openApp }) => {
     await openApp();
-    await expect(page.locator('app-list-alerts')).toBeVisible();
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    await goThroughMenu(page, 'Settings');
     await expect(page).toHaveURL(/\/app\/settings$/);
 
     await page.reload();
-    await expect(page.locator('app-settings')).toBeVisible();
-    await expect(page.locator('.screen-title-text')).toHaveText('Settings');
+    await expect(screen(page, 'Settings')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('Settings');
     await expect(page).toHaveURL(/\/app\/settings$/);
-    await expect(page.locator('app-list-alerts')).toHaveCount(0);
+    await expect(screen(page, 'Alerts')).toHaveCount(0);
   });
 });

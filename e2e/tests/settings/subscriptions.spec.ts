@@ -1,5 +1,5 @@
 import type { Dialog } from '@playwright/test';
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
 import {
   CATEGORIES_HEADING,
   CHANGE_FAILED,
@@ -43,7 +43,7 @@ test.describe('settings screen', () => {
 
     // A reload on Settings opens Settings again.
     await page.reload();
-    await expect(page.locator('app-settings')).toBeVisible();
+    await expect(screen(page, 'Settings')).toBeVisible();
     await openParent(page, 'Valmont County');
     await expect(switchOf(page, 'Brookhaven')).toHaveAttribute('aria-checked', 'true');
     await expect(switchOf(page, 'Water supply')).toHaveAttribute('aria-checked', 'true');
@@ -60,7 +60,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
     const locked = row(page, 'Civil protection');
     await expect(locked.getByRole('img', { name: 'Locked' })).toBeVisible();
-    await expect(locked.locator('ion-toggle')).toHaveCount(0);
+    await expect(locked.getByRole('switch')).toHaveCount(0);
   });
 
   test('when the server refuses a change, the switch goes back and a notice says so', async ({
