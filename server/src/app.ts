@@ -8,7 +8,6 @@ import {
 import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
 import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
 import type { DatabaseTarget } from './db/connection.js';
-import { seedDemo } from './demo/demo-loader.js';
 import { loggerOptions } from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
