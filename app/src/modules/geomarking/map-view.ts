@@ -126,6 +126,8 @@ export interface MapView {
   invalidateSize(): void;
   /** The visible bounds have changed. */
   onBoundsChanged(handler: () => void): Detach;
+  /** A map tile could not be loaded; reported for each such tile. Never on a map without tiles. */
+  onTileFailed(handler: () => void): Detach;
   /** A new empty box. */
   createBounds(): LatLngBox;
   addMarker(options: MarkerOptions): MapMarker;

@@ -49,6 +49,7 @@ export class LeafletMapView implements MapView {
   readonly appliesFitsAtOnce = true;
   private readonly map: L.Map;
   private readonly markers: MarkerLayer;
+  private readonly tiles: L.TileLayer | null;
   private drawingTool: LeafletDrawingTool | null = null;
 
   constructor(
@@ -61,14 +62,14 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       minZoom: 0,
     });
-    const tiles = options.tileUrl
+    const tiles = (this.tiles = options.tileUrl
       ? leaflet
           .tileLayer(options.tileUrl, {
             maxZoom: MAX_ZOOM,
             attribution: options.tileAttribution ?? '',
           })
           .addTo(this.map)
-      : null;
+      : null);
     if (options.mapTypeControl && tiles) {
       leaflet.control.layers({ Map: tiles, Plain: leaflet.layerGroup() }).addTo(this.map);
     }
@@ -105,6 +106,10 @@ export class LeafletMapView implements MapView {
 
   onBoundsChanged(handler: () => void): Detach {
     return on(this.map, 'moveend', () => handler());
+  }
+
+  onTileFailed(handler: () => void): Detach {
+    return this.tiles ? on(this.tiles, 'tileerror', () => handler()) : () => undefined;
   }
 
   createBounds(): LatLngBox {

@@ -231,6 +231,8 @@ export class FakeMapView implements MapView {
   invalidations = 0;
   fittedBoxes: LatLngBox[] = [];
   readonly boundsChanges = new Listeners<[]>();
+  /** Fire to stand for tiles that could not be loaded. */
+  readonly tileFailures = new Listeners<[]>();
   readonly shapes: FakeShape[] = [];
   drawingTool: FakeDrawingTool | null = null;
 
@@ -272,6 +274,10 @@ export class FakeMapView implements MapView {
 
   onBoundsChanged(handler: () => void): Detach {
     return this.boundsChanges.add(handler);
+  }
+
+  onTileFailed(handler: () => void): Detach {
+    return this.tileFailures.add(handler);
   }
 
   createBounds(): FakeBox {
