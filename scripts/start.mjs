@@ -1,9 +1,9 @@
 // npm start: installs what is missing, builds the app and the server, then starts the server,
 // which serves the app, its settings and the demo data, and prints the address to open.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './ensure-installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -17,10 +17,7 @@ function run(args, label) {
   }
 }
 
-const required = ['@angular/core', 'fastify', 'better-sqlite3', '@playwright/test'];
-if (required.some((name) => !existsSync(join(root, 'node_modules', name)))) {
-  run(['install', '--no-audit', '--no-fund'], 'Installing dependencies');
-}
+ensureInstalled();
 run(['run', 'build', '-w', 'app'], 'Building the app');
 run(['run', 'build', '-w', 'server'], 'Building the server');
 

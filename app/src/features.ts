@@ -2,6 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { EnvironmentProviders } from '@angular/core';
 import type { ShellFeatures } from './app/app.config';
 import { ApplicationConfiguration } from './app/config/settings';
+import { requestTimeLimitInterceptor } from './app/services/request-time-limit.interceptor';
 import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
 import { routes } from './routes';
@@ -10,7 +11,10 @@ import { routes } from './routes';
  * The HTTP interceptors that features put on every request, one per concern, in the order in
  * which they see a request.
  */
-export const featureInterceptors: HttpInterceptorFn[] = [];
+export const featureInterceptors: HttpInterceptorFn[] = [
+  // Last, so that the limit counts from when the request leaves for the server.
+  requestTimeLimitInterceptor,
+];
 
 /** The feature modules' own wiring, done with the shell's before any service exists. */
 export function featureProviders(settings: ApplicationConfiguration): EnvironmentProviders[] {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from './config/settings';
 import { Navigator } from './navigation/navigator';
@@ -15,6 +16,10 @@ interface Case {
   push?: boolean;
   authenticated?: boolean;
   relogin?: 'succeeds' | 'fails';
+  /** The address the page was loaded at. */
+  address?: string;
+  /** States whose preparation fails. */
+  refused?: string[];
 }
 
 function setUp(given: Case) {
@@ -57,8 +62,15 @@ function setUp(given: Case) {
       },
       {
         provide: Navigator,
-        useValue: { go: (name: string) => (steps.push(`go ${name}`), Promise.resolve(true)) },
+        useValue: {
+          go: (name: string, params: Record<string, unknown> = {}) => {
+            const shown = Object.values(params).join(',');
+            steps.push(`go ${name}${shown ? ` ${shown}` : ''}`);
+            return Promise.resolve(!given.refused?.includes(name));
+          },
+        },
       },
+      { provide: Location, useValue: { path: () => given.address ?? '' } },
     ],
   });
   return { startUp: TestBed.inject(StartUp), steps };
@@ -83,6 +95,19 @@ describe('StartUp', () => {
       { registered: false, push: true, authenticated: true },
       ['initiate', 'go error.unreachable'],
     ],
+    ['reloaded on the settings', { address: '/app/settings' }, ['initiate', 'go app.settings']],
+    ['reloaded on an alert', { address: '/app/alerts/12' }, ['initiate', 'go app.alert 12']],
+    [
+      'reloaded on the map, whose library does not come',
+      { address: '/app/maps', refused: ['app.maps'] },
+      ['initiate', 'go app.maps', 'go app.alerts'],
+    ],
+    ['opened at an unknown address', { address: '/app/nowhere' }, ['initiate', 'go app.alerts']],
+    [
+      'reloaded on the settings while offline',
+      { online: false, address: '/app/settings' },
+      ['go error.no-network'],
+    ],
   ])('%s', async (_name, given, expected) => {
     const { startUp, steps } = setUp(given);
     await startUp.run();
@@ -95,5 +120,20 @@ describe('StartUp', () => {
     expect(steps.slice(0, 2)).toEqual(['keyboard', 'status bar #D34A00']);
     expect(TestBed.inject(CurrentApplication).app()).toBe('kelto');
     expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not set up the keyboard.']);
+  });
+
+  it.each<[string, Case]>([
+    ['the first screen shows', {}],
+    ['the registration fails', { registered: false }],
+    ['the device is offline', { online: false }],
+  ])('takes the splash away once %s', async (_name, given) => {
+    const splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.append(splash);
+    const { startUp } = setUp(given);
+    const running = startUp.run();
+    expect(document.getElementById('splash')).not.toBeNull();
+    await running;
+    expect(document.getElementById('splash')).toBeNull();
   });
 });

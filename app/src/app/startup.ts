@@ -1,5 +1,7 @@
+import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Navigator } from './navigation/navigator';
+import { AddressedState, stateAtAddress } from './navigation/states';
 import { SYSTEM_UI } from './platform/system-ui.port';
 import { Configuration } from './services/configuration';
 import { DeviceManager } from './services/device-manager';
@@ -7,6 +9,7 @@ import { ErrorLog } from './services/error-log';
 import { PUSH_START } from './services/push-start';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
+import { Splash } from './shell/splash';
 
 /** The start-up sequence, run once when the platform reports that it is ready. */
 @Injectable({ providedIn: 'root' })
@@ -19,8 +22,20 @@ export class StartUp {
   private readonly userSession = inject(USER_SESSION);
   private readonly navigator = inject(Navigator);
   private readonly errorLog = inject(ErrorLog);
+  private readonly location = inject(Location);
+  private readonly splash = inject(Splash);
 
   async run(): Promise<void> {
+    // Read before any navigation: a reload on a screen's address opens that screen again.
+    const requested = stateAtAddress(this.location.path());
+    try {
+      await this.start(requested);
+    } finally {
+      this.splash.hide();
+    }
+  }
+
+  private async start(requested: AddressedState | null): Promise<void> {
     this.currentApplication.set(String(this.configuration.get('app', '')));
     await this.configureSystemUi();
 
@@ -43,7 +58,19 @@ export class StartUp {
     if (this.userSession.isAuthenticated()) {
       await this.userSession.loginWithSavedCredentials().catch(() => undefined);
     }
-    await this.navigator.go('app.alerts', {}, { root: true, animated: false });
+    await this.openFirstScreen(requested);
+  }
+
+  /** The screen the address named, when it is one of the app's; else, or if it cannot open, the list. */
+  private async openFirstScreen(requested: AddressedState | null): Promise<void> {
+    const options = { root: true, animated: false };
+    if (requested && requested.name !== 'app.alerts') {
+      const opened = await this.navigator
+        .go(requested.name, requested.params, options)
+        .catch(() => false);
+      if (opened) return;
+    }
+    await this.navigator.go('app.alerts', {}, options);
   }
 
   private async configureSystemUi(): Promise<void> {

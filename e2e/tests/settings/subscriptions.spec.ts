@@ -1,5 +1,5 @@
 import type { Dialog } from '@playwright/test';
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
 import {
   CATEGORIES_HEADING,
   CHANGE_FAILED,
@@ -41,8 +41,9 @@ test.describe('settings screen', () => {
         [11, 30, 50],
       ]);
 
+    // A reload on Settings opens Settings again.
     await page.reload();
-    await openSettings(page);
+    await expect(screen(page, 'Settings')).toBeVisible();
     await openParent(page, 'Valmont County');
     await expect(switchOf(page, 'Brookhaven')).toHaveAttribute('aria-checked', 'true');
     await expect(switchOf(page, 'Water supply')).toHaveAttribute('aria-checked', 'true');

@@ -12,6 +12,8 @@ export interface ApplicationConfiguration {
   pushNotificationsEnabled: boolean;
   googleMapsApiKey: string | null;
   defaultMapSettings: { lat: number; lng: number; zoom: number };
+  /** How long a request may wait for its answer, in milliseconds (15000 when absent). */
+  requestTimeoutMs?: number;
   [key: string]: unknown;
 }
 
@@ -22,6 +24,9 @@ export const APPLICATION_CONFIGURATION = new InjectionToken<ApplicationConfigura
 /** Where the app finds its settings file, relative to the page. */
 export const SETTINGS_FILE = 'settings.json';
 
+/** How long the settings file may take; the limit of the other requests is one of its settings. */
+export const SETTINGS_TIMEOUT_MS = 15_000;
+
 /**
  * Reads the settings file shipped with the app. Fails with a readable reason when the file is
  * missing or is not a JSON object, because nothing can start without it.
@@ -30,7 +35,10 @@ export async function loadApplicationConfiguration(
   fetchFn: typeof fetch = fetch,
   address: string = SETTINGS_FILE,
 ): Promise<ApplicationConfiguration> {
-  const response = await fetchFn(address, { cache: 'no-store' });
+  const response = await fetchFn(address, {
+    cache: 'no-store',
+    signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS),
+  });
   if (!response.ok) {
     throw new Error(`Settings file ${address} could not be read (status ${response.status}).`);
   }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, CanActivateFn, RouterStateSnapshot } from '@angular/router';
 import { of } from 'rxjs';
 import { preparationChain } from './preparation';
-import { stateAddress } from './states';
+import { stateAddress, stateAtAddress } from './states';
 
 describe('preparationChain', () => {
   const route = {} as ActivatedRouteSnapshot;
@@ -55,5 +55,39 @@ describe('stateAddress', () => {
     expect(() => stateAddress('app.alert')).toThrow(
       'Missing parameter "alertId" of state app.alert.',
     );
+  });
+});
+
+describe('stateAtAddress', () => {
+  it.each([
+    ['/app/settings', { name: 'app.settings', params: {} }],
+    ['/app/maps/', { name: 'app.maps', params: {} }],
+    ['/app/alerts', { name: 'app.alerts', params: {} }],
+    ['/app/alerts/12', { name: 'app.alert', params: { alertId: '12' } }],
+    ['/app/alerts/12?x=1#top', { name: 'app.alert', params: { alertId: '12' } }],
+    ['/app/alerts/create', { name: 'app.createAlert', params: {} }],
+    ['/app/alerts/my-alerts', { name: 'app.myAlerts', params: {} }],
+    ['/app/alerts/edit/7', { name: 'app.editAlert', params: { alertId: '7' } }],
+    [
+      '/app/asset/https%3A%2F%2Fx.org%2Fa.pdf/application%2Fpdf/A%2FB',
+      {
+        name: 'app.asset',
+        params: { url: 'https://x.org/a.pdf', mime: 'application/pdf', title: 'A/B' },
+      },
+    ],
+  ])('%s names %o', (address, expected) => {
+    expect(stateAtAddress(address)).toEqual(expected);
+  });
+
+  it.each([
+    '',
+    '/',
+    '/app',
+    '/app/nowhere',
+    '/error/no-network',
+    '/app/settings/more',
+    '/app/alerts/%E0',
+  ])('%s names no screen of the app', (address) => {
+    expect(stateAtAddress(address)).toBeNull();
   });
 });

@@ -84,3 +84,50 @@ export function stateAddress(name: StateName, params: StateParams = {}): string 
 export function routePath(name: StateName): string {
   return STATES[name].url.replace(/^\//, '');
 }
+
+/** A state and its parameters, as an address names them. */
+export interface AddressedState {
+  name: StateName;
+  params: StateParams;
+}
+
+/**
+ * The screen state under "app" that an address names, with its parameters decoded; null for
+ * any other address. Fixed segments win over parameters ("/app/alerts/create" is not an alert).
+ * The query and the fragment play no part.
+ */
+export function stateAtAddress(address: string): AddressedState | null {
+  const path = address.split(/[?#]/)[0].replace(/\/+$/, '');
+  const segments = path.split('/').filter((segment) => segment !== '');
+  let best: { state: AddressedState; fixed: number } | null = null;
+  for (const state of Object.values(STATES)) {
+    if (state.abstract || state.parent !== 'app') continue;
+    const pattern = `${STATES.app.url}${state.url}`.split('/').filter((segment) => segment !== '');
+    if (pattern.length !== segments.length) continue;
+    const params: StateParams = {};
+    let fixed = 0;
+    const matches = pattern.every((part, index) => {
+      const segment = segments[index];
+      if (part.startsWith(':')) {
+        const value = safeDecode(segment);
+        if (value === null) return false;
+        params[part.slice(1)] = value;
+        return true;
+      }
+      fixed += 1;
+      return part === segment;
+    });
+    if (matches && (best === null || fixed > best.fixed)) {
+      best = { state: { name: state.name, params }, fixed };
+    }
+  }
+  return best?.state ?? null;
+}
+
+function safeDecode(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}

@@ -132,6 +132,8 @@ export interface MapView {
   onBoundsChanged(handler: () => void): Detach;
   /** A tap on the map itself; a tap on a marker does not reach it. */
   onClick(handler: () => void): Detach;
+  /** A map tile could not be loaded; reported for each such tile. Never on a map without tiles. */
+  onTileFailed(handler: () => void): Detach;
   /** A new empty box. */
   createBounds(): LatLngBox;
   addMarker(options: MarkerOptions): MapMarker;

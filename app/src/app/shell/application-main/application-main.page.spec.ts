@@ -8,10 +8,21 @@ import { FakeNotice, fakePlatformProviders } from '../../platform/testing/fake-p
 import { AppEvents } from '../../services/app-events';
 import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
-import { ApplicationMainController } from './application-main.page';
+import { ApplicationMainController, SHELL_ENTRIES, ShellEntries } from './application-main.page';
 
-function setUp(options: { data?: StateData; logout?: 'succeeds' | 'fails'; app?: string } = {}) {
-  const session = { authenticated: false, username: null as string | null };
+function setUp(
+  options: {
+    data?: StateData;
+    logout?: 'succeeds' | 'fails';
+    app?: string;
+    entries?: ShellEntries;
+    authenticated?: boolean;
+  } = {},
+) {
+  const session = {
+    authenticated: options.authenticated ?? false,
+    username: 'editor' as string | null,
+  };
   const notice = new FakeNotice();
   const notices = notice.shown;
   const go = vi.fn(() => Promise.resolve(true));
@@ -32,10 +43,11 @@ function setUp(options: { data?: StateData; logout?: 'succeeds' | 'fails'; app?:
         },
       },
       { provide: Navigator, useValue: { data: () => options.data ?? {}, go, back: vi.fn() } },
+      ...(options.entries ? [{ provide: SHELL_ENTRIES, useValue: options.entries }] : []),
     ],
   });
   const fixture = TestBed.createComponent(ApplicationMainController);
-  return { controller: fixture.componentInstance, session, notices, go };
+  return { controller: fixture.componentInstance, fixture, session, notices, go };
 }
 
 describe('ApplicationMainController', () => {
@@ -75,5 +87,37 @@ describe('ApplicationMainController', () => {
     expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not logout user right now.']);
     expect(notices).toEqual([]);
     expect(go).not.toHaveBeenCalled();
+  });
+
+  describe('entries of screens still to come', () => {
+    const on: ShellEntries = { login: true, myAlerts: true, createAlert: true };
+    const shown = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+      fixture.detectChanges();
+      const element = fixture.nativeElement;
+      return {
+        // The entries by their icons.
+        menu: [...element.querySelectorAll('ion-menu ion-item ion-icon')].map((icon) =>
+          icon.getAttribute('name'),
+        ),
+        create: element.querySelector('[aria-label="Create alert"]') !== null,
+      };
+    };
+
+    it.each<[string, ShellEntries | undefined, boolean, string[], boolean]>([
+      ['switched off, logged out', undefined, false, [], false],
+      ['switched off, logged in', undefined, true, ['log-out-outline'], false],
+      ['switched on, logged out', on, false, ['log-in-outline'], false],
+      ['switched on, logged in', on, true, ['create-outline', 'log-out-outline'], true],
+    ])('%s', (_name, entries, authenticated, menu, create) => {
+      const { fixture } = setUp({
+        entries,
+        authenticated,
+        data: { actions: { allowCreateAlert: true } },
+      });
+      expect(shown(fixture)).toEqual({
+        menu: ['notifications', 'map', 'settings', ...menu],
+        create,
+      });
+    });
   });
 });

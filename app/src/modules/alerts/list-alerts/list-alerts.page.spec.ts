@@ -26,11 +26,11 @@ function setUp(
   subscriptions = { categories: [1], locations: [2] },
   withMarkup = false,
   hidden: number[] = [],
+  persistent = new MemoryKeyValueStore(),
 ) {
   const requests: PendingList[] = [];
   const from = signal<StateName | null>(null);
   // Hidden alerts of earlier runs, as the device finds them at start.
-  const persistent = new MemoryKeyValueStore();
   persistent.setItem('alert.hidden', JSON.stringify({ value: hidden }));
   TestBed.configureTestingModule({
     providers: [
@@ -210,15 +210,43 @@ describe('ListAlertsController', () => {
       expect(latestLoaded).toHaveBeenCalledTimes(2);
     });
 
-    it('a failed request changes nothing and asks for no further page', async () => {
+    it('a failed reload keeps the list, marked as not up to date, and it still pages', async () => {
       const { fixture, screen, requests, latestLoaded } = setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load();
+      expect(screen.moreDataCanBeLoaded()).toBe(false);
       await requests[1].fail();
       expect(ids(screen)).toHaveLength(15);
-      expect(screen.moreDataCanBeLoaded()).toBe(false);
+      expect(screen.loadState()).toBe('failed');
+      expect(screen.staleSince()).toBeInstanceOf(Date);
+      expect(screen.moreDataCanBeLoaded()).toBe(true);
       expect(latestLoaded).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed further page says so; its retry asks for that page again', async () => {
+      const { fixture, screen, requests } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+      screen.load(true);
+      await requests[1].fail();
+      expect(screen.nextPageFailed()).toBe(true);
+      expect(screen.loadState()).toBe('loaded');
+      (screen as unknown as { retry(): void }).retry();
+      expect(requests[2].options).toEqual({ offset: 15, limit: 15 });
+      await requests[2].answer(alertsFrom(16, 2), false);
+      expect(screen.nextPageFailed()).toBe(false);
+      expect(ids(screen)).toHaveLength(17);
+    });
+
+    it('the failure of an earlier load does not overrule the answer of a later one', async () => {
+      const { fixture, screen, requests } = setUp();
+      enterScreen(fixture);
+      screen.load();
+      await requests[1].answer(alertsFrom(1, 2), false);
+      await requests[0].fail();
+      expect(screen.loadState()).toBe('loaded');
+      expect(screen.staleSince()).toBeNull();
     });
 
     it.each([
@@ -255,5 +283,132 @@ describe('ListAlertsController', () => {
     await fixture.whenStable();
     const banner = (fixture.nativeElement as HTMLElement).querySelector('.new-alerts-banner');
     expect(banner?.textContent?.trim()).toBe('There is a 1 new alert. Tap here to load it.');
+  });
+
+  describe('what the page says', () => {
+    const NO_WARNINGS =
+      'There are no warnings in area of your interest for your subscribed locations.';
+    const FAILED = 'Could not load alerts. Pull to refresh or tap to try again.';
+
+    async function page(fixture: {
+      detectChanges(): void;
+      whenStable(): Promise<unknown>;
+      nativeElement: HTMLElement;
+    }) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const element = fixture.nativeElement;
+      return {
+        text: element.textContent ?? '',
+        spinner: element.querySelector('.loading-indicator') !== null,
+        retry: [...element.querySelectorAll('ion-button')].find(
+          (button) => button.textContent?.trim() === 'Try again',
+        ) as HTMLElement | undefined,
+        titles: [...element.querySelectorAll('alertListItem .title strong')].map((title) =>
+          title.textContent?.trim(),
+        ),
+      };
+    }
+
+    it('says "no warnings" only after an empty answer; a failure says so, with a retry', async () => {
+      const { fixture, requests } = setUp(undefined, true);
+      enterScreen(fixture);
+      let shown = await page(fixture);
+      expect(shown.spinner).toBe(true);
+      expect(shown.text).not.toContain(NO_WARNINGS);
+
+      await requests[0].fail();
+      shown = await page(fixture);
+      expect(shown.spinner).toBe(false);
+      expect(shown.text).toContain(FAILED);
+      expect(shown.text).not.toContain(NO_WARNINGS);
+
+      shown.retry!.click();
+      shown = await page(fixture);
+      expect(requests).toHaveLength(2);
+      expect(shown.spinner).toBe(true);
+      expect(shown.text).not.toContain(FAILED);
+
+      await requests[1].answer([], false);
+      shown = await page(fixture);
+      expect(shown.spinner).toBe(false);
+      expect(shown.text).toContain(NO_WARNINGS);
+      expect(shown.text).not.toContain(FAILED);
+    });
+
+    it('after a failure shows the list kept from the last answer, without alerts hidden since', async () => {
+      const persistent = new MemoryKeyValueStore();
+      const first = setUp(undefined, false, [], persistent);
+      enterScreen(first.fixture);
+      await first.requests[0].answer(alertsFrom(1, 3), false);
+      TestBed.resetTestingModule();
+
+      // The next run: alert 2 was hidden meanwhile, and the server cannot be reached.
+      const { fixture, screen, requests } = setUp(undefined, true, [2], persistent);
+      enterScreen(fixture);
+      await requests[0].fail();
+      const shown = await page(fixture);
+      expect(shown.titles).toEqual(['Alert 1', 'Alert 3']);
+      expect(shown.text).toMatch(/Not up to date: last updated at \d\d:\d\d/);
+      expect(shown.text).not.toContain(FAILED);
+      expect(screen.alerts()[0].created).toBeInstanceOf(Date);
+
+      shown.retry!.click();
+      await requests[1].answer(alertsFrom(7, 1), false);
+      const after = await page(fixture);
+      expect(after.titles).toEqual(['Alert 7']);
+      expect(after.text).not.toContain('Not up to date');
+    });
+
+    it('does not show a list kept under other subscriptions', async () => {
+      const persistent = new MemoryKeyValueStore();
+      const first = setUp(undefined, false, [], persistent);
+      enterScreen(first.fixture);
+      await first.requests[0].answer(alertsFrom(1, 3), false);
+      TestBed.resetTestingModule();
+
+      const { fixture, requests } = setUp(
+        { categories: [1, 5], locations: [2] },
+        true,
+        [],
+        persistent,
+      );
+      enterScreen(fixture);
+      await requests[0].fail();
+      const shown = await page(fixture);
+      expect(shown.titles).toEqual([]);
+      expect(shown.text).toContain(FAILED);
+    });
+  });
+
+  describe('the latest alerts', () => {
+    it('after an answer with more to come replaces the list, the list pages on from its end', async () => {
+      const { fixture, screen, requests } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 3), false);
+      expect(screen.moreDataCanBeLoaded()).toBe(false);
+      vi.spyOn(TestBed.inject(AlertsService), 'latest').mockResolvedValue({
+        data: alertsFrom(100, 30),
+        hasMore: true,
+      });
+      await screen.loadLatestAlerts();
+      expect(ids(screen)).toHaveLength(30);
+      expect(screen.moreDataCanBeLoaded()).toBe(true);
+      screen.load(true);
+      expect(requests[1].options).toEqual({ offset: 30, limit: 15 });
+    });
+
+    it('merged in front, they count in the offset of the next page', async () => {
+      const { fixture, screen, requests } = setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 15), true);
+      vi.spyOn(TestBed.inject(AlertsService), 'latest').mockResolvedValue({
+        data: alertsFrom(100, 2),
+        hasMore: false,
+      });
+      await screen.loadLatestAlerts();
+      screen.load(true);
+      expect(requests[1].options).toEqual({ offset: 17, limit: 15 });
+    });
   });
 });

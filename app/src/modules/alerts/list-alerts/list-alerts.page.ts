@@ -8,6 +8,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
@@ -23,8 +24,9 @@ import {
 } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
 import { toIntegerId } from '../../../app/services/utilities';
-import { Alert, Id } from '../services/alert.model';
+import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
+import { KeptAlerts } from '../services/kept-alerts';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -35,6 +37,12 @@ interface ListPage {
   answered: Id[];
   hasMore: boolean;
 }
+
+/**
+ * Where the list's loading stands: asking, answered (the list may be empty) or failed. Only an
+ * answer may say that there are no warnings.
+ */
+export type ListLoadState = 'loading' | 'loaded' | 'failed';
 
 /** Screens from which the user comes back to the list as they left it. */
 export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
@@ -63,6 +71,7 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     SubscribeHintComponent,
     NewAlertsBannerComponent,
     AlertListItemComponent,
+    LoadFailureComponent,
   ],
 })
 export class ListAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
@@ -72,6 +81,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
+  private readonly kept = inject(KeptAlerts);
 
   /** The alerts shown, newest first; shared by reference with the list items. */
   readonly alerts = signal<Alert[]>([]);
@@ -81,6 +91,16 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       this.device.subscribedCategories().length > 0 && this.device.subscribedLocations().length > 0,
   );
   readonly loadingSpinner = signal(false);
+  /** Where the last first-page load stands. */
+  readonly loadState = signal<ListLoadState>('loading');
+  /** Whether the last request for a further page failed. */
+  readonly nextPageFailed = signal(false);
+  /** When the alerts shown were received, while they could not be brought up to date. */
+  readonly staleSince = signal<Date | null>(null);
+  /** When the first page shown was received. */
+  private receivedAt: Date | null = null;
+  /** Counts first-page loads, so that only the latest one's failure is shown. */
+  private firstPageLoads = 0;
   private readonly hasMore = signal(false);
   /** Ids of every alert the server has sent for this list, hidden ones included, in order. */
   private answered: readonly Id[] = [];
@@ -107,14 +127,24 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
 
   /** Loads the first page, or the next one when appending. */
   load(append = false): void {
+    const hadMore = this.hasMore();
     this.hasMore.set(false);
     if (this.subscribedToBoth()) {
+      const ticket = append ? this.firstPageLoads : ++this.firstPageLoads;
+      if (append) this.nextPageFailed.set(false);
+      else if (this.loadState() !== 'loaded') this.loadState.set('loading');
       this.fetchPage(append ? this.answered : []).then(
         (page) => {
           this.loadingSpinner.set(false);
           if (!append) {
             this.alerts.set([]);
             this.events.emit(LATEST_LOADED);
+            this.receivedAt = new Date();
+            this.kept.keepList(page.alerts, this.receivedAt);
+            if (ticket === this.firstPageLoads) {
+              this.loadState.set('loaded');
+              this.staleSince.set(null);
+            }
           }
           this.answered = page.answered;
           this.hasMore.set(page.hasMore);
@@ -122,11 +152,20 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
         },
         (failure: unknown) => {
           this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+          if (ticket !== this.firstPageLoads) return;
+          if (append) {
+            this.nextPageFailed.set(true);
+          } else {
+            this.loadingSpinner.set(false);
+            this.loadFailed(hadMore);
+          }
         },
       );
     } else {
       this.loadingSpinner.set(false);
       this.alerts.set([]);
+      this.loadState.set('loaded');
+      this.staleSince.set(null);
     }
     if (append) {
       void this.infiniteScroll()?.complete();
@@ -134,6 +173,57 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
       this.pulled = false;
       void this.refresher()?.complete();
+    }
+  }
+
+  /**
+   * A first page could not be had: the alerts on screen stay, marked as not up to date; with
+   * none on screen, those kept from the last answer the device received show in their place.
+   */
+  private loadFailed(hadMore: boolean): void {
+    this.loadState.set('failed');
+    if (this.receivedAt !== null) {
+      // The list received in this run stays, and can still page.
+      this.hasMore.set(hadMore);
+      this.staleSince.set(this.receivedAt);
+      return;
+    }
+    const kept = this.kept.list();
+    if (kept !== null && kept.value.length > 0) {
+      this.alerts.set(kept.value);
+      this.staleSince.set(kept.savedAt);
+    } else {
+      this.staleSince.set(null);
+    }
+  }
+
+  /** The retry of the failure line: asks again for what failed, with the loading indicator. */
+  protected retry(): void {
+    if (this.nextPageFailed()) {
+      this.load(true);
+      return;
+    }
+    this.loadingSpinner.set(true);
+    this.load();
+  }
+
+  /**
+   * A latest-alerts answer with more alerts than it holds replaced the list: the list pages on
+   * from its end, as after a first page.
+   */
+  protected override latestAlertsMerged(answer: AlertListAnswer, replaced: boolean): void {
+    const ids = this.alerts()
+      .map((alert) => alert.id)
+      .filter((id): id is Id => id !== null);
+    if (replaced) {
+      this.answered = ids;
+      this.hasMore.set(true);
+    } else {
+      const known = new Set(this.answered.map(toIntegerId));
+      const added = answer.data
+        .map((alert) => alert.id)
+        .filter((id): id is Id => id !== null && !known.has(toIntegerId(id)));
+      this.answered = [...added, ...this.answered];
     }
   }
 
@@ -182,8 +272,13 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     return this.loadingSpinner() && this.subscribedToBoth();
   }
 
+  /** Only after an answer: a list that could not be asked for is not an empty one. */
   protected showNoWarnings(): boolean {
-    return this.subscribedToBoth() && this.alerts().length === 0;
+    return this.subscribedToBoth() && this.loadState() === 'loaded' && this.alerts().length === 0;
+  }
+
+  protected showFailure(): boolean {
+    return this.subscribedToBoth() && this.loadState() === 'failed';
   }
 
   protected refresh(): void {

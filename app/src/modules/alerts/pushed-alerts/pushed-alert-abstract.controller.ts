@@ -3,7 +3,7 @@ import { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { Navigator } from '../../../app/navigation/navigator';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { Alert } from '../services/alert.model';
+import { Alert, AlertListAnswer } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { mergeLatestAlerts } from './merge-latest-alerts';
 import { PushedAlertSummary } from './pushed-alert-summary';
@@ -102,6 +102,16 @@ export abstract class PushedAlertAbstractController {
     // An alert whose content changed counts as unread again.
     for (const id of changed) this.#deviceManager.setAlertUnread(id);
     list.set(alerts);
+    this.latestAlertsMerged(answer, answer.hasMore);
+  }
+
+  /**
+   * Called once `loadLatestAlerts` has merged an answer into the screen's list; `replaced` when
+   * the answer held more alerts than it carried ("hasMore"), so that the list now starts again
+   * from the answer alone. Screens that page their list override it.
+   */
+  protected latestAlertsMerged(_answer: AlertListAnswer, _replaced: boolean): void {
+    // Nothing to do for a screen that does not page.
   }
 
   #enter(): void {

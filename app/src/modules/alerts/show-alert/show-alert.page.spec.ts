@@ -9,9 +9,10 @@ import { FakeExternalBrowser, FakeShare } from '../../../app/platform/testing/fa
 import { enterScreen, lifecycle } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
-import { AlertsService } from '../services/alerts.service';
+import { TransportFailure } from '../../../app/services/api-client';
+import { AlertsFailure, AlertsService, GET_FAILURE } from '../services/alerts.service';
 import { PushedAlertsManager } from '../pushed-alerts/pushed-alerts.manager';
-import { NOT_ACCESSIBLE, ShowAlertController } from './show-alert.page';
+import { ALERT_LOAD_FAILED, NOT_ACCESSIBLE, ShowAlertController } from './show-alert.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
@@ -45,6 +46,19 @@ function setUp() {
   const device = TestBed.inject(DeviceManager);
   const fixture = TestBed.createComponent(ShowAlertController);
   const element = fixture.nativeElement as HTMLElement;
+  /** The server could not be asked (status 0: no answer, or the time limit) or failed. */
+  const failWith = async (status: number) => {
+    pending
+      .shift()
+      ?.reject(
+        new AlertsFailure(
+          `${GET_FAILURE}HTTP status ${status}.`,
+          new TransportFailure(status, null),
+        ),
+      );
+    await settle();
+    if (!fixture.componentRef.hostView.destroyed) fixture.detectChanges();
+  };
   const answer = async (members: WireMembers = {}) => {
     pending.shift()?.resolve(wireAlert({ id: 7, ...members }));
     await settle();
@@ -66,6 +80,7 @@ function setUp() {
     flashes,
     answer,
     fail,
+    failWith,
   };
 }
 
@@ -343,6 +358,78 @@ describe('ShowAlertController', () => {
       show.click();
       await vi.waitFor(() => expect(popovers()).toHaveLength(0), { timeout: 3000 });
       expect(navigator.go).toHaveBeenCalledWith('app.alert', { alertId: 13 });
+    });
+  });
+
+  describe('when the alert cannot be had', () => {
+    const retryButton = (element: HTMLElement) =>
+      [...element.querySelectorAll('ion-button')].find(
+        (button) => button.textContent?.trim() === 'Try again',
+      ) as HTMLElement | undefined;
+
+    it.each([0, 500, 503])(
+      'status %i is a failure to load, with a retry, not an alert that is gone',
+      async (status) => {
+        const { fixture, element, screen, navigator, flashes, failWith, answer, get } = setUp();
+        enterScreen(fixture);
+        await failWith(status);
+        expect(navigator.back).not.toHaveBeenCalled();
+        expect(flashes).toEqual([]);
+        expect(screen.loadingSpinner()).toBe(false);
+        expect(textOf(element)).toContain(ALERT_LOAD_FAILED);
+
+        retryButton(element)!.click();
+        expect(get).toHaveBeenCalledTimes(2);
+        await answer({ title: 'Back again' });
+        expect(textOf(element)).toContain('Back again');
+        expect(textOf(element)).not.toContain(ALERT_LOAD_FAILED);
+      },
+    );
+
+    it.each([404, 403])('status %i goes back with "not accessible"', async (status) => {
+      const { fixture, element, navigator, flashes, failWith } = setUp();
+      enterScreen(fixture);
+      await failWith(status);
+      expect(navigator.back).toHaveBeenCalledTimes(1);
+      expect(flashes).toEqual([NOT_ACCESSIBLE]);
+      expect(textOf(element)).not.toContain(ALERT_LOAD_FAILED);
+    });
+
+    it('a failed refresh keeps the alert on screen, marked as not up to date', async () => {
+      const { fixture, element, screen, answer, failWith } = setUp();
+      enterScreen(fixture);
+      await answer({ title: 'Kept flood warning' });
+      void screen.reload();
+      await failWith(0);
+      expect(textOf(element)).toContain('Kept flood warning');
+      expect(textOf(element)).toMatch(/Not up to date: last updated at \d\d:\d\d/);
+    });
+
+    it('falls back to the alert as the device last received it, unless it is gone since', async () => {
+      const first = setUp();
+      enterScreen(first.fixture);
+      await first.answer({ title: 'Kept flood warning' });
+      first.fixture.destroy();
+
+      // The same alert opened again, on a screen built anew, with the server out of reach.
+      const again = TestBed.createComponent(ShowAlertController);
+      enterScreen(again);
+      await first.failWith(0);
+      again.detectChanges();
+      const element = again.nativeElement as HTMLElement;
+      expect(textOf(element)).toContain('Kept flood warning');
+      expect(textOf(element)).toMatch(/Not up to date: last updated at/);
+      expect(again.componentInstance.alert()?.created).toBeInstanceOf(Date);
+
+      // The server says it is gone: it is no longer kept.
+      void again.componentInstance.reload();
+      await first.failWith(404);
+      const third = TestBed.createComponent(ShowAlertController);
+      enterScreen(third);
+      await first.failWith(0);
+      third.detectChanges();
+      expect(third.componentInstance.alert()).toBeNull();
+      expect(textOf(third.nativeElement as HTMLElement)).toContain(ALERT_LOAD_FAILED);
     });
   });
 });

@@ -10,11 +10,13 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { SlidingPanelComponent } from '../../../app/components/sliding-panel/sliding-panel.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { LocationLabelPipe } from '../../../app/pipes/location-label.pipe';
 import { EXTERNAL_BROWSER, isWebAddress } from '../../../app/platform/external-browser.port';
+import { TransportFailure } from '../../../app/services/api-client';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ScreenTitle } from '../../../app/shell/screen-title';
@@ -23,10 +25,22 @@ import { AlertHeaderComponent } from '../components/alert-header/alert-header.co
 import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert, isAlertRecord } from '../services/alert.model';
-import { AlertsService } from '../services/alerts.service';
+import { AlertsFailure, AlertsService } from '../services/alerts.service';
+import { KeptAlerts } from '../services/kept-alerts';
 import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
 
 export const NOT_ACCESSIBLE = 'Requested alert is not accessible anymore.';
+export const ALERT_LOAD_FAILED = 'Could not load the alert. Pull to refresh or tap to try again.';
+
+/**
+ * Whether a failed `get` means the server could not be asked (no answer, the time limit, a
+ * server fault), as opposed to the server saying that the alert is not to be had.
+ */
+export function couldNotAsk(failure: unknown): boolean {
+  const cause = failure instanceof AlertsFailure ? failure.failure : failure;
+  if (!(cause instanceof TransportFailure)) return false;
+  return cause.status === 0 || cause.status === 408 || cause.status === 429 || cause.status >= 500;
+}
 
 /** Screens from which the user comes back to an alert already shown without reloading it. */
 export const KEEPS_ALERT: ReadonlySet<StateName> = new Set<StateName>(['app.asset', 'app.alert']);
@@ -82,6 +96,7 @@ type Refresher = { complete(): Promise<void> | void };
     AlertHeaderComponent,
     AlertFilesComponent,
     AlertListItemComponent,
+    LoadFailureComponent,
   ],
 })
 export class ShowAlertController
@@ -94,12 +109,21 @@ export class ShowAlertController
   private readonly events = inject(AppEvents);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly screenTitle = inject(ScreenTitle);
+  private readonly kept = inject(KeptAlerts);
 
   /** The alert named by the state's parameter "alertId". */
   private readonly alertId = String(inject(ActivatedRoute).snapshot.params['alertId'] ?? '');
 
   readonly alert = signal<Alert | null>(null);
   readonly loadingSpinner = signal(false);
+  /** Whether the last load could not reach the server. */
+  readonly failed = signal(false);
+  /** When the alert shown was received, while it could not be brought up to date. */
+  readonly staleSince = signal<Date | null>(null);
+  /** When the alert shown was received in this visit. */
+  private receivedAt: Date | null = null;
+
+  protected readonly loadFailedText = ALERT_LOAD_FAILED;
 
   /** The related alerts, as the records that `get` answers with. */
   protected readonly related = computed(() => {
@@ -122,22 +146,62 @@ export class ShowAlertController
 
   ionViewDidLeave(): void {
     // A later visit through the alerts list shows the alert afresh rather than stale.
-    if (this.navigator.current() === 'app.alerts') this.alert.set(null);
+    if (this.navigator.current() === 'app.alerts') {
+      this.alert.set(null);
+      this.receivedAt = null;
+    }
   }
 
-  /** Loads the alert and marks it read; when it cannot be had, goes back with a flash error. */
+  /**
+   * Loads the alert and marks it read. When the server says it is not to be had, goes back with
+   * a flash error; when the server could not be asked, says so, and shows the alert as it was
+   * last received, if the device kept it.
+   */
   async reload(refresher?: Refresher): Promise<void> {
     try {
       const alert = await this.alertsService.get(this.alertId);
       this.deviceManager.setAlertRead(alert.id ?? this.alertId);
+      this.receivedAt = new Date();
+      this.kept.keepAlert(alert, this.receivedAt);
+      this.failed.set(false);
+      this.staleSince.set(null);
       this.loadingSpinner.set(false);
       this.alert.set(alert);
-    } catch {
-      void this.navigator.back();
-      this.events.emit('user:flash:error', NOT_ACCESSIBLE);
+    } catch (failure) {
+      if (couldNotAsk(failure)) {
+        this.loadFailed();
+      } else {
+        this.kept.forget(this.alertId);
+        void this.navigator.back();
+        this.events.emit('user:flash:error', NOT_ACCESSIBLE);
+      }
     } finally {
       void refresher?.complete();
     }
+  }
+
+  private loadFailed(): void {
+    this.loadingSpinner.set(false);
+    this.failed.set(true);
+    if (this.alert() !== null && this.receivedAt !== null) {
+      this.staleSince.set(this.receivedAt);
+      return;
+    }
+    const kept = this.kept.alert(this.alertId);
+    if (kept !== null) {
+      this.alert.set(kept.value);
+      this.staleSince.set(kept.savedAt);
+    } else {
+      this.alert.set(null);
+      this.staleSince.set(null);
+    }
+  }
+
+  /** The retry of the failure line; the loading indicator shows while nothing is on screen. */
+  protected retry(): void {
+    this.failed.set(false);
+    if (this.alert() === null) this.loadingSpinner.set(true);
+    void this.reload();
   }
 
   protected refresh(event: Event): void {

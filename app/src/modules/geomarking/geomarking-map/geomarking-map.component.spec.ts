@@ -6,7 +6,7 @@ import type { Geomarker } from '../geomarker';
 import { provideGeomarking } from '../geomarking-provider';
 import { MAP_LIBRARY } from '../map-library.token';
 import { FakeCircle, FakeMapLibrary, FakeMarker } from '../testing/fake-map-view';
-import { GeomarkingMapComponent } from './geomarking-map.component';
+import { GeomarkingMapComponent, TILES_FAILED } from './geomarking-map.component';
 
 @Component({
   imports: [GeomarkingMapComponent],
@@ -153,5 +153,24 @@ describe('GeomarkingMapComponent', () => {
     vi.advanceTimersByTime(1000);
     expect(view.destroyed).toBe(true);
     expect(view.fittedBoxes).toHaveLength(0);
+  });
+
+  it('says once on the map that its tiles could not be loaded', () => {
+    const fixture = mount((h) => (h.list = three()));
+    const [view] = library.views;
+    const host: HTMLElement = fixture.nativeElement.querySelector('geomarkingMap');
+    expect(host.textContent).not.toContain(TILES_FAILED);
+    view.tileFailures.fire();
+    view.tileFailures.fire();
+    const notices = host.querySelectorAll('[role="status"]');
+    expect([...notices].map((notice) => notice.textContent)).toEqual([TILES_FAILED]);
+    // Told once, the map stops listening.
+    expect(view.tileFailures.size).toBe(0);
+  });
+
+  it('stops listening for tile failures when it goes', () => {
+    const fixture = mount((h) => (h.list = three()));
+    fixture.destroy();
+    expect(library.views[0].tileFailures.size).toBe(0);
   });
 });

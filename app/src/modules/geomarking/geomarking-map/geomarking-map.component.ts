@@ -12,10 +12,13 @@ import {
 
 import { ErrorLog } from '../../../app/services/error-log';
 import { GeomarkableMap } from '../geomarkable-map';
+import type { Detach, MapView } from '../map-view';
 import type { Geomarker } from '../geomarker';
 import { GeomarkingDrawingCanvasController } from '../geomarking-editor/geomarking-drawing-canvas.controller';
 import { Geomarking } from '../geomarking';
 import { MAP_LIBRARY } from '../map-library.token';
+
+export const TILES_FAILED = 'Map tiles could not be loaded.';
 
 /**
  * A map bound to a list of geomarker records: it draws the list once, when it is created, and
@@ -52,6 +55,7 @@ export class GeomarkingMapComponent {
   private readonly editor = inject(GeomarkingDrawingCanvasController, { optional: true });
   private map: GeomarkableMap | null = null;
   private destroyed = false;
+  private stopTileWatch: Detach | null = null;
 
   constructor() {
     afterNextRender(() => {
@@ -61,6 +65,7 @@ export class GeomarkingMapComponent {
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.stopTileWatch?.();
       if (this.map) {
         this.editor?.detachMap(this.map);
         this.map.destroy();
@@ -72,6 +77,20 @@ export class GeomarkingMapComponent {
   /** The map, once the component has created it. */
   getMap(): GeomarkableMap | null {
     return this.map;
+  }
+
+  /** Tiles that do not load leave a grey area: the map says so, once. */
+  private watchTiles(view: MapView): void {
+    this.stopTileWatch = view.onTileFailed(() => {
+      this.stopTileWatch?.();
+      this.stopTileWatch = null;
+      if (this.destroyed) return;
+      const notice = this.host.ownerDocument.createElement('div');
+      notice.className = 'tiles-failed';
+      notice.setAttribute('role', 'status');
+      notice.textContent = TILES_FAILED;
+      this.host.append(notice);
+    });
   }
 
   private create(): void {
@@ -86,13 +105,16 @@ export class GeomarkingMapComponent {
         mapTypeControl: false,
         editable: this.editable() === 'true',
       },
-      (element, options) =>
-        this.library.createMapView(element, {
+      (element, options) => {
+        const view = this.library.createMapView(element, {
           ...options,
           tileUrl: geomarking.getTileUrl(),
           tileAttribution: geomarking.getTileAttribution(),
           markerClusterThreshold: this.clusterThreshold() ?? null,
-        }),
+        });
+        this.watchTiles(view);
+        return view;
+      },
     );
     this.map = map;
     // The editor attaches its own handlers before anything is drawn.

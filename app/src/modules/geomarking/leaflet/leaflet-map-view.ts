@@ -50,6 +50,7 @@ export class LeafletMapView implements MapView {
   readonly appliesFitsAtOnce = true;
   private readonly map: L.Map;
   private readonly markers: MarkerLayer;
+  private readonly tiles: L.TileLayer | null;
   private drawingTool: LeafletDrawingTool | null = null;
 
   constructor(
@@ -62,14 +63,14 @@ export class LeafletMapView implements MapView {
       maxZoom: MAX_ZOOM,
       minZoom: 0,
     });
-    const tiles = options.tileUrl
+    const tiles = (this.tiles = options.tileUrl
       ? leaflet
           .tileLayer(options.tileUrl, {
             maxZoom: MAX_ZOOM,
             attribution: options.tileAttribution ?? '',
           })
           .addTo(this.map)
-      : null;
+      : null);
     if (options.mapTypeControl && tiles) {
       leaflet.control.layers({ Map: tiles, Plain: leaflet.layerGroup() }).addTo(this.map);
     }
@@ -111,6 +112,10 @@ export class LeafletMapView implements MapView {
   onClick(handler: () => void): Detach {
     // Markers do not pass their clicks on to the map; circles and other areas do.
     return on(this.map, 'click', () => handler());
+  }
+
+  onTileFailed(handler: () => void): Detach {
+    return this.tiles ? on(this.tiles, 'tileerror', () => handler()) : () => undefined;
   }
 
   createBounds(): LatLngBox {

@@ -232,6 +232,8 @@ export class FakeMapView implements MapView {
   fittedBoxes: LatLngBox[] = [];
   readonly boundsChanges = new Listeners<[]>();
   readonly clicks = new Listeners<[]>();
+  /** Fire to stand for tiles that could not be loaded. */
+  readonly tileFailures = new Listeners<[]>();
   readonly shapes: FakeShape[] = [];
   drawingTool: FakeDrawingTool | null = null;
 
@@ -282,6 +284,10 @@ export class FakeMapView implements MapView {
   /** Simulates a tap on the map beside every shape. */
   click(): void {
     this.clicks.fire();
+  }
+
+  onTileFailed(handler: () => void): Detach {
+    return this.tileFailures.add(handler);
   }
 
   createBounds(): FakeBox {

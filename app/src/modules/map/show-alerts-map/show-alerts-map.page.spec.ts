@@ -273,7 +273,7 @@ describe('ShowAlertsMapController', () => {
       expect(element.querySelector('geomarkingMap')).toBeNull();
     });
 
-    it('keeps the list, the map and the spinner when the request fails', async () => {
+    it('keeps the list and the map when the request fails, stops the spinner and says so', async () => {
       const { fixture, screen, library, errors, answer, fail } = setUp();
       enterScreen(fixture);
       await answer([marker(1)]);
@@ -282,10 +282,32 @@ describe('ShowAlertsMapController', () => {
       await fail();
 
       expect(screen.geomarkers()).toHaveLength(1);
-      expect(screen.loadingSpinner()).toBe(true);
+      expect(screen.loadingSpinner()).toBe(false);
+      expect(screen.failed()).toBe(true);
       expect(library.views).toHaveLength(1);
       expect(library.views[0].destroyed).toBe(false);
       expect(errors).toEqual([MAP_FAILURE + 'HTTP status 500.']);
+    });
+
+    it('a failed first load says so with a retry, never that there are no warnings', async () => {
+      const { fixture, requests, element, fail, answer, text } = setUp();
+      enterScreen(fixture);
+      fixture.detectChanges();
+      await fail();
+      expect(element.querySelector('.loading-indicator')).toBeNull();
+      expect(text()).toContain('Could not load alerts. Pull to refresh or tap to try again.');
+      expect(text()).not.toContain(NO_WARNINGS);
+
+      const retry = [...element.querySelectorAll('ion-button')].find(
+        (button) => button.textContent?.trim() === 'Try again',
+      ) as HTMLElement;
+      retry.click();
+      fixture.detectChanges();
+      expect(requests).toHaveLength(1);
+      expect(element.querySelector('.loading-indicator')).not.toBeNull();
+      await answer([]);
+      expect(text()).toContain(NO_WARNINGS);
+      expect(text()).not.toContain('Could not load alerts.');
     });
 
     it('places answers of overlapping reloads in the order they arrive', async () => {

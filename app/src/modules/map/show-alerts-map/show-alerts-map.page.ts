@@ -7,6 +7,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
+import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
@@ -53,6 +54,7 @@ export const MARKER_CLUSTER_THRESHOLD = 0;
     IonIcon,
     GeomarkingMapComponent,
     SubscribeHintComponent,
+    LoadFailureComponent,
   ],
 })
 export class ShowAlertsMapController
@@ -79,6 +81,10 @@ export class ShowAlertsMapController
   readonly loadingSpinner = signal(false);
   /** How many of the alerts of the last answer have no place on the map. */
   readonly unplacedCount = signal(0);
+  /** Whether the last reload failed; the markers shown before stay. */
+  readonly failed = signal(false);
+  /** Counts reloads, so that only the latest one's failure is shown. */
+  private reloads = 0;
 
   protected readonly clusterThreshold = MARKER_CLUSTER_THRESHOLD;
   protected readonly noWarnings = NO_WARNINGS;
@@ -125,24 +131,31 @@ export class ShowAlertsMapController
 
   /**
    * Loads the markers of the alerts of the device's subscriptions; asks nothing while either
-   * kind has no subscription. A failed request changes nothing.
+   * kind has no subscription. A failed request leaves the markers as they were, stops the
+   * spinner and says so.
    */
   reload(): void {
+    const ticket = ++this.reloads;
     if (this.subscribedToBoth()) {
       this.alertsService.map().then(
         ({ markers, unplaced }) => {
           this.loadingSpinner.set(false);
           this.geomarkers.set(toMapMarkers(markers));
           this.unplacedCount.set(unplaced.length);
+          if (ticket === this.reloads) this.failed.set(false);
         },
         (failure: unknown) => {
           this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+          if (ticket !== this.reloads) return;
+          this.loadingSpinner.set(false);
+          this.failed.set(true);
         },
       );
     } else {
       this.loadingSpinner.set(false);
       this.geomarkers.set([]);
       this.unplacedCount.set(0);
+      this.failed.set(false);
     }
     // The indicator closes at once; the markers follow when the answer arrives.
     void this.refresher()?.complete();
@@ -181,8 +194,20 @@ export class ShowAlertsMapController
     return this.loadingSpinner() && this.subscribedToBoth();
   }
 
+  /** Only after an answer: markers that could not be asked for are not an empty map. */
   protected showNoWarnings(): boolean {
-    return this.subscribedToBoth() && this.geomarkers()?.length === 0;
+    return this.subscribedToBoth() && !this.failed() && this.geomarkers()?.length === 0;
+  }
+
+  protected showFailure(): boolean {
+    return this.subscribedToBoth() && this.failed();
+  }
+
+  /** The retry of the failure line, with the spinner. */
+  protected retry(): void {
+    this.failed.set(false);
+    this.loadingSpinner.set(true);
+    this.reload();
   }
 
   private async showAlert(alert: Alert): Promise<void> {

@@ -1,0 +1,178 @@
+import { Injectable, inject } from '@angular/core';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { LocalStorage } from '../../../app/services/local-storage';
+import { toIntegerId } from '../../../app/services/utilities';
+import { ALERT_DATE_MEMBERS, Alert, Id, isAlertRecord } from './alert.model';
+
+/** Storage keys of the alerts kept on the device for a bad network. */
+export const KEPT_LIST_KEY = 'alerts.kept.list';
+export const KEPT_OPENED_KEY = 'alerts.kept.opened';
+
+/** The most alerts of the list kept: a first page. */
+export const MAX_KEPT_LIST = 30;
+/** The most opened alerts kept; the ones opened longest ago go first. */
+export const MAX_KEPT_OPENED = 20;
+/** The most characters the kept opened alerts take in the store, all together. */
+export const MAX_KEPT_OPENED_CHARS = 300_000;
+
+/** Something kept, and when it was received from the server. */
+export interface Kept<T> {
+  value: T;
+  savedAt: Date;
+}
+
+interface StoredItem {
+  /** When the server sent it, as an ISO text. */
+  savedAt: string;
+  /** The subscriptions the device had then (see `subscriptionsKey`). */
+  subscriptions: string;
+}
+
+interface StoredList extends StoredItem {
+  alerts: unknown[];
+}
+
+interface StoredOpened extends StoredItem {
+  id: number;
+  alert: unknown;
+}
+
+/**
+ * The last alerts list the device received (its first page) and the alerts opened lately, kept
+ * in the persistent store so that a reader on a bad network still sees the warnings already
+ * received. What is kept under other subscriptions than the device's current ones is not given
+ * out (and is dropped), nor are alerts hidden since.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptAlerts {
+  private readonly storage = inject(LocalStorage);
+  private readonly device = inject(DeviceManager);
+
+  /** Keeps a first page as the server sent it, in place of the one kept before. */
+  keepList(alerts: readonly Alert[], savedAt = new Date()): void {
+    const item: StoredList = {
+      ...this.stamp(savedAt),
+      alerts: alerts.slice(0, MAX_KEPT_LIST).map(toStored),
+    };
+    this.save(KEPT_LIST_KEY, item);
+  }
+
+  /** The kept list without alerts hidden since; null when none is kept for these subscriptions. */
+  list(): Kept<Alert[]> | null {
+    const item = this.storage.get<StoredList | null>(KEPT_LIST_KEY, null);
+    if (!isStored(item) || !Array.isArray(item.alerts)) return null;
+    if (item.subscriptions !== this.subscriptionsKey()) {
+      this.storage.delete(KEPT_LIST_KEY);
+      return null;
+    }
+    const alerts = item.alerts.map(fromStored).filter((alert) => !this.isHidden(alert));
+    return { value: alerts, savedAt: new Date(item.savedAt) };
+  }
+
+  /** Keeps an opened alert, newest first, within the count and size bounds. */
+  keepAlert(alert: Alert, savedAt = new Date()): void {
+    if (alert.id === null || alert.id === undefined) return;
+    const id = toIntegerId(alert.id);
+    const entry: StoredOpened = { ...this.stamp(savedAt), id, alert: toStored(alert) };
+    const kept = [entry, ...this.openedEntries().filter((other) => other.id !== id)].slice(
+      0,
+      MAX_KEPT_OPENED,
+    );
+    while (kept.length > 0 && JSON.stringify(kept).length > MAX_KEPT_OPENED_CHARS) kept.pop();
+    this.save(KEPT_OPENED_KEY, kept);
+  }
+
+  /** The kept alert with this id; null when none is kept, it is hidden, or subscriptions changed. */
+  alert(id: Id): Kept<Alert> | null {
+    const wanted = toIntegerId(id);
+    const entry = this.openedEntries().find((other) => other.id === wanted);
+    if (!entry) return null;
+    const alert = fromStored(entry.alert);
+    if (this.isHidden(alert)) return null;
+    return { value: alert, savedAt: new Date(entry.savedAt) };
+  }
+
+  /** Forgets an opened alert, e.g. one the server says is gone. */
+  forget(id: Id): void {
+    const wanted = toIntegerId(id);
+    const entries = this.openedEntries();
+    const rest = entries.filter((entry) => entry.id !== wanted);
+    if (rest.length !== entries.length) this.save(KEPT_OPENED_KEY, rest);
+  }
+
+  /** The kept opened alerts of the current subscriptions; those of others are dropped. */
+  private openedEntries(): StoredOpened[] {
+    const stored = this.storage.get<unknown>(KEPT_OPENED_KEY, []);
+    const entries = Array.isArray(stored) ? stored.filter(isStored) : [];
+    const key = this.subscriptionsKey();
+    const current = (entries as StoredOpened[]).filter((entry) => entry.subscriptions === key);
+    if (current.length !== entries.length) this.save(KEPT_OPENED_KEY, current);
+    return current;
+  }
+
+  private stamp(savedAt: Date): StoredItem {
+    return { savedAt: savedAt.toISOString(), subscriptions: this.subscriptionsKey() };
+  }
+
+  /** The device's subscriptions as one text, the same whatever the order of the ids. */
+  private subscriptionsKey(): string {
+    const ids = (list: readonly Id[]) =>
+      list
+        .map(toIntegerId)
+        .sort((a, b) => a - b)
+        .join(',');
+    return `${ids(this.device.getSubscribedCategories())}|${ids(this.device.getSubscribedLocations())}`;
+  }
+
+  private isHidden(alert: Alert): boolean {
+    return alert.id !== null && alert.id !== undefined && this.device.isAlertHidden(alert.id);
+  }
+
+  /** A full store must not break the screen that keeps something: then nothing is kept. */
+  private save(key: string, value: unknown): void {
+    try {
+      this.storage.save(key, value);
+    } catch {
+      try {
+        this.storage.delete(key);
+      } catch {
+        // Nothing more can be done; the screens work without what is kept.
+      }
+    }
+  }
+}
+
+function isStored(value: unknown): value is StoredItem {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as StoredItem).savedAt === 'string' &&
+    typeof (value as StoredItem).subscriptions === 'string'
+  );
+}
+
+/** The alert as plain JSON: its dates become ISO texts. */
+function toStored(alert: Alert): unknown {
+  return JSON.parse(JSON.stringify(alert)) as unknown;
+}
+
+/** A fresh record from a kept one, with its dates (and those of its related alerts) as dates. */
+function fromStored(stored: unknown): Alert {
+  const alert = structuredClone(stored) as Alert;
+  reviveDates(alert);
+  if (Array.isArray(alert.reference)) {
+    for (const entry of alert.reference) if (isAlertRecord(entry)) reviveDates(entry);
+  }
+  return alert;
+}
+
+function reviveDates(alert: Alert): void {
+  const record = alert as unknown as Record<string, unknown>;
+  for (const member of ALERT_DATE_MEMBERS) {
+    const value = record[member];
+    if (typeof value === 'string' && value !== '') {
+      const date = new Date(value);
+      record[member] = Number.isNaN(date.getTime()) ? null : date;
+    }
+  }
+}
