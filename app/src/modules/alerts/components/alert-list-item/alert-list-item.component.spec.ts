@@ -181,6 +181,7 @@ describe('alertListItem', () => {
   ] as const)(
     'a failed %s keeps "published" as it was and shows a notice',
     async (operation, published, text, shownButtons) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { render, publish, notice } = setUp();
       publish.mockImplementation(() => Promise.reject(new Error('Unable to publish alert.')));
       const alert = wireAlert({ id: 8, published });
