@@ -10,6 +10,9 @@ import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from '
 import type { DatabaseTarget } from './db/connection.js';
 import { seedDemo } from './demo/demo-loader.js';
 import { loggerOptions } from './logging.js';
+import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
+import { loadJwtSecret } from './auth/tokens.js';
+import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
@@ -17,8 +20,11 @@ import publicOriginPlugin from './plugins/public-origin.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
+import myAlertRoutes from './routes/alerts/my-alerts.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
+import userRoutes from './routes/users/users.routes.js';
+import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
@@ -26,6 +32,17 @@ export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue
 export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
 export { seedDemo } from './demo/demo-loader.js';
+export { seedDemoPublisher } from './demo/demo-publisher.js';
+export type { CreatedUser, NewUser } from './users/users.service.js';
+export type { Publisher } from './plugins/auth.js';
+
+/**
+ * Creates a publisher: `organisation` by name (created when there is none of that name; default
+ * the catalogue's), `password` generated when left out. Answers the user with the clear password.
+ */
+export function createUser(app: SentrelApp, user: NewUser): Promise<CreatedUser> {
+  return new UserAdmin(app.store.users).createUser(user);
+}
 
 /**
  * The largest request head (request line and headers), in bytes. A reader who hid 10,000 alerts
@@ -61,6 +78,15 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void };
   /** Largest request body, in bytes; default 1 MiB. */
   bodyLimit?: number;
+  /**
+   * The access token signing secret, at least 32 characters; default: the one in the data folder's
+   * "jwt-secret" file, generated on the first start.
+   */
+  jwtSecret?: string;
+  /** Lifetime of an access token in seconds; default one hour. */
+  tokenTtlSeconds?: number;
+  /** When failed logins make further attempts wait; see LoginThrottleSettings. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -69,8 +95,14 @@ function databaseTarget(options: BuildAppOptions): DatabaseTarget {
   if (options.databaseUrl !== undefined) return { kind: 'postgres', url: options.databaseUrl };
   if (options.databaseFile !== undefined)
     return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
-  const dataDir = path.resolve(options.dataDir ?? path.join(repositoryRoot, 'data'));
-  return { kind: 'sqlite', file: path.join(dataDir, databaseFileName) };
+  return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName) };
+}
+
+/** The folder of the server's own files: the given one, or that of the database file. */
+function dataFolder(options: BuildAppOptions): string {
+  if (options.dataDir === undefined && options.databaseFile !== undefined)
+    return path.dirname(path.resolve(options.databaseFile));
+  return path.resolve(options.dataDir ?? path.join(repositoryRoot, 'data'));
 }
 
 /**
@@ -107,6 +139,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    await app.register(authPlugin, {
+      secret: loadJwtSecret(options.jwtSecret, dataFolder(options)),
+      tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+      throttle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
+    });
 
     const catalogue =
       options.catalogue !== undefined
@@ -129,6 +166,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(deviceRoutes, { prefix: '/api' });
     await app.register(alertApiRoutes, { prefix: '/api' });
     await app.register(placeRoutes, { prefix: '/api' });
+    await app.register(userRoutes, { prefix: '/api' });
+    await app.register(myAlertRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 

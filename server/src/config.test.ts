@@ -15,6 +15,11 @@ describe('settings from the environment', () => {
       publicUrl: undefined,
       corsOrigins: [],
       logLevel: 'info',
+      jwtSecret: undefined,
+      tokenTtlSeconds: 3600,
+      loginMaxFailuresPerUser: 5,
+      loginMaxFailuresPerAddress: 20,
+      loginThrottleSeconds: 900,
     });
   });
 
@@ -31,6 +36,11 @@ describe('settings from the environment', () => {
         SENTREL_PUBLIC_URL: 'https://alerts.example/',
         SENTREL_CORS_ORIGINS: 'https://a.example, https://b.example:8443',
         SENTREL_LOG_LEVEL: 'warn',
+        SENTREL_JWT_SECRET: 'a-secret-of-at-least-thirty-two-characters',
+        SENTREL_TOKEN_TTL: '15m',
+        SENTREL_LOGIN_MAX_FAILURES: '3',
+        SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
+        SENTREL_LOGIN_THROTTLE: '1h',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -43,6 +53,11 @@ describe('settings from the environment', () => {
       publicUrl: 'https://alerts.example',
       corsOrigins: ['https://a.example', 'https://b.example:8443'],
       logLevel: 'warn',
+      jwtSecret: 'a-secret-of-at-least-thirty-two-characters',
+      tokenTtlSeconds: 900,
+      loginMaxFailuresPerUser: 3,
+      loginMaxFailuresPerAddress: 50,
+      loginThrottleSeconds: 3600,
     });
   });
 
@@ -53,6 +68,10 @@ describe('settings from the environment', () => {
     [{ SENTREL_PUBLIC_URL: 'alerts.example' }, /SENTREL_PUBLIC_URL/],
     [{ SENTREL_PUBLIC_URL: 'ftp://alerts.example' }, /SENTREL_PUBLIC_URL/],
     [{ SENTREL_CORS_ORIGINS: 'not an origin' }, /SENTREL_CORS_ORIGINS/],
+    [{ SENTREL_JWT_SECRET: 'short' }, /SENTREL_JWT_SECRET/],
+    [{ SENTREL_TOKEN_TTL: '0' }, /SENTREL_TOKEN_TTL/],
+    [{ SENTREL_TOKEN_TTL: 'an hour' }, /SENTREL_TOKEN_TTL/],
+    [{ SENTREL_LOGIN_MAX_FAILURES: '0' }, /SENTREL_LOGIN_MAX_FAILURES/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

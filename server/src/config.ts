@@ -36,6 +36,12 @@ export interface ServerSettings {
   publicUrl: string | undefined;
   corsOrigins: string[];
   logLevel: string;
+  /** The access token signing secret; generated into the data folder when not set. */
+  jwtSecret: string | undefined;
+  tokenTtlSeconds: number;
+  loginMaxFailuresPerUser: number;
+  loginMaxFailuresPerAddress: number;
+  loginThrottleSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +73,32 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return parsed;
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1_000_000) {
+    throw new SettingsError(`${name} must be a whole number from 1 to 1000000; got "${value}".`);
+  }
+  return Number(value);
+}
+
+const UNIT_SECONDS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86400 };
+
+/** A duration in seconds: "90", "90s", "15m", "1h" or "7d". */
+function duration(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const match = /^(\d+)\s*([smhd]?)$/i.exec(value);
+  const seconds =
+    match === null ? NaN : Number(match[1]) * (UNIT_SECONDS[(match[2] ?? '').toLowerCase()] ?? NaN);
+  if (!(seconds >= 1 && seconds <= 366 * 86400)) {
+    throw new SettingsError(
+      `${name} must be a duration such as 3600, 90s, 15m, 1h or 7d, at most a year; got "${value}".`,
+    );
+  }
+  return seconds;
+}
+
 /** Checks an origin setting and returns it without a trailing "/". */
 export function normaliseOrigin(value: string, name: string): string {
   let url: URL;
@@ -79,6 +111,13 @@ export function normaliseOrigin(value: string, name: string): string {
     throw new SettingsError(`${name} must be an http or https address; got "${value}".`);
   }
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'SENTREL_JWT_SECRET');
+  if (value !== undefined && value.length < 32)
+    throw new SettingsError('SENTREL_JWT_SECRET must be at least 32 characters long.');
+  return value;
 }
 
 /** Reads the server's settings from the environment; every setting has a default. */
@@ -101,5 +140,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
     corsOrigins,
     logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
+    jwtSecret: jwtSecret(env),
+    tokenTtlSeconds: duration(env, 'SENTREL_TOKEN_TTL', 3600),
+    loginMaxFailuresPerUser: count(env, 'SENTREL_LOGIN_MAX_FAILURES', 5),
+    loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+    loginThrottleSeconds: duration(env, 'SENTREL_LOGIN_THROTTLE', 15 * 60),
   };
 }

@@ -19,6 +19,22 @@ export class ConflictError extends DomainError {
   override name = 'ConflictError';
 }
 
+/** The request carries no valid login: wrong credentials, or a missing or bad access token. */
+export class UnauthenticatedError extends DomainError {
+  override name = 'UnauthenticatedError';
+}
+
+/** Too many attempts in a short time; the caller may try again after `retryAfterSeconds`. */
+export class TooManyAttemptsError extends DomainError {
+  override name = 'TooManyAttemptsError';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * A well-formed request that the rules refuse (a locked node, an unknown device). The app reads
  * such refusals from the "error" flag of a successful answer, with the reason in "message".

@@ -9,3 +9,9 @@ export function parseId(value: unknown): number | undefined {
   const id = Number(digits);
   return id >= 1 && id <= MAX_ID ? id : undefined;
 }
+
+/**
+ * The organisation that the catalogue file describes; it owns the alerts that name no other
+ * organisation. It always exists.
+ */
+export const DEFAULT_ORGANISATION_ID = 1;

@@ -1,4 +1,4 @@
-import { buildApp, seedDemo } from './app.js';
+import { buildApp, seedDemo, seedDemoPublisher } from './app.js';
 import { settingsFromEnvironment } from './config.js';
 import { errorMessage } from './errors.js';
 
@@ -13,10 +13,19 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     logger: settings.logLevel,
+    jwtSecret: settings.jwtSecret,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    loginThrottle: {
+      maxFailuresPerUser: settings.loginMaxFailuresPerUser,
+      maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
+      windowSeconds: settings.loginThrottleSeconds,
+    },
   });
+  let demoPublisher: { username: string; password: string } | undefined;
   if (settings.demo) {
     try {
       await seedDemo(app);
+      demoPublisher = await seedDemoPublisher(app, settings.dataDir);
     } catch (error) {
       await app.close();
       throw error;
@@ -51,6 +60,9 @@ async function main(): Promise<void> {
       ? `Sentrel alerting server listening on ${local} (API under ${open}/api)\n`
       : `Sentrel is running: open ${open}/ in a browser.\n`,
   );
+  // Shown on the terminal only, never in the log.
+  if (demoPublisher !== undefined)
+    process.stdout.write(`Demo publisher: ${demoPublisher.username} / ${demoPublisher.password}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -2,6 +2,8 @@ import type { Db } from './db/database.js';
 import { AlertsRepository } from './alerts/alerts.repository.js';
 import { CatalogueRepository } from './catalogue/catalogue.repository.js';
 import { DevicesRepository } from './devices/devices.repository.js';
+import { RevokedTokensRepository } from './auth/revoked-tokens.repository.js';
+import { UsersRepository } from './users/users.repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +18,8 @@ export interface Store {
   catalogue: CatalogueRepository;
   devices: DevicesRepository;
   alerts: AlertsRepository;
+  users: UsersRepository;
+  revokedTokens: RevokedTokensRepository;
 }
 
 export function createStore(db: Db): Store {
@@ -25,5 +29,7 @@ export function createStore(db: Db): Store {
     catalogue,
     devices: new DevicesRepository(db),
     alerts: new AlertsRepository(db, catalogue),
+    users: new UsersRepository(db),
+    revokedTokens: new RevokedTokensRepository(db),
   };
 }

@@ -49,6 +49,8 @@ export interface AlertInput {
   files?: readonly AttachmentInput[];
   /** Ids of related alerts. */
   reference?: readonly (number | string)[];
+  /** The owning organisation's id; the default organisation (the catalogue's) when left out. */
+  organisationId?: number;
 }
 
 export interface PreparedAttachment {
@@ -196,7 +198,7 @@ function attachment(
 export function prepareAlert(
   input: AlertInput,
   catalogue: { audiences: CatalogueTree; categories: CatalogueTree },
-  organisationId: number | null,
+  organisationId: number,
 ): PreparedAlert {
   const title = text(input.title, 'title', 500)?.trim() ?? '';
   if (title === '') throw new InvalidError('"title" must not be empty.');
@@ -226,7 +228,7 @@ export function prepareAlert(
   const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));
   return {
     row: {
-      organisation_id: organisationId,
+      organisation_id: input.organisationId ?? organisationId,
       title,
       details: text(input.details, 'details'),
       category_id: category,

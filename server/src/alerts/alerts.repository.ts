@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { InvalidError } from '../errors.js';
+import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
@@ -56,8 +57,18 @@ export class AlertsRepository {
 
   private async prepare(inputs: readonly AlertInput[]): Promise<PreparedAlert[]> {
     const trees = await this.catalogue.trees();
-    const organisation = await this.catalogue.organisation();
-    return inputs.map((input) => prepareAlert(input, trees, organisation?.id ?? null));
+    const owners = [...new Set(inputs.flatMap((input) => input.organisationId ?? []))];
+    if (owners.length > 0) {
+      const found = await this.db
+        .selectFrom('organisations')
+        .select('id')
+        .where('id', 'in', owners)
+        .execute();
+      const missing = owners.filter((id) => !found.some((row) => row.id === id));
+      if (missing.length > 0)
+        throw new InvalidError(`"organisationId" ${missing.join(', ')} names no organisation.`);
+    }
+    return inputs.map((input) => prepareAlert(input, trees, DEFAULT_ORGANISATION_ID));
   }
 
   /** Stores the related alerts of an alert in order; every id must name an alert. */
@@ -133,14 +144,60 @@ export class AlertsRepository {
     });
   }
 
-  /** Withdraws an alert from readers; false when there is no such alert. */
-  async unpublish(id: number): Promise<boolean> {
-    const result = await this.db
+  /**
+   * Publishes or withdraws an alert, only if it belongs to the organisation when one is given;
+   * false when there is no such alert.
+   */
+  private async setPublished(
+    id: number,
+    published: boolean,
+    organisationId: number | undefined,
+  ): Promise<boolean> {
+    let query = this.db
       .updateTable('alerts')
-      .set({ published: 0, updated_at: utcNow() })
-      .where('id', '=', id)
-      .executeTakeFirst();
+      .set({ published: published ? 1 : 0, updated_at: utcNow() })
+      .where('id', '=', id);
+    if (organisationId !== undefined) query = query.where('organisation_id', '=', organisationId);
+    const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Offers an alert to readers; false when there is no such alert (of the organisation). */
+  publish(id: number, organisationId?: number): Promise<boolean> {
+    return this.setPublished(id, true, organisationId);
+  }
+
+  /** Withdraws an alert from readers; false when there is no such alert (of the organisation). */
+  unpublish(id: number, organisationId?: number): Promise<boolean> {
+    return this.setPublished(id, false, organisationId);
+  }
+
+  /** An alert of the organisation, published or not. */
+  async findOfOrganisation(organisationId: number, id: number): Promise<AlertRow | undefined> {
+    return this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('id', '=', id)
+      .where('organisation_id', '=', organisationId)
+      .executeTakeFirst();
+  }
+
+  /** One page of the organisation's alerts, published or not, newest first, and whether more follow. */
+  async pageOfOrganisation(
+    organisationId: number,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
+    const rows = await this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('organisation_id', '=', organisationId)
+      .orderBy('created', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .offset(offset)
+      .execute();
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
   async count(): Promise<number> {

@@ -26,6 +26,29 @@ export class AlertReader {
     return this.records(await this.alerts.newest(filter, limit), origin);
   }
 
+  /** A page of the organisation's own alerts, published or not. */
+  async pageOfOrganisation(
+    organisationId: number,
+    offset: number,
+    limit: number,
+    origin: string,
+  ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+    const { rows, hasMore } = await this.alerts.pageOfOrganisation(organisationId, offset, limit);
+    return { data: await this.records(rows, origin), hasMore };
+  }
+
+  /** An alert of the organisation, published or not, with its related alerts as ids. */
+  async getOfOrganisation(
+    organisationId: number,
+    id: number,
+    origin: string,
+  ): Promise<AlertRecord | undefined> {
+    const row = await this.alerts.findOfOrganisation(organisationId, id);
+    if (row === undefined) return undefined;
+    const [record] = await this.records([row], origin);
+    return record;
+  }
+
   /** A published alert with its related published alerts as records; undefined when not served. */
   async get(id: number, origin: string): Promise<AlertWithReferences | undefined> {
     const row = await this.alerts.findPublished(id);

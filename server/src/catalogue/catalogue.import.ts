@@ -4,7 +4,11 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value';
 import { errorMessage, InvalidError } from '../errors.js';
 import { MAX_ID, parseId } from '../ids.js';
-import type { CatalogueKind, CatalogueNodesTable, OrganisationsTable } from './catalogue.table.js';
+import type {
+  CatalogueKind,
+  CatalogueNodesTable,
+  CatalogueOrganisation,
+} from './catalogue.table.js';
 
 const MAX_DEPTH = 8;
 const MAX_NODES = 10_000;
@@ -101,7 +105,7 @@ export type CatalogueImport = Omit<
 
 /** A checked catalogue, as rows ready to be stored. */
 export interface ValidCatalogue {
-  organisation: OrganisationsTable | undefined;
+  organisation: CatalogueOrganisation | undefined;
   nodes: CatalogueNodesTable[];
 }
 

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.js';
 import type { ValidCatalogue } from './catalogue.import.js';
 import { CatalogueTree } from './catalogue.model.js';
-import type { CatalogueKind, OrganisationsTable } from './catalogue.table.js';
+import { InvalidError } from '../errors.js';
+import type { CatalogueKind, CatalogueOrganisation } from './catalogue.table.js';
 
 const INSERT_CHUNK = 200;
 
@@ -34,9 +35,33 @@ export class CatalogueRepository {
           .values(catalogue.nodes.slice(start, start + INSERT_CHUNK))
           .execute();
       }
-      await trx.deleteFrom('organisations').execute();
-      if (catalogue.organisation !== undefined) {
-        await trx.insertInto('organisations').values(catalogue.organisation).execute();
+      // The organisation stays when the file no longer names it: users and alerts belong to it.
+      const { organisation } = catalogue;
+      if (organisation === undefined) {
+        await trx.updateTable('organisations').set({ in_catalogue: 0 }).execute();
+      } else {
+        const namesake = await trx
+          .selectFrom('organisations')
+          .select('id')
+          .where('name', '=', organisation.name)
+          .where('id', '<>', organisation.id)
+          .executeTakeFirst();
+        if (namesake !== undefined)
+          throw new InvalidError(
+            `The catalogue's organisation "${organisation.name}" is already the name of another organisation.`,
+          );
+        await trx
+          .insertInto('organisations')
+          .values({ ...organisation, in_catalogue: 1 })
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({
+              name: organisation.name,
+              sender: organisation.sender,
+              web: organisation.web,
+              in_catalogue: 1,
+            }),
+          )
+          .execute();
       }
       await trx
         .deleteFrom('subscriptions')
@@ -112,8 +137,14 @@ export class CatalogueRepository {
     return this.setFlag(kind, id, 'is_default', isDefault);
   }
 
-  async organisation(): Promise<OrganisationsTable | undefined> {
-    return this.db.selectFrom('organisations').selectAll().orderBy('id').executeTakeFirst();
+  /** The organisation that the catalogue names, if it names one. */
+  async organisation(): Promise<CatalogueOrganisation | undefined> {
+    return this.db
+      .selectFrom('organisations')
+      .select(['id', 'name', 'sender', 'web'])
+      .where('in_catalogue', '=', 1)
+      .orderBy('id')
+      .executeTakeFirst();
   }
 
   /** Locations that carry a centre and a bounding box, in catalogue order. */

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** The two catalogues: locations (audiences) and categories. */
 export type CatalogueKind = 'audience' | 'category';
 
@@ -25,6 +27,16 @@ export interface CatalogueNodesTable {
 }
 
 export interface OrganisationsTable {
+  id: Generated<number>;
+  name: string;
+  sender: string | null;
+  web: string | null;
+  /** 1 for the organisation that the catalogue file names (always id 1, the default one). */
+  in_catalogue: Generated<number>;
+}
+
+/** The alerting organisation as the catalogue file gives it. */
+export interface CatalogueOrganisation {
   id: number;
   name: string;
   sender: string | null;

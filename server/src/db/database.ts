@@ -6,7 +6,9 @@ import type {
   AttachmentsTable,
 } from '../alerts/alerts.table.js';
 import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
+import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
+import type { UsersTable } from '../users/users.table.js';
 
 export interface Database {
   catalogue_nodes: CatalogueNodesTable;
@@ -17,6 +19,8 @@ export interface Database {
   alert_audiences: AlertAudiencesTable;
   alert_references: AlertReferencesTable;
   attachments: AttachmentsTable;
+  users: UsersTable;
+  revoked_tokens: RevokedTokensTable;
 }
 
 export type Db = Kysely<Database>;

@@ -13,6 +13,8 @@ import {
   InvalidError,
   NotFoundError,
   RefusedError,
+  TooManyAttemptsError,
+  UnauthenticatedError,
 } from '../errors.js';
 
 const PLACES: Record<string, string> = {
@@ -55,6 +57,8 @@ export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFo
 /** The status of each kind of domain error; a refusal is answered apart. */
 function domainStatus(error: DomainError): number {
   if (error instanceof InvalidError) return 400;
+  if (error instanceof UnauthenticatedError) return 401;
+  if (error instanceof TooManyAttemptsError) return 429;
   if (error instanceof NotFoundError) return 404;
   if (error instanceof ConflictError) return 409;
   return 500;
@@ -73,6 +77,8 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     return;
   }
   request.log.info({ status, reason: error.message }, 'request rejected');
+  if (error instanceof TooManyAttemptsError)
+    void reply.header('retry-after', String(error.retryAfterSeconds));
   let message = error.message;
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The body is not valid JSON.';
   else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';

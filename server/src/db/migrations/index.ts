@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as catalogue from './0001-catalogue.js';
 import * as devices from './0002-devices.js';
 import * as alerts from './0003-alerts.js';
+import * as users from './0004-users.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
   '0001-catalogue': catalogue,
   '0002-devices': devices,
   '0003-alerts': alerts,
+  '0004-users': users,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,107 @@
+import { UnauthenticatedError } from '../errors.js';
+import { toStoredTime } from '../time.js';
+import {
+  hashNeedsRenewal,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  spendVerification,
+  verifyPassword,
+} from '../users/passwords.js';
+import type { UsersRepository } from '../users/users.repository.js';
+import { normaliseUsername } from '../users/users.service.js';
+import type { LoginThrottle } from './login-throttle.js';
+import type { RevokedTokensRepository } from './revoked-tokens.repository.js';
+import type { AccessTokens, TokenClaims } from './tokens.js';
+
+/** The logged-in publisher that a valid access token names. */
+export interface Publisher {
+  userId: number;
+  username: string;
+  organisationId: number;
+}
+
+const WRONG_CREDENTIALS = 'Wrong user name or password.';
+
+/** Logins, access tokens and their revocation. */
+export class AuthService {
+  constructor(
+    private readonly users: UsersRepository,
+    private readonly revoked: RevokedTokensRepository,
+    private readonly tokens: AccessTokens,
+    private readonly throttle: LoginThrottle,
+  ) {}
+
+  /** Checks the credentials and answers a new access token; failures count towards the throttle. */
+  async login(username: string, password: string, address: string): Promise<string> {
+    const name = normaliseUsername(username);
+    this.throttle.check(name, address);
+    const user = name === '' ? undefined : await this.users.findByUsername(name);
+    const good =
+      user === undefined || password.length > MAX_PASSWORD_LENGTH
+        ? (await spendVerification(password), false)
+        : await verifyPassword(user.password_hash, password);
+    if (user === undefined || !good) {
+      this.throttle.failed(name, address);
+      throw new UnauthenticatedError(WRONG_CREDENTIALS);
+    }
+    this.throttle.succeeded(name);
+    if (hashNeedsRenewal(user.password_hash))
+      await this.users.setPasswordHash(user.id, await hashPassword(password), false);
+    const { token } = await this.tokens.issue({
+      userId: user.id,
+      organisationId: user.organisation_id,
+      username: user.username,
+      version: user.token_version,
+    });
+    return token;
+  }
+
+  /** The claims of a token that is valid now: signed here, not expired, not revoked, user current. */
+  private async valid(token: string): Promise<TokenClaims> {
+    const claims = await this.tokens.verify(token);
+    if (await this.revoked.isRevoked(claims.jti))
+      throw new UnauthenticatedError('The access token has been revoked.');
+    const user = await this.users.findById(claims.userId);
+    if (
+      user === undefined ||
+      user.token_version !== claims.version ||
+      user.organisation_id !== claims.organisationId
+    )
+      throw new UnauthenticatedError('The access token is no longer valid.');
+    return claims;
+  }
+
+  async publisher(token: string): Promise<Publisher> {
+    const claims = await this.valid(token);
+    return {
+      userId: claims.userId,
+      username: claims.username,
+      organisationId: claims.organisationId,
+    };
+  }
+
+  /** Whether the token is valid now; never throws for a bad token. */
+  async isLoggedIn(token: string | undefined): Promise<boolean> {
+    if (token === undefined) return false;
+    try {
+      await this.valid(token);
+      return true;
+    } catch (error) {
+      if (error instanceof UnauthenticatedError) return false;
+      throw error;
+    }
+  }
+
+  /** Ends a valid token for good; a token that is not valid needs nothing. */
+  async logout(token: string | undefined): Promise<void> {
+    if (token === undefined) return;
+    let claims: TokenClaims;
+    try {
+      claims = await this.tokens.verify(token);
+    } catch (error) {
+      if (error instanceof UnauthenticatedError) return;
+      throw error;
+    }
+    await this.revoked.revoke(claims.jti, toStoredTime(claims.expiresAt));
+  }
+}

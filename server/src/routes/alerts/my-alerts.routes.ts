@@ -1,0 +1,88 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AlertRecordSchema } from '../../alerts/alerts.record.js';
+import { AlertReader } from '../../alerts/alerts.service.js';
+import { NotFoundError } from '../../errors.js';
+import { publisherOf } from '../../plugins/auth.js';
+import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
+import {
+  AlertIdQuerySchema,
+  AlertListSchema,
+  DEFAULT_PAGE_SIZE,
+  MAX_PAGE_SIZE,
+  PageQuerySchema,
+} from './alerts.schema.js';
+
+/**
+ * The publisher's endpoints, under the API prefix: the alerts of the publisher's organisation,
+ * published or not. Every route here needs a valid access token, checked before anything else.
+ */
+const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const reader = new AlertReader(app.store.alerts);
+  app.addHook('onRequest', app.requirePublisher);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+
+  const notFound = (id: number) => new NotFoundError(`Alert ${id} does not exist.`);
+
+  // The app names every catalogue node in "categories[]" and "audiences[]"; the organisation's
+  // alerts are all of its alerts, so those lists are checked but do not filter.
+  app.get(
+    '/alerts/my-alerts/v1',
+    {
+      schema: {
+        querystring: PageQuerySchema,
+        response: { 200: AlertListSchema, ...authErrorResponses },
+      },
+    },
+    async (request) => {
+      const { organisationId } = publisherOf(request);
+      const offset = request.query.offset ?? 0;
+      const limit = Math.min(request.query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
+      return reader.pageOfOrganisation(organisationId, offset, limit, app.publicOrigin(request));
+    },
+  );
+
+  app.get(
+    '/my-alert/v1',
+    {
+      schema: {
+        querystring: AlertIdQuerySchema,
+        response: { 200: AlertRecordSchema, ...authErrorResponses },
+      },
+    },
+    async (request) => {
+      const { organisationId } = publisherOf(request);
+      const { id } = request.query;
+      const alert = await reader.getOfOrganisation(organisationId, id, app.publicOrigin(request));
+      if (alert === undefined) throw notFound(id);
+      return alert;
+    },
+  );
+
+  for (const [path, published] of [
+    ['/alert/publish/v1', true],
+    ['/alert/unpublish/v1', false],
+  ] as const) {
+    app.post(
+      path,
+      {
+        schema: {
+          querystring: AlertIdQuerySchema,
+          response: { 200: DoneAnswerSchema, ...authErrorResponses },
+        },
+      },
+      async (request) => {
+        const { organisationId } = publisherOf(request);
+        const { id } = request.query;
+        const done = published
+          ? await app.store.alerts.publish(id, organisationId)
+          : await app.store.alerts.unpublish(id, organisationId);
+        if (!done) throw notFound(id);
+        return { error: false as const };
+      },
+    );
+  }
+};
+
+export default myAlertRoutes;

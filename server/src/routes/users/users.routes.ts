@@ -1,0 +1,65 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { checkDeviceFields } from '../../devices/devices.service.js';
+import { bearerToken } from '../../plugins/auth.js';
+import { errorResponses } from '../common.schema.js';
+import {
+  authErrorResponses,
+  DoneAnswerSchema,
+  LoginBodySchema,
+  StatusAnswerSchema,
+} from './users.schema.js';
+
+/** The header that carries a new access token, or "void" to end the one the app holds. */
+export const TOKEN_HEADER = 'x-jwt-token';
+
+/** Login, logout and login status, under the API prefix. */
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+
+  app.post(
+    '/user/login/v1',
+    {
+      schema: { body: LoginBodySchema, response: { 200: DoneAnswerSchema, ...authErrorResponses } },
+    },
+    async (request, reply) => {
+      checkDeviceFields(request.body);
+      const token = await app.auth.login(request.body.username, request.body.password, request.ip);
+      void reply.header(TOKEN_HEADER, token);
+      return { error: false as const };
+    },
+  );
+
+  app.get(
+    '/user/logout/v1',
+    { schema: { response: { 200: DoneAnswerSchema, ...errorResponses } } },
+    async (request, reply) => {
+      let token: string | undefined;
+      try {
+        token = bearerToken(request);
+      } catch {
+        token = undefined;
+      }
+      await app.auth.logout(token);
+      void reply.header(TOKEN_HEADER, 'void');
+      return { error: false as const };
+    },
+  );
+
+  app.get(
+    '/user/status/v1',
+    { schema: { response: { 200: StatusAnswerSchema, ...errorResponses } } },
+    async (request) => {
+      let token: string | undefined;
+      try {
+        token = bearerToken(request);
+      } catch {
+        return { loggedIn: false };
+      }
+      return { loggedIn: await app.auth.isLoggedIn(token) };
+    },
+  );
+};
+
+export default userRoutes;

@@ -1,0 +1,106 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database.js';
+import { utcNow } from '../time.js';
+import type { UsersTable } from './users.table.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface OrganisationRow {
+  id: number;
+  name: string;
+}
+
+/** A user with the name of their organisation. */
+export interface UserWithOrganisation extends UserRow {
+  organisation_name: string;
+}
+
+export class UsersRepository {
+  constructor(private readonly db: Db) {}
+
+  async findByUsername(username: string): Promise<UserWithOrganisation | undefined> {
+    return this.db
+      .selectFrom('users')
+      .innerJoin('organisations', 'organisations.id', 'users.organisation_id')
+      .selectAll('users')
+      .select('organisations.name as organisation_name')
+      .where('users.username', '=', username)
+      .executeTakeFirst();
+  }
+
+  async findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async insert(user: {
+    organisationId: number;
+    username: string;
+    passwordHash: string;
+  }): Promise<number> {
+    const now = utcNow();
+    const { id } = await this.db
+      .insertInto('users')
+      .values({
+        organisation_id: user.organisationId,
+        username: user.username,
+        password_hash: user.passwordHash,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /** Stores a new hash; with `endTokens` every access token issued so far stops working. */
+  async setPasswordHash(id: number, passwordHash: string, endTokens: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set((eb) => ({
+        password_hash: passwordHash,
+        updated_at: utcNow(),
+        ...(endTokens ? { token_version: eb('token_version', '+', 1) } : {}),
+      }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async remove(username: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('users')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async organisationByName(name: string): Promise<OrganisationRow | undefined> {
+    return this.db
+      .selectFrom('organisations')
+      .select(['id', 'name'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+  }
+
+  async organisationById(id: number): Promise<OrganisationRow | undefined> {
+    return this.db
+      .selectFrom('organisations')
+      .select(['id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Adds an organisation that no catalogue names; answers its id. */
+  async insertOrganisation(name: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      // Ids are counted here rather than by the database, the same way on SQLite and PostgreSQL.
+      const { last } = await trx
+        .selectFrom('organisations')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirstOrThrow();
+      const id = Number(last ?? 0) + 1;
+      await trx.insertInto('organisations').values({ id, name, in_catalogue: 0 }).execute();
+      return id;
+    });
+  }
+}

@@ -1,0 +1,99 @@
+import { ConflictError, InvalidError, NotFoundError } from '../errors.js';
+import { DEFAULT_ORGANISATION_ID } from '../ids.js';
+import { checkPassword, generatePassword, hashPassword } from './passwords.js';
+import type { UsersRepository } from './users.repository.js';
+
+const USERNAME = /^[a-z0-9][a-z0-9._@-]{0,63}$/;
+
+/** User names compare without regard to case and to blanks around them. */
+export function normaliseUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+export function checkUsername(username: string): string {
+  const name = normaliseUsername(username);
+  if (!USERNAME.test(name))
+    throw new InvalidError(
+      'A user name has 1 to 64 characters: letters, digits and ".", "_", "@", "-", starting with a letter or digit.',
+    );
+  return name;
+}
+
+export interface NewUser {
+  /** The organisation's name; created when there is none of that name. Default: the catalogue's. */
+  organisation?: string;
+  username: string;
+  /** Generated when left out. */
+  password?: string;
+}
+
+export interface CreatedUser {
+  userId: number;
+  username: string;
+  organisationId: number;
+  organisation: string;
+  /** The password in the clear, as given or generated; it is stored only as a hash. */
+  password: string;
+  passwordGenerated: boolean;
+  organisationCreated: boolean;
+}
+
+/** What an administrator does with accounts: create, change a password, remove. */
+export class UserAdmin {
+  constructor(private readonly users: UsersRepository) {}
+
+  async createUser(input: NewUser): Promise<CreatedUser> {
+    const username = checkUsername(input.username);
+    const password = checkPassword(input.password ?? generatePassword());
+    if ((await this.users.findByUsername(username)) !== undefined)
+      throw new ConflictError(`The user "${username}" exists already.`);
+
+    let organisationCreated = false;
+    let organisation;
+    if (input.organisation === undefined) {
+      organisation = await this.users.organisationById(DEFAULT_ORGANISATION_ID);
+    } else {
+      const name = input.organisation.trim();
+      if (name === '' || name.length > 200)
+        throw new InvalidError('An organisation name has 1 to 200 characters.');
+      organisation = await this.users.organisationByName(name);
+      if (organisation === undefined) {
+        organisation = { id: await this.users.insertOrganisation(name), name };
+        organisationCreated = true;
+      }
+    }
+    if (organisation === undefined) throw new NotFoundError('There is no default organisation.');
+
+    const userId = await this.users.insert({
+      organisationId: organisation.id,
+      username,
+      passwordHash: await hashPassword(password),
+    });
+    return {
+      userId,
+      username,
+      organisationId: organisation.id,
+      organisation: organisation.name,
+      password,
+      passwordGenerated: input.password === undefined,
+      organisationCreated,
+    };
+  }
+
+  /** Sets a new password (generated when left out) and ends the user's access tokens. */
+  async setPassword(
+    username: string,
+    password?: string,
+  ): Promise<{ password: string; passwordGenerated: boolean }> {
+    const user = await this.users.findByUsername(normaliseUsername(username));
+    if (user === undefined) throw new NotFoundError(`There is no user "${username.trim()}".`);
+    const clear = checkPassword(password ?? generatePassword());
+    await this.users.setPasswordHash(user.id, await hashPassword(clear), true);
+    return { password: clear, passwordGenerated: password === undefined };
+  }
+
+  async removeUser(username: string): Promise<void> {
+    if (!(await this.users.remove(normaliseUsername(username))))
+      throw new NotFoundError(`There is no user "${username.trim()}".`);
+  }
+}
