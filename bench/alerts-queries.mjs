@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp } from '../server/dist/app.js';
+import { buildApp } from '@sentrel/server';
 
 const { values } = parseArgs({
   options: {
@@ -17,7 +17,7 @@ const total = Number(values.alerts);
 const runs = Number(values.runs);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-bench-'));
-const app = await buildApp({ dataDir, demo: false, logger: false });
+const app = await buildApp({ dataDir, logger: false });
 
 const towns = [101, 102, 103, 104, 105];
 const categories = [11, 12, 21, 22, 30, 40, 50];

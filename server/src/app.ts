@@ -8,7 +8,6 @@ import {
 import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
 import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
 import type { DatabaseTarget } from './db/connection.js';
-import { seedDemo } from './demo/demo-loader.js';
 import { loggerOptions } from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
@@ -61,11 +60,6 @@ export interface BuildAppOptions {
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
   catalogue?: CatalogueImport;
-  /**
-   * Seeds the demo alerts once the app is built, as `seedDemo(app)` does; default false.
-   * @deprecated Call `seedDemo(app)` after `buildApp`.
-   */
-  demo?: boolean;
   /** A built app to serve at "/". */
   appDir?: string;
   /** The public origin used in addresses that the server hands out; default: the request's own. */
@@ -139,9 +133,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;
+    if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds < 1)
+      throw new Error('tokenTtlSeconds must be a whole number of seconds, at least 1.');
     await app.register(authPlugin, {
       secret: loadJwtSecret(options.jwtSecret, dataFolder(options)),
-      tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+      tokenTtlSeconds,
       throttle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
     });
 
@@ -172,7 +169,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 
     await app.ready();
-    if (options.demo === true) await seedDemo(app);
   } catch (error) {
     await app.close();
     throw error;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Request } from '@playwright/test';
-import type { SentrelServer } from '../../fixtures/sentrel';
+import { screen, type SentrelServer } from '../../fixtures/sentrel';
 
 const demoFiles = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -70,14 +70,8 @@ export async function insertFullAlert(
   return { id, relatedId };
 }
 
-export function listItem(page: Page, title: string): Locator {
-  return page
-    .locator('app-list-alerts alertListItem')
-    .filter({ has: page.locator('.title', { hasText: title }) });
-}
-
 export function detail(page: Page): Locator {
-  return page.locator('app-show-alert');
+  return screen(page, 'Alert');
 }
 
 /** The requests the page sent for a path of the API, in order. */

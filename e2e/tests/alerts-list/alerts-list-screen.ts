@@ -1,18 +1,45 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { expect, type SentrelServer } from '../../fixtures/sentrel';
+import { expect, screen, type SentrelServer } from '../../fixtures/sentrel';
 import { pullToRefresh as pullToRefreshScreen } from '../../fixtures/pull-to-refresh';
 
-/** The list items still on screen (a removed item leaves the page). */
+/** The alerts on the list screen (a removed alert leaves the list). */
 export function items(page: Page): Locator {
-  return page.locator('app-list-alerts alertListItem:not(.removed)');
+  return screen(page, 'Alerts').getByRole('listitem');
 }
 
+/** The alert on the list screen whose title holds `title`. */
 export function item(page: Page, title: string): Locator {
-  return items(page).filter({ has: page.locator('.title', { hasText: title }) });
+  return items(page).filter({ has: page.getByRole('heading', { name: title }) });
+}
+
+/** The title of an alert in a list. */
+export async function titleOf(row: Locator): Promise<string> {
+  return ((await row.getByRole('heading').textContent()) ?? '').trim();
 }
 
 export async function shownTitles(page: Page): Promise<string[]> {
-  return items(page).locator('.title strong').allTextContents();
+  const titles = await items(page).getByRole('heading').allTextContents();
+  return titles.map((title) => title.trim());
+}
+
+/** The buttons a swiped alert offers; only the swiped one shows them. */
+export function swipeActions(page: Page): Locator {
+  return screen(page, 'Alerts').getByRole('button', {
+    name: /^(Read|Unread|Share|Remove)$/,
+  });
+}
+
+/** Waits until the swiped alert offers exactly these buttons, in this order. */
+export async function expectSwipeActions(page: Page, names: string[]): Promise<void> {
+  await expect(swipeActions(page)).toHaveCount(names.length);
+  for (const [index, name] of names.entries()) {
+    await expect(swipeActions(page).nth(index)).toHaveAccessibleName(name);
+  }
+}
+
+/** One of the buttons of the swiped alert. */
+export function swipeAction(page: Page, name: 'Read' | 'Unread' | 'Share' | 'Remove'): Locator {
+  return screen(page, 'Alerts').getByRole('button', { name, exact: true });
 }
 
 /** The requests for pages of the alerts list, in the order sent. */
@@ -42,24 +69,24 @@ export async function serverTitles(
 
 /** Swipes an item to the left with the mouse until its buttons show. */
 export async function swipeOpen(row: Locator): Promise<void> {
-  const sliding = row.locator('ion-item-sliding');
-  // A row that is still closing after the last action would take the swipe as a tap.
-  await expect(sliding).not.toHaveClass(/item-sliding-active-slide/);
-  const box = await row.locator('ion-item').boundingBox();
-  if (!box) throw new Error('The item is not on screen.');
   const page = row.page();
+  // A row that is still closing after the last action would take the swipe as a tap.
+  await expect(swipeActions(page)).toHaveCount(0);
+  const box = await row.boundingBox();
+  if (!box) throw new Error('The item is not on screen.');
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
   await page.mouse.move(box.x + 20, y, { steps: 12 });
   await page.mouse.up();
-  await expect(sliding).toHaveClass(/item-sliding-active-options-end/);
-  await expect(sliding).not.toHaveClass(/item-sliding-closing/);
+  await expect(swipeActions(page)).not.toHaveCount(0);
+  // The item stays slid aside, uncovering its buttons, rather than springing back.
+  await expect.poll(async () => (await row.boundingBox())?.x ?? box.x).toBeLessThan(box.x - 40);
 }
 
 /** Scrolls the list's content to its end, as a user does with the wheel. */
 export async function scrollToEnd(page: Page): Promise<void> {
-  const content = page.locator('app-list-alerts ion-content');
+  const content = screen(page, 'Alerts');
   await content.hover();
   await content.evaluate(async (element) => {
     const scroller = await (
@@ -73,5 +100,5 @@ export async function scrollToEnd(page: Page): Promise<void> {
 
 /** Pulls the screen down from its top and lets go. */
 export function pullToRefresh(page: Page): Promise<void> {
-  return pullToRefreshScreen(page, 'app-list-alerts');
+  return pullToRefreshScreen(page, 'Alerts');
 }

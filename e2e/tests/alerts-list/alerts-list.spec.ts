@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openMenu } from '../../fixtures/sentrel';
+import { test, expect, goThroughMenu, screen } from '../../fixtures/sentrel';
 import {
   item,
   items,
@@ -8,7 +8,11 @@ import {
   scrollToEnd,
   serverTitles,
   shownTitles,
+  expectSwipeActions,
+  swipeAction,
+  swipeActions,
   swipeOpen,
+  titleOf,
 } from './alerts-list-screen';
 
 test.describe('alerts list', () => {
@@ -25,8 +29,8 @@ test.describe('alerts list', () => {
     await expect(items(page)).toHaveCount(15);
     expect(await shownTitles(page)).toEqual(expected.slice(0, 15));
     // The demo's siren test is scheduled an hour ahead: the newest, with the clock symbol.
-    await expect(items(page).first().locator('.scheduled')).toBeVisible();
-    await expect(items(page).nth(1).locator('.scheduled')).toHaveCount(0);
+    await expect(items(page).first().getByRole('img', { name: 'Scheduled' })).toBeVisible();
+    await expect(items(page).nth(1).getByRole('img', { name: 'Scheduled' })).toHaveCount(0);
     const [first] = listRequests(apiRequests);
     expect(first.searchParams.get('offset')).toBe('0');
     expect(first.searchParams.get('limit')).toBe('15');
@@ -56,20 +60,20 @@ test.describe('alerts list', () => {
   }) => {
     await openApp();
     const row = items(page).nth(1);
-    const title = (await row.locator('.title strong').textContent()) ?? '';
-    const dot = row.locator('.unread-dot');
+    const title = await titleOf(row);
+    const dot = row.getByRole('img', { name: 'Unread' });
     await expect(dot).toBeVisible();
 
     await swipeOpen(row);
-    await expect(row.locator('ion-item-option')).toHaveText(['Read', 'Share', 'Remove']);
-    await row.getByText('Read', { exact: true }).click();
+    await expectSwipeActions(page, ['Read', 'Share', 'Remove']);
+    await swipeAction(page, 'Read').click();
     await expect(dot).toHaveCount(0);
-    await expect(row.locator('ion-item-sliding')).not.toHaveClass(/item-sliding-active-slide/);
+    await expect(swipeActions(page)).toHaveCount(0);
     expect(await readFlags(page)).toHaveLength(1);
 
     await swipeOpen(item(page, title));
-    await expect(row.locator('ion-item-option')).toHaveText(['Unread', 'Share', 'Remove']);
-    await row.getByText('Unread', { exact: true }).click();
+    await expectSwipeActions(page, ['Unread', 'Share', 'Remove']);
+    await swipeAction(page, 'Unread').click();
     await expect(dot).toBeVisible();
     expect(await readFlags(page)).toEqual([]);
   });
@@ -84,7 +88,7 @@ test.describe('alerts list', () => {
     await openApp();
     const row = item(page, newest.title);
     await swipeOpen(row);
-    await row.getByText('Share', { exact: true }).click();
+    await swipeAction(page, 'Share').click();
     await expect
       .poll(() => messages)
       .toEqual([`Sharing:\n\nTitle: Sentrel\nTitle: ${newest.title}\nUrl: ${newest.url}`]);
@@ -105,25 +109,33 @@ test.describe('alerts list', () => {
     });
     await openApp();
     const row = item(page, 'Gas leak');
-    await expect(row.locator('.title strong')).toHaveText(title);
+    await expect(row.getByRole('heading')).toHaveText(title);
 
     // Cancelling keeps the alert.
     await swipeOpen(row);
-    await row.getByText('Remove', { exact: true }).click();
-    const confirmation = page.locator('ion-alert');
-    await expect(confirmation.locator('.alert-title')).toHaveText('Remove alert');
+    await swipeAction(page, 'Remove').click();
+    const confirmation = page.getByRole('alertdialog', { name: 'Remove alert' });
+    await expect(confirmation).toBeVisible();
     await confirmation.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirmation).toHaveCount(0);
     await expect(row).toBeVisible();
 
     await swipeOpen(row);
-    await row.getByText('Remove', { exact: true }).click();
-    await expect(confirmation.locator('.alert-message')).toHaveText(
-      `Are you sure you want to remove\n"${title}"\nfrom the list?\n\nThis can not be undone.`,
-    );
-    await expect(confirmation.locator('.alert-message img, .alert-message b')).toHaveCount(0);
+    const { x } = (await row.boundingBox()) ?? { x: 0 };
+    await swipeAction(page, 'Remove').click();
+    // The title is shown as text: its tags stand in the message as typed, and draw nothing.
+    await expect(
+      confirmation.getByText(
+        `Are you sure you want to remove\n"${title}"\nfrom the list?\n\nThis can not be undone.`,
+        { exact: true },
+      ),
+    ).toBeVisible();
+    await expect(confirmation.getByRole('img')).toHaveCount(0);
     await confirmation.getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('app-list-alerts alertListItem.sliding-out')).toHaveCount(1);
+    // It slides out to the left before it leaves the list.
+    await expect
+      .poll(async () => (await row.boundingBox())?.x ?? x, { intervals: [10] })
+      .toBeLessThan(x);
     await expect(row).toHaveCount(0);
     expect(await hiddenFlags(page)).toEqual([id]);
     await expect(page).not.toHaveTitle('1');
@@ -159,24 +171,22 @@ test.describe('alerts list', () => {
     await expect(items(page)).not.toHaveCount(15);
     const shown = await items(page).count();
     const row = items(page).nth(2);
-    const title = (await row.locator('.title strong').textContent()) ?? '';
-    await expect(row.locator('.unread-dot')).toBeVisible();
+    const title = await titleOf(row);
+    await expect(row.getByRole('img', { name: 'Unread' })).toBeVisible();
 
-    await row.locator('ion-item').click();
-    await expect(page.locator('app-show-alert')).toBeVisible();
-    await expect(page.locator('app-show-alert').getByText(title).first()).toBeVisible();
+    await row.click();
+    const detail = screen(page, 'Alert');
+    await expect(detail.getByRole('heading', { name: title, exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('app-show-alert')).toHaveCount(0);
+    await expect(detail).toHaveCount(0);
     // The detail screen marked it read; the list did not reload and kept both pages.
-    await expect(item(page, title).locator('.unread-dot')).toHaveCount(0);
+    await expect(item(page, title).getByRole('img', { name: 'Unread' })).toHaveCount(0);
     await expect(items(page)).toHaveCount(shown);
     expect(listRequests(apiRequests)).toHaveLength(2);
 
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Settings').click();
-    await expect(page.locator('app-settings')).toBeVisible();
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Alerts').click();
+    await goThroughMenu(page, 'Settings');
+    await expect(screen(page, 'Settings')).toBeVisible();
+    await goThroughMenu(page, 'Alerts');
     await expect.poll(() => listRequests(apiRequests).length).toBe(3);
     expect(listRequests(apiRequests)[2].searchParams.get('offset')).toBe('0');
     await expect(items(page)).toHaveCount(15);
@@ -193,8 +203,8 @@ test.describe('alerts list', () => {
     await openApp();
     await expect(page.getByText(NO_WARNINGS)).toBeVisible();
     await expect(items(page)).toHaveCount(0);
-    await expect(page.locator('app-list-alerts .subscribe-button')).toHaveCount(0);
-    await expect(page.locator('app-list-alerts .loading-indicator')).toHaveCount(0);
+    await expect(subscribeButtons(page)).toHaveCount(0);
+    await expect(screen(page, 'Alerts').getByLabel('Loading')).toHaveCount(0);
   });
 
   const NO_SUBSCRIPTION = [
@@ -220,16 +230,19 @@ test.describe('alerts list', () => {
       await openApp();
       const button = page.getByRole('button', { name: text });
       await expect(button).toBeVisible();
-      await expect(page.locator('app-list-alerts ion-button.subscribe-button')).toHaveCount(1);
+      await expect(subscribeButtons(page)).toHaveCount(1);
       await expect(page.getByText(NO_WARNINGS)).toHaveCount(0);
-      await expect(page.locator('app-list-alerts .loading-indicator')).toHaveCount(0);
+      await expect(screen(page, 'Alerts').getByLabel('Loading')).toHaveCount(0);
       expect(listRequests(apiRequests)).toEqual([]);
 
       await button.click();
-      await expect(page.locator('app-settings')).toBeVisible();
+      await expect(screen(page, 'Settings')).toBeVisible();
     });
   }
 });
+
+const subscribeButtons = (page: Page) =>
+  screen(page, 'Alerts').getByRole('button', { name: /^Please subscribe to at least one/ });
 
 const NO_WARNINGS = 'There are no warnings in area of your interest for your subscribed locations.';
 

@@ -1,12 +1,15 @@
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
+import { refresher } from '../../fixtures/pull-to-refresh';
 import {
   mapRequests,
+  maps,
   markerPopover,
   markerWithPicture,
   markers,
   openMap,
   popoverOpacity,
   pullToRefresh,
+  standardMarkers,
 } from './alerts-map-screen';
 
 const MINUTE = 60 * 1000;
@@ -87,7 +90,7 @@ test.describe('alerts map', () => {
     await expect(markerWithPicture(page, 'weather.svg')).toHaveCount(1);
     await expect(markerWithPicture(page, 'civil-protection.svg')).toHaveCount(1);
     // Community notices has no marker picture: the map's standard marker.
-    await expect(markers(page).and(page.locator(':not([src*="/static/markers/"])'))).toHaveCount(1);
+    await expect(standardMarkers(page)).toHaveCount(1);
     for (const file of ['weather.svg', 'civil-protection.svg']) {
       const box = await markerWithPicture(page, file).boundingBox();
       expect(box && { width: box.width, height: box.height }).toEqual({ width: 70, height: 69 });
@@ -98,41 +101,38 @@ test.describe('alerts map', () => {
     expect(query.getAll('audiences[]')).toEqual(['101']);
 
     // The map is as wide as the screen and fills the content area but for 45 px.
-    const content = await page.locator('app-show-alerts-map ion-content').boundingBox();
-    const map = await page.locator('app-show-alerts-map geomarkingMap').boundingBox();
+    const content = await screen(page, 'Locations').boundingBox();
+    const map = await maps(page).boundingBox();
     expect(map?.width).toBe(content?.width);
     expect(map?.height).toBeCloseTo((content?.height ?? 0) - 45, 0);
 
     await markerWithPicture(page, 'civil-protection.svg').click();
     const popover = markerPopover(page);
     await expect.poll(() => popoverOpacity(popover)).toBe('1');
-    await expect(popover.locator('.alert-map-popover-body')).toBeInViewport();
-    await expect(popover.locator('alertHeader')).toContainText(
-      'Evacuation of the riverside district',
-    );
-    await expect(popover.locator('alertHeader')).toContainText('Civil protection');
+    const title = popover.getByRole('heading', { name: 'Evacuation of the riverside district' });
+    await expect(title).toBeInViewport();
+    await expect(popover.getByText('Civil protection', { exact: true })).toBeVisible();
     const shortened = LONG_DETAILS.slice(0, 250);
-    await expect(popover.locator('.alert-map-details')).toHaveText(
-      shortened.slice(0, shortened.lastIndexOf(' ')) + '...',
-    );
+    const details = popover.getByText(shortened.slice(0, shortened.lastIndexOf(' ')) + '...', {
+      exact: true,
+    });
+    await expect(details).toBeInViewport();
 
     // A marker tapped beside the open pop-over reaches the map: a new pop-over replaces it.
     const first = await popover.getAttribute('id');
     await markerWithPicture(page, 'civil-protection.svg').click();
     await expect(markerPopover(page)).toHaveCount(1);
     await expect(markerPopover(page)).not.toHaveAttribute('id', first ?? '');
-    await expect(markerPopover(page).locator('alertHeader')).toContainText('Civil protection');
+    await expect(markerPopover(page).getByText('Civil protection', { exact: true })).toBeVisible();
 
     await markerPopover(page).getByRole('button', { name: 'Show' }).click();
     await expect(page).toHaveURL(new RegExp(`/app/alerts/${evacuation}$`));
-    await expect(page.locator('app-show-alert')).toContainText(
-      'Evacuation of the riverside district',
-    );
+    await expect(screen(page, 'Alert')).toContainText('Evacuation of the riverside district');
     await expect(markerPopover(page)).toHaveCount(0);
 
     // Back from the detail: the map stays as it was, nothing is asked again.
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('app-show-alerts-map')).toBeVisible();
+    await expect(screen(page, 'Locations')).toBeVisible();
     await expect(markers(page)).toHaveCount(3);
     expect(mapRequests(apiRequests)).toHaveLength(1);
   });
@@ -155,14 +155,14 @@ test.describe('alerts map', () => {
     await openApp();
     await openMap(page);
 
-    const button = page
-      .locator('app-show-alerts-map')
-      .getByRole('button', { name: 'Please subscribe to at least one location.' });
+    const button = screen(page, 'Locations').getByRole('button', {
+      name: 'Please subscribe to at least one location.',
+    });
     await expect(button).toBeVisible();
-    await expect(page.locator('app-show-alerts-map geomarkingMap')).toHaveCount(0);
+    await expect(maps(page)).toHaveCount(0);
 
     await button.click();
-    await expect(page.locator('app-settings')).toBeVisible();
+    await expect(screen(page, 'Settings')).toBeVisible();
     expect(mapRequests(apiRequests)).toEqual([]);
   });
 
@@ -194,14 +194,13 @@ test.describe('alerts map', () => {
     });
     await insert('Second storm', 46.1);
     await pullToRefresh(page);
-    const refresher = page.locator('app-show-alerts-map ion-refresher');
-    await expect(refresher).not.toHaveClass(/refresher-active/);
+    await expect(refresher(page, 'Locations')).not.toHaveClass(/refresher-active/);
     expect(mapRequests(apiRequests)).toHaveLength(2);
     await expect(markers(page)).toHaveCount(1);
 
     release();
     await expect(markers(page)).toHaveCount(2);
     // The old map went away with the old list: one map on the screen.
-    await expect(page.locator('app-show-alerts-map .leaflet-container')).toHaveCount(1);
+    await expect(maps(page)).toHaveCount(1);
   });
 });

@@ -1,4 +1,5 @@
-import { test, expect } from '../../fixtures/sentrel';
+import { test, expect, screen } from '../../fixtures/sentrel';
+import { item } from '../alerts-list/alerts-list-screen';
 
 test.use({ serverOptions: { demo: false } });
 
@@ -38,23 +39,18 @@ test('an alert with geomarkers shows its shapes on the detail screen', async ({
   });
   await openApp();
 
-  const item = (title: string) =>
-    page
-      .locator('app-list-alerts alertListItem')
-      .filter({ has: page.locator('.title', { hasText: title }) });
-  await item('Storm damage around Ashby').click();
-  const shapes = page.locator('app-show-alert geomarkingMap .leaflet-interactive');
-  // Circle, polygon and rectangle as outlines, and the marker's picture.
-  await expect(shapes).toHaveCount(4);
-  await expect(page.locator('app-show-alert geomarkingMap path.leaflet-interactive')).toHaveCount(
-    3,
-  );
-  const map = await page.locator('app-show-alert geomarkingMap').boundingBox();
-  expect(map?.height).toBe(350);
+  await item(page, 'Storm damage around Ashby').click();
+  const detail = screen(page, 'Alert');
+  const map = detail.getByRole('region', { name: 'Map' });
+  // Circle, polygon and rectangle as outlines, and the marker's picture. The outlines are
+  // drawn shapes of the map with no role of their own: they are told by Leaflet's class.
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(3);
+  await expect(map.getByRole('button', { name: 'Marker', exact: true })).toHaveCount(1);
+  expect((await map.boundingBox())?.height).toBeCloseTo(350, 1);
 
   // An alert without geomarkers has no map card.
   await page.getByRole('button', { name: 'Back' }).click();
-  await item('Heat wave expected').click();
-  await expect(page.locator('app-show-alert')).toContainText('No place of its own.');
-  await expect(page.locator('app-show-alert geomarkingMap')).toHaveCount(0);
+  await item(page, 'Heat wave expected').click();
+  await expect(detail).toContainText('No place of its own.');
+  await expect(detail.getByRole('region', { name: 'Map' })).toHaveCount(0);
 });

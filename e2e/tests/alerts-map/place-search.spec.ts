@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundlePageScript } from '../../fixtures/page-script';
 import { test as base, expect } from '../../fixtures/sentrel';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -13,17 +11,7 @@ const test = base.extend<object, { harnessScript: string }>({
   harnessScript: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
-      const outfile = join(mkdtempSync(join(tmpdir(), 'sentrel-place-search-')), 'harness.js');
-      await build({
-        entryPoints: [join(here, 'page/place-search-entry.ts')],
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: ['es2022'],
-        outfile,
-        logLevel: 'warning',
-      });
-      await use(outfile);
+      await use(await bundlePageScript(join(here, 'page/place-search-entry.ts')));
     },
     { scope: 'worker' },
   ],
@@ -82,7 +70,7 @@ test.describe('place search of the geomarking editor', () => {
       existing,
       { lat: 46.24, lng: 14.355, type: 'marker' },
     ]);
-    await expect(page.locator('#map img.leaflet-marker-icon')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Marker', exact: true })).toHaveCount(2);
     const centre = await harness(() => window.placeSearch.center());
     expect(centre.lat).toBeCloseTo(46.24, 4);
     expect(centre.lng).toBeCloseTo(14.355, 4);

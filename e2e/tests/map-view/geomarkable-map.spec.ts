@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import type { GeoPoint, Geomarker } from '../../../app/src/modules/geomarking/geomarker';
 import { expect, test, type MapPage } from './map-page';
 
@@ -5,6 +6,16 @@ const centre: GeoPoint = { lat: 51.3127, lng: 9.4797 };
 
 async function records(mapPage: MapPage): Promise<Geomarker[]> {
   return mapPage.page.evaluate(() => window.harness.records());
+}
+
+/** The markers on the map, each a button named "Marker". */
+function markers(page: Page): Locator {
+  return page.getByRole('button', { name: 'Marker', exact: true });
+}
+
+/** The clusters of markers, each a button that shows how many markers it holds. */
+function clusterButtons(page: Page): Locator {
+  return page.getByRole('button', { name: /^\d+$/ });
 }
 
 /** Page coordinates of the map element's pixel (x, y). */
@@ -85,9 +96,10 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       'drawingModeChanged:null',
     ]);
     // The tool's own shapes are gone: one filled path per drawn area (the circle's radius
-    // handle line has no fill), and two marker pictures.
+    // handle line has no fill; drawn areas have no role, so Leaflet's class tells them), and
+    // two markers beside the nameless edit handles.
     await expect(page.locator('path.leaflet-interactive:not([fill="none"])')).toHaveCount(3);
-    await expect(page.locator('.leaflet-marker-icon:not(.marker-icon)')).toHaveCount(2);
+    await expect(markers(page)).toHaveCount(2);
 
     // A click on the drawn circle selects it; delete takes exactly its record out.
     // Inside the circle, away from its centre handle and the marker standing there.
@@ -118,7 +130,7 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       settings: { editable: true, zoom: 15, ...centre },
       records: [record as Geomarker],
     });
-    const icon = page.locator('.leaflet-marker-icon').first();
+    const icon = markers(page).first();
     const box = (await icon.boundingBox())!;
     const start = { x: box.x + box.width / 2, y: box.y + box.height - 4 };
     await page.mouse.move(start.x, start.y);
@@ -156,6 +168,7 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       records: [{ points, type: 'polygon', source: 'catalogue' } as Geomarker],
     });
     // Geoman puts a middle handle on each edge; the first sits between the first two vertices.
+    // The handles have neither role nor name: Geoman's class tells them.
     const handles = page.locator('.marker-icon-middle');
     await expect(handles).toHaveCount(4);
     const handle = (await handles.first().boundingBox())!;
@@ -191,7 +204,7 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       icon: { url: picture, width: 70, height: 69 },
     }));
     await mapPage.create({ settings: { zoom: 12, ...centre }, records, clusterThreshold: 300 });
-    const clusters = page.locator('.marker-cluster');
+    const clusters = clusterButtons(page);
     await expect(clusters.first()).toBeVisible();
     const before = await page.evaluate(() => window.harness.zoom());
     await clusters.first().click();
@@ -202,8 +215,8 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       records: records.slice(0, 3),
       clusterThreshold: 300,
     });
-    await expect(page.locator('.marker-cluster')).toHaveCount(0);
-    const icon = page.locator('img.leaflet-marker-icon').first();
+    await expect(clusterButtons(page)).toHaveCount(0);
+    const icon = markers(page).first();
     await expect(icon).toHaveJSProperty('width', 70);
     await expect(icon).toHaveJSProperty('height', 69);
   });

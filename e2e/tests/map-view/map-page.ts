@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { expect, test as base, type Page } from '@playwright/test';
-import { build } from 'esbuild';
+
+import { bundlePageScript } from '../../fixtures/page-script';
 
 import type { CreateOptions } from './page/harness-entry';
 
@@ -27,16 +28,7 @@ async function buildBundles(): Promise<Bundles> {
       stdio: 'pipe',
     },
   );
-  const harness = join(outdir, 'harness.js');
-  await build({
-    entryPoints: [join(here, 'page/harness-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['es2020'],
-    outfile: harness,
-    logLevel: 'warning',
-  });
+  const harness = await bundlePageScript(join(here, 'page/harness-entry.ts'));
   return { library: join(outdir, 'sentrel-maps.js'), harness };
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openMenu } from '../../fixtures/sentrel';
+import { expect, goThroughMenu, screen, screenTitle } from '../../fixtures/sentrel';
 
 export const LOCATIONS_HEADING = 'Select which locations/organizations you wish to see alerts for';
 export const CATEGORIES_HEADING = 'Select which alert categories you wish to see';
@@ -7,23 +7,26 @@ export const CHANGE_FAILED = 'Could not change your subscription. Please try aga
 
 /** Goes from the alerts list to Settings through the side menu. */
 export async function openSettings(page: Page): Promise<void> {
-  await expect(page.locator('app-list-alerts')).toBeVisible();
-  await openMenu(page);
-  await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
-  await expect(page.locator('app-settings')).toBeVisible();
-  await expect(page.locator('.screen-title-text')).toHaveText('Settings');
+  await expect(screen(page, 'Alerts')).toBeVisible();
+  await goThroughMenu(page, 'Settings');
+  await expect(screen(page, 'Settings')).toBeVisible();
+  await expect(screenTitle(page)).toHaveText('Settings');
 }
 
-/** The row of a node of the settings trees, by its name. */
+/**
+ * The row of a node of the settings trees, by its name: the innermost list item that holds
+ * the name (a parent's item holds its subtree too, and comes before it), shown or not.
+ */
 export function row(page: Page, name: string): Locator {
-  return page
-    .locator('app-settings ion-item.settings-node')
-    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^\\s*${name}\\s*$`) }) });
+  return screen(page, 'Settings')
+    .getByRole('listitem', { includeHidden: true })
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .last();
 }
 
 /** The switch of a leaf, by its name. */
 export function switchOf(page: Page, name: string): Locator {
-  return row(page, name).locator('ion-toggle');
+  return screen(page, 'Settings').getByRole('switch', { name, exact: true });
 }
 
 /** Opens a parent's subtree with its chevron. */

@@ -59,7 +59,7 @@ test.describe('settings screen', () => {
     await openSettings(page);
     const locked = row(page, 'Civil protection');
     await expect(locked.getByRole('img', { name: 'Locked' })).toBeVisible();
-    await expect(locked.locator('ion-toggle')).toHaveCount(0);
+    await expect(locked.getByRole('switch')).toHaveCount(0);
   });
 
   test('when the server refuses a change, the switch goes back and a notice says so', async ({

@@ -1,4 +1,11 @@
-import { test, expect, openMenu } from '../../fixtures/sentrel';
+import type { Page } from '@playwright/test';
+import { test, expect, openMenu, screen, screenTitle, sideMenu } from '../../fixtures/sentrel';
+
+/** The edition's logo in the top bar: a picture for the eye only (no text), so found as one. */
+const editionLogo = (page: Page) => page.getByRole('banner').locator('img');
+
+/** The root of the app, which carries the edition's theme as a class. */
+const appRoot = (page: Page) => page.locator('ion-app');
 
 const registrations = (urls: string[]) =>
   urls.filter((url) => url.includes('/api/device/initiate/v1'));
@@ -12,8 +19,8 @@ test.describe('start-up', () => {
     deviceId,
   }) => {
     await openApp();
-    await expect(page.locator('app-list-alerts')).toBeVisible();
-    await expect(page.locator('.screen-title-text')).toHaveText('Sentrel');
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('Sentrel');
 
     // Both start-up and the alerts state ask for the registration; the cache shares one request.
     expect(registrations(apiRequests.map((r) => r.url()))).toHaveLength(1);
@@ -40,9 +47,9 @@ test.describe('start-up', () => {
     ).toBeVisible();
 
     await openMenu(page);
-    const menu = page.locator('ion-menu');
+    const menu = sideMenu(page);
     await expect(menu.getByText('Menu')).toBeVisible();
-    await expect(menu.locator('ion-item')).toHaveCount(0);
+    await expect(menu.getByRole('button')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Create alert' })).toHaveCount(0);
     expect(apiRequests).toHaveLength(0);
   });
@@ -68,14 +75,17 @@ test.describe('side menu', () => {
     openApp,
   }) => {
     await openApp();
-    await expect(page.locator('app-list-alerts')).toBeVisible();
+    await expect(screen(page, 'Alerts')).toBeVisible();
     await openMenu(page);
-    const entries = page.locator('ion-menu ion-item ion-label');
-    await expect(entries).toHaveText(['Alerts', 'Maps', 'Settings', 'Login']);
+    const entries = sideMenu(page).getByRole('button');
+    await expect(entries).toHaveCount(4);
+    for (const [index, name] of ['Alerts', 'Maps', 'Settings', 'Login'].entries()) {
+      await expect(entries.nth(index)).toHaveAccessibleName(name);
+    }
     await expect(page.getByText('Visit Kelto Site')).toHaveCount(0);
-    await expect(page.locator('.edition-logo')).toHaveCount(0);
-    await expect(page.locator('ion-app')).toHaveClass(/\bmarvane\b/);
-    await expect(page.locator('ion-app')).toHaveClass(/\bsentrel\b/);
+    await expect(editionLogo(page)).toHaveCount(0);
+    await expect(appRoot(page)).toHaveClass(/\bmarvane\b/);
+    await expect(appRoot(page)).toHaveClass(/\bsentrel\b/);
   });
 
   test('the kelto edition shows its logo and opens its site outside the app', async ({
@@ -87,9 +97,9 @@ test.describe('side menu', () => {
       route.fulfill({ contentType: 'text/html', body: '<title>Kelto</title>' }),
     );
     await openApp({ settings: { app: 'kelto' } });
-    await expect(page.locator('app-list-alerts')).toBeVisible();
-    await expect(page.locator('.edition-logo')).toBeVisible();
-    await expect(page.locator('ion-app')).toHaveClass(/\bkelto\b/);
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    await expect(editionLogo(page)).toBeVisible();
+    await expect(appRoot(page)).toHaveClass(/\bkelto\b/);
 
     await openMenu(page);
     const popup = page.waitForEvent('popup');

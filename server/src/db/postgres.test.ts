@@ -61,7 +61,7 @@ describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
     try {
       const registered = await post(again, '/api/device/initiate/v1', device);
       expect(registered.body).toMatchObject({ subscribedCategories: [11, '13', 50] });
-      expect(await again.store.alerts.count()).toBe(40);
+      expect(await again.store.alerts.count()).toBe(41);
     } finally {
       await again.close();
     }

@@ -69,3 +69,28 @@ export async function get(
   const response = await app.inject({ method: 'GET', url });
   return { status: response.statusCode, body: response.json<unknown>() };
 }
+
+/** Logs in through the API; answers the status and the access token of the answer, if any. */
+export async function login(
+  app: SentrelApp,
+  username: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+): Promise<{ status: number; token: string | undefined; body: Record<string, unknown> }> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/user/login/v1',
+    payload: { ...device, username, password },
+    remoteAddress,
+  });
+  const token = response.headers['x-jwt-token'];
+  return {
+    status: response.statusCode,
+    token: typeof token === 'string' ? token : undefined,
+    body: response.json<Record<string, unknown>>(),
+  };
+}
+
+export const bearer = (token: string): { authorization: string } => ({
+  authorization: `Bearer ${token}`,
+});

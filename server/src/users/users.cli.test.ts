@@ -1,0 +1,109 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { login, smallCatalogue } from '../testing/fixtures.js';
+import { createTestApp, type TestApp } from '../testing/test-app.js';
+import { runUserCli, type CliIo } from './users.cli.js';
+
+let testApp: TestApp;
+beforeEach(async () => {
+  testApp = await createTestApp({ catalogue: smallCatalogue() });
+});
+afterEach(async () => {
+  await testApp.close();
+});
+
+/** A terminal whose stdin is not a TTY unless typed lines are given. */
+function terminal(typed?: string[]): CliIo & { out: string; err: string } {
+  const stdin = new PassThrough() as PassThrough & { isTTY?: boolean; setRawMode?: () => void };
+  if (typed !== undefined) {
+    stdin.isTTY = true;
+    stdin.setRawMode = () => undefined;
+    // Each line arrives when the previous one has been read.
+    const lines = [...typed];
+    stdin.on('resume', () => {
+      const line = lines.shift();
+      if (line !== undefined) setImmediate(() => stdin.write(`${line}\r`));
+    });
+  }
+  const io = {
+    stdin,
+    out: '',
+    err: '',
+    stdout: { write: (text: string) => (io.out += text) },
+    stderr: { write: (text: string) => (io.err += text) },
+  };
+  return io;
+}
+
+const run = (args: string[], io: CliIo) => runUserCli(args, testApp.app.store, io);
+const shownPassword = (out: string) => /Password \(shown only now\): (\S+)/.exec(out)?.[1] ?? '';
+
+describe('user commands', () => {
+  it('add without a terminal generates a password, prints it once, and stores only its hash', async () => {
+    const io = terminal();
+    expect(await run(['add', '--org', 'Other County', 'Carol'], io)).toBe(0);
+    const password = shownPassword(io.out);
+    expect(password).toHaveLength(24);
+    expect(io.out).toContain('Created the organisation "Other County".');
+    const row = await testApp.app.store.users.findByUsername('carol');
+    expect(row).toMatchObject({ organisation_name: 'Other County' });
+    expect(row?.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row?.password_hash).not.toContain(password);
+    expect((await login(testApp.app, 'carol', password)).status).toBe(200);
+  });
+
+  it('add at a terminal asks twice without showing the password, and refuses two that differ', async () => {
+    const io = terminal(['typed secret', 'typed secret']);
+    expect(await run(['add', 'dave'], io)).toBe(0);
+    expect(io.out).not.toContain('typed secret');
+    expect(io.out).toContain('of "Test County"');
+    expect((await login(testApp.app, 'dave', 'typed secret')).status).toBe(200);
+
+    const differ = terminal(['first secret', 'second secret']);
+    expect(await run(['add', 'erin'], differ)).toBe(1);
+    expect(differ.err).toContain('differ');
+    expect(await testApp.app.store.users.findByUsername('erin')).toBeUndefined();
+  });
+
+  it('passwd sets a new password and ends the old one; remove deletes the user', async () => {
+    const first = terminal();
+    await run(['add', 'frank'], first);
+    const old = shownPassword(first.out);
+    const { token = '' } = await login(testApp.app, 'frank', old);
+
+    const changed = terminal();
+    expect(await run(['passwd', '--generate', 'frank'], changed)).toBe(0);
+    const fresh = shownPassword(changed.out);
+    expect(fresh).not.toBe(old);
+    expect((await login(testApp.app, 'frank', old)).status).toBe(401);
+    expect((await login(testApp.app, 'frank', fresh)).status).toBe(200);
+    const headers = { authorization: `Bearer ${token}` };
+    expect(
+      (await testApp.app.inject({ url: '/api/alerts/my-alerts/v1', headers })).statusCode,
+    ).toBe(401);
+
+    expect(await run(['remove', 'frank'], terminal())).toBe(0);
+    expect((await login(testApp.app, 'frank', fresh)).status).toBe(401);
+  });
+
+  it.each([
+    [['add', 'frank', 'second'], /exactly one user/],
+    [['add', 'bad name!'], /user name/],
+    [['passwd', 'nobody'], /no user "nobody"/],
+    [['remove', 'nobody'], /no user "nobody"/],
+    [['remove', '--org', 'X', 'someone'], /--org/],
+    [['rename', 'someone'], /Unknown command/],
+    [['add', '--colour', 'someone'], /colour/],
+  ])('%j fails with a message', async (args, message) => {
+    const io = terminal();
+    expect(await run(args, io)).toBe(1);
+    expect(io.err).toMatch(message);
+  });
+
+  it('add refuses a name that exists, in any case', async () => {
+    await run(['add', 'grace'], terminal());
+    const io = terminal();
+    expect(await run(['add', 'GRACE'], io)).toBe(1);
+    expect(io.err).toContain('exists already');
+  });
+});
