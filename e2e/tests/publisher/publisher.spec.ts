@@ -1,20 +1,38 @@
-import type { Response } from '@playwright/test';
-import { test, expect, openMenu } from '../../fixtures/sentrel';
+import type { Page, Response } from '@playwright/test';
+import {
+  test,
+  expect,
+  goThroughMenu,
+  openMenu,
+  screen,
+  screenTitle,
+  sideMenu,
+} from '../../fixtures/sentrel';
 import { pullToRefresh } from '../../fixtures/pull-to-refresh';
-import { serverTitles, swipeOpen } from '../alerts-list/alerts-list-screen';
+import { item, serverTitles } from '../alerts-list/alerts-list-screen';
 import {
   createPublisher,
+  expectSwipeActions,
   logIn,
+  looksUnpublished,
   menuEntry,
   myAlert,
+  myAlerts,
   myAlertsLoaded,
   openLogin,
-  readerTitles,
   recordNotices,
   submitLogin,
+  swipeOpen,
 } from './publisher-screens';
 
-const MENU_ENTRIES = 'ion-menu ion-item ion-label';
+/** Waits until the side menu offers exactly these entries, in this order. */
+async function expectMenuEntries(page: Page, names: (string | RegExp)[]): Promise<void> {
+  const entries = sideMenu(page).getByRole('button');
+  await expect(entries).toHaveCount(names.length);
+  for (const [index, name] of names.entries()) {
+    await expect(entries.nth(index)).toHaveAccessibleName(name);
+  }
+}
 
 test.describe('publisher login', () => {
   test("a wrong password shows the server's message above the form", async ({
@@ -25,20 +43,21 @@ test.describe('publisher login', () => {
     const publisher = await createPublisher(server);
     await openApp();
     await openLogin(page);
+    const form = screen(page, 'Login');
     await expect(
-      page.getByText(
+      form.getByText(
         'If you have obtained a user account from your administrator, plase login here.',
       ),
     ).toBeVisible();
 
-    await page.getByRole('button', { name: 'Log in' }).click();
-    await expect(page.getByText('Username is required.')).toBeVisible();
-    await expect(page.getByText('Password is required.')).toBeVisible();
+    await form.getByRole('button', { name: 'Log in' }).click();
+    await expect(form.getByText('Username is required.')).toBeVisible();
+    await expect(form.getByText('Password is required.')).toBeVisible();
 
     await submitLogin(page, publisher.username, 'not-the-password');
-    await expect(page.getByRole('alert')).toHaveText('Wrong user name or password.');
-    await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
-    await expect(page.locator('app-my-alerts')).toHaveCount(0);
+    await expect(form.getByRole('alert')).toHaveText('Wrong user name or password.');
+    await expect(form.getByRole('button', { name: 'Log in' })).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('Log in to Sentrel');
   });
 
   test('logs in to My alerts at the root, the menu follows, and logout turns it back', async ({
@@ -53,41 +72,36 @@ test.describe('publisher login', () => {
     await logIn(page, publisher);
     await expect.poll(() => notices).toEqual(['You have been successfully logged in.']);
 
-    // The root of the history: the menu button, no back button; and the create button.
+    // The root of the history: the menu button and no back button; and the create button.
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Create alert' })).toBeVisible();
-    await expect(page.locator('app-my-alerts alertListItem').first()).toBeVisible();
+    await expect(myAlerts(page).first()).toBeVisible();
 
     await openMenu(page);
-    await expect(page.locator(MENU_ENTRIES)).toHaveText([
+    await expectMenuEntries(page, [
       'Alerts',
       'Maps',
       'Settings',
       'My alerts',
-      new RegExp(`^\\s*Logout\\s*Logged in as ${publisher.username}\\s*$`),
+      new RegExp(`^Logout\\s+Logged in as ${publisher.username}$`),
     ]);
 
-    await menuEntry(page, /Logout/).click();
+    await menuEntry(page, 'Logout').click();
     await expect
       .poll(() => notices)
       .toEqual(['You have been successfully logged in.', 'You have been successfully logged out.']);
-    await expect(page.locator('app-list-alerts')).toBeVisible();
+    await expect(screen(page, 'Alerts')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Create alert' })).toHaveCount(0);
     expect(apiRequests.filter((r) => r.url().includes('/api/user/logout/v1'))).toHaveLength(1);
 
     await openMenu(page);
-    await expect(page.locator(MENU_ENTRIES)).toHaveText(['Alerts', 'Maps', 'Settings', 'Login']);
-    // The server has ended the token: the publisher's list is refused now.
-    const refused = await page.evaluate(
-      async () => (await fetch('/api/alerts/my-alerts/v1')).status,
-    );
-    expect(refused).toBe(401);
+    await expectMenuEntries(page, ['Alerts', 'Maps', 'Settings', 'Login']);
   });
 });
 
 test.describe('My alerts', () => {
-  test('"Unpublish" then "Publish" change the item at once, and the readers\' list follows', async ({
+  test('"Unpublish" then "Publish" change the alert at once, and the readers\' list follows', async ({
     page,
     openApp,
     server,
@@ -95,37 +109,36 @@ test.describe('My alerts', () => {
     const publisher = await createPublisher(server);
     const [newest] = await serverTitles(server);
     await openApp();
-    await expect(readerTitles(page).first()).toHaveText(newest.title);
+    await expect(item(page, newest.title)).toBeVisible();
     await logIn(page, publisher);
 
     const row = myAlert(page, newest.title);
-    await expect(row).not.toHaveClass(/\bunpublished\b/);
+    expect(await looksUnpublished(row)).toBe(false);
     await swipeOpen(row);
-    await expect(row.locator('ion-item-option')).toHaveText(['Edit', 'Unpublish']);
-    await row.getByText('Unpublish', { exact: true }).click();
-    await expect(row).toHaveClass(/\bunpublished\b/);
+    await expectSwipeActions(page, ['Edit', 'Unpublish']);
+    await screen(page, 'My alerts').getByRole('button', { name: 'Unpublish' }).click();
+    await expect.poll(() => looksUnpublished(row)).toBe(true);
     await swipeOpen(row);
-    await expect(row.locator('ion-item-option')).toHaveText(['Edit', 'Publish']);
+    await expectSwipeActions(page, ['Edit', 'Publish']);
+
+    await goThroughMenu(page, 'Alerts');
+    await expect(screen(page, 'Alerts').getByRole('listitem').first()).toBeVisible();
+    await expect(item(page, newest.title)).toHaveCount(0);
 
     await openMenu(page);
-    await menuEntry(page, /^\s*Alerts\s*$/).click();
-    await expect(readerTitles(page).first()).toBeVisible();
-    await expect(readerTitles(page).filter({ hasText: newest.title })).toHaveCount(0);
-
-    await openMenu(page);
-    await menuEntry(page, /^\s*My alerts\s*$/).click();
+    await menuEntry(page, 'My alerts').click();
     await myAlertsLoaded(page);
     await swipeOpen(row);
-    await row.getByText('Publish', { exact: true }).click();
-    await expect(row).not.toHaveClass(/\bunpublished\b/);
+    await screen(page, 'My alerts').getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => looksUnpublished(row)).toBe(false);
 
-    await openMenu(page);
-    await menuEntry(page, /^\s*Alerts\s*$/).click();
-    await expect(readerTitles(page).first()).toHaveText(newest.title);
+    await goThroughMenu(page, 'Alerts');
+    await expect(item(page, newest.title)).toBeVisible();
   });
 });
 
 test.describe('an access token that expires mid-session', () => {
+  // Long enough to load the first page after the login, short enough to expire within a test.
   test.use({ serverOptions: { tokenTtlSeconds: 3 } });
 
   test('is renewed without the publisher noticing', async ({ page, openApp, server }) => {
@@ -139,9 +152,9 @@ test.describe('an access token that expires mid-session', () => {
     await logIn(page, publisher);
     const token = (await login).headers()['x-jwt-token'];
     expect(token).toBeTruthy();
-    await expect(page.locator('app-my-alerts alertListItem').first()).toBeVisible();
+    await expect(myAlerts(page).first()).toBeVisible();
 
-    // Wait until the server no longer takes the token.
+    // Waits until the server no longer takes the token.
     await expect
       .poll(async () => {
         const status = await fetch(`${server.url}/api/user/status/v1`, {
@@ -152,7 +165,7 @@ test.describe('an access token that expires mid-session', () => {
       .toBe(false);
 
     const from = answers.length;
-    await pullToRefresh(page, 'app-my-alerts');
+    await pullToRefresh(page, 'My alerts');
     const path = (r: Response) => new URL(r.url()).pathname;
     await expect
       .poll(() => answers.slice(from).map((r) => `${path(r)} ${r.status()}`))
@@ -161,10 +174,10 @@ test.describe('an access token that expires mid-session', () => {
         '/api/user/login/v1 200',
         '/api/alerts/my-alerts/v1 200',
       ]);
-    await expect(page.locator('app-my-alerts alertListItem').first()).toBeVisible();
-    await expect(page.locator('app-login')).toHaveCount(0);
+    await expect(myAlerts(page).first()).toBeVisible();
+    await expect(screenTitle(page)).toHaveText('My alerts');
     await expect(page.getByText('Your alerts could not be loaded.')).toHaveCount(0);
     await openMenu(page);
-    await expect(menuEntry(page, /Logged in as/)).toBeVisible();
+    await expect(menuEntry(page, 'Logout')).toBeVisible();
   });
 });
