@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Builds the map library script (Leaflet, geoman, marker clusters and the app's Leaflet map view)
 // into public/map-library/, from where the app ships it among its assets and loads it at run time.
+// The script's name carries a hash of its content, like the app's own bundles, so that it can be
+// cached for good; manifest.json beside it names the current one for the loader.
 //
 //   node scripts/build-map-library.mjs [--outdir DIR] [--dev]
 import { build } from 'esbuild';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +31,8 @@ const css = await build({
 });
 
 mkdirSync(outdir, { recursive: true });
-await build({
+const script = await build({
+  write: false,
   entryPoints: [resolve(appDir, 'src/map-library/main.ts')],
   bundle: true,
   format: 'iife',
@@ -47,4 +51,18 @@ await build({
   logLevel: 'warning',
 });
 
-console.log(`map library written to ${resolve(outdir, 'sentrel-maps.js')}`);
+// Eight characters of base 32, as the app's bundles are named (main-5GQ2ZK7A.js).
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const digest = createHash('sha256').update(script.outputFiles[0].contents).digest();
+const hash = Array.from(digest.subarray(0, 8), (byte) => ALPHABET[byte % 32]).join('');
+const name = `sentrel-maps-${hash}.js`;
+
+for (const old of readdirSync(outdir)) {
+  if (/^sentrel-maps(?:-[A-Z0-9]{8})?\.js$/.test(old) && old !== name) {
+    rmSync(resolve(outdir, old));
+  }
+}
+writeFileSync(resolve(outdir, name), script.outputFiles[0].contents);
+writeFileSync(resolve(outdir, 'manifest.json'), `${JSON.stringify({ script: name })}\n`);
+
+console.log(`map library written to ${resolve(outdir, name)}`);

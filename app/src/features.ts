@@ -25,6 +25,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
     provideUser(),
     providePushedAlerts(),
     provideGeomarking({
+      googleMapLibraryUrl: text('mapLibraryUrl') ?? undefined,
       googleMapLibraryApi: settings.googleMapsApiKey,
       defaultMapCenterLatitude: map?.lat,
       defaultMapCenterLongitude: map?.lng,

@@ -3,9 +3,14 @@ import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { loadApplicationConfiguration } from './app/config/settings';
 import { features } from './features';
+import { readMapLibraryAddress } from './modules/geomarking/map-library-manifest';
 
-loadApplicationConfiguration()
-  .then((settings) => bootstrapApplication(App, appConfig(settings, features(settings))))
+Promise.all([loadApplicationConfiguration(), readMapLibraryAddress()])
+  .then(([settings, mapLibraryUrl]) => {
+    // The built script's hashed name, unless the settings file names a script of its own.
+    const withLibrary = { mapLibraryUrl, ...settings };
+    return bootstrapApplication(App, appConfig(withLibrary, features(withLibrary)));
+  })
   .catch((error: unknown) => {
     console.error(error);
     document.body.textContent = 'Sentrel could not start: its settings file could not be read.';

@@ -1,21 +1,38 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
   type CatalogueImport,
 } from './catalogue/catalogue.import.js';
 import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
-import { databaseFileName, demoCatalogueFile, repositoryRoot, staticDir } from './config.js';
+import {
+  databaseFileName,
+  defaultLimits,
+  demoCatalogueFile,
+  repositoryRoot,
+  staticDir,
+  type ServerLimits,
+} from './config.js';
 import type { DatabaseTarget } from './db/connection.js';
-import { loggerOptions } from './logging.js';
+import { boundedStdout, loggerOptions } from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin, { formatSchemaErrors, sendNotFound } from './plugins/errors.js';
+import errorsPlugin, {
+  formatSchemaErrors,
+  handleFrameworkError,
+  sendNotFound,
+} from './plugins/errors.js';
+import compressionPlugin from './plugins/compression.js';
+import connectionLimitPlugin from './plugins/connection-limit.js';
+import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
+import rateLimitsPlugin from './plugins/rate-limits.js';
+import requestLogPlugin from './plugins/request-log.js';
+import securityHeadersPlugin from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
@@ -24,9 +41,12 @@ import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
+import { buildValidator } from './validation.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
+export type { ServerLimits } from './config.js';
+export { defaultLimits } from './config.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
 export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
@@ -81,6 +101,10 @@ export interface BuildAppOptions {
   tokenTtlSeconds?: number;
   /** When failed logins make further attempts wait; see LoginThrottleSettings. */
   loginThrottle?: Partial<LoginThrottleSettings>;
+  /** Called with every route as it is registered (tests walk the routes' schemas with it). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Timeouts, per-address limits and load-shedding thresholds; unset ones keep `defaultLimits`. */
+  limits?: Partial<ServerLimits>;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -99,24 +123,58 @@ function dataFolder(options: BuildAppOptions): string {
   return path.resolve(options.dataDir ?? path.join(repositoryRoot, 'data'));
 }
 
+/** Node's own head timeout, at most the request timeout, and how often both are checked. */
+function headTimeouts(limits: ServerLimits): {
+  headersTimeout: number;
+  connectionsCheckingInterval: number;
+} {
+  const { requestTimeoutMs: request, headersTimeoutMs: headers } = limits;
+  const headersTimeout = request > 0 && headers > 0 ? Math.min(headers, request) : headers;
+  // Node looks for requests past their time at this interval: a small timeout is checked often.
+  const shortest = Math.min(2000, ...[request, headersTimeout].filter((ms) => ms > 0));
+  return {
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 2))),
+  };
+}
+
 /**
  * Builds the alerting server: opens and migrates the database, imports the catalogue and registers
  * every route. The app is ready for `inject` or `listen`; `seedDemo(app)` adds the demo alerts.
  */
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const logStream = logger === false ? undefined : (options.logStream ?? boundedStdout());
   const app = Fastify({
     logger:
       logger === false
         ? false
-        : {
-            ...loggerOptions(logger === true ? 'info' : logger),
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+        : { ...loggerOptions(logger === true ? 'info' : logger), stream: logStream },
+    // The request log plugin writes one short line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    schemaController: { compilersFactory: { buildValidator } },
+    frameworkErrors: handleFrameworkError,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts(limits) },
   });
+  if (logStream !== undefined && 'flushSync' in logStream) {
+    const stream = logStream as { flushSync(): void };
+    app.addHook('onClose', (_instance, done) => {
+      try {
+        stream.flushSync();
+      } catch {
+        // A destination that is not open yet holds nothing to flush.
+      }
+      done();
+    });
+  }
+
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
 
   const fallbackOrigin = (): string => {
     const address = app.server.address();
@@ -133,6 +191,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
+    await app.register(loadSheddingPlugin, limits);
+    await app.register(requestLogPlugin);
+    await app.register(connectionLimitPlugin, { maxPerAddress: limits.maxConnectionsPerAddress });
+    await app.register(rateLimitsPlugin, limits);
+    await app.register(compressionPlugin);
     const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;
     if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds < 1)
       throw new Error('tokenTtlSeconds must be a whole number of seconds, at least 1.');

@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoCatalogueFile, repositoryRoot, settingsFromEnvironment } from './config.js';
+import {
+  defaultLimits,
+  demoCatalogueFile,
+  limitsFromEnvironment,
+  repositoryRoot,
+  settingsFromEnvironment,
+} from './config.js';
 
 describe('settings from the environment', () => {
   it('has a default for every setting', () => {
@@ -20,6 +26,7 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerUser: 5,
       loginMaxFailuresPerAddress: 20,
       loginThrottleSeconds: 900,
+      limits: defaultLimits,
     });
   });
 
@@ -58,6 +65,33 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerUser: 3,
       loginMaxFailuresPerAddress: 50,
       loginThrottleSeconds: 3600,
+      limits: defaultLimits,
+    });
+  });
+
+  it('reads every limit', () => {
+    expect(
+      limitsFromEnvironment({
+        SENTREL_REQUEST_TIMEOUT_MS: '20000',
+        SENTREL_HEADERS_TIMEOUT_MS: '5000',
+        SENTREL_KEEP_ALIVE_TIMEOUT_MS: '0',
+        SENTREL_IDLE_TIMEOUT_MS: '15000',
+        SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        SENTREL_REGISTRATIONS_PER_MINUTE: '50',
+        SENTREL_SUBSCRIPTION_CHANGES_PER_MINUTE: '70',
+        SENTREL_MAX_EVENT_LOOP_DELAY_MS: '250',
+        SENTREL_MAX_HEAP_USED_MB: '512',
+      }),
+    ).toEqual({
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 0,
+      idleTimeoutMs: 15000,
+      maxConnectionsPerAddress: 1000,
+      registrationsPerMinute: 50,
+      subscriptionChangesPerMinute: 70,
+      maxEventLoopDelayMs: 250,
+      maxHeapUsedBytes: 512 * 1024 * 1024,
     });
   });
 
@@ -72,6 +106,8 @@ describe('settings from the environment', () => {
     [{ SENTREL_TOKEN_TTL: '0' }, /SENTREL_TOKEN_TTL/],
     [{ SENTREL_TOKEN_TTL: 'an hour' }, /SENTREL_TOKEN_TTL/],
     [{ SENTREL_LOGIN_MAX_FAILURES: '0' }, /SENTREL_LOGIN_MAX_FAILURES/],
+    [{ SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /SENTREL_MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ SENTREL_REGISTRATIONS_PER_MINUTE: '1e3' }, /SENTREL_REGISTRATIONS_PER_MINUTE/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

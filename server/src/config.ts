@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
@@ -42,6 +43,7 @@ export interface ServerSettings {
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerAddress: number;
   loginThrottleSeconds: number;
+  limits: ServerLimits;
 }
 
 export class SettingsError extends Error {
@@ -145,5 +147,96 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginMaxFailuresPerUser: count(env, 'SENTREL_LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginThrottleSeconds: duration(env, 'SENTREL_LOGIN_THROTTLE', 15 * 60),
+    limits: limitsFromEnvironment(env),
+  };
+}
+
+/**
+ * What the server grants one client and when it sheds load. A limit of 0 switches that check
+ * off. The defaults leave room for a town's phones behind one carrier address.
+ */
+export interface ServerLimits {
+  /** Time for a whole request, head and body; a trickling client is cut off with 408. */
+  requestTimeoutMs: number;
+  /** Time for the request head; at most the request timeout. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may stay silent before it is closed. */
+  idleTimeoutMs: number;
+  /** Open connections from one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Device registrations per minute from one client address; more answer 429. */
+  registrationsPerMinute: number;
+  /** Subscription changes (all four kinds together) per minute from one address; more answer 429. */
+  subscriptionChangesPerMinute: number;
+  /** Mean event-loop delay above which every request answers 503. */
+  maxEventLoopDelayMs: number;
+  /** Heap in use above which every request answers 503. */
+  maxHeapUsedBytes: number;
+}
+
+export const defaultLimits: Readonly<ServerLimits> = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 256,
+  registrationsPerMinute: 300,
+  subscriptionChangesPerMinute: 600,
+  maxEventLoopDelayMs: 1_000,
+  maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.85),
+};
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d{1,15}$/.test(value)) {
+    throw new SettingsError(`${name} must be a whole number (0 switches it off); got "${value}".`);
+  }
+  return Number(value);
+}
+
+/** The limits of the environment; each has a default. */
+export function limitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+  const heapMb = wholeNumber(env, 'SENTREL_MAX_HEAP_USED_MB', -1);
+  return {
+    requestTimeoutMs: wholeNumber(
+      env,
+      'SENTREL_REQUEST_TIMEOUT_MS',
+      defaultLimits.requestTimeoutMs,
+    ),
+    headersTimeoutMs: wholeNumber(
+      env,
+      'SENTREL_HEADERS_TIMEOUT_MS',
+      defaultLimits.headersTimeoutMs,
+    ),
+    keepAliveTimeoutMs: wholeNumber(
+      env,
+      'SENTREL_KEEP_ALIVE_TIMEOUT_MS',
+      defaultLimits.keepAliveTimeoutMs,
+    ),
+    idleTimeoutMs: wholeNumber(env, 'SENTREL_IDLE_TIMEOUT_MS', defaultLimits.idleTimeoutMs),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'SENTREL_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultLimits.maxConnectionsPerAddress,
+    ),
+    registrationsPerMinute: wholeNumber(
+      env,
+      'SENTREL_REGISTRATIONS_PER_MINUTE',
+      defaultLimits.registrationsPerMinute,
+    ),
+    subscriptionChangesPerMinute: wholeNumber(
+      env,
+      'SENTREL_SUBSCRIPTION_CHANGES_PER_MINUTE',
+      defaultLimits.subscriptionChangesPerMinute,
+    ),
+    maxEventLoopDelayMs: wholeNumber(
+      env,
+      'SENTREL_MAX_EVENT_LOOP_DELAY_MS',
+      defaultLimits.maxEventLoopDelayMs,
+    ),
+    maxHeapUsedBytes: heapMb < 0 ? defaultLimits.maxHeapUsedBytes : heapMb * 1024 * 1024,
   };
 }

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
       windowSeconds: settings.loginThrottleSeconds,
     },
+    limits: settings.limits,
   });
   let demoPublisher: { username: string; password: string } | undefined;
   if (settings.demo) {

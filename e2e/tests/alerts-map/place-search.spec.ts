@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundlePageScript } from '../../fixtures/page-script';
+import { mapLibraryScript } from '../../fixtures/map-library';
 import { test as base, expect } from '../../fixtures/sentrel';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,7 +37,7 @@ test.describe('place search of the geomarking editor', () => {
         : route.fulfill({
             contentType: 'text/html',
             body: `<!doctype html><html><head>
-              <script src="/map-library/sentrel-maps.js"></script>
+              <script src="/map-library/${mapLibraryScript()}"></script>
               <script src="${HARNESS_PATH}/harness.js"></script>
             </head><body style="margin:0"><div id="map" style="width:800px;height:600px"></div></body></html>`,
           });

@@ -8,6 +8,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 
 import { bundlePageScript } from '../../fixtures/page-script';
 
+import { mapLibraryScript } from '../../fixtures/map-library';
 import type { CreateOptions } from './page/harness-entry';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,7 +30,7 @@ async function buildBundles(): Promise<Bundles> {
     },
   );
   const harness = await bundlePageScript(join(here, 'page/harness-entry.ts'));
-  return { library: join(outdir, 'sentrel-maps.js'), harness };
+  return { library: join(outdir, mapLibraryScript(outdir)), harness };
 }
 
 export interface MapPage {

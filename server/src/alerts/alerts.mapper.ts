@@ -1,6 +1,6 @@
 import { toWireTime } from '../time.js';
-import type { AlertRelations, AlertRow, AttachmentMeta } from './alerts.repository.js';
-import type { AlertRecord } from './alerts.record.js';
+import type { AlertRelations, AlertRow, AttachmentMeta, MapAlertRow } from './alerts.repository.js';
+import type { AlertRecord, MapAlert } from './alerts.record.js';
 
 /** The download address of an attachment; it ends with the file's name. */
 export function attachmentAddress(
@@ -22,6 +22,25 @@ function textList(json: string): string[] {
     : [];
 }
 
+function geomarkerList(json: string): unknown[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value : [];
+}
+
+/** A stored alert as the map reads it. */
+export function toMapAlert(row: MapAlertRow): MapAlert {
+  return {
+    id: row.id,
+    title: row.title,
+    details: row.details,
+    category: row.category_id,
+    created: toWireTime(row.created),
+    geomarkers: geomarkerList(row.geomarkers),
+    severity: row.severity,
+    urgency: row.urgency,
+  };
+}
+
 /** The one place where a stored alert becomes the record that the app reads. */
 export function toAlertRecord(
   row: AlertRow,
@@ -30,7 +49,6 @@ export function toAlertRecord(
 ): AlertRecord {
   const images = relations.attachments.filter((entry) => entry.kind === 'image');
   const files = relations.attachments.filter((entry) => entry.kind === 'file');
-  const geomarkers: unknown = JSON.parse(row.geomarkers);
   return {
     id: row.id,
     title: row.title,
@@ -40,7 +58,7 @@ export function toAlertRecord(
     created: toWireTime(row.created),
     eventOnset: toWireTime(row.event_onset),
     eventExpires: toWireTime(row.event_expires),
-    geomarkers: Array.isArray(geomarkers) ? geomarkers : [],
+    geomarkers: geomarkerList(row.geomarkers),
     images: images.map((image) => {
       const url = attachmentAddress(origin, image);
       return { id: image.id, thumbnail: url, url, mime: image.mime, filename: image.filename };

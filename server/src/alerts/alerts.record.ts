@@ -60,3 +60,16 @@ export type AlertRecord = Static<typeof AlertRecordSchema>;
 /** An alert as "/alert/v1" answers it: related alerts as records. */
 export const AlertWithReferencesSchema = alertRecord(Type.Array(AlertRecordSchema));
 export type AlertWithReferences = Static<typeof AlertWithReferencesSchema>;
+
+/** An alert as the map answers it: the members that the map and its pop-over read. */
+export const MapAlertSchema = Type.Pick(AlertRecordSchema, [
+  'id',
+  'title',
+  'details',
+  'category',
+  'created',
+  'geomarkers',
+  'severity',
+  'urgency',
+]);
+export type MapAlert = Static<typeof MapAlertSchema>;

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { InvalidError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
@@ -8,6 +8,28 @@ import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.inpu
 import type { AlertsTable, AttachmentKind } from './alerts.table.js';
 
 export type AlertRow = Selectable<AlertsTable>;
+
+/** The columns of an alert that the map and its pop-over read. */
+const MAP_COLUMNS = [
+  'alerts.id',
+  'alerts.title',
+  'alerts.details',
+  'alerts.category_id',
+  'alerts.created',
+  'alerts.geomarkers',
+  'alerts.severity',
+  'alerts.urgency',
+] as const;
+export type MapAlertRow = Pick<
+  AlertRow,
+  'id' | 'title' | 'details' | 'category_id' | 'created' | 'geomarkers' | 'severity' | 'urgency'
+>;
+
+/**
+ * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
+ * the rows such a query sorts.
+ */
+export const FEW_ALERTS = 20_000;
 
 /** Which published alerts a reader asks for; a filter left out does not restrict. */
 export interface AlertFilter {
@@ -217,28 +239,58 @@ export class AlertsRepository {
       .executeTakeFirst();
   }
 
-  private published(filter: AlertFilter) {
-    let query = this.db.selectFrom('alerts').selectAll().where('published', '=', 1);
-    if (filter.categories !== undefined) {
-      if (filter.categories.length === 0) return undefined;
-      query = query.where('category_id', 'in', filter.categories);
-    }
-    if (filter.audiences !== undefined) {
-      const audiences = filter.audiences;
-      if (audiences.length === 0) return undefined;
-      query = query.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('alert_audiences')
-            .select('alert_audiences.alert_id')
-            .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-            .where('alert_audiences.audience_id', 'in', audiences),
-        ),
-      );
+  /**
+   * The query of published alerts for a filter, newest first; undefined when an empty list makes
+   * the match empty. When the readers' locations hold few alerts, those alerts drive the query and
+   * are sorted (a location without alerts costs nothing, however many alerts its categories hold);
+   * otherwise the query walks the newest-first index and stops once the page is full.
+   */
+  async publishedQuery(filter: AlertFilter) {
+    const { categories, audiences } = filter;
+    if (categories?.length === 0 || audiences?.length === 0) return undefined;
+    const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
+    // A unary plus keeps the planner off the alerts' own indexes, so the locations drive.
+    const column = (name: 'published' | 'category_id') =>
+      few ? sql<number>`+${sql.ref(`alerts.${name}`)}` : sql<number>`${sql.ref(`alerts.${name}`)}`;
+    let query = this.db.selectFrom('alerts').selectAll().where(column('published'), '=', 1);
+    if (categories !== undefined) query = query.where(column('category_id'), 'in', categories);
+    if (audiences !== undefined) {
+      query = few
+        ? query.where('alerts.id', 'in', (eb) =>
+            eb
+              .selectFrom('alert_audiences')
+              .select('alert_audiences.alert_id')
+              .where('alert_audiences.audience_id', 'in', audiences),
+          )
+        : query.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('alert_audiences')
+                .select('alert_audiences.alert_id')
+                .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
+                .where('alert_audiences.audience_id', 'in', audiences),
+            ),
+          );
     }
     if (filter.exclude !== undefined && filter.exclude.length > 0)
-      query = query.where('id', 'not in', filter.exclude);
-    if (filter.since !== undefined) query = query.where('created', '>=', filter.since);
-    return query.orderBy('created', 'desc').orderBy('id', 'desc');
+      query = query.where('alerts.id', 'not in', filter.exclude);
+    if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+    return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
+  }
+
+  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
+  private async fewAlertsIn(audiences: readonly number[]): Promise<boolean> {
+    const { count } = await this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('alert_audiences')
+          .select('alert_id')
+          .where('audience_id', 'in', audiences)
+          .limit(FEW_ALERTS)
+          .as('probe'),
+      )
+      .select((eb) => eb.fn.countAll().as('count'))
+      .executeTakeFirstOrThrow();
+    return Number(count) < FEW_ALERTS;
   }
 
   /** One page of published alerts, newest first (the id breaks ties), and whether more follow. */
@@ -247,7 +299,7 @@ export class AlertsRepository {
     offset: number,
     limit: number,
   ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
-    const query = this.published(filter);
+    const query = await this.publishedQuery(filter);
     if (query === undefined) return { rows: [], hasMore: false };
     const rows = await query
       .limit(limit + 1)
@@ -256,10 +308,11 @@ export class AlertsRepository {
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
-  /** The newest published alerts for the filter, at most `limit` of them. */
-  async newest(filter: AlertFilter, limit: number): Promise<AlertRow[]> {
-    const query = this.published(filter);
-    return query === undefined ? [] : query.limit(limit).execute();
+  /** The members of the newest published alerts for the filter that the map reads, at most `limit`. */
+  async newestForMap(filter: AlertFilter, limit: number): Promise<MapAlertRow[]> {
+    const query = await this.publishedQuery(filter);
+    if (query === undefined) return [];
+    return query.clearSelect().select(MAP_COLUMNS).limit(limit).execute();
   }
 
   /** Published alerts among the ids, in the order of the ids. */

@@ -1,6 +1,6 @@
 import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
-import { toAlertRecord } from './alerts.mapper.js';
-import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
+import { toAlertRecord, toMapAlert } from './alerts.mapper.js';
+import type { AlertRecord, AlertWithReferences, MapAlert } from './alerts.record.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 
@@ -22,8 +22,9 @@ export class AlertReader {
     return { data: await this.records(rows, origin), hasMore };
   }
 
-  async newest(filter: AlertFilter, limit: number, origin: string): Promise<AlertRecord[]> {
-    return this.records(await this.alerts.newest(filter, limit), origin);
+  /** The newest alerts of the filter as the map reads them, at most `limit`. */
+  async map(filter: AlertFilter, limit: number): Promise<MapAlert[]> {
+    return (await this.alerts.newestForMap(filter, limit)).map(toMapAlert);
   }
 
   /** A page of the organisation's own alerts, published or not. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoCatalogueFile, staticDir } from '../config.js';
-import { createTestApp } from '../testing/test-app.js';
+import { createTestApp, testDatabases } from '../testing/test-app.js';
 import { device, post, smallCatalogue } from '../testing/fixtures.js';
 import { CatalogueImportError, readCatalogueFile, validateCatalogue } from './catalogue.import.js';
 
@@ -120,16 +120,18 @@ describe('catalogue import', () => {
     expect(() => readCatalogueFile(file, staticDir)).toThrow(/broken\.json[\s\S]*not valid JSON/);
     await fs.rm(dir, { recursive: true });
   });
+});
 
+describe.each(testDatabases())('catalogue import into a database on %s', (database) => {
   it('changes nothing when a later import fails', async () => {
-    const first = await createTestApp({ catalogue: smallCatalogue() });
+    const first = await createTestApp({ database, catalogue: smallCatalogue() });
     await post(first.app, '/api/device/initiate/v1', device);
     await first.app.close();
     const broken = { ...smallCatalogue(), categories: [leaf(1), leaf(1)] };
-    await expect(createTestApp({ dataDir: first.dataDir, catalogue: broken })).rejects.toThrow(
+    await expect(createTestApp({ ...first.storage, catalogue: broken })).rejects.toThrow(
       CatalogueImportError,
     );
-    const again = await createTestApp({ dataDir: first.dataDir, catalogue: smallCatalogue() });
+    const again = await createTestApp({ ...first.storage, catalogue: smallCatalogue() });
     const tree = await again.app.store.catalogue.tree('category');
     expect(tree.preorder.map(({ row }) => row.id)).toEqual([100, 101, 102, 200, 300, 400]);
     expect((await again.app.store.devices.find(device.deviceId))?.subscribedCategories).toEqual([
@@ -140,12 +142,12 @@ describe('catalogue import', () => {
   });
 
   it('drops subscriptions to nodes that a new catalogue no longer offers as leaves', async () => {
-    const first = await createTestApp({ catalogue: smallCatalogue() });
+    const first = await createTestApp({ database, catalogue: smallCatalogue() });
     await post(first.app, '/api/device/initiate/v1', device);
     await first.app.close();
     const changed = smallCatalogue();
     changed.categories = [{ id: 101, name: 'Storms, now a group', children: [leaf(105)] }];
-    const again = await createTestApp({ dataDir: first.dataDir, catalogue: changed });
+    const again = await createTestApp({ ...first.storage, catalogue: changed });
     expect((await again.app.store.devices.find(device.deviceId))?.subscribedCategories).toEqual([]);
     await again.close();
     await first.close();

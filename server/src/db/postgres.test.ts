@@ -1,22 +1,14 @@
-import pg from 'pg';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, seedDemo } from '../app.js';
+import { describe, expect, it } from 'vitest';
+import { seedDemo } from '../app.js';
+import { createTestApp, testDatabases } from '../testing/test-app.js';
 import { device, get, post } from '../testing/fixtures.js';
 import type { AlertRecord, AlertWithReferences } from '../alerts/alerts.record.js';
 
-/** Runs only when a PostgreSQL database is given; it is emptied before each test. */
-const databaseUrl = process.env['SENTREL_TEST_DATABASE_URL'];
-
-describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
-  beforeEach(async () => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
-    await client.end();
-  });
-
+/** Runs when a PostgreSQL server is given (always in CI), on a fresh database of its own. */
+describe.skipIf(!testDatabases().includes('postgres'))('on PostgreSQL', () => {
   it('registers, subscribes, serves the demo alerts and keeps everything across a restart', async () => {
-    const app = await buildApp({ databaseUrl });
+    const first = await createTestApp({ database: 'postgres' });
+    const { app } = first;
     await seedDemo(app);
     try {
       const registered = await post(app, '/api/device/initiate/v1', device);
@@ -47,7 +39,7 @@ describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
       expect([file.statusCode, file.body.startsWith('%PDF')]).toEqual([200, true]);
       const since = await get(
         app,
-        `/api/alerts/latest/v1?latestDate=${encodeURIComponent(detail.created)}`,
+        `/api/alerts/latest/v1?categories[]=11&categories[]=50&audiences[]=101&latestDate=${encodeURIComponent(detail.created)}`,
       );
       expect((since.body as { data: AlertRecord[] }).data.map((alert) => alert.id)).toContain(
         detail.id,
@@ -56,14 +48,16 @@ describe.skipIf(databaseUrl === undefined)('on PostgreSQL', () => {
     } finally {
       await app.close();
     }
-    const again = await buildApp({ databaseUrl });
+    const reopened = await createTestApp(first.storage);
+    const again = reopened.app;
     await seedDemo(again);
     try {
       const registered = await post(again, '/api/device/initiate/v1', device);
       expect(registered.body).toMatchObject({ subscribedCategories: [11, '13', 50] });
       expect(await again.store.alerts.count()).toBe(41);
     } finally {
-      await again.close();
+      await reopened.close();
+      await first.close();
     }
   });
 });

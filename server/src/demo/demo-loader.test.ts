@@ -18,7 +18,11 @@ describe('demo data', () => {
         ...[11, 12, 13, 21, 22, 30, 40, 50, 60].map((id) => `categories[]=${id}`),
         ...[101, 102, 103, 104, 105, 2].map((id) => `audiences[]=${id}`),
       ].join('&');
-      const all = (await get(first.app, `/api/alert/map/v1?${everything}`)).body as AlertRecord[];
+      const all = (
+        (await get(first.app, `/api/alerts/v1?${everything}&limit=100`)).body as {
+          data: AlertRecord[];
+        }
+      ).data;
       expect(all.length).toBeGreaterThanOrEqual(38);
       const kinds = new Set(
         all.flatMap((alert) => alert.geomarkers.map((marker) => (marker as { type: string }).type)),

@@ -57,12 +57,8 @@ export class DevicesRepository {
     return { row: existing, created: false };
   }
 
-  async touch(pk: number, deviceType: string, now: string): Promise<void> {
-    await this.db
-      .updateTable('devices')
-      .set({ device_type: deviceType, last_seen_at: now })
-      .where('id', '=', pk)
-      .execute();
+  async touch(pk: number, now: string): Promise<void> {
+    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', pk).execute();
   }
 
   async subscriptionIds(pk: number, kind: CatalogueKind): Promise<number[]> {

@@ -1,5 +1,6 @@
 import { knownDeviceApps, knownDeviceTypes } from '../config.js';
 import { InvalidError, RefusedError } from '../errors.js';
+import { isStorableText } from '../text.js';
 import { utcNow } from '../time.js';
 import type { CatalogueId, CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
@@ -18,6 +19,9 @@ export function checkDeviceFields(fields: DeviceFields): DeviceFields {
   }
   const deviceId = fields.deviceId.trim();
   if (deviceId === '') throw new InvalidError('"deviceId" must not be empty.');
+  if (!isStorableText(deviceId)) {
+    throw new InvalidError('"deviceId" must not hold control characters or broken characters.');
+  }
   if (deviceId.length > MAX_DEVICE_ID_LENGTH) {
     throw new InvalidError(`"deviceId" must be at most ${MAX_DEVICE_ID_LENGTH} characters long.`);
   }
@@ -87,7 +91,13 @@ export class DeviceService {
           await repository.addSubscriptions(row.id, tree.kind, defaults, now);
         }
       } else {
-        await repository.touch(row.id, fields.deviceType, now);
+        // A phone does not change platform: a new install on another one registers another id.
+        if (row.device_type !== fields.deviceType) {
+          throw new InvalidError(
+            `This device is registered with "deviceType" "${row.device_type}", which cannot change.`,
+          );
+        }
+        await repository.touch(row.id, now);
       }
       await enforceRules(repository, row.id, audiences, now);
       await enforceRules(repository, row.id, categories, now);

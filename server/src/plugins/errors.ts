@@ -50,7 +50,21 @@ export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFo
   dataVar,
 ) => {
   const place = PLACES[dataVar] ?? dataVar;
-  const text = errors.map(describe).join('; ');
+  // A value that fits no branch of a union is named once, with the types it may take.
+  const unions = new Set(errors.filter((e) => e.keyword === 'anyOf').map((e) => e.instancePath));
+  const text = errors
+    .filter((error) => error.keyword === 'anyOf' || !unions.has(error.instancePath))
+    .map((error) => {
+      if (error.keyword !== 'anyOf') return describe(error);
+      const types = errors
+        .filter((other) => other.instancePath === error.instancePath && other.keyword === 'type')
+        .map((other) => String((other.params as Record<string, unknown>)['type']));
+      return describe({
+        ...error,
+        message: types.length > 0 ? `must be ${types.join(' or ')}` : 'is not valid',
+      });
+    })
+    .join('; ');
   return new Error(`Invalid ${place}: ${text}.`);
 };
 
@@ -82,6 +96,22 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   let message = error.message;
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') message = 'The body is not valid JSON.';
   else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
+  void reply.status(status).send({ error: true, message });
+}
+
+/**
+ * Faults that Fastify meets before any route runs (an address that is not valid percent-encoding,
+ * such as "/public/alerts/%c0"), answered in the API's own form.
+ */
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+  request.log.info({ status, code: error.code }, 'request rejected');
+  const message =
+    error.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid.' : error.message;
   void reply.status(status).send({ error: true, message });
 }
 

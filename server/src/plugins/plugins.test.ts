@@ -121,3 +121,54 @@ describe('errors and logs', () => {
     }
   });
 });
+
+describe('the Host header', () => {
+  it.each(['a:99999', '999.999.999.999', '[1:2:3]', 'bad host', 'a/b'])(
+    'refuses %j with a JSON 400 and a log line without stack, unless a public address is set',
+    async (host) => {
+      const lines: string[] = [];
+      const { app, close } = await createTestApp({
+        logger: 'info',
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      const configured = await createTestApp({ publicUrl: 'https://alerts.example' });
+      try {
+        for (const url of ['/api/alerts/v1', '/api/nothing/v1', '/public/alerts/1']) {
+          const answer = await app.inject({ method: 'GET', url, headers: { host } });
+          expect([answer.statusCode, answer.json()], url).toEqual([
+            400,
+            { error: true, message: 'The "Host" header does not name a valid host.' },
+          ]);
+        }
+        const logged = lines.map((line) => JSON.parse(line) as { level: number; err?: unknown });
+        expect(logged.filter((line) => line.level >= 40 || line.err !== undefined)).toEqual([]);
+        const answer = await configured.app.inject({
+          method: 'POST',
+          url: '/api/device/initiate/v1',
+          headers: { host },
+          payload: device,
+        });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.body).toContain('https://alerts.example/static/');
+      } finally {
+        await close();
+        await configured.close();
+      }
+    },
+  );
+
+  it('builds addresses from a valid Host header', async () => {
+    const { app, close } = await createTestApp();
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/device/initiate/v1',
+        headers: { host: 'Alerts.Example:8443' },
+        payload: device,
+      });
+      expect(answer.body).toContain('http://alerts.example:8443/static/');
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,17 +1,71 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { buildApp, type BuildAppOptions, type SentrelApp } from '../app.js';
 
 export { buildApp } from '../app.js';
 export type { BuildAppOptions, SentrelApp } from '../app.js';
 
+export type TestDatabase = 'sqlite' | 'postgres';
+
+export interface TestAppOptions extends BuildAppOptions {
+  /** 'postgres': a fresh database on the server that SENTREL_TEST_DATABASE_URL names; default 'sqlite'. */
+  database?: TestDatabase;
+}
+
 export interface TestApp {
   app: SentrelApp;
-  /** The fresh folder that holds this app's database. */
+  /** The fresh folder of this app (the SQLite file, when on SQLite). */
   dataDir: string;
-  /** Closes the app and removes its data folder. */
+  /** The options that open this app's database again, for a second app on the same data. */
+  storage: Pick<BuildAppOptions, 'dataDir' | 'databaseUrl'>;
+  /** Closes the app and removes its data folder (and its PostgreSQL database). */
   close(): Promise<void>;
+}
+
+const POSTGRES_URL = 'SENTREL_TEST_DATABASE_URL';
+
+/**
+ * The databases that tests run on: SQLite always, PostgreSQL when SENTREL_TEST_DATABASE_URL is
+ * set. In CI (CI set) PostgreSQL is always among them, so that a missing address fails the tests
+ * rather than skipping them.
+ */
+export function testDatabases(): TestDatabase[] {
+  const postgres = process.env[POSTGRES_URL] !== undefined || process.env['CI'] !== undefined;
+  return postgres ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates an empty database on the test server; answers its address and how to drop it. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const serverUrl = process.env[POSTGRES_URL];
+  if (serverUrl === undefined) {
+    throw new Error(`${POSTGRES_URL} is not set: these tests need a PostgreSQL server.`);
+  }
+  // The name is made here of safe characters only, so it may stand in the statement.
+  const name = `sentrel_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onServer(serverUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await onServer(serverUrl, (client) =>
+        client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      );
+    },
+  };
 }
 
 export interface TestServer extends TestApp {
@@ -19,24 +73,40 @@ export interface TestServer extends TestApp {
   url: string;
 }
 
-/** Builds an app on a fresh SQLite database in a new temporary folder, without demo alerts. */
-export async function createTestApp(options: BuildAppOptions = {}): Promise<TestApp> {
+/**
+ * Builds an app on a fresh database, without demo alerts: a SQLite file in a new temporary folder,
+ * or with `database: 'postgres'` a new PostgreSQL database. Given `dataDir` or `databaseUrl`, it
+ * opens that database instead and leaves it in place on close.
+ */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { database, ...buildOptions } = options;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-test-')));
+  const removeDir = async (): Promise<void> => {
+    if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  let postgres: { url: string; drop(): Promise<void> } | undefined;
   let app: SentrelApp;
   try {
-    app = await buildApp({ ...options, dataDir });
+    if (database === 'postgres' && options.databaseUrl === undefined)
+      postgres = await freshPostgresDatabase();
+    const databaseUrl = postgres?.url ?? options.databaseUrl;
+    app = await buildApp({ ...buildOptions, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   } catch (error) {
-    if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
+    await postgres?.drop();
+    await removeDir();
     throw error;
   }
+  const databaseUrl = postgres?.url ?? options.databaseUrl;
   let closing: Promise<void> | undefined;
   return {
     app,
     dataDir,
+    storage: databaseUrl === undefined ? { dataDir } : { databaseUrl },
     close: () => {
       closing ??= (async () => {
         await app.close();
-        if (options.dataDir === undefined) await fs.rm(dataDir, { recursive: true, force: true });
+        await postgres?.drop();
+        await removeDir();
       })();
       return closing;
     },
@@ -44,7 +114,7 @@ export async function createTestApp(options: BuildAppOptions = {}): Promise<Test
 }
 
 /** As createTestApp, and listening on 127.0.0.1 on a free port. */
-export async function startTestServer(options: BuildAppOptions = {}): Promise<TestServer> {
+export async function startTestServer(options: TestAppOptions = {}): Promise<TestServer> {
   const testApp = await createTestApp(options);
   try {
     await testApp.app.listen({ host: '127.0.0.1', port: 0 });

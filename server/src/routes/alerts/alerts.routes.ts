@@ -4,7 +4,7 @@ import { InvalidError, NotFoundError } from '../../errors.js';
 import { errorResponses } from '../common.schema.js';
 import { parseWireTime } from '../../time.js';
 import type { AlertFilter } from '../../alerts/alerts.repository.js';
-import { AlertRecordSchema, AlertWithReferencesSchema } from '../../alerts/alerts.record.js';
+import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
 import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
   AlertIdParamsSchema,
@@ -100,11 +100,10 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: FilterQuerySchema,
-        response: { 200: Type.Array(AlertRecordSchema), ...errorResponses },
+        response: { 200: Type.Array(MapAlertSchema), ...errorResponses },
       },
     },
-    async (request) =>
-      reader.newest(filterFrom(request.query), MAX_MAP_ALERTS, app.publicOrigin(request)),
+    async (request) => reader.map(filterFrom(request.query), MAX_MAP_ALERTS),
   );
 };
 
@@ -146,7 +145,8 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
-          'cache-control': 'public, max-age=3600',
+          // Private and short: an unpublished alert's files must not linger in shared caches.
+          'cache-control': 'private, max-age=60, must-revalidate',
         })
         .send(file.content);
     },

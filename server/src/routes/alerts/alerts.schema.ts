@@ -8,14 +8,16 @@ export const MAX_IDS_IN_QUERY = 1000;
 /** A reader may hide many alerts over the years; the app sends the newest hidden ids up to this. */
 export const MAX_EXCLUDED_IDS = 10_000;
 /** The alerts map answers at most this many alerts, the newest first. */
-export const MAX_MAP_ALERTS = 5000;
+export const MAX_MAP_ALERTS = 10_000;
+/** The deepest page a reader may ask for; nobody reads further down a list. */
+export const MAX_OFFSET = 10_000;
 
 export const AlertListSchema = Type.Object({
   data: Type.Array(AlertRecordSchema),
   hasMore: Type.Boolean(),
 });
 
-const QueryId = Type.Integer({ minimum: 0, maximum: MAX_ID });
+const QueryId = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const IdList = Type.Array(QueryId, { maxItems: MAX_IDS_IN_QUERY });
 
 export const FilterQuerySchema = Type.Object({
@@ -27,9 +29,9 @@ export const FilterQuerySchema = Type.Object({
 export const PageQuerySchema = Type.Composite([
   FilterQuerySchema,
   Type.Object({
-    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_OFFSET })),
     /** Larger values are cut to the largest page size. */
-    limit: Type.Optional(Type.Integer({ minimum: 1 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
   }),
 ]);
 

@@ -1,14 +1,27 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 
 let appDir: string;
 beforeAll(async () => {
   appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-app-'));
-  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Sentrel app</title>');
+  await fs.writeFile(
+    path.join(appDir, 'index.html'),
+    `<!doctype html><title>Sentrel app</title>${'<!-- padding -->'.repeat(100)}`,
+  );
   await fs.writeFile(path.join(appDir, 'main.js'), 'console.log("app");');
+  await fs.writeFile(path.join(appDir, 'main-5GQ2ZK7A.js'), 'console.log("hashed");');
+  // The build's precompressed twin, told apart by its content.
+  await fs.writeFile(
+    path.join(appDir, 'main-5GQ2ZK7A.js.br'),
+    brotliCompressSync('console.log("precompressed");'),
+  );
+  await fs.mkdir(path.join(appDir, 'map-library'));
+  await fs.writeFile(path.join(appDir, 'map-library', 'sentrel-maps-Q7RT2MXB.js'), '/* maps */');
+  await fs.writeFile(path.join(appDir, 'map-library', 'manifest.json'), '{}');
   await fs.writeFile(
     path.join(appDir, 'settings.json'),
     JSON.stringify({
@@ -75,6 +88,82 @@ describe('serving the app', () => {
     await withApp({ appDir, publicUrl: 'https://alerts.example' }, async ({ app }) => {
       const response = await app.inject({ method: 'GET', url: '/settings.json' });
       expect(response.json()).toMatchObject({ serverAddress: 'https://alerts.example' });
+    });
+  });
+
+  it('tells caches how long each kind of file keeps, and sets the policy of the shell', async () => {
+    await withApp({ appDir }, async ({ app }) => {
+      const YEAR = 'public, max-age=31536000, immutable';
+      const cases: [string, string][] = [
+        ['/', 'no-cache'],
+        ['/index.html', 'no-cache'],
+        ['/app/alerts', 'no-cache'],
+        ['/settings.json', 'no-cache'],
+        ['/main.js', 'no-cache'],
+        ['/main-5GQ2ZK7A.js', YEAR],
+        ['/map-library/sentrel-maps-Q7RT2MXB.js', YEAR],
+        ['/map-library/manifest.json', 'no-cache'],
+      ];
+      for (const [url, cacheControl] of cases) {
+        const response = await app.inject({ method: 'GET', url });
+        expect(
+          [
+            response.statusCode,
+            response.headers['cache-control'],
+            response.headers['x-content-type-options'],
+          ],
+          url,
+        ).toEqual([200, cacheControl, 'nosniff']);
+        const policy = String(response.headers['content-security-policy']);
+        expect(policy, url).toContain("script-src 'self';");
+        expect(policy, url).toContain("frame-ancestors 'none'");
+        if (cacheControl === 'no-cache') {
+          const validator = response.headers['etag'];
+          expect(validator, url).toBeTruthy();
+          const again = await app.inject({
+            method: 'GET',
+            url,
+            headers: { 'if-none-match': String(validator) },
+          });
+          expect(again.statusCode, url).toBe(304);
+        }
+      }
+      const api = await app.inject({ method: 'GET', url: '/api/alerts/v1' });
+      expect(api.headers['x-content-type-options']).toBe('nosniff');
+    });
+  });
+
+  it('answers brotli: precompressed files as built, pages compressed on the way', async () => {
+    await withApp({ appDir }, async ({ app }) => {
+      const cases: [string, RegExp][] = [
+        ['/main-5GQ2ZK7A.js', /precompressed/],
+        ['/app/alerts', /Sentrel app/],
+        ['/', /Sentrel app/],
+      ];
+      for (const [url, body] of cases) {
+        const response = await app.inject({
+          method: 'GET',
+          url,
+          headers: { 'accept-encoding': 'br, gzip' },
+        });
+        expect([response.statusCode, response.headers['content-encoding']], url).toEqual([
+          200,
+          'br',
+        ]);
+        expect(String(response.headers['vary']), url).toMatch(/accept-encoding/i);
+        expect(brotliDecompressSync(response.rawPayload).toString(), url).toMatch(body);
+      }
+      const gzip = await app.inject({
+        method: 'GET',
+        url: '/app/alerts',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      const plain = await app.inject({ method: 'GET', url: '/main-5GQ2ZK7A.js' });
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([
+        undefined,
+        'console.log("hashed");',
+      ]);
     });
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +14,35 @@ export interface AppShellOptions {
 /** Paths that belong to the server itself; the app's page is never served in their place. */
 export const SERVER_PATHS = /^\/(?:api|static|files|public)(?:\/|$)/;
 
-const NO_CACHE = new Set(['index.html', 'settings.json', 'settings.example.json']);
+/**
+ * Files whose name carries a hash of their content (`main-5GQ2ZK7A.js`, the map library's
+ * `sentrel-maps-3ZQ5W2LD.js`): a new build gives them new names, so they are cached for good.
+ */
+export const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Cache-Control of one of the app's files: for good when hashed, else asked again each time. */
+export function appFileCacheControl(filePath: string): string {
+  return HASHED_FILE.test(path.basename(filePath.replace(/\.(?:br|gz)$/, '')))
+    ? IMMUTABLE
+    : 'no-cache';
+}
+
+/** Answers 304 when the client holds this body already, else sends it with its ETag. */
+function sendValidated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: string | Buffer,
+): FastifyReply {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  void reply.header('etag', etag).header('cache-control', 'no-cache');
+  const held = request.headers['if-none-match'];
+  if (held !== undefined && held.split(/\s*,\s*/).some((tag) => tag.replace(/^W\//, '') === etag)) {
+    return reply.code(304).send();
+  }
+  return reply.send(body);
+}
 
 /** Reads the app's own settings file; a missing file counts as no settings. */
 async function readAppSettings(appDir: string): Promise<Record<string, unknown>> {
@@ -46,7 +75,7 @@ export function wantsAppPage(request: FastifyRequest): boolean {
  */
 export async function sendAppPage(appDir: string, reply: FastifyReply): Promise<FastifyReply> {
   const page = await fs.readFile(path.join(appDir, 'index.html'));
-  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  return sendValidated(reply.request, reply.type('text/html; charset=utf-8'), page);
 }
 
 /** Serves a built app at "/", with its settings pointed at this server. */
@@ -56,10 +85,19 @@ const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, o
     { schema: { response: { 200: AppSettingsSchema, ...errorResponses } } },
     async (request, reply) => {
       const settings = await readAppSettings(options.appDir);
-      void reply.header('cache-control', 'no-cache');
-      return { ...settings, serverAddress: app.publicOrigin(request) };
+      const body = JSON.stringify({ ...settings, serverAddress: app.publicOrigin(request) });
+      return sendValidated(request, reply.type('application/json; charset=utf-8'), body);
     },
   );
+
+  // The app's text files come as they are or as their brotli or gzip twin: caches must tell.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = [reply.getHeader('vary') ?? []].flat().join(', ');
+    if (!/\baccept-encoding\b/i.test(vary)) {
+      void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    }
+    return payload;
+  });
 
   await app.register(fastifyStatic, {
     root: options.appDir,
@@ -67,8 +105,11 @@ const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, o
     decorateReply: false,
     index: ['index.html'],
     dotfiles: 'ignore',
+    preCompressed: true,
+    // ETag and Last-Modified stay; the Cache-Control is ours.
+    cacheControl: false,
     setHeaders: (response, filePath) => {
-      if (NO_CACHE.has(path.basename(filePath))) response.setHeader('cache-control', 'no-cache');
+      response.setHeader('cache-control', appFileCacheControl(filePath));
     },
   });
 };

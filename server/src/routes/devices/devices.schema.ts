@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CatalogueIdSchema, CatalogueNodeRef } from '../../catalogue/catalogue.record.js';
+import { MAX_ID } from '../../ids.js';
 
 /** The three device fields; their values are checked by the service, so that a refusal names the field. */
 export const DeviceFieldsSchema = Type.Object({
@@ -19,8 +20,11 @@ export const InitiateAnswerSchema = Type.Object({
   audiences: Type.Array(CatalogueNodeRef),
 });
 
-/** An id as the app sends it: a number or a text of digits; checked by the route. */
-const IdFieldSchema = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
+/** An id as the app sends it: a whole number or a text of digits; the range of a text is checked by the route. */
+const IdFieldSchema = Type.Union([
+  Type.Integer({ minimum: 1, maximum: MAX_ID }),
+  Type.String({ maxLength: 32 }),
+]);
 
 /** The body of a subscription change, by catalogue: the device fields and the leaf's id. */
 export const SubscriptionChangeSchema = {

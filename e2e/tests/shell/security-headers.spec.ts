@@ -1,0 +1,67 @@
+import { test, expect } from '../../fixtures/sentrel';
+import { demoFile } from '../alert-detail/alert-detail-screen';
+import { markers, openMap } from '../alerts-map/alerts-map-screen';
+
+declare global {
+  interface Window {
+    __policyViolations?: string[];
+  }
+}
+
+test.use({ serverOptions: { demo: false } });
+
+test('the app runs under its Content-Security-Policy: list, detail with its map, and the alerts map', async ({
+  page,
+  openApp,
+  server,
+}) => {
+  const shell = await page.request.get(`${server.url}/`);
+  expect(shell.headers()['content-security-policy']).toContain("script-src 'self';");
+  expect(shell.headers()['x-content-type-options']).toBe('nosniff');
+
+  // Chromium reports every blocked load and inline piece as an event and on the console.
+  await page.addInitScript(() => {
+    window.__policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.__policyViolations?.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Refused to')) refused.push(message.text());
+  });
+
+  await server.store.alerts.insert({
+    title: 'Storm damage around Ashby',
+    details: 'Trees are down in several streets.',
+    category: 11,
+    audience: [101],
+    images: [demoFile('storm-radar.png')],
+    files: [demoFile('evacuation-plan.pdf', 'Shelters for the storm')],
+    geomarkers: [
+      { type: 'circle', center: { lat: 46.0455, lng: 14.5122 }, radius: 200 },
+      { type: 'marker', lat: 46.0507, lng: 14.5033 },
+    ],
+  });
+  // Tiles from a secure address elsewhere, as a deployment has them; this one never answers.
+  await openApp({ settings: { mapTileUrl: 'https://tiles.example.invalid/{z}/{x}/{y}.png' } });
+
+  const item = page
+    .locator('app-list-alerts alertListItem')
+    .filter({ has: page.locator('.title', { hasText: 'Storm damage around Ashby' }) });
+  await item.click();
+  const detail = page.locator('app-show-alert');
+  const picture = detail.locator('.alert-pictures img');
+  await expect(picture).toHaveCount(1);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(detail.locator('geomarkingMap .leaflet-interactive')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await openMap(page);
+  await expect(markers(page)).toHaveCount(1);
+
+  expect(await page.evaluate(() => window.__policyViolations)).toEqual([]);
+  expect(refused).toEqual([]);
+});

@@ -1,0 +1,66 @@
+import ajvCompiler, { type ErrorObject, type ValidatorFactory } from '@fastify/ajv-compiler';
+
+type Validate = ReturnType<ReturnType<ValidatorFactory>>;
+
+/** The JSON pointer of the first NaN or ±Infinity inside a value, or undefined when there is none. */
+export function nonFinitePath(value: unknown, pointer = ''): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : pointer;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, entry] of Object.entries(value)) {
+    const found = nonFinitePath(
+      entry,
+      `${pointer}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`,
+    );
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Ajv lets a text that reads as a non-finite number ("Infinity", "1e400") through its coercion and
+ * then skips the bounds for it, and JSON's 1e400 parses to Infinity; so every validated value is
+ * checked for such numbers afterwards.
+ */
+function finiteOnly(validate: Validate): Validate {
+  const wrapped = ((data: unknown, context?: object) => {
+    const valid = validate.call(undefined, data, context as never);
+    if (valid !== true) {
+      wrapped.errors = validate.errors;
+      return valid;
+    }
+    const pointer = nonFinitePath(data);
+    if (pointer === undefined) {
+      wrapped.errors = null;
+      return true;
+    }
+    const error: ErrorObject = {
+      instancePath: pointer,
+      schemaPath: '#',
+      keyword: 'type',
+      params: {},
+      message: 'must be a finite number',
+    };
+    wrapped.errors = [error];
+    return false;
+  }) as Validate;
+  Object.assign(wrapped, { schemaEnv: validate.schemaEnv, schema: validate.schema });
+  return wrapped;
+}
+
+/**
+ * Request validators. Query, path and headers arrive as texts and are coerced to the schema's
+ * types, a single query value to a one-entry list; a JSON body carries its own types and is taken
+ * as sent, so that an array never passes where a scalar is expected. No part takes NaN or
+ * ±Infinity for a number.
+ */
+export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  const factory = ajvCompiler();
+  const customOptions = { ...options?.customOptions, strictNumbers: true };
+  const coercing = factory(externalSchemas, { ...options, mode: undefined, customOptions });
+  const strict = factory(externalSchemas, {
+    ...options,
+    mode: undefined,
+    customOptions: { ...customOptions, coerceTypes: false },
+  });
+  return (route) => finiteOnly(route.httpPart === 'body' ? strict(route) : coercing(route));
+};
