@@ -8,7 +8,7 @@ import {
   verifyPassword,
 } from '../users/passwords.js';
 import type { UsersRepository } from '../users/users.repository.js';
-import { normaliseUsername } from '../users/users.service.js';
+import { isUsername, normaliseUsername } from '../users/users.service.js';
 import type { LoginThrottle } from './login-throttle.js';
 import type { RevokedTokensRepository } from './revoked-tokens.repository.js';
 import type { AccessTokens, TokenClaims } from './tokens.js';
@@ -35,7 +35,8 @@ export class AuthService {
   async login(username: string, password: string, address: string): Promise<string> {
     const name = normaliseUsername(username);
     this.throttle.check(name, address);
-    const user = name === '' ? undefined : await this.users.findByUsername(name);
+    // A name no user can have (a NUL, say, which PostgreSQL refuses in text) is not looked up.
+    const user = isUsername(name) ? await this.users.findByUsername(name) : undefined;
     const good =
       user === undefined || password.length > MAX_PASSWORD_LENGTH
         ? (await spendVerification(password), false)

@@ -90,7 +90,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (database === 'postgres' && options.databaseUrl === undefined)
       postgres = await freshPostgresDatabase();
     const databaseUrl = postgres?.url ?? options.databaseUrl;
-    app = await buildApp({ ...buildOptions, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+    app = await buildApp({
+      ...buildOptions,
+      // A busy test machine must not make the server shed its own tests' requests.
+      limits: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, ...buildOptions.limits },
+      dataDir,
+      ...(databaseUrl ? { databaseUrl } : {}),
+    });
   } catch (error) {
     await postgres?.drop();
     await removeDir();

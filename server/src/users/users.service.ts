@@ -10,6 +10,11 @@ export function normaliseUsername(username: string): string {
   return username.trim().toLowerCase();
 }
 
+/** Whether a normalised name can belong to a user at all (so it is worth looking up). */
+export function isUsername(name: string): boolean {
+  return USERNAME.test(name);
+}
+
 export function checkUsername(username: string): string {
   const name = normaliseUsername(username);
   if (!USERNAME.test(name))
