@@ -5,6 +5,8 @@ import { ApplicationConfiguration } from './app/config/settings';
 import { requestTimeLimitInterceptor } from './app/services/request-time-limit.interceptor';
 import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
+import { jwtUserHttpInterceptor } from './modules/user/jwt/jwt-user-http.interceptor';
+import { provideUser } from './modules/user/provide-user';
 import { routes } from './routes';
 
 /**
@@ -12,6 +14,7 @@ import { routes } from './routes';
  * which they see a request.
  */
 export const featureInterceptors: HttpInterceptorFn[] = [
+  jwtUserHttpInterceptor,
   // Last, so that the limit counts from when the request leaves for the server.
   requestTimeLimitInterceptor,
 ];
@@ -24,6 +27,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
     return typeof value === 'string' || value === null ? value : undefined;
   };
   return [
+    provideUser(),
     providePushedAlerts(),
     provideGeomarking({
       googleMapLibraryUrl: text('mapLibraryUrl') ?? undefined,

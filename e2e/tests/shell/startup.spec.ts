@@ -70,17 +70,16 @@ test.describe('start-up', () => {
 });
 
 test.describe('side menu', () => {
-  test('the general edition offers Alerts, Maps and Settings, and no site link', async ({
+  test('the general edition offers Alerts, Maps, Settings and Login, and no site link', async ({
     page,
     openApp,
   }) => {
     await openApp();
     await expect(screen(page, 'Alerts')).toBeVisible();
     await openMenu(page);
-    // Login, My alerts and the create button wait for their screens.
     const entries = sideMenu(page).getByRole('button');
-    await expect(entries).toHaveCount(3);
-    for (const [index, name] of ['Alerts', 'Maps', 'Settings'].entries()) {
+    await expect(entries).toHaveCount(4);
+    for (const [index, name] of ['Alerts', 'Maps', 'Settings', 'Login'].entries()) {
       await expect(entries.nth(index)).toHaveAccessibleName(name);
     }
     await expect(page.getByText('Visit Kelto Site')).toHaveCount(0);

@@ -1,0 +1,22 @@
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { SHELL_ENTRIES } from '../../app/shell/application-main/application-main.page';
+import { USER_SESSION } from '../../app/services/user-session';
+import { UserAccount } from './services/user-account';
+
+/**
+ * The user account as the shell's user session, its saved password read before start-up, and the
+ * menu's publisher entries.
+ */
+export function provideUser(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: USER_SESSION, useExisting: UserAccount },
+    // The create button comes with the alert editor.
+    { provide: SHELL_ENTRIES, useValue: { login: true, myAlerts: true, createAlert: false } },
+    provideAppInitializer(() => inject(UserAccount).restore()),
+  ]);
+}
