@@ -169,7 +169,7 @@ export function helpMarkupProblems(help: string): string[] {
       problems.push(`<${tag}> may carry only an http(s) or mailto "href"`);
   }
   if (/<(?![/a-zA-Z])/.test(help)) problems.push('a "<" that opens no tag; write &lt;');
-  return problems;
+  return [...new Set(problems)];
 }
 
 /** Checks a metadata object; throws FormMetadataError listing every problem. */
