@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
@@ -6,6 +7,7 @@ import { CapacitorExternalBrowser } from './capacitor/external-browser';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
+import { CapacitorPush } from './capacitor/push';
 import { CapacitorShare } from './capacitor/share';
 import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
@@ -19,6 +21,7 @@ import {
 } from './key-value-store.port';
 import { BrowserNetwork, NETWORK } from './network.port';
 import { BrowserNotice, NOTICE } from './notice.port';
+import { BrowserPush, PUSH } from './push.port';
 import { BrowserShare, SHARE } from './share.port';
 import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
 
@@ -41,6 +44,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           { provide: PER_RUN_STORE, useFactory: perRun },
           { provide: SHARE, useFactory: () => new CapacitorShare() },
           { provide: CALENDAR, useFactory: () => new CapacitorCalendarPort() },
+          { provide: PUSH, useFactory: () => new CapacitorPush() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -52,6 +56,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           { provide: PER_RUN_STORE, useFactory: perRun },
           { provide: SHARE, useFactory: () => new BrowserShare(inject(NOTICE)) },
           { provide: CALENDAR, useFactory: () => new BrowserCalendar() },
+          { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
         ],
   );
 }

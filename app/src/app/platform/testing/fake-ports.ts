@@ -11,6 +11,7 @@ import {
 } from '../key-value-store.port';
 import { NETWORK, NetworkPort } from '../network.port';
 import { NOTICE, NoticePort } from '../notice.port';
+import { PUSH, PushPort, PushRegistration } from '../push.port';
 import { SHARE, ShareContent, SharePort } from '../share.port';
 import { SYSTEM_UI, SystemUiPort } from '../system-ui.port';
 
@@ -96,6 +97,23 @@ export class FakeSystemUi implements SystemUiPort {
   }
 }
 
+/**
+ * A push service that keeps the registrations asked of it; a test hands over tokens and
+ * notifications through the handlers it was given. `refuse` stands for a user who says no.
+ */
+export class FakePush implements PushPort {
+  readonly registrations: PushRegistration[] = [];
+  constructor(
+    readonly available = true,
+    readonly deviceType: string | null = null,
+    private readonly refuse?: Error,
+  ) {}
+  register(registration: PushRegistration): Promise<void> {
+    this.registrations.push(registration);
+    return this.refuse ? Promise.reject(this.refuse) : Promise.resolve();
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -107,6 +125,7 @@ export interface FakePorts {
   systemUi?: SystemUiPort;
   persistent?: PreloadedKeyValueStorePort;
   perRun?: KeyValueStorePort;
+  push?: PushPort;
 }
 
 /**
@@ -124,5 +143,6 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
     { provide: SYSTEM_UI, useValue: fakes.systemUi ?? new FakeSystemUi() },
     { provide: PERSISTENT_STORE, useValue: fakes.persistent ?? new MemoryKeyValueStore() },
     { provide: PER_RUN_STORE, useValue: fakes.perRun ?? new MemoryKeyValueStore() },
+    { provide: PUSH, useValue: fakes.push ?? new FakePush() },
   ];
 }
