@@ -3,6 +3,7 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
@@ -12,9 +13,11 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
+import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
 import { providePlatform } from './platform/provide-platform';
 
@@ -42,6 +45,11 @@ export function appConfig(
       provideRouter(features.routes, withDisabledInitialNavigation()),
       provideHttpClient(withInterceptors(features.interceptors)),
       providePlatform(),
+      // The service worker carries Web Push in a browser; without push it is not registered.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: settings.pushNotificationsEnabled === true && !isNativePlatform() && !isDevMode(),
+        registrationStrategy: 'registerImmediately',
+      }),
       // Persistent items are read into memory first, so that reads stay synchronous.
       provideAppInitializer(() => inject(PERSISTENT_STORE).load()),
       ...features.providers,

@@ -5,7 +5,7 @@ import { Navigator } from './navigation/navigator';
 import { FakeNetwork, FakeSystemUi, fakePlatformProviders } from './platform/testing/fake-ports';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
-import { PUSH_START } from './services/push-start';
+import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION, UserSession } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { StartUp } from './startup';
@@ -47,7 +47,7 @@ function setUp(given: Case) {
       },
       ...fakePlatformProviders({ network: new FakeNetwork(given.online ?? true), systemUi }),
       { provide: USER_SESSION, useValue: userSession },
-      { provide: PUSH_START, useValue: { init: () => steps.push('push') } },
+      { provide: PushNotifications, useValue: { init: () => steps.push('push') } },
       {
         provide: DeviceManager,
         useValue: {

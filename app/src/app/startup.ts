@@ -6,7 +6,7 @@ import { SYSTEM_UI } from './platform/system-ui.port';
 import { Configuration } from './services/configuration';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
-import { PUSH_START } from './services/push-start';
+import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { Splash } from './shell/splash';
@@ -18,7 +18,7 @@ export class StartUp {
   private readonly currentApplication = inject(CurrentApplication);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly deviceManager = inject(DeviceManager);
-  private readonly push = inject(PUSH_START);
+  private readonly push = inject(PushNotifications);
   private readonly userSession = inject(USER_SESSION);
   private readonly navigator = inject(Navigator);
   private readonly errorLog = inject(ErrorLog);

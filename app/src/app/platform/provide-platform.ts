@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
@@ -7,6 +8,7 @@ import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
 import { CapacitorSecureCredentialStore } from './capacitor/secure-credential-store';
+import { CapacitorPush } from './capacitor/push';
 import { CapacitorShare } from './capacitor/share';
 import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
@@ -24,6 +26,7 @@ import {
   BrowserSecureCredentialStore,
   SECURE_CREDENTIAL_STORE,
 } from './secure-credential-store.port';
+import { BrowserPush, PUSH } from './push.port';
 import { BrowserShare, SHARE } from './share.port';
 import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
 
@@ -50,6 +53,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             provide: SECURE_CREDENTIAL_STORE,
             useFactory: () => new CapacitorSecureCredentialStore(),
           },
+          { provide: PUSH, useFactory: () => new CapacitorPush() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -65,6 +69,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             provide: SECURE_CREDENTIAL_STORE,
             useFactory: () => new BrowserSecureCredentialStore(),
           },
+          { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
         ],
   );
 }

@@ -16,6 +16,7 @@ import {
   SECURE_CREDENTIAL_STORE,
   SecureCredentialStorePort,
 } from '../secure-credential-store.port';
+import { PUSH, PushPort, PushRegistration } from '../push.port';
 import { SHARE, ShareContent, SharePort } from '../share.port';
 import { SYSTEM_UI, SystemUiPort } from '../system-ui.port';
 
@@ -118,6 +119,23 @@ export class FakeSecureCredentialStore implements SecureCredentialStorePort {
   }
 }
 
+/**
+ * A push service that keeps the registrations asked of it; a test hands over tokens and
+ * notifications through the handlers it was given. `refuse` stands for a user who says no.
+ */
+export class FakePush implements PushPort {
+  readonly registrations: PushRegistration[] = [];
+  constructor(
+    readonly available = true,
+    readonly deviceType: string | null = null,
+    private readonly refuse?: Error,
+  ) {}
+  register(registration: PushRegistration): Promise<void> {
+    this.registrations.push(registration);
+    return this.refuse ? Promise.reject(this.refuse) : Promise.resolve();
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -130,6 +148,7 @@ export interface FakePorts {
   persistent?: PreloadedKeyValueStorePort;
   perRun?: KeyValueStorePort;
   secureCredentials?: SecureCredentialStorePort;
+  push?: PushPort;
 }
 
 /**
@@ -152,5 +171,6 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
       provide: SECURE_CREDENTIAL_STORE,
       useValue: fakes.secureCredentials ?? new BrowserSecureCredentialStore(),
     },
+    { provide: PUSH, useValue: fakes.push ?? new FakePush() },
   ];
 }
