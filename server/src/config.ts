@@ -16,7 +16,7 @@ export const databaseFileName = 'sentrel.db';
 
 /** Editions of the app that may register devices. */
 export const knownDeviceApps = ['marvane', 'kelto'] as const;
-export const knownDeviceTypes = ['ios', 'android'] as const;
+export const knownDeviceTypes = ['ios', 'android', 'web'] as const;
 
 /** Origins of the app in development, in the phone web views, and in the browser. */
 export const appOrigins = [
