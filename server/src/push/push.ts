@@ -8,6 +8,8 @@ import { PushService } from './push.service.js';
 import type { PushProvider } from './push.table.js';
 import type { PushSender } from './senders/push-sender.js';
 import { WebPushSender } from './senders/web-push.sender.js';
+import { FcmSender, serviceAccount } from './senders/fcm.sender.js';
+import { ApnsSender } from './senders/apns.sender.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
 import { loadVapidKeys } from './vapid-keys.js';
 
@@ -45,6 +47,24 @@ function senders(
         timeoutMs: settings.timeoutMs,
       }),
     );
+  const { fcm, apns } = settings;
+  if (fcm !== undefined) {
+    const account =
+      fcm.serviceAccountFile === undefined ? undefined : serviceAccount(fcm.serviceAccountFile);
+    const projectId = fcm.projectId ?? account?.projectId;
+    const accessToken = fcm.accessToken ?? account?.accessToken;
+    if (projectId === undefined || accessToken === undefined)
+      throw new Error('FCM needs a service account file (or a project and an access token).');
+    list.push(
+      new FcmSender({
+        projectId,
+        accessToken,
+        baseUrl: fcm.baseUrl,
+        timeoutMs: settings.timeoutMs,
+      }),
+    );
+  }
+  if (apns !== undefined) list.push(new ApnsSender(apns, settings.timeoutMs));
   return new Map(list.map((sender) => [sender.provider, sender]));
 }
 
