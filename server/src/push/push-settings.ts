@@ -36,7 +36,10 @@ export interface PushSettings {
   apns?: ApnsSettings;
   /** Whether this process works the queue; default true. */
   worker?: boolean;
-  queue?: TableQueueOptions & { pgBossSchema?: string };
+  queue?: Omit<TableQueueOptions, 'onError'> & {
+    pgBossSchema?: string;
+    maintenanceSeconds?: number;
+  };
   delivery?: DeliveryWorkerOptions;
   /** Request timeout towards providers. */
   timeoutMs?: number;

@@ -11,6 +11,7 @@ import { WebPushSender } from './senders/web-push.sender.js';
 import { FcmSender, serviceAccount } from './senders/fcm.sender.js';
 import { ApnsSender } from './senders/apns.sender.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
+import { PgBossDeliveryQueue } from './pgboss-queue.js';
 import { loadVapidKeys } from './vapid-keys.js';
 
 export interface Push {
@@ -77,11 +78,17 @@ export async function createPush(parts: PushParts): Promise<Push> {
     settings.vapidSubject ?? 'mailto:push@sentrel.invalid',
   );
   const repository = new PushRepository(parts.db);
-  const queue: DeliveryQueue = new TableDeliveryQueue(parts.db, {
-    ...settings.queue,
-    onError: (error, job) =>
-      parts.log.warn({ err: error, job: job.kind, alertId: job.alertId }, 'push job failed'),
-  });
+  const onError = (error: unknown, job: { kind: string; alertId: number } | undefined) =>
+    parts.log.warn({ err: error, job: job?.kind, alertId: job?.alertId }, 'push job failed');
+  const queue: DeliveryQueue =
+    parts.postgresUrl === undefined
+      ? new TableDeliveryQueue(parts.db, { ...settings.queue, onError })
+      : new PgBossDeliveryQueue({
+          url: parts.postgresUrl,
+          ...settings.queue,
+          schema: settings.queue?.pgBossSchema,
+          onError,
+        });
   const bySender = senders(parts, vapid);
   const worker = new DeliveryWorker(repository, queue, bySender, parts.log, settings.delivery);
   let working = false;
