@@ -21,6 +21,8 @@ export interface DeliveryWorkerOptions {
   maxDelayMs?: number;
   /** A claim older than this belongs to a worker that died before the provider answered. */
   claimTimeoutMs?: number;
+  /** How long a batch trusts its last look at whether the alert is still published. */
+  publishedCheckMs?: number;
   /** Waits between tries; tests replace it to see the delays without waiting. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
@@ -57,6 +59,7 @@ export class DeliveryWorker {
   private readonly claimTimeoutMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
+  private readonly publishedCheckMs: number;
 
   constructor(
     private readonly repository: PushRepository,
@@ -73,6 +76,7 @@ export class DeliveryWorker {
     this.claimTimeoutMs = options.claimTimeoutMs ?? 120_000;
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
+    this.publishedCheckMs = options.publishedCheckMs ?? 500;
   }
 
   /** The delay before try `attempt + 1`: exponential with jitter, at least what the provider asked. */
@@ -139,11 +143,11 @@ export class DeliveryWorker {
     );
   }
 
-  /** Whether the alert is still published, asked again at most every half second. */
+  /** Whether the alert is still published, asked again after `publishedCheckMs`. */
   private publishedCheck(alertId: number): () => Promise<boolean> {
     let known: { at: number; value: Promise<boolean> } | undefined;
     return () => {
-      if (known === undefined || Date.now() - known.at > 500)
+      if (known === undefined || Date.now() - known.at >= this.publishedCheckMs)
         known = { at: Date.now(), value: this.repository.isPublished(alertId) };
       return known.value;
     };
