@@ -13,6 +13,8 @@ export interface DeliveryLog {
 export interface DeliveryWorkerOptions {
   /** Devices per batch job (and per fan-out page). */
   batchSize?: number;
+  /** Pages that one fan-out job walks before it leaves the rest to the next. */
+  pagesPerFanOut?: number;
   /** Notifications in flight at once, per provider, per batch. */
   concurrency?: number;
   /** Sends of one notification before it counts as failed. */
@@ -60,6 +62,7 @@ export class DeliveryWorker {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
   private readonly publishedCheckMs: number;
+  private readonly pagesPerFanOut: number;
 
   constructor(
     private readonly repository: PushRepository,
@@ -77,6 +80,7 @@ export class DeliveryWorker {
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
     this.publishedCheckMs = options.publishedCheckMs ?? 500;
+    this.pagesPerFanOut = options.pagesPerFanOut ?? 40;
   }
 
   /** The delay before try `attempt + 1`: exponential with jitter, at least what the provider asked. */
@@ -103,22 +107,22 @@ export class DeliveryWorker {
       );
       return;
     }
-    const page = await this.repository.subscribedDevices(
-      alert.categoryId,
-      alert.audienceIds,
-      job.after,
-      this.batchSize,
-    );
-    if (page.length === 0) return;
-    await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });
-    if (page.length === this.batchSize) {
-      await this.queue.enqueue({
-        kind: 'fanout',
-        alertId: alert.id,
-        after: page[page.length - 1] as number,
-        created: job.created,
-      });
+    // One job walks a bounded number of pages, then leaves the rest to a job of its own, so that
+    // a worker that dies loses little and other workers take over the following pages.
+    let after = job.after;
+    for (let pages = 0; pages < this.pagesPerFanOut; pages++) {
+      const page = await this.repository.subscribedDevices(
+        alert.categoryId,
+        alert.audienceIds,
+        after,
+        this.batchSize,
+      );
+      if (page.length === 0) return;
+      await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });
+      if (page.length < this.batchSize) return;
+      after = page[page.length - 1] as number;
     }
+    await this.queue.enqueue({ kind: 'fanout', alertId: alert.id, after, created: job.created });
   }
 
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {

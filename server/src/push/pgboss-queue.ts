@@ -32,6 +32,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   private readonly schema: string;
   private started: Promise<void> | undefined;
   private working = false;
+  private readonly workers: Record<keyof typeof QUEUES, string[]> = { fanout: [], batch: [] };
 
   constructor(private readonly options: PgBossQueueOptions) {
     this.schema = options.schema ?? 'pgboss';
@@ -74,6 +75,8 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
       singletonKey: jobKey(job),
       ...(runAt === undefined ? {} : { startAfter: runAt }),
     });
+    // This process's idle workers look at once instead of at their next poll.
+    if (runAt === undefined) for (const id of this.workers[job.kind]) this.boss.notifyWorker(id);
   }
 
   async cancel(alertId: number): Promise<void> {
@@ -91,20 +94,29 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     if (this.working) return;
     this.working = true;
     const pollingIntervalSeconds = Math.max(0.5, (this.options.pollMs ?? 1000) / 1000);
-    const run = async (jobs: PgBoss.Job<DeliveryJob>[]) => {
-      for (const job of jobs) {
-        try {
-          await handler(job.data);
-        } catch (error) {
-          this.options.onError?.(error, job.data);
-          throw error;
-        }
-      }
+    const lane = async (kind: keyof typeof QUEUES): Promise<void> => {
+      let id = '';
+      id = await this.boss.work<DeliveryJob>(
+        QUEUES[kind],
+        { pollingIntervalSeconds },
+        async (jobs) => {
+          for (const job of jobs) {
+            try {
+              await handler(job.data);
+            } catch (error) {
+              this.options.onError?.(error, job.data);
+              throw error;
+            } finally {
+              // A worker that just finished a job looks for the next one without waiting.
+              if (id !== '') this.boss.notifyWorker(id);
+            }
+          }
+        },
+      );
+      this.workers[kind].push(id);
     };
-    for (let lane = 0; lane < (this.options.concurrency ?? 4); lane++) {
-      await this.boss.work<DeliveryJob>(QUEUES.batch, { pollingIntervalSeconds }, run);
-    }
-    await this.boss.work<DeliveryJob>(QUEUES.fanout, { pollingIntervalSeconds }, run);
+    for (let count = 0; count < (this.options.concurrency ?? 4); count++) await lane('batch');
+    await lane('fanout');
   }
 
   async stop(): Promise<void> {

@@ -16,6 +16,8 @@ export interface WebPushReceiver {
   received: ReceivedPush[];
   /** The status (and headers) to answer the next requests with; default 201. */
   answer: (push: ReceivedPush) => { status: number; headers?: Record<string, string> } | 'hang';
+  /** Answers the requests held by 'hang' with this status. */
+  release(status?: number): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,10 @@ export async function startWebPushReceiver(): Promise<WebPushReceiver> {
     url: '',
     received,
     answer: () => ({ status: 201 }),
+    release: (status = 201) => {
+      for (const response of hanging) response.writeHead(status).end();
+      hanging.clear();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const response of hanging) response.destroy();
