@@ -100,7 +100,7 @@ describe('settings from the environment', () => {
       webPushBaseUrl: 'http://127.0.0.1:9003',
       webPush: true,
       worker: false,
-      queue: { leaseMs: 5000, maintenanceSeconds: 5 },
+      queue: { leaseMs: 5000, retryDelayMs: 5000, maintenanceSeconds: 5 },
       delivery: { claimTimeoutMs: 5000 },
     });
     expect(() => pushFromEnvironment({ SENTREL_APNS_KEY_FILE: 'AuthKey.p8' })).toThrow(/KEY_ID/);

@@ -159,7 +159,11 @@ function pushLease(env: NodeJS.ProcessEnv): Pick<PushSettings, 'queue' | 'delive
   if (text(env, 'SENTREL_PUSH_LEASE') === undefined) return {};
   const seconds = duration(env, 'SENTREL_PUSH_LEASE', 300);
   return {
-    queue: { leaseMs: seconds * 1000, maintenanceSeconds: Math.min(60, seconds) },
+    queue: {
+      leaseMs: seconds * 1000,
+      retryDelayMs: Math.min(5, seconds) * 1000,
+      maintenanceSeconds: Math.min(60, seconds),
+    },
     delivery: { claimTimeoutMs: seconds * 1000 },
   };
 }

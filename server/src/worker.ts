@@ -33,12 +33,15 @@ async function main(): Promise<void> {
   });
   await push.startWorker();
   log.info('push worker started');
+  // The queue's own timers do not hold the process; this one does, until a signal stops it.
+  const alive = setInterval(() => undefined, 60_000);
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'stopping');
+    clearInterval(alive);
     push
       .close()
       .then(() => db.destroy())

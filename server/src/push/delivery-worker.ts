@@ -30,6 +30,11 @@ export interface DeliveryWorkerOptions {
   random?: () => number;
 }
 
+/** Another worker holds claims of this batch; the queue tries the job again later. */
+export class ClaimsHeldError extends Error {
+  override name = 'ClaimsHeldError';
+}
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs `work` over the items with at most `limit` at once. */
@@ -137,14 +142,19 @@ export class DeliveryWorker {
       list.push(target);
       byProvider.set(target.provider, list);
     }
+    let held = 0;
     await Promise.all(
       [...byProvider].map(([provider, list]) =>
         eachLimited(list, this.concurrency, async (target) => {
           if (!(await published())) return;
-          await this.deliver(alertId, target, payload, this.senders.get(provider));
+          if ((await this.deliver(alertId, target, payload, this.senders.get(provider))) === 'busy')
+            held++;
         }),
       ),
     );
+    // Claims of a worker that may have died: once they are stale, a later try sends them.
+    if (held > 0)
+      throw new ClaimsHeldError(`${held} deliveries of alert ${alertId} are claimed elsewhere.`);
   }
 
   /** Whether the alert is still published, asked again after `publishedCheckMs`. */
@@ -162,10 +172,15 @@ export class DeliveryWorker {
     target: PushTarget,
     payload: PushPayload,
     sender: PushSender | undefined,
-  ): Promise<void> {
+  ): Promise<'busy' | undefined> {
     const staleBefore = toStoredTime(new Date(Date.now() - this.claimTimeoutMs));
-    if (!(await this.repository.claim(alertId, target.devicePk, target.provider, staleBefore)))
-      return;
+    const claim = await this.repository.claim(
+      alertId,
+      target.devicePk,
+      target.provider,
+      staleBefore,
+    );
+    if (claim !== 'claimed') return claim === 'busy' ? 'busy' : undefined;
     const where = { alertId, device: target.devicePk, provider: target.provider };
     if (sender === undefined) {
       this.log.info(where, 'push provider not configured; delivery skipped');

@@ -51,13 +51,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   private start(): Promise<void> {
     this.started ??= (async () => {
       await this.boss.start();
-      const common = {
-        policy: 'stately' as const,
-        retryLimit: Math.max(0, (this.options.maxAttempts ?? 10) - 1),
-        retryDelay: Math.max(1, Math.round((this.options.retryDelayMs ?? 5000) / 1000)),
-        retryBackoff: true,
-        expireInSeconds: Math.max(1, Math.round((this.options.leaseMs ?? 5 * 60_000) / 1000)),
-      };
+      const common = { policy: 'stately' as const, ...this.jobOptions() };
       for (const name of Object.values(QUEUES)) {
         // Several processes start at once: a queue made by another in between is fine.
         if ((await this.boss.getQueue(name)) === null)
@@ -69,9 +63,20 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     return this.started;
   }
 
+  /** The retries and the lease of a job, given with each job as the queue's own may be older. */
+  private jobOptions() {
+    return {
+      retryLimit: Math.max(0, (this.options.maxAttempts ?? 10) - 1),
+      retryDelay: Math.max(1, Math.round((this.options.retryDelayMs ?? 5000) / 1000)),
+      retryBackoff: true,
+      expireInSeconds: Math.max(1, Math.round((this.options.leaseMs ?? 5 * 60_000) / 1000)),
+    };
+  }
+
   async enqueue(job: DeliveryJob, runAt?: Date): Promise<void> {
     await this.start();
     await this.boss.send(QUEUES[job.kind], job, {
+      ...this.jobOptions(),
       singletonKey: jobKey(job),
       ...(runAt === undefined ? {} : { startAfter: runAt }),
     });

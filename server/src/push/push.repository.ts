@@ -145,13 +145,14 @@ export class PushRepository {
    * Claims the delivery of the alert to the device before it is sent: true when this worker may
    * send. A delivery is claimable when it has no row yet, when it failed, or when its claim is
    * older than `staleBefore` (the worker that held it died before the provider answered).
+   * 'busy': another worker holds a fresh claim; 'done': the delivery has its outcome.
    */
   async claim(
     alertId: number,
     devicePk: number,
     provider: PushProvider,
     staleBefore: string,
-  ): Promise<boolean> {
+  ): Promise<'claimed' | 'busy' | 'done'> {
     const now = utcNow();
     const inserted = await this.db
       .insertInto('push_deliveries')
@@ -166,7 +167,7 @@ export class PushRepository {
       })
       .onConflict((conflict) => conflict.columns(['alert_id', 'device_pk']).doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return true;
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return 'claimed';
     const updated = await this.db
       .updateTable('push_deliveries')
       .set((eb) => ({
@@ -184,7 +185,14 @@ export class PushRepository {
         ]),
       )
       .executeTakeFirst();
-    return Number(updated.numUpdatedRows) > 0;
+    if (Number(updated.numUpdatedRows) > 0) return 'claimed';
+    const row = await this.db
+      .selectFrom('push_deliveries')
+      .select('status')
+      .where('alert_id', '=', alertId)
+      .where('device_pk', '=', devicePk)
+      .executeTakeFirst();
+    return row?.status === 'sending' ? 'busy' : 'done';
   }
 
   async finish(
