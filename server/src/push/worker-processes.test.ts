@@ -102,7 +102,7 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
     startWorker();
     await vi.waitFor(async () => expect(await sent(id)).toBe(6), { timeout: 15_000 });
     expect(accepted.toSorted()).toEqual(
-      Array.from({ length: 6 }, (_, index) => expect.stringMatching(`^a${id}-d\\d+$`)),
+      Array.from({ length: 6 }, () => expect.stringMatching(`^a${id}-d\\d+$`)),
     );
     expect(new Set(accepted).size).toBe(6);
   });
