@@ -34,6 +34,7 @@ import compressionPlugin from './plugins/compression.js';
 import connectionLimitPlugin from './plugins/connection-limit.js';
 import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
+import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
 import requestLogPlugin from './plugins/request-log.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
@@ -44,9 +45,11 @@ import myAlertRoutes from './routes/alerts/my-alerts.routes.js';
 import alertEditorRoutes from './routes/alerts/alert-editor.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
+import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
+import type { PushSettings } from './push/push-settings.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
@@ -60,6 +63,7 @@ export { seedDemo } from './demo/demo-loader.js';
 export { seedDemoPublisher } from './demo/demo-publisher.js';
 export type { CreatedUser, NewUser } from './users/users.service.js';
 export type { Publisher } from './plugins/auth.js';
+export type { PushSettings, FcmSettings, ApnsSettings } from './push/push-settings.js';
 
 /**
  * Creates a publisher: `organisation` by name (created when there is none of that name; default
@@ -117,6 +121,8 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void;
   /** Timeouts, per-address limits and load-shedding thresholds; unset ones keep `defaultLimits`. */
   limits?: Partial<ServerLimits>;
+  /** Push providers, VAPID keys and the delivery queue; with none, deliveries are logged and skipped. */
+  push?: PushSettings;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -203,6 +209,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       fallback: fallbackOrigin,
     });
     await app.register(databasePlugin, { target: databaseTarget(options) });
+    await app.register(pushPlugin, {
+      settings: options.push ?? {},
+      dataDir: dataFolder(options),
+      databaseUrl: options.databaseUrl,
+    });
     await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
     await app.register(loadSheddingPlugin, limits);
     await app.register(requestLogPlugin);
@@ -243,6 +254,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(deviceRoutes, { prefix: '/api' });
     await app.register(alertApiRoutes, { prefix: '/api' });
     await app.register(placeRoutes, { prefix: '/api' });
+    await app.register(pushRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });
     await app.register(myAlertRoutes, { prefix: '/api' });
     await app.register(alertEditorRoutes, {

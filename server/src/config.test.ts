@@ -6,6 +6,7 @@ import {
   demoCatalogueFile,
   demoFormMetadataFile,
   limitsFromEnvironment,
+  pushFromEnvironment,
   repositoryRoot,
   settingsFromEnvironment,
 } from './config.js';
@@ -31,6 +32,7 @@ describe('settings from the environment', () => {
       loginThrottleSeconds: 900,
       limits: defaultLimits,
       uploads: defaultUploadLimits,
+      push: { webPush: true, worker: true },
     });
   });
 
@@ -80,7 +82,45 @@ describe('settings from the environment', () => {
         maxDocumentBytes: 5_000_000,
         maxUploadBytes: 20_000_000,
       },
+      push: { webPush: true, worker: true },
     });
+  });
+
+  it('reads the push settings; a provider without its files is not configured', () => {
+    expect(
+      pushFromEnvironment({
+        SENTREL_FCM_SERVICE_ACCOUNT_FILE: 'fcm.json',
+        SENTREL_FCM_BASE_URL: 'http://127.0.0.1:9001/',
+        SENTREL_APNS_KEY_FILE: 'AuthKey.p8',
+        SENTREL_APNS_KEY_ID: 'KEY',
+        SENTREL_APNS_TEAM_ID: 'TEAM',
+        SENTREL_APNS_TOPIC: 'example.app',
+        SENTREL_VAPID_KEYS_FILE: 'vapid.json',
+        SENTREL_VAPID_SUBJECT: 'mailto:ops@example.org',
+        SENTREL_WEBPUSH_BASE_URL: 'http://127.0.0.1:9003',
+        SENTREL_PUSH_WORKER: 'false',
+        SENTREL_PUSH_LEASE: '5s',
+      }),
+    ).toEqual({
+      fcm: { serviceAccountFile: path.resolve('fcm.json'), baseUrl: 'http://127.0.0.1:9001' },
+      apns: {
+        keyFile: path.resolve('AuthKey.p8'),
+        keyId: 'KEY',
+        teamId: 'TEAM',
+        topic: 'example.app',
+      },
+      vapidKeysFile: path.resolve('vapid.json'),
+      vapidSubject: 'mailto:ops@example.org',
+      webPushBaseUrl: 'http://127.0.0.1:9003',
+      webPush: true,
+      worker: false,
+      queue: { leaseMs: 5000, retryDelayMs: 5000, maintenanceSeconds: 5 },
+      delivery: { claimTimeoutMs: 5000 },
+    });
+    expect(() => pushFromEnvironment({ SENTREL_APNS_KEY_FILE: 'AuthKey.p8' })).toThrow(/KEY_ID/);
+    expect(() => pushFromEnvironment({ SENTREL_VAPID_SUBJECT: 'ops@example.org' })).toThrow(
+      /mailto/,
+    );
   });
 
   it('reads every limit', () => {

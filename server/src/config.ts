@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
+import type { PushSettings } from './push/push-settings.js';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -18,7 +19,7 @@ export const databaseFileName = 'sentrel.db';
 
 /** Editions of the app that may register devices. */
 export const knownDeviceApps = ['marvane', 'kelto'] as const;
-export const knownDeviceTypes = ['ios', 'android'] as const;
+export const knownDeviceTypes = ['ios', 'android', 'web'] as const;
 
 /** Origins of the app in development, in the phone web views, and in the browser. */
 export const appOrigins = [
@@ -48,6 +49,7 @@ export interface ServerSettings {
   loginThrottleSeconds: number;
   limits: ServerLimits;
   uploads: UploadLimits;
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -154,6 +156,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginThrottleSeconds: duration(env, 'SENTREL_LOGIN_THROTTLE', 15 * 60),
     limits: limitsFromEnvironment(env),
     uploads: uploadLimitsFromEnvironment(env),
+    push: pushFromEnvironment(env),
   };
 }
 
@@ -199,6 +202,67 @@ export function uploadLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env
     maxImageBytes: size('SENTREL_MAX_IMAGE_BYTES', defaultUploadLimits.maxImageBytes),
     maxDocumentBytes: size('SENTREL_MAX_DOCUMENT_BYTES', defaultUploadLimits.maxDocumentBytes),
     maxUploadBytes: size('SENTREL_MAX_UPLOAD_BYTES', defaultUploadLimits.maxUploadBytes),
+  };
+}
+
+/** How long a taken job and a claimed delivery stay with a worker that stopped answering. */
+function pushLease(env: NodeJS.ProcessEnv): Pick<PushSettings, 'queue' | 'delivery'> {
+  if (text(env, 'SENTREL_PUSH_LEASE') === undefined) return {};
+  const seconds = duration(env, 'SENTREL_PUSH_LEASE', 300);
+  return {
+    queue: {
+      leaseMs: seconds * 1000,
+      retryDelayMs: Math.min(5, seconds) * 1000,
+      maintenanceSeconds: Math.min(60, seconds),
+    },
+    delivery: { claimTimeoutMs: seconds * 1000 },
+  };
+}
+
+/**
+ * The push providers of the environment. Credentials come from files that the environment names;
+ * a provider without them is not configured and its deliveries are skipped.
+ */
+export function pushFromEnvironment(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const base = (name: string): string | undefined => {
+    const value = text(env, name);
+    return value === undefined ? undefined : normaliseOrigin(value, name);
+  };
+  const fcmFile = text(env, 'SENTREL_FCM_SERVICE_ACCOUNT_FILE');
+  const apnsKey = text(env, 'SENTREL_APNS_KEY_FILE');
+  let apns: PushSettings['apns'];
+  if (apnsKey !== undefined) {
+    const keyId = text(env, 'SENTREL_APNS_KEY_ID');
+    const teamId = text(env, 'SENTREL_APNS_TEAM_ID');
+    const topic = text(env, 'SENTREL_APNS_TOPIC');
+    if (keyId === undefined || teamId === undefined || topic === undefined)
+      throw new SettingsError(
+        'SENTREL_APNS_KEY_FILE needs SENTREL_APNS_KEY_ID, SENTREL_APNS_TEAM_ID and SENTREL_APNS_TOPIC.',
+      );
+    apns = {
+      keyFile: path.resolve(apnsKey),
+      keyId,
+      teamId,
+      topic,
+      baseUrl: base('SENTREL_APNS_BASE_URL'),
+    };
+  }
+  const subject = text(env, 'SENTREL_VAPID_SUBJECT');
+  if (subject !== undefined && !/^(mailto:|https:\/\/)/.test(subject))
+    throw new SettingsError('SENTREL_VAPID_SUBJECT must be a mailto: or https: address.');
+  const vapidFile = text(env, 'SENTREL_VAPID_KEYS_FILE');
+  return {
+    vapidKeysFile: vapidFile === undefined ? undefined : path.resolve(vapidFile),
+    vapidSubject: subject,
+    webPushBaseUrl: base('SENTREL_WEBPUSH_BASE_URL'),
+    webPush: flag(env, 'SENTREL_WEBPUSH', true),
+    fcm:
+      fcmFile === undefined
+        ? undefined
+        : { serviceAccountFile: path.resolve(fcmFile), baseUrl: base('SENTREL_FCM_BASE_URL') },
+    apns,
+    worker: flag(env, 'SENTREL_PUSH_WORKER', true),
+    ...pushLease(env),
   };
 }
 

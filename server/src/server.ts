@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       windowSeconds: settings.loginThrottleSeconds,
     },
     limits: settings.limits,
+    push: settings.push,
   });
   let demoPublisher: { username: string; password: string } | undefined;
   if (settings.demo) {

@@ -9,6 +9,7 @@ import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catal
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { UsersTable } from '../users/users.table.js';
+import type { PushDeliveriesTable, PushJobsTable, PushTokensTable } from '../push/push.table.js';
 
 export interface Database {
   catalogue_nodes: CatalogueNodesTable;
@@ -21,6 +22,9 @@ export interface Database {
   attachments: AttachmentsTable;
   users: UsersTable;
   revoked_tokens: RevokedTokensTable;
+  push_tokens: PushTokensTable;
+  push_deliveries: PushDeliveriesTable;
+  push_jobs: PushJobsTable;
 }
 
 export type Db = Kysely<Database>;

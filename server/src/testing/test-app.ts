@@ -132,3 +132,6 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
   const port = address !== null && typeof address === 'object' ? address.port : 0;
   return { ...testApp, url: `http://127.0.0.1:${port}` };
 }
+
+export { startWebPushReceiver, testSubscription } from './push-receiver.js';
+export type { ReceivedPush, TestSubscription, WebPushReceiver } from './push-receiver.js';

@@ -79,6 +79,8 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? await app.store.alerts.publish(id, organisationId)
           : await app.store.alerts.unpublish(id, organisationId);
         if (!done) throw notFound(id);
+        if (published) await app.alertPublication.published(id);
+        else await app.alertPublication.unpublished(id);
         return { error: false as const };
       },
     );

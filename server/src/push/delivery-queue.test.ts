@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
+import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
+import { PgBossDeliveryQueue } from './pgboss-queue.js';
+import { TableDeliveryQueue } from './sqlite-queue.js';
+
+/** The same contract for both queues: the table queue on SQLite, pg-boss on PostgreSQL. */
+describe.each(testDatabases())('delivery queue on %s', (database) => {
+  let testApp: TestApp;
+  const queues: DeliveryQueue[] = [];
+  const open = (leaseMs = 60_000): DeliveryQueue => {
+    const options = { leaseMs, pollMs: 20, retryDelayMs: 1000, maintenanceSeconds: 1 };
+    const url = testApp.storage.databaseUrl;
+    const queue =
+      url === undefined
+        ? new TableDeliveryQueue(testApp.app.store.db, options)
+        : new PgBossDeliveryQueue({ url, ...options });
+    queues.push(queue);
+    return queue;
+  };
+  beforeEach(async () => {
+    testApp = await createTestApp({ database, push: { worker: false } });
+  });
+  afterEach(async () => {
+    await Promise.all(queues.splice(0).map((queue) => queue.stop()));
+    await testApp.close();
+  });
+
+  const batch = (alertId: number, first: number): DeliveryJob => ({
+    kind: 'batch',
+    alertId,
+    devicePks: [first, first + 1],
+  });
+
+  it('hands every job once; a job of a key already waiting is not added again', async () => {
+    const queue = open();
+    const seen: DeliveryJob[] = [];
+    for (const job of [batch(1, 1), batch(1, 3), batch(1, 1), batch(2, 1)])
+      await queue.enqueue(job);
+    await queue.work(async (job) => {
+      seen.push(job);
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 10_000 });
+    // Another job after them shows that nothing else was left to hand out.
+    await queue.enqueue(batch(3, 1));
+    await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 10_000 });
+    expect(seen.map((job) => job.kind === 'batch' && `${job.alertId}:${job.devicePks[0]}`)).toEqual(
+      expect.arrayContaining(['1:1', '1:3', '2:1', '3:1']),
+    );
+  });
+
+  it('keeps a delayed job until its time, and cancel drops the waiting jobs of one alert', async () => {
+    const queue = open();
+    const seen: DeliveryJob[] = [];
+    const later = new Date(Date.now() + 3600_000);
+    await queue.enqueue({ kind: 'fanout', alertId: 5, after: 0, created: 'x' }, later);
+    await queue.enqueue(batch(6, 1), later);
+    await queue.enqueue(batch(7, 1));
+    await queue.cancel(6);
+    await queue.work(async (job) => {
+      seen.push(job);
+    });
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
+    expect(seen[0]).toMatchObject({ alertId: 7 });
+    await queue.cancel(5);
+    // A job enqueued after the cancel is worked, and only it.
+    await queue.enqueue(batch(8, 1));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 10_000 });
+    expect(seen.map((job) => job.alertId)).toEqual([7, 8]);
+  });
+
+  it('tries a failed job again', async () => {
+    const queue = open();
+    let calls = 0;
+    await queue.enqueue(batch(9, 1));
+    await queue.work(async () => {
+      calls++;
+      if (calls === 1) throw new Error('provider down');
+    });
+    await vi.waitFor(() => expect(calls).toBe(2), { timeout: 15_000 });
+  });
+
+  it('hands the job of a worker that stopped answering to another once its lease ends', async () => {
+    const first = open(1000);
+    const taken: string[] = [];
+    await first.enqueue(batch(10, 1));
+    await first.work(() => {
+      taken.push('first');
+      return new Promise<void>(() => undefined); // never finishes: the worker hangs or died
+    });
+    await vi.waitFor(() => expect(taken).toEqual(['first']), { timeout: 10_000 });
+    // The first worker dies: it takes nothing more and never finishes what it holds.
+    queues.splice(queues.indexOf(first), 1);
+    void first.stop();
+    const second = open(1000);
+    await second.work(async () => {
+      taken.push('second');
+    });
+    await vi.waitFor(() => expect(taken).toEqual(['first', 'second']), { timeout: 15_000 });
+  });
+});

@@ -1,0 +1,210 @@
+import { toStoredTime, utcNow } from '../time.js';
+import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
+import { buildPayload, type PushPayload } from './payload.js';
+import type { PushRepository, PushTarget } from './push.repository.js';
+import type { PushProvider } from './push.table.js';
+import type { PushSender, SendOutcome } from './senders/push-sender.js';
+
+export interface DeliveryLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface DeliveryWorkerOptions {
+  /** Devices per batch job (and per fan-out page). */
+  batchSize?: number;
+  /** Pages that one fan-out job walks before it leaves the rest to the next. */
+  pagesPerFanOut?: number;
+  /** Notifications in flight at once, per provider, per batch. */
+  concurrency?: number;
+  /** Sends of one notification before it counts as failed. */
+  maxAttempts?: number;
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** A claim older than this belongs to a worker that died before the provider answered. */
+  claimTimeoutMs?: number;
+  /** How long a batch trusts its last look at whether the alert is still published. */
+  publishedCheckMs?: number;
+  /** Waits between tries; tests replace it to see the delays without waiting. */
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+/** Another worker holds claims of this batch; the queue tries the job again later. */
+export class ClaimsHeldError extends Error {
+  override name = 'ClaimsHeldError';
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs `work` over the items with at most `limit` at once. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  });
+  await Promise.all(lanes);
+}
+
+/**
+ * Works the delivery jobs: a fan-out page finds the subscribed devices and queues them as a batch;
+ * a batch sends to each device once, recording every (alert, device) delivery.
+ */
+export class DeliveryWorker {
+  private readonly batchSize: number;
+  private readonly concurrency: number;
+  private readonly maxAttempts: number;
+  private readonly baseDelayMs: number;
+  private readonly maxDelayMs: number;
+  private readonly claimTimeoutMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+  private readonly publishedCheckMs: number;
+  private readonly pagesPerFanOut: number;
+
+  constructor(
+    private readonly repository: PushRepository,
+    private readonly queue: DeliveryQueue,
+    private readonly senders: ReadonlyMap<PushProvider, PushSender>,
+    private readonly log: DeliveryLog,
+    options: DeliveryWorkerOptions = {},
+  ) {
+    this.batchSize = options.batchSize ?? 500;
+    this.concurrency = options.concurrency ?? 50;
+    this.maxAttempts = options.maxAttempts ?? 5;
+    this.baseDelayMs = options.baseDelayMs ?? 1000;
+    this.maxDelayMs = options.maxDelayMs ?? 60_000;
+    this.claimTimeoutMs = options.claimTimeoutMs ?? 120_000;
+    this.sleep = options.sleep ?? defaultSleep;
+    this.random = options.random ?? Math.random;
+    this.publishedCheckMs = options.publishedCheckMs ?? 500;
+    this.pagesPerFanOut = options.pagesPerFanOut ?? 40;
+  }
+
+  /** The delay before try `attempt + 1`: exponential with jitter, at least what the provider asked. */
+  delayBefore(attempt: number, retryAfterMs: number | undefined): number {
+    const exponential = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** (attempt - 1));
+    const jittered = Math.round(exponential * (0.5 + this.random() / 2));
+    if (retryAfterMs === undefined) return jittered;
+    return Math.max(Math.min(retryAfterMs, this.maxDelayMs * 10), jittered);
+  }
+
+  readonly handle = async (job: DeliveryJob): Promise<void> => {
+    if (job.kind === 'fanout') await this.fanOut(job);
+    else await this.batch(job.alertId, job.devicePks);
+  };
+
+  private async fanOut(job: Extract<DeliveryJob, { kind: 'fanout' }>): Promise<void> {
+    const alert = await this.repository.alert(job.alertId);
+    if (alert === undefined || !alert.published) return;
+    // An alert whose time was moved ahead waits for it.
+    if (alert.created > utcNow()) {
+      await this.queue.enqueue(
+        { kind: 'fanout', alertId: alert.id, after: 0, created: alert.created },
+        new Date(`${alert.created.replace(' ', 'T')}Z`),
+      );
+      return;
+    }
+    // One job walks a bounded number of pages, then leaves the rest to a job of its own, so that
+    // a worker that dies loses little and other workers take over the following pages.
+    let after = job.after;
+    for (let pages = 0; pages < this.pagesPerFanOut; pages++) {
+      const page = await this.repository.subscribedDevices(
+        alert.categoryId,
+        alert.audienceIds,
+        after,
+        this.batchSize,
+      );
+      if (page.length === 0) return;
+      await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });
+      if (page.length < this.batchSize) return;
+      after = page[page.length - 1] as number;
+    }
+    await this.queue.enqueue({ kind: 'fanout', alertId: alert.id, after, created: job.created });
+  }
+
+  private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
+    const alert = await this.repository.alert(alertId);
+    if (alert === undefined || !alert.published) return;
+    const payload = buildPayload(alert);
+    const targets = await this.repository.targets(devicePks);
+    const published = this.publishedCheck(alertId);
+    const byProvider = new Map<PushProvider, PushTarget[]>();
+    for (const target of targets) {
+      const list = byProvider.get(target.provider) ?? [];
+      list.push(target);
+      byProvider.set(target.provider, list);
+    }
+    let held = 0;
+    await Promise.all(
+      [...byProvider].map(([provider, list]) =>
+        eachLimited(list, this.concurrency, async (target) => {
+          if (!(await published())) return;
+          if ((await this.deliver(alertId, target, payload, this.senders.get(provider))) === 'busy')
+            held++;
+        }),
+      ),
+    );
+    // Claims of a worker that may have died: once they are stale, a later try sends them.
+    if (held > 0)
+      throw new ClaimsHeldError(`${held} deliveries of alert ${alertId} are claimed elsewhere.`);
+  }
+
+  /** Whether the alert is still published, asked again after `publishedCheckMs`. */
+  private publishedCheck(alertId: number): () => Promise<boolean> {
+    let known: { at: number; value: Promise<boolean> } | undefined;
+    return () => {
+      if (known === undefined || Date.now() - known.at >= this.publishedCheckMs)
+        known = { at: Date.now(), value: this.repository.isPublished(alertId) };
+      return known.value;
+    };
+  }
+
+  private async deliver(
+    alertId: number,
+    target: PushTarget,
+    payload: PushPayload,
+    sender: PushSender | undefined,
+  ): Promise<'busy' | undefined> {
+    const staleBefore = toStoredTime(new Date(Date.now() - this.claimTimeoutMs));
+    const claim = await this.repository.claim(
+      alertId,
+      target.devicePk,
+      target.provider,
+      staleBefore,
+    );
+    if (claim !== 'claimed') return claim === 'busy' ? 'busy' : undefined;
+    const where = { alertId, device: target.devicePk, provider: target.provider };
+    if (sender === undefined) {
+      this.log.info(where, 'push provider not configured; delivery skipped');
+      await this.repository.finish(alertId, target.devicePk, 'skipped');
+      return;
+    }
+    let outcome: SendOutcome = { kind: 'failed', reason: 'not sent' };
+    for (let attempt = 1; attempt <= this.maxAttempts; attempt++) {
+      outcome = await sender.send(target.token, payload, `a${alertId}-d${target.devicePk}`);
+      if (outcome.kind !== 'retry' || attempt === this.maxAttempts) break;
+      await this.sleep(this.delayBefore(attempt, outcome.retryAfterMs));
+    }
+    switch (outcome.kind) {
+      case 'sent':
+        await this.repository.finish(alertId, target.devicePk, 'sent');
+        return;
+      case 'gone':
+        this.log.info({ ...where, reason: outcome.reason }, 'push token gone; dropped');
+        await this.repository.dropToken(target.devicePk, target.token);
+        await this.repository.finish(alertId, target.devicePk, 'gone', outcome.reason);
+        return;
+      default:
+        this.log.warn({ ...where, reason: outcome.reason }, 'push delivery failed');
+        await this.repository.finish(alertId, target.devicePk, 'failed', outcome.reason);
+    }
+  }
+}

@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { device as baseDevice, post, smallCatalogue } from '../testing/fixtures.js';
+import {
+  createTestApp,
+  startWebPushReceiver,
+  testDatabases,
+  testSubscription,
+  type TestApp,
+  type TestAppOptions,
+  type WebPushReceiver,
+} from '../testing/test-app.js';
+import type { AlertInput } from '../alerts/alerts.input.js';
+
+describe.each(testDatabases())('push delivery on %s', (database) => {
+  let testApp: TestApp;
+  let receiver: WebPushReceiver;
+  const delays: number[] = [];
+
+  const start = async (push: TestAppOptions['push'] = {}) => {
+    receiver = await startWebPushReceiver();
+    testApp = await createTestApp({
+      database,
+      catalogue: smallCatalogue(),
+      push: {
+        webPushBaseUrl: receiver.url,
+        queue: { pollMs: 20 },
+        ...push,
+        delivery: {
+          batchSize: 2,
+          pagesPerFanOut: 2,
+          baseDelayMs: 100,
+          publishedCheckMs: 0,
+          random: () => 0.5,
+          sleep: (ms) => {
+            delays.push(ms);
+            return Promise.resolve();
+          },
+          ...push.delivery,
+        },
+      },
+    });
+  };
+  afterEach(async () => {
+    delays.length = 0;
+    await testApp.close();
+    await receiver.close();
+  });
+
+  /** Registers a browser device with a subscription whose endpoint ends in its id. */
+  const browser = async (
+    deviceId: string,
+    changes: { audience?: [number, boolean][]; category?: [number, boolean][] } = {},
+    withToken = true,
+  ): Promise<void> => {
+    const fields = { ...baseDevice, deviceId };
+    await post(testApp.app, '/api/device/initiate/v1', fields);
+    for (const [kind, list] of Object.entries(changes) as [string, [number, boolean][]][]) {
+      for (const [id, on] of list) {
+        const answer = await post(
+          testApp.app,
+          `/api/${kind}/${on ? 'subscribe' : 'unsubscribe'}/v1`,
+          { ...fields, [`${kind}Id`]: id },
+        );
+        expect(answer.body['error']).toBe(false);
+      }
+    }
+    if (withToken) {
+      const { subscription } = testSubscription(`https://push.test.example/send/${deviceId}`);
+      const answer = await post(testApp.app, '/api/device/token/v1', {
+        ...fields,
+        deviceType: 'web',
+        deviceToken: subscription,
+      });
+      expect(answer.body).toEqual({ error: false });
+    }
+  };
+
+  const publish = async (input: Partial<AlertInput>): Promise<number> => {
+    const id = await testApp.app.store.alerts.insert({
+      title: 'Alert',
+      category: 101,
+      audience: [11],
+      published: false,
+      ...input,
+    } as AlertInput);
+    await testApp.app.store.alerts.publish(id);
+    await testApp.app.alertPublication.published(id);
+    return id;
+  };
+
+  const deliveries = async (alertId: number) => {
+    const rows = await testApp.app.push.repository.deliveries(alertId);
+    const ids = new Map<number, string>();
+    for (const name of ['d1', 'd2', 'd3', 'd4', 'd5']) {
+      const row = await testApp.app.store.devices.findRow(name, baseDevice.deviceApp);
+      if (row !== undefined) ids.set(row.id, name);
+    }
+    return rows.map((row) => `${ids.get(row.devicePk)}:${row.status}`);
+  };
+
+  it('sends each alert to exactly the devices subscribed to its category and one of its locations', async () => {
+    await start();
+    // New devices follow location 11 and categories 101 and 300 (the locked default).
+    await browser('d1');
+    await browser('d2', {
+      audience: [
+        [12, true],
+        [11, false],
+      ],
+    });
+    await browser('d3', {
+      category: [
+        [102, true],
+        [101, false],
+      ],
+    });
+    await browser('d4', { audience: [[13, true]], category: [[200, true]] });
+    await browser('d5', {}, false); // no token: never sent to
+    const table: [Partial<AlertInput>, string[]][] = [
+      [{ category: 101, audience: [11] }, ['d1', 'd4']],
+      [{ category: 101, audience: [12, 13] }, ['d2', 'd4']],
+      [{ category: 102, audience: [11, 12] }, ['d3']],
+      [{ category: 300, audience: [2] }, []],
+      [{ category: 300, audience: [11, 12] }, ['d1', 'd2', 'd3', 'd4']],
+      [{ category: '200', audience: [13] }, ['d4']],
+    ];
+    const ids: number[] = [];
+    for (const [input] of table) ids.push(await publish(input));
+    const total = table.reduce((sum, [, expected]) => sum + expected.length, 0);
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(total), { timeout: 10_000 });
+    for (const [index, [, expected]] of table.entries()) {
+      expect(await deliveries(ids[index] as number)).toEqual(
+        expected.map((name) => `${name}:sent`),
+      );
+    }
+    // Publishing again sends nothing new.
+    await testApp.app.alertPublication.published(ids[0] as number);
+    await publish({ category: 102, audience: [11] }); // d3 only: proof the queue moved on
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(total + 1), { timeout: 10_000 });
+    expect(receiver.received.at(-1)?.path).toBe('/send/d3');
+  });
+
+  it('tries again after 429 and 5xx, waiting at least Retry-After, with growing delays', async () => {
+    await start();
+    await browser('d1');
+    const answers = [
+      { status: 429, headers: { 'retry-after': '2' } },
+      { status: 503 },
+      { status: 502 },
+      { status: 201 },
+    ];
+    receiver.answer = () => answers.shift() ?? { status: 201 };
+    const id = await publish({});
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    expect(receiver.received).toHaveLength(4);
+    // base 100 ms doubled per try, times the jitter factor 0.75 (random 0.5); Retry-After wins.
+    expect(delays).toEqual([2000, 150, 300]);
+  });
+
+  it.each([
+    [410, 'gone', false],
+    [404, 'gone', false],
+    [400, 'failed', true],
+    [503, 'failed', true], // still failing after the last try
+  ])('a push service answering %i: %s, token kept %s', async (status, outcome, kept) => {
+    await start({ delivery: { maxAttempts: 3 } });
+    await browser('d1');
+    receiver.answer = () => ({ status });
+    const id = await publish({});
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual([`d1:${outcome}`]), {
+      timeout: 10_000,
+    });
+    const row = await testApp.app.store.devices.findRow('d1', baseDevice.deviceApp);
+    expect((await testApp.app.push.repository.token(row?.id ?? 0)) !== undefined).toBe(kept);
+    expect(receiver.received).toHaveLength(status === 503 ? 3 : 1);
+  });
+
+  it('stops sending an alert that is withdrawn mid-batch', async () => {
+    await start({ delivery: { concurrency: 1, batchSize: 10 } });
+    for (const name of ['d1', 'd2', 'd3']) await browser(name);
+    receiver.answer = () => 'hang';
+    const id = await publish({});
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 10_000 });
+    await testApp.app.store.alerts.unpublish(id);
+    await testApp.app.alertPublication.unpublished(id);
+    receiver.release();
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    // Something published afterwards still goes out: the queue did not stall.
+    receiver.answer = () => ({ status: 201 });
+    const next = await publish({ title: 'Next' });
+    await vi.waitFor(async () => expect(await deliveries(next)).toHaveLength(3), {
+      timeout: 10_000,
+    });
+    expect(await deliveries(id)).toEqual(['d1:sent']);
+  });
+
+  it('logs and skips deliveries of a provider that is not configured', async () => {
+    await start({ webPush: false });
+    await browser('d1');
+    const id = await publish({});
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:skipped']), {
+      timeout: 10_000,
+    });
+    expect(receiver.received).toHaveLength(0);
+  });
+});

@@ -1,0 +1,132 @@
+import PgBoss from 'pg-boss';
+import {
+  jobKey,
+  type DeliveryHandler,
+  type DeliveryJob,
+  type DeliveryQueue,
+} from './delivery-queue.js';
+
+export interface PgBossQueueOptions {
+  url: string;
+  /** pg-boss's own schema; default "pgboss". */
+  schema?: string;
+  /** How long a taken job stays with its worker before another may take it. */
+  leaseMs?: number;
+  pollMs?: number;
+  concurrency?: number;
+  maxAttempts?: number;
+  retryDelayMs?: number;
+  /** How often pg-boss looks for jobs whose worker died; default every minute. */
+  maintenanceSeconds?: number;
+  onError?: (error: unknown, job: DeliveryJob | undefined) => void;
+}
+
+const QUEUES = { fanout: 'push-fanout', batch: 'push-batch' } as const;
+
+/**
+ * The queue on PostgreSQL: pg-boss, so that every server process and every worker started alone
+ * takes jobs from the same tables (SKIP LOCKED), and a job of a worker that died is retried.
+ */
+export class PgBossDeliveryQueue implements DeliveryQueue {
+  private readonly boss: PgBoss;
+  private readonly schema: string;
+  private started: Promise<void> | undefined;
+  private working = false;
+  private readonly workers: Record<keyof typeof QUEUES, string[]> = { fanout: [], batch: [] };
+
+  constructor(private readonly options: PgBossQueueOptions) {
+    this.schema = options.schema ?? 'pgboss';
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema))
+      throw new Error(`The pg-boss schema "${this.schema}" is not a plain lower-case name.`);
+    this.boss = new PgBoss({
+      connectionString: options.url,
+      schema: this.schema,
+      max: 4,
+      maintenanceIntervalSeconds: options.maintenanceSeconds ?? 60,
+      application_name: 'sentrel-push',
+    });
+    this.boss.on('error', (error) => options.onError?.(error, undefined));
+  }
+
+  private start(): Promise<void> {
+    this.started ??= (async () => {
+      await this.boss.start();
+      const common = { policy: 'stately' as const, ...this.jobOptions() };
+      for (const name of Object.values(QUEUES)) {
+        // Several processes start at once: a queue made by another in between is fine.
+        if ((await this.boss.getQueue(name)) === null)
+          await this.boss.createQueue(name, { name, ...common }).catch(async (error: unknown) => {
+            if ((await this.boss.getQueue(name)) === null) throw error;
+          });
+      }
+    })();
+    return this.started;
+  }
+
+  /** The retries and the lease of a job, given with each job as the queue's own may be older. */
+  private jobOptions() {
+    return {
+      retryLimit: Math.max(0, (this.options.maxAttempts ?? 10) - 1),
+      retryDelay: Math.max(1, Math.round((this.options.retryDelayMs ?? 5000) / 1000)),
+      retryBackoff: true,
+      expireInSeconds: Math.max(1, Math.round((this.options.leaseMs ?? 5 * 60_000) / 1000)),
+    };
+  }
+
+  async enqueue(job: DeliveryJob, runAt?: Date): Promise<void> {
+    await this.start();
+    await this.boss.send(QUEUES[job.kind], job, {
+      ...this.jobOptions(),
+      singletonKey: jobKey(job),
+      ...(runAt === undefined ? {} : { startAfter: runAt }),
+    });
+    // This process's idle workers look at once instead of at their next poll.
+    if (runAt === undefined) for (const id of this.workers[job.kind]) this.boss.notifyWorker(id);
+  }
+
+  async cancel(alertId: number): Promise<void> {
+    await this.start();
+    // Jobs that wait (created, retry); a running batch stops by itself once the alert is withdrawn.
+    await this.boss.getDb().executeSql(
+      `UPDATE ${this.schema}.job SET state = 'cancelled', completed_on = now()
+         WHERE name = ANY($1::text[]) AND state < 'active' AND (data->>'alertId')::int = $2`,
+      [Object.values(QUEUES), alertId],
+    );
+  }
+
+  async work(handler: DeliveryHandler): Promise<void> {
+    await this.start();
+    if (this.working) return;
+    this.working = true;
+    const pollingIntervalSeconds = Math.max(0.5, (this.options.pollMs ?? 1000) / 1000);
+    const lane = async (kind: keyof typeof QUEUES): Promise<void> => {
+      let id = '';
+      id = await this.boss.work<DeliveryJob>(
+        QUEUES[kind],
+        { pollingIntervalSeconds },
+        async (jobs) => {
+          for (const job of jobs) {
+            try {
+              await handler(job.data);
+            } catch (error) {
+              this.options.onError?.(error, job.data);
+              throw error;
+            } finally {
+              // A worker that just finished a job looks for the next one without waiting.
+              if (id !== '') this.boss.notifyWorker(id);
+            }
+          }
+        },
+      );
+      this.workers[kind].push(id);
+    };
+    for (let count = 0; count < (this.options.concurrency ?? 4); count++) await lane('batch');
+    await lane('fanout');
+  }
+
+  async stop(): Promise<void> {
+    if (this.started === undefined) return;
+    await this.started.catch(() => undefined);
+    await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });
+  }
+}

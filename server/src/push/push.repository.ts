@@ -1,0 +1,228 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { utcNow } from '../time.js';
+import type { DeliveryStatus, PushProvider } from './push.table.js';
+
+/** The members of an alert that a notification carries, and whether it is due. */
+export interface PushAlert {
+  id: number;
+  title: string;
+  details: string | null;
+  created: string;
+  categoryId: number;
+  published: boolean;
+  audienceIds: number[];
+}
+
+export interface PushTarget {
+  devicePk: number;
+  provider: PushProvider;
+  token: string;
+}
+
+export class PushRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Stores the device's token, replacing the one it had. */
+  async saveToken(devicePk: number, provider: PushProvider, token: string): Promise<void> {
+    const now = utcNow();
+    await this.db
+      .insertInto('push_tokens')
+      .values({ device_pk: devicePk, provider, token, updated_at: now })
+      .onConflict((conflict) =>
+        conflict.column('device_pk').doUpdateSet({ provider, token, updated_at: now }),
+      )
+      .execute();
+  }
+
+  async token(devicePk: number): Promise<{ provider: PushProvider; token: string } | undefined> {
+    return this.db
+      .selectFrom('push_tokens')
+      .select(['provider', 'token'])
+      .where('device_pk', '=', devicePk)
+      .executeTakeFirst();
+  }
+
+  /** Drops a token that its provider reports gone, unless the device has sent a new one since. */
+  async dropToken(devicePk: number, token: string): Promise<void> {
+    await this.db
+      .deleteFrom('push_tokens')
+      .where('device_pk', '=', devicePk)
+      .where('token', '=', token)
+      .execute();
+  }
+
+  async alert(id: number): Promise<PushAlert | undefined> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select(['id', 'title', 'details', 'created', 'category_id', 'published'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const audiences = await this.db
+      .selectFrom('alert_audiences')
+      .select('audience_id')
+      .where('alert_id', '=', id)
+      .orderBy('audience_id')
+      .execute();
+    return {
+      id: row.id,
+      title: row.title,
+      details: row.details,
+      created: row.created,
+      categoryId: row.category_id,
+      published: row.published === 1,
+      audienceIds: audiences.map((audience) => audience.audience_id),
+    };
+  }
+
+  async isPublished(alertId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('published')
+      .where('id', '=', alertId)
+      .executeTakeFirst();
+    return row?.published === 1;
+  }
+
+  /**
+   * One page of the devices with a token that are subscribed to the category and to one of the
+   * locations, after the device key `after`, in key order (keyset paging).
+   */
+  async subscribedDevices(
+    categoryId: number,
+    audienceIds: readonly number[],
+    after: number,
+    limit: number,
+  ): Promise<number[]> {
+    if (audienceIds.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('push_tokens as t')
+      .select('t.device_pk')
+      .where('t.device_pk', '>', after)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('subscriptions as c')
+            .select('c.device_pk')
+            .whereRef('c.device_pk', '=', 't.device_pk')
+            .where('c.kind', '=', 'category')
+            .where('c.node_id', '=', categoryId),
+        ),
+      )
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('subscriptions as a')
+            .select('a.device_pk')
+            .whereRef('a.device_pk', '=', 't.device_pk')
+            .where('a.kind', '=', 'audience')
+            .where('a.node_id', 'in', [...audienceIds]),
+        ),
+      )
+      .orderBy('t.device_pk')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.device_pk);
+  }
+
+  async targets(devicePks: readonly number[]): Promise<PushTarget[]> {
+    if (devicePks.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('push_tokens')
+      .select(['device_pk', 'provider', 'token'])
+      .where('device_pk', 'in', [...devicePks])
+      .orderBy('device_pk')
+      .execute();
+    return rows.map((row) => ({
+      devicePk: row.device_pk,
+      provider: row.provider,
+      token: row.token,
+    }));
+  }
+
+  /**
+   * Claims the delivery of the alert to the device before it is sent: true when this worker may
+   * send. A delivery is claimable when it has no row yet, when it failed, or when its claim is
+   * older than `staleBefore` (the worker that held it died before the provider answered).
+   * 'busy': another worker holds a fresh claim; 'done': the delivery has its outcome.
+   */
+  async claim(
+    alertId: number,
+    devicePk: number,
+    provider: PushProvider,
+    staleBefore: string,
+  ): Promise<'claimed' | 'busy' | 'done'> {
+    const now = utcNow();
+    const inserted = await this.db
+      .insertInto('push_deliveries')
+      .values({
+        alert_id: alertId,
+        device_pk: devicePk,
+        provider,
+        status: 'sending',
+        attempts: 1,
+        detail: null,
+        updated_at: now,
+      })
+      .onConflict((conflict) => conflict.columns(['alert_id', 'device_pk']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return 'claimed';
+    const updated = await this.db
+      .updateTable('push_deliveries')
+      .set((eb) => ({
+        status: 'sending',
+        provider,
+        updated_at: now,
+        attempts: eb('attempts', '+', 1),
+      }))
+      .where('alert_id', '=', alertId)
+      .where('device_pk', '=', devicePk)
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', 'failed'),
+          eb.and([eb('status', '=', 'sending'), eb('updated_at', '<', staleBefore)]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) > 0) return 'claimed';
+    const row = await this.db
+      .selectFrom('push_deliveries')
+      .select('status')
+      .where('alert_id', '=', alertId)
+      .where('device_pk', '=', devicePk)
+      .executeTakeFirst();
+    return row?.status === 'sending' ? 'busy' : 'done';
+  }
+
+  async finish(
+    alertId: number,
+    devicePk: number,
+    status: Exclude<DeliveryStatus, 'sending'>,
+    detail: string | null = null,
+  ): Promise<void> {
+    await this.db
+      .updateTable('push_deliveries')
+      .set({ status, detail, updated_at: utcNow() })
+      .where('alert_id', '=', alertId)
+      .where('device_pk', '=', devicePk)
+      .execute();
+  }
+
+  /** The deliveries of an alert by status (tests and the bench read them). */
+  async deliveries(
+    alertId: number,
+  ): Promise<{ devicePk: number; provider: PushProvider; status: DeliveryStatus }[]> {
+    const rows = await this.db
+      .selectFrom('push_deliveries')
+      .select(['device_pk', 'provider', 'status'])
+      .where('alert_id', '=', alertId)
+      .orderBy('device_pk')
+      .execute();
+    return rows.map((row) => ({
+      devicePk: row.device_pk,
+      provider: row.provider,
+      status: row.status,
+    }));
+  }
+}

@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+
+export type PushProvider = 'fcm' | 'apns' | 'webpush';
+
+export interface PushTokensTable {
+  device_pk: number;
+  provider: PushProvider;
+  /** FCM registration token, APNs device token, or the Web Push subscription as JSON text. */
+  token: string;
+  updated_at: string;
+}
+
+/** "sending" while claimed; then "sent", "skipped" (no provider), "gone" (token dropped) or "failed". */
+export type DeliveryStatus = 'sending' | 'sent' | 'skipped' | 'gone' | 'failed';
+
+export interface PushDeliveriesTable {
+  alert_id: number;
+  device_pk: number;
+  provider: PushProvider;
+  status: DeliveryStatus;
+  attempts: Generated<number>;
+  detail: string | null;
+  updated_at: string;
+}
+
+export interface PushJobsTable {
+  id: Generated<number>;
+  kind: string;
+  job_key: string;
+  alert_id: number;
+  data: string;
+  run_at: string;
+  locked_until: string | null;
+  attempts: Generated<number>;
+}

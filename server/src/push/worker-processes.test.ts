@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { device as baseDevice, post, smallCatalogue } from '../testing/fixtures.js';
+import {
+  createTestApp,
+  startWebPushReceiver,
+  testDatabases,
+  testSubscription,
+  type TestApp,
+  type WebPushReceiver,
+} from '../testing/test-app.js';
+
+const workerEntry = fileURLToPath(new URL('../worker.ts', import.meta.url));
+
+/** Real worker processes (`npm run worker`) over the test's database, sending to the receiver. */
+describe.each(testDatabases())('worker processes on %s', (database) => {
+  let testApp: TestApp;
+  let receiver: WebPushReceiver;
+  const children: ChildProcess[] = [];
+  /** The Topic (alert and device) of every request the receiver accepted. */
+  let accepted: string[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    await testApp.close();
+    await receiver.close();
+    accepted = [];
+  });
+
+  const setUp = async (devices: number) => {
+    receiver = await startWebPushReceiver();
+    testApp = await createTestApp({
+      database,
+      catalogue: smallCatalogue(),
+      push: { worker: false },
+    });
+    for (let index = 1; index <= devices; index++) {
+      const fields = { ...baseDevice, deviceId: `d${index}` };
+      await post(testApp.app, '/api/device/initiate/v1', fields);
+      const { subscription } = testSubscription(`https://push.test.example/send/d${index}`);
+      await post(testApp.app, '/api/device/token/v1', {
+        ...fields,
+        deviceType: 'web',
+        deviceToken: subscription,
+      });
+    }
+  };
+
+  const startWorker = (): ChildProcess => {
+    const storage = testApp.storage;
+    const child = spawn(process.execPath, ['--import', 'tsx', workerEntry], {
+      env: {
+        ...process.env,
+        SENTREL_DATA_DIR: testApp.dataDir,
+        ...(storage.databaseUrl === undefined ? {} : { SENTREL_DATABASE_URL: storage.databaseUrl }),
+        SENTREL_WEBPUSH_BASE_URL: receiver.url,
+        SENTREL_PUSH_LEASE: '1s',
+        SENTREL_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(child);
+    return child;
+  };
+
+  const publish = async (title: string): Promise<number> => {
+    const id = await testApp.app.store.alerts.insert({
+      title,
+      category: 101,
+      audience: [11],
+      published: false,
+    });
+    await testApp.app.store.alerts.publish(id);
+    await testApp.app.alertPublication.published(id);
+    return id;
+  };
+
+  const sent = async (id: number) =>
+    (await testApp.app.push.repository.deliveries(id)).filter((row) => row.status === 'sent')
+      .length;
+
+  it('sends nothing twice that was accepted when a worker is killed mid-batch and another takes over', async () => {
+    await setUp(6);
+    // The first three are accepted; the rest stay unanswered until the worker is gone.
+    receiver.answer = (push) => {
+      if (accepted.length >= 3) return 'hang';
+      accepted.push(String(push.headers['topic']));
+      return { status: 201 };
+    };
+    const first = startWorker();
+    const id = await publish('Flood warning');
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(6), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await sent(id)).toBe(3), { timeout: 5000 });
+    first.kill('SIGKILL');
+    await new Promise((resolve) => first.once('exit', resolve));
+
+    receiver.answer = (push) => {
+      accepted.push(String(push.headers['topic']));
+      return { status: 201 };
+    };
+    startWorker();
+    await vi.waitFor(async () => expect(await sent(id)).toBe(6), { timeout: 15_000 });
+    expect(accepted.toSorted()).toEqual(
+      Array.from({ length: 6 }, () => expect.stringMatching(`^a${id}-d\\d+$`)),
+    );
+    expect(new Set(accepted).size).toBe(6);
+  });
+
+  it.runIf(database === 'postgres')(
+    'two workers on one database deliver every (alert, device) once',
+    async () => {
+      await setUp(20);
+      receiver.answer = (push) => {
+        accepted.push(String(push.headers['topic']));
+        return { status: 201 };
+      };
+      startWorker();
+      startWorker();
+      const ids: number[] = [];
+      for (let index = 0; index < 8; index++) ids.push(await publish(`Alert ${index}`));
+      await vi.waitFor(() => expect(accepted).toHaveLength(160), { timeout: 20_000 });
+      for (const id of ids) expect(await sent(id)).toBe(20);
+      expect(new Set(accepted).size).toBe(160);
+    },
+  );
+});
