@@ -56,6 +56,7 @@ const PUBLIC_SURFACE = {
   map: [],
   settings: [],
   error: [],
+  user: [],
 };
 
 const FEATURES = Object.keys(PUBLIC_SURFACE);

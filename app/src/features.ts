@@ -4,13 +4,15 @@ import type { ShellFeatures } from './app/app.config';
 import { ApplicationConfiguration } from './app/config/settings';
 import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
+import { jwtUserHttpInterceptor } from './modules/user/jwt/jwt-user-http.interceptor';
+import { provideUser } from './modules/user/provide-user';
 import { routes } from './routes';
 
 /**
  * The HTTP interceptors that features put on every request, one per concern, in the order in
  * which they see a request.
  */
-export const featureInterceptors: HttpInterceptorFn[] = [];
+export const featureInterceptors: HttpInterceptorFn[] = [jwtUserHttpInterceptor];
 
 /** The feature modules' own wiring, done with the shell's before any service exists. */
 export function featureProviders(settings: ApplicationConfiguration): EnvironmentProviders[] {
@@ -20,6 +22,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
     return typeof value === 'string' || value === null ? value : undefined;
   };
   return [
+    provideUser(),
     providePushedAlerts(),
     provideGeomarking({
       googleMapLibraryUrl: text('mapLibraryUrl') ?? undefined,

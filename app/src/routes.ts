@@ -29,8 +29,13 @@ export const routes: Routes = [
           ),
         mapLibraryReady,
       ),
+      stateRoute('app.login', () =>
+        import('./modules/user/login/login.page').then((m) => m.LoginController),
+      ),
+      stateRoute('app.myAlerts', () =>
+        import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+      ),
       // Until their screens exist, these states lead to the alerts list.
-      { path: 'alerts/my-alerts', redirectTo: 'alerts' },
       { path: 'alerts/create', redirectTo: 'alerts' },
       { path: 'alerts/edit/:alertId', redirectTo: 'alerts' },
       // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and

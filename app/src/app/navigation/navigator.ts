@@ -60,7 +60,12 @@ export class Navigator {
     const address = stateAddress(name, params);
     const animated = options.animated;
     if (options.reload) {
-      await this.router.navigateByUrl(`/${REBUILD_PATH}`, { skipLocationChange: true });
+      // As a new root, the blank page drops the shell page with every screen in it, so that the
+      // state's own navigation builds them anew: the shell page is otherwise kept by its address.
+      await this.nav.navigateRoot(`/${REBUILD_PATH}`, {
+        skipLocationChange: true,
+        animated: false,
+      });
       return this.nav.navigateRoot(address, { animated: false });
     }
     return options.root

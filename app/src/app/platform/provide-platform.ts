@@ -6,6 +6,7 @@ import { CapacitorExternalBrowser } from './capacitor/external-browser';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
+import { CapacitorSecureCredentialStore } from './capacitor/secure-credential-store';
 import { CapacitorShare } from './capacitor/share';
 import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
@@ -19,6 +20,10 @@ import {
 } from './key-value-store.port';
 import { BrowserNetwork, NETWORK } from './network.port';
 import { BrowserNotice, NOTICE } from './notice.port';
+import {
+  BrowserSecureCredentialStore,
+  SECURE_CREDENTIAL_STORE,
+} from './secure-credential-store.port';
 import { BrowserShare, SHARE } from './share.port';
 import { BrowserSystemUi, SYSTEM_UI } from './system-ui.port';
 
@@ -41,6 +46,10 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           { provide: PER_RUN_STORE, useFactory: perRun },
           { provide: SHARE, useFactory: () => new CapacitorShare() },
           { provide: CALENDAR, useFactory: () => new CapacitorCalendarPort() },
+          {
+            provide: SECURE_CREDENTIAL_STORE,
+            useFactory: () => new CapacitorSecureCredentialStore(),
+          },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -52,6 +61,10 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           { provide: PER_RUN_STORE, useFactory: perRun },
           { provide: SHARE, useFactory: () => new BrowserShare(inject(NOTICE)) },
           { provide: CALENDAR, useFactory: () => new BrowserCalendar() },
+          {
+            provide: SECURE_CREDENTIAL_STORE,
+            useFactory: () => new BrowserSecureCredentialStore(),
+          },
         ],
   );
 }

@@ -1,6 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpContext,
+  HttpErrorResponse,
+  HttpParams,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, filter, firstValueFrom } from 'rxjs';
 import { Utilities } from './utilities';
 
 /** A query value: a list is sent as repeated "name[]" pairs, none for an empty list. */
@@ -30,6 +37,11 @@ export class TransportFailure extends Error {
 export interface FailureRecord {
   message: string;
   reason: { message: string } | TransportFailure | Error;
+}
+
+/** What a caller may add to a request: a context that the request hooks read. */
+export interface RequestOptions {
+  context?: HttpContext;
 }
 
 export function failureRecord(message: string, error: unknown): FailureRecord {
@@ -63,30 +75,53 @@ export class ApiClient {
   private readonly http = inject(HttpClient);
   private readonly utilities = inject(Utilities);
 
-  get<T>(path: string, query: Record<string, QueryValue> = {}): Promise<T> {
+  get<T>(
+    path: string,
+    query: Record<string, QueryValue> = {},
+    options: RequestOptions = {},
+  ): Promise<T> {
     return this.send<T>(
-      this.http.get<T>(this.utilities.getApiUrl(path), { params: toQueryParams(query) }),
+      this.http.get<T>(this.utilities.getApiUrl(path), {
+        params: toQueryParams(query),
+        context: options.context,
+      }),
     );
   }
 
-  post<T>(path: string, body: unknown): Promise<T> {
+  post<T>(path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
     return this.send<T>(
       this.http.post<T>(this.utilities.getApiUrl(path), body, {
         headers: { 'Content-Type': 'application/json' },
+        context: options.context,
       }),
     );
   }
 
   /**
-   * A POST with its fields in the query and no body, whose answer is not read: an "error" flag
-   * in it does not make the call fail; only a transport failure does.
+   * A POST with its fields in the query and no body. An answer with "error" true is a refusal;
+   * an empty answer or one that is not JSON counts as done.
    */
   async postQuery(path: string, query: Record<string, QueryValue>): Promise<void> {
-    await this.transport(
+    const text = await this.transport(
       this.http.post(this.utilities.getApiUrl(path), null, {
         params: toQueryParams(query),
         responseType: 'text',
       }),
+    );
+    const body = parseJson(text);
+    if (isRefusal(body)) throw new ServerRefusal(body);
+  }
+
+  /**
+   * Sends a request again exactly as it was made (method, address, headers, body, answer type
+   * and context), through the request hooks; resolves with its response, fails with its
+   * `HttpErrorResponse`.
+   */
+  resend<T>(request: HttpRequest<unknown>): Promise<HttpResponse<T>> {
+    return firstValueFrom(
+      this.http
+        .request<T>(request as HttpRequest<T>)
+        .pipe(filter((event): event is HttpResponse<T> => event instanceof HttpResponse)),
     );
   }
 
@@ -103,6 +138,15 @@ export class ApiClient {
       if (error instanceof HttpErrorResponse) throw new TransportFailure(error.status, error.error);
       throw error;
     }
+  }
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

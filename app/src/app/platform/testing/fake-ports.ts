@@ -11,6 +11,11 @@ import {
 } from '../key-value-store.port';
 import { NETWORK, NetworkPort } from '../network.port';
 import { NOTICE, NoticePort } from '../notice.port';
+import {
+  BrowserSecureCredentialStore,
+  SECURE_CREDENTIAL_STORE,
+  SecureCredentialStorePort,
+} from '../secure-credential-store.port';
 import { SHARE, ShareContent, SharePort } from '../share.port';
 import { SYSTEM_UI, SystemUiPort } from '../system-ui.port';
 
@@ -96,6 +101,23 @@ export class FakeSystemUi implements SystemUiPort {
   }
 }
 
+/** A keychain that survives restarts: a new instance given the same `items` finds them again. */
+export class FakeSecureCredentialStore implements SecureCredentialStorePort {
+  readonly survivesRestart = true;
+  constructor(readonly items = new Map<string, string>()) {}
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.items.get(key) ?? null);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.items.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.items.delete(key);
+    return Promise.resolve();
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -107,6 +129,7 @@ export interface FakePorts {
   systemUi?: SystemUiPort;
   persistent?: PreloadedKeyValueStorePort;
   perRun?: KeyValueStorePort;
+  secureCredentials?: SecureCredentialStorePort;
 }
 
 /**
@@ -124,5 +147,10 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
     { provide: SYSTEM_UI, useValue: fakes.systemUi ?? new FakeSystemUi() },
     { provide: PERSISTENT_STORE, useValue: fakes.persistent ?? new MemoryKeyValueStore() },
     { provide: PER_RUN_STORE, useValue: fakes.perRun ?? new MemoryKeyValueStore() },
+    // A desktop browser's store unless a test gives a keychain.
+    {
+      provide: SECURE_CREDENTIAL_STORE,
+      useValue: fakes.secureCredentials ?? new BrowserSecureCredentialStore(),
+    },
   ];
 }

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryKeyValueStore, PERSISTENT_STORE } from '../../../app/platform/key-value-store.port';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { Utilities } from '../../../app/services/utilities';
+import { Locations } from '../../../app/services/locations';
+import { CatalogueRecord, Utilities } from '../../../app/services/utilities';
 import { Alert } from './alert.model';
 import { TEST_API, alertsTestingProviders, wireAlert } from './alerts-testing';
 import { AlertsService } from './alerts.service';
@@ -52,6 +53,31 @@ describe('AlertsService', () => {
       });
       request.flush({ data: [], hasMore: false });
       await expect(answer).resolves.toEqual({ data: [], hasMore: false });
+    });
+
+    it('listMy names every catalogue id, parents included, and no hidden alert', async () => {
+      const { service, http, device } = setUp();
+      device.hideAlert(12);
+      const node = (id: number, children: CatalogueRecord[] = []): CatalogueRecord => ({
+        id,
+        name: `n${id}`,
+        icon: null,
+        children,
+      });
+      TestBed.inject(Categories).setAll([node(1, [node(2), node(3)])]);
+      TestBed.inject(Locations).setAll([node(100, [node(101)])]);
+      const answer = service.listMy({ offset: 15, limit: 15 });
+      const request = http.expectOne((r) => r.url === `${TEST_API}/alerts/my-alerts/v1`);
+      expect(query(request)).toEqual({
+        offset: ['15'],
+        limit: ['15'],
+        'categories[]': ['1', '2', '3'],
+        'audiences[]': ['100', '101'],
+      });
+      request.flush({ data: [wireAlert({ id: 12, published: false })], hasMore: false });
+      const { data } = await answer;
+      expect(data.map((alert) => [alert.id, alert.published])).toEqual([[12, false]]);
+      expect(data[0].created).toBeInstanceOf(Date);
     });
 
     it('sends no pair for an empty list, and options replace defaults or add fields', async () => {
@@ -265,15 +291,32 @@ describe('AlertsService', () => {
       ['publish', '/alert/publish/v1'],
       ['unpublish', '/alert/unpublish/v1'],
     ] as const)(
-      '%s posts the id in the query, no body, and takes any success as done',
+      '%s posts the id in the query, no body, and takes "error" false or an empty answer as done',
       async (operation, path) => {
         const { service, http } = setUp();
         const done = service[operation]('42');
         const request = http.expectOne(`${TEST_API}${path}?id=42`);
         expect(request.request.method).toBe('POST');
         expect(request.request.body).toBeNull();
-        request.flush(JSON.stringify({ error: true, message: 'Already done.' }));
+        request.flush(JSON.stringify({ error: false }));
         await expect(done).resolves.toBeUndefined();
+
+        const again = service[operation](43);
+        http.expectOne(`${TEST_API}${path}?id=43`).flush('');
+        await expect(again).resolves.toBeUndefined();
+      },
+    );
+
+    it.each([
+      ['publish', 'Unable to publish alert. Reason: '],
+      ['unpublish', 'Unable to unpublish alert. Reason: '],
+    ] as const)(
+      '%s answered with "error" true fails with the server\'s message',
+      async (operation, text) => {
+        const { service, http } = setUp();
+        const done = service[operation](42);
+        http.expectOne(() => true).flush(JSON.stringify({ error: true, message: 'Not allowed.' }));
+        await expect(done).rejects.toThrow(text + 'Not allowed.');
       },
     );
 

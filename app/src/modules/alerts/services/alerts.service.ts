@@ -7,6 +7,7 @@ import {
 } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
+import { Locations } from '../../../app/services/locations';
 import { Utilities, formatServerDate, toIntegerId } from '../../../app/services/utilities';
 import {
   ALERT_DATE_MEMBERS,
@@ -59,6 +60,7 @@ export class AlertsService {
   private readonly device = inject(DeviceManager);
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
+  private readonly locations = inject(Locations);
 
   /**
    * A page of alerts for this device's subscriptions; 30 from the start unless told otherwise.
@@ -84,6 +86,22 @@ export class AlertsService {
     return { ...answer, data: this.withoutHidden(answer.data) };
   }
 
+  /**
+   * A page of the logged-in publisher's alerts, published or not; 30 from the start unless told
+   * otherwise. It names every category and location of the catalogues and no hidden alerts: the
+   * server decides which alerts are the publisher's.
+   */
+  listMy(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
+    const query: AlertQueryOptions = {
+      offset: 0,
+      limit: 30,
+      categories: this.categories.ids(),
+      audiences: this.locations.ids(),
+      ...options,
+    };
+    return this.fetchList('/alerts/my-alerts/v1', query, LIST_FAILURE);
+  }
+
   /** One alert in full, its related alerts as records. */
   async get(id: Id): Promise<Alert> {
     const alert = await this.request<Alert>('/alert/v1', { id }, GET_FAILURE);
@@ -98,12 +116,12 @@ export class AlertsService {
     );
   }
 
-  /** Publishes the publisher's alert; any successful answer counts as done. */
+  /** Publishes the publisher's alert; an answer with "error" true fails, as a transport failure does. */
   publish(id: Id): Promise<void> {
     return this.postById('/alert/publish/v1', id, PUBLISH_FAILURE);
   }
 
-  /** Takes the publisher's alert off the lists; any successful answer counts as done. */
+  /** Takes the publisher's alert off the readers' lists; fails as `publish` does. */
   unpublish(id: Id): Promise<void> {
     return this.postById('/alert/unpublish/v1', id, UNPUBLISH_FAILURE);
   }

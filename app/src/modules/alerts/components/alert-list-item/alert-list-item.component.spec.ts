@@ -175,6 +175,26 @@ describe('alertListItem', () => {
     expect(buttons()).toEqual(['Unpublish']);
   });
 
+  it.each([
+    ['publish', false, 'The alert could not be published. Please try again.', ['Publish']],
+    ['unpublish', true, 'The alert could not be unpublished. Please try again.', ['Unpublish']],
+  ] as const)(
+    'a failed %s keeps "published" as it was and shows a notice',
+    async (operation, published, text, shownButtons) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { render, publish, notice } = setUp();
+      publish.mockImplementation(() => Promise.reject(new Error('Unable to publish alert.')));
+      const alert = wireAlert({ id: 8, published });
+      const { item, buttons, fixture } = render(alert, ['withPublish', 'withUnpublish']);
+      item[operation](alert);
+      await fixture.whenStable();
+      expect(alert.published).toBe(published);
+      expect(notice.shown).toEqual([text]);
+      fixture.detectChanges();
+      expect(buttons()).toEqual(shownButtons);
+    },
+  );
+
   describe('remove', () => {
     it('asks first, with the title as text, then slides out for 200 ms and marks the alert hidden', async () => {
       vi.useFakeTimers();

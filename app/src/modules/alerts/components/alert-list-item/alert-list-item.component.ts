@@ -25,11 +25,15 @@ import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
 import { SHARE } from '../../../../app/platform/share.port';
 import { DeviceManager } from '../../../../app/services/device-manager';
+import { ErrorLog } from '../../../../app/services/error-log';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
 
 /** How long a removed item takes to slide out to the left. */
 export const SLIDE_OUT_MS = 200;
+
+export const PUBLISH_FAILED = 'The alert could not be published. Please try again.';
+export const UNPUBLISH_FAILED = 'The alert could not be unpublished. Please try again.';
 
 /** The text of the confirmation before an alert is removed from the list (shown as text). */
 export function removeConfirmation(title: string | null): string {
@@ -70,6 +74,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   private readonly confirmations = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly errorLog = inject(ErrorLog);
 
   /** Shared with the caller's list: changes made here (such as "published") show there too. */
   readonly alert = input.required<Alert>();
@@ -120,11 +125,12 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
     this.closeOptions();
   }
 
+  /** On success the record becomes published; on failure it stays as it was, with a notice. */
   publish(alert: Alert): void {
     if (alert.id !== null) {
       this.alerts.publish(alert.id).then(
         () => this.setPublished(alert, true),
-        () => undefined,
+        (failure: unknown) => this.changeFailed(failure, PUBLISH_FAILED),
       );
     }
     this.closeOptions();
@@ -134,7 +140,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
     if (alert.id !== null) {
       this.alerts.unpublish(alert.id).then(
         () => this.setPublished(alert, false),
-        () => undefined,
+        (failure: unknown) => this.changeFailed(failure, UNPUBLISH_FAILED),
       );
     }
     this.closeOptions();
@@ -186,6 +192,11 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
     };
     const timer = setTimeout(finish, SLIDE_OUT_MS);
     this.finishSlide = finish;
+  }
+
+  private changeFailed(failure: unknown, notice: string): void {
+    this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+    void this.device.alert(notice);
   }
 
   private setPublished(alert: Alert, published: boolean): void {

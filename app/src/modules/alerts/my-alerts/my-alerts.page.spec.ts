@@ -1,0 +1,157 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Navigator } from '../../../app/navigation/navigator';
+import { StateName } from '../../../app/navigation/states';
+import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
+import { FakeNotice } from '../../../app/platform/testing/fake-ports';
+import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { Alert, AlertListAnswer } from '../services/alert.model';
+import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
+import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { MyAlertsController } from './my-alerts.page';
+
+interface PendingList {
+  options: AlertQueryOptions;
+  answer(data: Alert[], hasMore: boolean): Promise<void>;
+  fail(): Promise<void>;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+function setUp() {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const requests: PendingList[] = [];
+  const from = signal<StateName | null>(null);
+  const notice = new FakeNotice();
+  TestBed.configureTestingModule({
+    providers: [
+      ...alertsTestingProviders({ notice }),
+      { provide: Navigator, useValue: { from, go: vi.fn(() => Promise.resolve(true)) } },
+    ],
+  });
+  const service = TestBed.inject(AlertsService);
+  vi.spyOn(service, 'listMy').mockImplementation(
+    (options: AlertQueryOptions = {}) =>
+      new Promise<AlertListAnswer>((resolve, reject) => {
+        requests.push({
+          options,
+          answer: (data, hasMore) => (resolve({ data, hasMore }), rendered()),
+          fail: () => (
+            reject(new Error('Unable to get list of alerts. Reason: HTTP status 401.')),
+            rendered()
+          ),
+        });
+      }),
+  );
+  const fixture = TestBed.createComponent(MyAlertsController);
+  const element = fixture.nativeElement as HTMLElement;
+  const rendered = async () => {
+    await settle();
+    fixture.detectChanges();
+  };
+  const shows = () => ({
+    loading: element.querySelector('.loading-indicator') !== null,
+    empty: element.querySelector('.no-alerts') !== null,
+    failed: element.querySelector('.load-failed') !== null,
+    items: element.querySelectorAll('alertListItem').length,
+  });
+  return {
+    fixture,
+    screen: fixture.componentInstance,
+    element,
+    requests,
+    from,
+    service,
+    notice,
+    shows,
+    rendered,
+  };
+}
+
+describe('MyAlertsController', () => {
+  it('shows loading, then the alerts, or the empty notice only after an empty answer', async () => {
+    const { fixture, requests, shows } = setUp();
+    enterScreen(fixture);
+    expect(requests.map((r) => r.options)).toEqual([{ offset: 0, limit: 15 }]);
+    expect(shows()).toEqual({ loading: true, empty: false, failed: false, items: 0 });
+
+    await requests[0].answer([], false);
+    expect(shows()).toEqual({ loading: false, empty: true, failed: false, items: 0 });
+  });
+
+  it('says that the list could not be loaded, never that it is empty, and tries again', async () => {
+    const { fixture, requests, shows, element, rendered } = setUp();
+    enterScreen(fixture);
+    await requests[0].fail();
+    expect(shows()).toEqual({ loading: false, empty: false, failed: true, items: 0 });
+    expect(element.querySelector('.load-failed')?.textContent).toContain(
+      'Your alerts could not be loaded.',
+    );
+
+    (element.querySelector('.load-failed ion-button') as HTMLElement).click();
+    await rendered();
+    expect(shows()).toEqual({ loading: true, empty: false, failed: false, items: 0 });
+    await requests[1].answer([wireAlert({ id: 3, published: true })], false);
+    expect(shows()).toEqual({ loading: false, empty: false, failed: false, items: 1 });
+  });
+
+  it('pages on from the alerts shown, published or not', async () => {
+    const { fixture, screen, requests } = setUp();
+    enterScreen(fixture);
+    const first = Array.from({ length: 15 }, (_, i) =>
+      wireAlert({ id: 30 - i, published: i % 2 === 0 }),
+    );
+    await requests[0].answer(first, true);
+    expect(screen.moreDataCanBeLoaded()).toBe(true);
+
+    screen.loadMore();
+    expect(requests[1].options).toEqual({ offset: 15, limit: 15 });
+    await requests[1].answer([wireAlert({ id: 2 })], false);
+    expect(screen.alerts()?.map((a) => a.id)).toEqual([...first.map((a) => a.id), 2]);
+    expect(screen.moreDataCanBeLoaded()).toBe(false);
+  });
+
+  it.each<[StateName, boolean]>([
+    ['app.alert', false],
+    ['app.login', false],
+    ['app.editAlert', false],
+    ['app.createAlert', false],
+    ['app.alerts', true],
+    ['app.settings', true],
+  ])('coming back from %s reloads: %s', async (previous, reloads) => {
+    const { fixture, requests, from } = setUp();
+    enterScreen(fixture);
+    await requests[0].answer([wireAlert()], false);
+    from.set(previous);
+    enterScreen(fixture);
+    expect(requests).toHaveLength(reloads ? 2 : 1);
+  });
+
+  it.each([
+    ['Unpublish', 'unpublish', true, 'Publish'],
+    ['Publish', 'publish', false, 'Unpublish'],
+  ] as const)(
+    '"%s" changes the item as soon as the server has answered',
+    async (button, operation, published, after) => {
+      const { fixture, requests, element, service, rendered } = setUp();
+      const change = vi.spyOn(service, operation).mockResolvedValue(undefined);
+      enterScreen(fixture);
+      const alert = wireAlert({ id: 9, published });
+      await requests[0].answer([alert], false);
+      const item = element.querySelector('alertListItem') as HTMLElement;
+      const buttons = () =>
+        [...item.querySelectorAll('ion-item-option')].map((node) => node.textContent?.trim());
+      expect(buttons()).toEqual(['Edit', button]);
+      expect(item.classList.contains('unpublished')).toBe(!published);
+
+      fixture.debugElement
+        .query((node) => node.componentInstance instanceof AlertListItemComponent)
+        .componentInstance[operation](alert);
+      await rendered();
+      expect(change).toHaveBeenCalledWith(9);
+      expect(buttons()).toEqual(['Edit', after]);
+      expect(item.classList.contains('unpublished')).toBe(published);
+      expect(requests).toHaveLength(1);
+    },
+  );
+});
