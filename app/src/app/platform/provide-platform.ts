@@ -3,6 +3,7 @@ import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
+import { CapacitorFileChooser } from './capacitor/file-chooser';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
@@ -12,6 +13,7 @@ import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
 import { BrowserDevice, DEVICE } from './device.port';
 import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
+import { BrowserFileChooser, FILE_CHOOSER } from './file-chooser.port';
 import {
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -50,6 +52,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             provide: SECURE_CREDENTIAL_STORE,
             useFactory: () => new CapacitorSecureCredentialStore(),
           },
+          { provide: FILE_CHOOSER, useFactory: () => new CapacitorFileChooser() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -65,6 +68,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             provide: SECURE_CREDENTIAL_STORE,
             useFactory: () => new BrowserSecureCredentialStore(),
           },
+          { provide: FILE_CHOOSER, useFactory: () => new BrowserFileChooser() },
         ],
   );
 }

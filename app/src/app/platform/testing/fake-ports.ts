@@ -3,6 +3,13 @@ import { CALENDAR, CalendarEventDraft, CalendarPort } from '../calendar.port';
 import { DEVICE, DevicePort } from '../device.port';
 import { EXTERNAL_BROWSER, ExternalBrowserPort } from '../external-browser.port';
 import {
+  ChooseImagesOptions,
+  ChooseOptions,
+  FILE_CHOOSER,
+  FileChooserPort,
+  PickedFile,
+} from '../file-chooser.port';
+import {
   KeyValueStorePort,
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -118,6 +125,43 @@ export class FakeSecureCredentialStore implements SecureCredentialStorePort {
   }
 }
 
+/**
+ * A chooser that hands over the files queued in `next` (none when nothing is queued) and
+ * converts a file to "data:" text made from its name; it records what it was asked.
+ */
+export class FakeFileChooser implements FileChooserPort {
+  next: PickedFile[] = [];
+  readonly asked: ChooseOptions[] = [];
+  readonly converted: string[] = [];
+  /** Names whose conversion fails. */
+  readonly failing = new Set<string>();
+
+  chooseImages(options: ChooseImagesOptions): Promise<PickedFile[]> {
+    this.asked.push(options);
+    const files = this.take();
+    if (files.length > 0) options.processing?.();
+    return Promise.resolve(files);
+  }
+  chooseFiles(options: ChooseOptions): Promise<PickedFile[]> {
+    this.asked.push(options);
+    return Promise.resolve(this.take());
+  }
+  preview(file: PickedFile): Promise<string> {
+    return Promise.resolve(`preview:${file.name}`);
+  }
+  toDataUrl(file: PickedFile): Promise<string> {
+    this.converted.push(file.name);
+    return this.failing.has(file.name)
+      ? Promise.reject(new Error(`${file.name} could not be read`))
+      : Promise.resolve(`data:${file.mime};base64,${btoa(file.name)}`);
+  }
+  private take(): PickedFile[] {
+    const files = this.next;
+    this.next = [];
+    return files;
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -130,6 +174,7 @@ export interface FakePorts {
   persistent?: PreloadedKeyValueStorePort;
   perRun?: KeyValueStorePort;
   secureCredentials?: SecureCredentialStorePort;
+  fileChooser?: FileChooserPort;
 }
 
 /**
@@ -152,5 +197,6 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
       provide: SECURE_CREDENTIAL_STORE,
       useValue: fakes.secureCredentials ?? new BrowserSecureCredentialStore(),
     },
+    { provide: FILE_CHOOSER, useValue: fakes.fileChooser ?? new FakeFileChooser() },
   ];
 }
