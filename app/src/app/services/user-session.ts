@@ -3,8 +3,8 @@ import { LocalStorage } from './local-storage';
 
 /**
  * What the shell needs of the user account: the saved login and the two actions. The user module
- * provides the real account service under this token; until then the saved flags are read from
- * storage and nobody can log in.
+ * provides its account service under this token; without it (as in the shell's own tests) the
+ * saved flags are read from storage and nobody can log in.
  */
 export interface UserSession {
   isAuthenticated(): boolean;
