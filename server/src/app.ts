@@ -9,11 +9,15 @@ import { CatalogueNodeSchema } from './catalogue/catalogue.record.js';
 import {
   databaseFileName,
   defaultLimits,
+  defaultUploadLimits,
   demoCatalogueFile,
+  demoFormMetadataFile,
   repositoryRoot,
   staticDir,
   type ServerLimits,
+  type UploadLimits,
 } from './config.js';
+import { readFormMetadataFile, validateFormMetadata } from './alerts/form-metadata.js';
 import type { DatabaseTarget } from './db/connection.js';
 import { boundedStdout, loggerOptions } from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
@@ -37,6 +41,7 @@ import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
 import myAlertRoutes from './routes/alerts/my-alerts.routes.js';
+import alertEditorRoutes from './routes/alerts/alert-editor.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import userRoutes from './routes/users/users.routes.js';
@@ -45,8 +50,9 @@ import { buildValidator } from './validation.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
-export type { ServerLimits } from './config.js';
-export { defaultLimits } from './config.js';
+export type { ServerLimits, UploadLimits } from './config.js';
+export { defaultLimits, defaultUploadLimits } from './config.js';
+export { FormMetadataError, type FormMetadataFile } from './alerts/form-metadata.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
 export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
@@ -80,6 +86,12 @@ export interface BuildAppOptions {
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
   catalogue?: CatalogueImport;
+  /** The alert form's texts and choices; default: the shipped server/demo/form-metadata.json. */
+  formMetadataFile?: string;
+  /** The same as an object; overrides formMetadataFile. */
+  formMetadata?: unknown;
+  /** The sizes of attachments one save may carry; unset ones keep `defaultUploadLimits`. */
+  uploads?: Partial<UploadLimits>;
   /** A built app to serve at "/". */
   appDir?: string;
   /** The public origin used in addresses that the server hands out; default: the request's own. */
@@ -211,6 +223,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         ? validateCatalogue(options.catalogue, staticDir, 'given to buildApp')
         : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
     await app.store.catalogue.replace(catalogue);
+    const formMetadata =
+      options.formMetadata !== undefined
+        ? validateFormMetadata(options.formMetadata, 'given to buildApp')
+        : readFormMetadataFile(path.resolve(options.formMetadataFile ?? demoFormMetadataFile));
 
     await app.register(corsPlugin, { extraOrigins: options.corsOrigins ?? [] });
     await app.register(staticPlugin);
@@ -229,6 +245,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(placeRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });
     await app.register(myAlertRoutes, { prefix: '/api' });
+    await app.register(alertEditorRoutes, {
+      prefix: '/api',
+      metadata: formMetadata,
+      uploads: { ...defaultUploadLimits, ...options.uploads },
+    });
     await app.register(alertPublicRoutes);
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 

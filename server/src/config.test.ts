@@ -2,7 +2,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   defaultLimits,
+  defaultUploadLimits,
   demoCatalogueFile,
+  demoFormMetadataFile,
   limitsFromEnvironment,
   repositoryRoot,
   settingsFromEnvironment,
@@ -16,6 +18,7 @@ describe('settings from the environment', () => {
       dataDir: path.join(repositoryRoot, 'data'),
       databaseUrl: undefined,
       catalogueFile: demoCatalogueFile,
+      formMetadataFile: demoFormMetadataFile,
       demo: true,
       appDir: undefined,
       publicUrl: undefined,
@@ -27,6 +30,7 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerAddress: 20,
       loginThrottleSeconds: 900,
       limits: defaultLimits,
+      uploads: defaultUploadLimits,
     });
   });
 
@@ -38,6 +42,10 @@ describe('settings from the environment', () => {
         SENTREL_DATA_DIR: '/tmp/sentrel-data',
         SENTREL_DATABASE_URL: 'postgres://localhost/sentrel',
         SENTREL_CATALOGUE_FILE: '/etc/sentrel/catalogue.json',
+        SENTREL_FORM_METADATA_FILE: '/etc/sentrel/form-metadata.json',
+        SENTREL_MAX_IMAGE_BYTES: '1000000',
+        SENTREL_MAX_DOCUMENT_BYTES: '5000000',
+        SENTREL_MAX_UPLOAD_BYTES: '20000000',
         SENTREL_DEMO: 'off',
         SENTREL_APP_DIR: '/srv/app',
         SENTREL_PUBLIC_URL: 'https://alerts.example/',
@@ -55,6 +63,7 @@ describe('settings from the environment', () => {
       dataDir: '/tmp/sentrel-data',
       databaseUrl: 'postgres://localhost/sentrel',
       catalogueFile: '/etc/sentrel/catalogue.json',
+      formMetadataFile: '/etc/sentrel/form-metadata.json',
       demo: false,
       appDir: '/srv/app',
       publicUrl: 'https://alerts.example',
@@ -66,6 +75,11 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerAddress: 50,
       loginThrottleSeconds: 3600,
       limits: defaultLimits,
+      uploads: {
+        maxImageBytes: 1_000_000,
+        maxDocumentBytes: 5_000_000,
+        maxUploadBytes: 20_000_000,
+      },
     });
   });
 
@@ -108,6 +122,8 @@ describe('settings from the environment', () => {
     [{ SENTREL_LOGIN_MAX_FAILURES: '0' }, /SENTREL_LOGIN_MAX_FAILURES/],
     [{ SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /SENTREL_MAX_CONNECTIONS_PER_ADDRESS/],
     [{ SENTREL_REGISTRATIONS_PER_MINUTE: '1e3' }, /SENTREL_REGISTRATIONS_PER_MINUTE/],
+    [{ SENTREL_MAX_IMAGE_BYTES: '0' }, /SENTREL_MAX_IMAGE_BYTES/],
+    [{ SENTREL_MAX_UPLOAD_BYTES: '10MB' }, /SENTREL_MAX_UPLOAD_BYTES/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

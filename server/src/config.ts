@@ -11,6 +11,8 @@ export const staticDir = path.join(serverRoot, 'static');
 /** Shipped demo data: the demo catalogue and the attachments of the demo alerts. */
 export const demoDir = path.join(serverRoot, 'demo');
 export const demoCatalogueFile = path.join(demoDir, 'catalogue.json');
+/** The texts and choices of the alert form; an organisation edits its own copy. */
+export const demoFormMetadataFile = path.join(demoDir, 'form-metadata.json');
 
 export const databaseFileName = 'sentrel.db';
 
@@ -32,6 +34,7 @@ export interface ServerSettings {
   dataDir: string;
   databaseUrl: string | undefined;
   catalogueFile: string;
+  formMetadataFile: string;
   demo: boolean;
   appDir: string | undefined;
   publicUrl: string | undefined;
@@ -44,6 +47,7 @@ export interface ServerSettings {
   loginMaxFailuresPerAddress: number;
   loginThrottleSeconds: number;
   limits: ServerLimits;
+  uploads: UploadLimits;
 }
 
 export class SettingsError extends Error {
@@ -136,6 +140,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     dataDir: path.resolve(text(env, 'SENTREL_DATA_DIR') ?? path.join(repositoryRoot, 'data')),
     databaseUrl: text(env, 'SENTREL_DATABASE_URL'),
     catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
+    formMetadataFile: path.resolve(text(env, 'SENTREL_FORM_METADATA_FILE') ?? demoFormMetadataFile),
     demo: flag(env, 'SENTREL_DEMO', true),
     appDir: appDir === undefined ? undefined : path.resolve(appDir),
     publicUrl:
@@ -148,6 +153,52 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginThrottleSeconds: duration(env, 'SENTREL_LOGIN_THROTTLE', 15 * 60),
     limits: limitsFromEnvironment(env),
+    uploads: uploadLimitsFromEnvironment(env),
+  };
+}
+
+const MIB = 1024 * 1024;
+
+/** The sizes of what one save may carry, counted as decoded bytes. */
+export interface UploadLimits {
+  /** One picture as sent; the app sends them reduced to 800 × 800. */
+  maxImageBytes: number;
+  /** One document. */
+  maxDocumentBytes: number;
+  /** All attachments of one save together. */
+  maxUploadBytes: number;
+}
+
+/** Room for 5 pictures of 800 × 800 (even as PNG) and 3 documents of 10 MB. */
+export const defaultUploadLimits: Readonly<UploadLimits> = {
+  maxImageBytes: 3 * MIB,
+  maxDocumentBytes: 10 * MIB,
+  maxUploadBytes: 48 * MIB,
+};
+
+/**
+ * The largest body of a save with attachments of `maxUploadBytes`: base64 takes 4 bytes for 3,
+ * and the alert's own texts come on top.
+ */
+export function saveBodyLimit(uploads: UploadLimits): number {
+  return Math.ceil(uploads.maxUploadBytes / 3) * 4 + 2 * MIB;
+}
+
+/** The upload limits of the environment, in bytes; each has a default. */
+export function uploadLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): UploadLimits {
+  const size = (name: string, fallback: number): number => {
+    const value = text(env, name);
+    if (value === undefined) return fallback;
+    if (!/^\d{1,10}$/.test(value) || Number(value) < 1 || Number(value) > 1024 * MIB)
+      throw new SettingsError(
+        `${name} must be a number of bytes from 1 to 1073741824; got "${value}".`,
+      );
+    return Number(value);
+  };
+  return {
+    maxImageBytes: size('SENTREL_MAX_IMAGE_BYTES', defaultUploadLimits.maxImageBytes),
+    maxDocumentBytes: size('SENTREL_MAX_DOCUMENT_BYTES', defaultUploadLimits.maxDocumentBytes),
+    maxUploadBytes: size('SENTREL_MAX_UPLOAD_BYTES', defaultUploadLimits.maxUploadBytes),
   };
 }
 

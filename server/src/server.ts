@@ -9,6 +9,8 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     catalogueFile: settings.catalogueFile,
+    formMetadataFile: settings.formMetadataFile,
+    uploads: settings.uploads,
     appDir: settings.appDir,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,

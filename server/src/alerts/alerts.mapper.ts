@@ -10,6 +10,16 @@ export function attachmentAddress(
   return `${origin}/files/${attachment.id}/${encodeURIComponent(attachment.filename)}`;
 }
 
+/** The small version of a picture; pictures without one are their own thumbnail. */
+export function thumbnailAddress(
+  origin: string,
+  attachment: Pick<AttachmentMeta, 'id' | 'filename' | 'hasThumbnail'>,
+): string {
+  return attachment.hasThumbnail
+    ? `${origin}/thumbnails/${attachment.id}/${encodeURIComponent(attachment.filename)}`
+    : attachmentAddress(origin, attachment);
+}
+
 /** The alert's public page. */
 export function alertPageAddress(origin: string, id: number): string {
   return `${origin}/public/alerts/${id}`;
@@ -60,8 +70,13 @@ export function toAlertRecord(
     eventExpires: toWireTime(row.event_expires),
     geomarkers: geomarkerList(row.geomarkers),
     images: images.map((image) => {
-      const url = attachmentAddress(origin, image);
-      return { id: image.id, thumbnail: url, url, mime: image.mime, filename: image.filename };
+      return {
+        id: image.id,
+        thumbnail: thumbnailAddress(origin, image),
+        url: attachmentAddress(origin, image),
+        mime: image.mime,
+        filename: image.filename,
+      };
     }),
     files: files.map((file) => ({
       id: file.id,

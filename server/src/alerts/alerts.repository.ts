@@ -1,11 +1,12 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
-import { InvalidError } from '../errors.js';
+import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
 import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+import type { CheckedSave } from './alert-save.service.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -47,6 +48,8 @@ export interface AttachmentMeta {
   mime: string;
   description: string | null;
   size: number;
+  /** Whether a small version of the picture is stored. */
+  hasThumbnail: boolean;
 }
 
 /** What an alert's record needs besides its own row. */
@@ -57,8 +60,10 @@ export interface AlertRelations {
 }
 
 export interface StoredAttachment {
+  kind: AttachmentKind;
   filename: string;
   mime: string;
+  description: string | null;
   content: Buffer;
 }
 
@@ -155,6 +160,122 @@ export class AlertsRepository {
       const ids: number[] = [];
       for (const alert of prepared) ids.push(await AlertsRepository.write(trx, alert));
       return ids;
+    });
+  }
+
+  /**
+   * Stores a checked save in one transaction: a new alert of the organisation (unpublished), or
+   * the organisation's alert of that id with its locations, related alerts and attachments
+   * replaced. Kept attachments must be the alert's own; the ones the save leaves out are deleted.
+   * Related alerts must be published or the organisation's own. Any refusal undoes everything.
+   */
+  async saveOfOrganisation(organisationId: number, save: CheckedSave): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      let id: number;
+      if (save.id === null) {
+        ({ id } = await trx
+          .insertInto('alerts')
+          .values({ ...save.row, organisation_id: organisationId, published: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      } else {
+        id = save.id;
+        const result = await trx
+          .updateTable('alerts')
+          .set(save.row)
+          .where('id', '=', id)
+          .where('organisation_id', '=', organisationId)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0)
+          throw new NotFoundError(`Alert ${id} does not exist.`);
+        await trx.deleteFrom('alert_audiences').where('alert_id', '=', id).execute();
+        await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
+      }
+      await trx
+        .insertInto('alert_audiences')
+        .values(save.audiences.map((audience) => ({ alert_id: id, audience_id: audience })))
+        .execute();
+
+      const stored =
+        save.id === null
+          ? []
+          : await trx
+              .selectFrom('attachments')
+              .select(['id', 'kind'])
+              .where('alert_id', '=', id)
+              .execute();
+      const kept = new Set<number>();
+      for (const entry of save.attachments) {
+        if (entry.id === null) continue;
+        const field = entry.kind === 'image' ? 'images' : 'files';
+        if (
+          !stored.some((row) => row.id === entry.id && row.kind === entry.kind) ||
+          kept.has(entry.id)
+        )
+          throw new RefusedError(
+            `"${field}"[${entry.position}] names no ${entry.kind === 'image' ? 'picture' : 'document'} of this alert.`,
+          );
+        kept.add(entry.id);
+      }
+      const dropped = stored.filter((row) => !kept.has(row.id)).map((row) => row.id);
+      if (dropped.length > 0)
+        await trx.deleteFrom('attachments').where('id', 'in', dropped).execute();
+      const now = utcNow();
+      for (const entry of save.attachments) {
+        if (entry.id !== null) {
+          await trx
+            .updateTable('attachments')
+            .set({
+              position: entry.position,
+              ...(entry.kind === 'file' ? { description: entry.description } : {}),
+            })
+            .where('id', '=', entry.id)
+            .execute();
+          continue;
+        }
+        await trx
+          .insertInto('attachments')
+          .values({
+            alert_id: id,
+            kind: entry.kind,
+            position: entry.position,
+            filename: entry.filename,
+            mime: entry.mime,
+            description: entry.description,
+            size: entry.content.length,
+            content: entry.content,
+            thumbnail: entry.thumbnail,
+            created_at: now,
+          })
+          .execute();
+      }
+
+      if (save.references.length > 0) {
+        const visible = await trx
+          .selectFrom('alerts')
+          .select('id')
+          .where('id', 'in', save.references)
+          .where((eb) =>
+            eb.or([eb('published', '=', 1), eb('organisation_id', '=', organisationId)]),
+          )
+          .execute();
+        const missing = save.references.filter((ref) => !visible.some((row) => row.id === ref));
+        if (missing.length > 0)
+          throw new RefusedError(
+            `"reference" names alerts that do not exist: ${missing.join(', ')}.`,
+          );
+        await trx
+          .insertInto('alert_references')
+          .values(
+            save.references.map((referenced, position) => ({
+              alert_id: id,
+              position,
+              referenced_id: referenced,
+            })),
+          )
+          .execute();
+      }
+      return id;
     });
   }
 
@@ -349,13 +470,14 @@ export class AlertsRepository {
       const attachments = await this.db
         .selectFrom('attachments')
         .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
+        .select(sql<number>`case when thumbnail is null then 0 else 1 end`.as('has_thumbnail'))
         .where('alert_id', 'in', part)
         .orderBy('alert_id')
         .orderBy('kind')
         .orderBy('position')
         .execute();
-      for (const { alert_id: alertId, ...meta } of attachments)
-        result.get(alertId)?.attachments.push(meta);
+      for (const { alert_id: alertId, has_thumbnail: thumbnail, ...meta } of attachments)
+        result.get(alertId)?.attachments.push({ ...meta, hasThumbnail: Number(thumbnail) === 1 });
       const references = await this.db
         .selectFrom('alert_references')
         .select(['alert_id', 'referenced_id'])
@@ -368,14 +490,25 @@ export class AlertsRepository {
     return result;
   }
 
-  /** An attachment of a published alert. */
-  async publishedAttachment(id: number): Promise<StoredAttachment | undefined> {
-    return this.db
+  /** An attachment of a published alert; with `thumbnail`, its small version (if it has one). */
+  async publishedAttachment(
+    id: number,
+    version: 'content' | 'thumbnail' = 'content',
+  ): Promise<StoredAttachment | undefined> {
+    const row = await this.db
       .selectFrom('attachments')
       .innerJoin('alerts', 'alerts.id', 'attachments.alert_id')
-      .select(['attachments.filename', 'attachments.mime', 'attachments.content'])
+      .select([
+        'attachments.kind',
+        'attachments.filename',
+        'attachments.mime',
+        'attachments.description',
+        `attachments.${version} as content`,
+      ])
       .where('attachments.id', '=', id)
       .where('alerts.published', '=', 1)
       .executeTakeFirst();
+    if (row === undefined || row.content === null) return undefined;
+    return { ...row, content: row.content };
   }
 }

@@ -55,5 +55,7 @@ export interface AttachmentsTable {
   description: string | null;
   size: number;
   content: Buffer;
+  /** A small version of a picture saved from the editor; null for documents and imported pictures. */
+  thumbnail: Buffer | null;
   created_at: string;
 }

@@ -3,6 +3,7 @@ import * as catalogue from './0001-catalogue.js';
 import * as devices from './0002-devices.js';
 import * as alerts from './0003-alerts.js';
 import * as users from './0004-users.js';
+import * as thumbnails from './0005-thumbnails.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002-devices': devices,
   '0003-alerts': alerts,
   '0004-users': users,
+  '0005-thumbnails': thumbnails,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
 import { errorResponses } from '../common.schema.js';
@@ -130,25 +132,56 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/files/:id/:filename',
-    { schema: { params: FileParamsSchema } },
-    async (request, reply) => {
-      const file = await app.store.alerts.publishedAttachment(request.params.id);
+  /**
+   * An attachment, or the small version of a picture: its stored type, the description as the
+   * download's name, never sniffed by the browser, and one byte range when asked for.
+   */
+  const sendAttachment =
+    (version: 'content' | 'thumbnail') =>
+    async (
+      request: FastifyRequest<{ Params: Static<typeof FileParamsSchema> }>,
+      reply: FastifyReply,
+    ) => {
+      const file = await app.store.alerts.publishedAttachment(request.params.id, version);
       if (file === undefined || file.filename !== request.params.filename) {
         throw new NotFoundError('This file does not exist.');
       }
       const inline = /^(image\/(png|jpeg|gif|webp)|application\/pdf|text\/plain)$/.test(file.mime);
-      return reply
-        .type(file.mime)
+      const description = file.kind === 'file' ? file.description : null;
+      void reply
+        .type(file.mime.startsWith('text/') ? `${file.mime}; charset=utf-8` : file.mime)
         .headers({
-          'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+          'content-disposition': contentDisposition(
+            inline ? 'inline' : 'attachment',
+            description,
+            file.filename,
+          ),
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
           // Private and short: an unpublished alert's files must not linger in shared caches.
           'cache-control': 'private, max-age=60, must-revalidate',
-        })
-        .send(file.content);
-    },
+          'accept-ranges': 'bytes',
+        });
+      const size = file.content.length;
+      const range = byteRange(request.headers.range, size);
+      if (range === 'all') return reply.send(file.content);
+      if (range === 'unsatisfiable')
+        return reply.status(416).header('content-range', `bytes */${size}`).send();
+      return reply
+        .status(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .send(file.content.subarray(range.start, range.end + 1));
+    };
+
+  // Already compressed or partial: sent as stored.
+  app.get(
+    '/files/:id/:filename',
+    { schema: { params: FileParamsSchema }, compress: false },
+    sendAttachment('content'),
+  );
+  app.get(
+    '/thumbnails/:id/:filename',
+    { schema: { params: FileParamsSchema }, compress: false },
+    sendAttachment('thumbnail'),
   );
 };

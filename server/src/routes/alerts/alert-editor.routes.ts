@@ -1,0 +1,70 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AlertSaver } from '../../alerts/alert-save.service.js';
+import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-metadata.js';
+import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
+import { InvalidError } from '../../errors.js';
+import { publisherOf } from '../../plugins/auth.js';
+import { errorResponses } from '../common.schema.js';
+import { authErrorResponses } from '../users/users.schema.js';
+import {
+  FormMetadataSchema,
+  MetadataQuerySchema,
+  SaveAnswerSchema,
+  SaveBodySchema,
+} from './alert-editor.schema.js';
+
+export interface AlertEditorRoutesOptions {
+  metadata: FormMetadataFile;
+  uploads: UploadLimits;
+}
+
+/** The alert editor's endpoints, under the API prefix: the form metadata and the save. */
+const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = async (
+  app,
+  { metadata, uploads },
+) => {
+  const saver = new AlertSaver(app.store.alerts, app.store.catalogue, metadata, uploads);
+
+  app.get(
+    '/alert/meta/v1',
+    {
+      schema: {
+        querystring: MetadataQuerySchema,
+        response: { 200: FormMetadataSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      if (!(knownDeviceApps as readonly string[]).includes(request.query.deviceApp))
+        throw new InvalidError(`"deviceApp" must be one of ${knownDeviceApps.join(', ')}.`);
+      const { audiences, categories } = await app.store.catalogue.trees();
+      const origin = app.publicOrigin(request);
+      void reply.header('cache-control', 'no-cache');
+      return formMetadataAnswer(metadata, {
+        categories: categories.toWire(origin),
+        audiences: audiences.toWire(origin),
+      });
+    },
+  );
+
+  app.post(
+    '/alert/save/v1',
+    {
+      // Pictures and documents travel inside the body as base64.
+      bodyLimit: saveBodyLimit(uploads),
+      onRequest: app.requirePublisher,
+      onSend: async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+      },
+      schema: {
+        body: SaveBodySchema,
+        response: { 200: SaveAnswerSchema, ...authErrorResponses },
+      },
+    },
+    async (request) => {
+      const { organisationId } = publisherOf(request);
+      return { error: false, id: await saver.save(organisationId, request.body) };
+    },
+  );
+};
+
+export default alertEditorRoutes;
