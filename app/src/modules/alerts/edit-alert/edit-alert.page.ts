@@ -368,21 +368,25 @@ export class EditAlertController extends PushedAlertAbstractController implement
       animated: true,
     });
     await overlay.present();
+    let id;
     try {
       await this.preProcessAlert(alert);
-      const id = await this.alertsService.save(alert);
-      this.deviceManager.setAlertRead(id);
-      await this.navigator.go('app.myAlerts', {}, { reload: true });
-      this.events.emit('user:flash:success', EDITOR_TEXTS.saved);
-      this.alert.set(null);
+      id = await this.alertsService.save(alert);
     } catch (failure) {
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
       this.version.update((count) => count + 1);
       this.error.set({ form: false, save: true });
       void this.content()?.scrollToTop(300);
+      return;
     } finally {
+      // Gone before the shell is rebuilt: an overlay over the old shell would leave the new
+      // one's menu button hidden.
       await overlay.dismiss();
     }
+    this.deviceManager.setAlertRead(id);
+    await this.navigator.go('app.myAlerts', {}, { reload: true });
+    this.events.emit('user:flash:success', EDITOR_TEXTS.saved);
+    this.alert.set(null);
   }
 
   private updateTitle(): void {

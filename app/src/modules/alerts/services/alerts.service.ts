@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import {
   ApiClient,
   QueryValue,
@@ -72,7 +72,7 @@ export class AlertsService {
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
   private readonly locations = inject(Locations);
-  private readonly session = inject(SessionStorage);
+  private readonly injector = inject(Injector);
 
   /**
    * A page of alerts for this device's subscriptions; 30 from the start unless told otherwise.
@@ -215,14 +215,16 @@ export class AlertsService {
 
   /** The form metadata of this edition, asked once per run (logging in or out forgets it). */
   async loadMetadata(): Promise<AlertFormMetadata> {
-    if (this.session.has(METADATA_KEY)) return this.session.get(METADATA_KEY) as AlertFormMetadata;
+    // Asked for here: only the editor's screens need the per-run store.
+    const session = this.injector.get(SessionStorage);
+    if (session.has(METADATA_KEY)) return session.get(METADATA_KEY) as AlertFormMetadata;
     const answer = await this.request<AlertFormMetadata>(
       '/alert/meta/v1',
       { deviceApp: this.device.getApp() },
       METADATA_FAILURE,
     );
-    this.session.save(METADATA_KEY, answer);
-    return this.session.get(METADATA_KEY) as AlertFormMetadata;
+    session.save(METADATA_KEY, answer);
+    return session.get(METADATA_KEY) as AlertFormMetadata;
   }
 
   /** Converts the date members of an alert, and of each related alert record, in place. */
