@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '../../fixtures/sentrel';
+import { myAlertsLoaded } from '../publisher/publisher-screens';
 
 /** A file the server ships with its demo data, to pick as an attachment. */
 export function demoFilePath(filename: string): string {
@@ -72,4 +73,14 @@ export async function drawCircle(page: Page): Promise<void> {
   const y = box.y + box.height / 2;
   await page.mouse.click(x, y);
   await page.mouse.click(x + 40, y);
+}
+
+/**
+ * Waits until a save has led to My alerts. The shell is built anew on the way, and for a moment
+ * the old bar and the new one are both there.
+ */
+export async function savedToMyAlerts(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'My alerts', level: 1 })).toBeVisible();
+  await expect(page.getByRole('banner')).toHaveCount(1);
+  await myAlertsLoaded(page);
 }

@@ -17,6 +17,7 @@ import {
   editorLoaded,
   openPanel,
   pickFiles,
+  savedToMyAlerts,
   textBox,
 } from './editor-screen';
 
@@ -72,8 +73,10 @@ test.describe('the alert editor', () => {
     await openPanel(page, 'Sender and identifier');
     await textBox(page, 'Sender').fill('alerts@valmont-county.example');
 
+    const firstSave = page.waitForResponse((r) => r.url().includes('/api/alert/save/v1'));
     await editor(page).getByRole('button', { name: 'Save' }).click();
-    await myAlertsLoaded(page);
+    const { id } = (await (await firstSave).json()) as { id: number };
+    await savedToMyAlerts(page);
     await expect(screen(page, 'My alerts').getByText('Alert is successfully saved.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
@@ -127,8 +130,30 @@ test.describe('the alert editor', () => {
     await textBox(page, 'Title').fill(`${title} (update)`);
     await expect(screenTitle(page)).toHaveText(`Edit alert "${title} (update)"`);
     await editor(page).getByRole('button', { name: 'Save' }).click();
-    await myAlertsLoaded(page);
+    await savedToMyAlerts(page);
     await expect(myAlert(page, `${title} (update)`)).toBeVisible();
+
+    // Only the title changed: the rest of the alert is as it was saved first.
+    const saved = (await (await fetch(`${server.url}/api/alert/v1?id=${id}`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(saved).toMatchObject({
+      title: `${title} (update)`,
+      details: 'Hail the size of marbles in the afternoon.',
+      category: 11,
+      audience: [101],
+      web: 'https://valmont-county.example/hail',
+      type: 'Alert',
+      severity: 'Severe',
+      instruction: ['Stay indoors'],
+      oasisSender: 'alerts@valmont-county.example',
+    });
+    expect((saved['geomarkers'] as { type: string }[]).map((g) => g.type)).toEqual(['circle']);
+    expect(saved['images']).toHaveLength(1);
+    expect((saved['files'] as { description: string }[]).map((f) => f.description)).toEqual([
+      'evacuation-plan',
+    ]);
   });
 
   test('an invalid form says "Form has errors." with the messages of its fields, and sends nothing', async ({
