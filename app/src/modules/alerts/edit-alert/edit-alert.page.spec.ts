@@ -190,6 +190,31 @@ describe('EditAlertController', () => {
     expect(screen.alert()).toBeNull();
   });
 
+  it('a refused save shows its banner, keeps the input and the conversions, and goes nowhere', async () => {
+    const { fixture, screen, element, navigator, save, enter, submit, chooser } = setUp();
+    await enter();
+    const alert = screen.alert() as Alert;
+    screen.setText('title', 'Storm');
+    screen.setText('details', 'Wind');
+    choose(fixture, 11, 101);
+    alert.images.push({
+      id: null,
+      src: { name: 'a.jpg', mime: 'image/jpeg', content: new Blob() },
+      data: null,
+    });
+    save.mockRejectedValueOnce(new Error('Unable to save alert. Reason: Unknown category.'));
+    await submit();
+    expect(screen.error()).toEqual({ form: false, save: true });
+    expect(element.textContent).toContain('Alert could not be saved.');
+    expect(element.textContent).not.toContain('Unknown category.');
+    expect(navigator.go).not.toHaveBeenCalled();
+    expect(screen.alert()?.title).toBe('Storm');
+    await submit();
+    expect(save).toHaveBeenCalledTimes(2);
+    // The picture was read once, by the first save.
+    expect(chooser.converted).toEqual(['a.jpg']);
+  });
+
   it('with a single location leaves the choice out and saves that location, also when editing', async () => {
     const { screen, element, getMy, enter } = setUp({ alertId: '5', locations: [101] });
     getMy.mockResolvedValue(
