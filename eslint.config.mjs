@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 /** Capacitor and its plugins: only the platform's Capacitor implementations use them. */
 const CAPACITOR = {
-  regex: '^@(capacitor|aparajita|ebarooni)/',
+  regex: '^@(capacitor|aparajita|ebarooni|capawesome)/',
   message: 'Only app/src/app/platform/capacitor/ imports Capacitor; inject a platform port.',
 };
 

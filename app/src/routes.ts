@@ -2,6 +2,7 @@ import { Routes } from '@angular/router';
 import { BlankPage } from './app/navigation/blank.page';
 import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
+import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
@@ -35,9 +36,20 @@ export const routes: Routes = [
       stateRoute('app.myAlerts', () =>
         import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
       ),
-      // Until their screens exist, these states lead to the alerts list.
-      { path: 'alerts/create', redirectTo: 'alerts' },
-      { path: 'alerts/edit/:alertId', redirectTo: 'alerts' },
+      stateRoute(
+        'app.createAlert',
+        () =>
+          import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+        alertMetadataLoaded,
+        mapLibraryReady,
+      ),
+      stateRoute(
+        'app.editAlert',
+        () =>
+          import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+        alertMetadataLoaded,
+        mapLibraryReady,
+      ),
       // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
       // "alerts/edit/:alertId" must come before "alerts/:alertId".
       stateRoute(

@@ -75,8 +75,7 @@ test.describe('publisher login', () => {
     // The root of the history: the menu button and no back button; and the create button.
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
-    // The create button comes with the alert editor.
-    await expect(page.getByRole('button', { name: 'Create alert' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Create alert' })).toBeVisible();
     await expect(myAlerts(page).first()).toBeVisible();
 
     await openMenu(page);

@@ -4,6 +4,7 @@ import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
+import { CapacitorFileChooser } from './capacitor/file-chooser';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
@@ -14,6 +15,7 @@ import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
 import { BrowserDevice, DEVICE } from './device.port';
 import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
+import { BrowserFileChooser, FILE_CHOOSER } from './file-chooser.port';
 import {
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -54,6 +56,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             useFactory: () => new CapacitorSecureCredentialStore(),
           },
           { provide: PUSH, useFactory: () => new CapacitorPush() },
+          { provide: FILE_CHOOSER, useFactory: () => new CapacitorFileChooser() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -70,6 +73,7 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             useFactory: () => new BrowserSecureCredentialStore(),
           },
           { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
+          { provide: FILE_CHOOSER, useFactory: () => new BrowserFileChooser() },
         ],
   );
 }

@@ -15,8 +15,7 @@ import { UserAccount } from './services/user-account';
 export function provideUser(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: USER_SESSION, useExisting: UserAccount },
-    // The create button comes with the alert editor.
-    { provide: SHELL_ENTRIES, useValue: { login: true, myAlerts: true, createAlert: false } },
+    { provide: SHELL_ENTRIES, useValue: { login: true, myAlerts: true, createAlert: true } },
     provideAppInitializer(() => inject(UserAccount).restore()),
   ]);
 }

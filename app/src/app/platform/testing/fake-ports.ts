@@ -3,6 +3,13 @@ import { CALENDAR, CalendarEventDraft, CalendarPort } from '../calendar.port';
 import { DEVICE, DevicePort } from '../device.port';
 import { EXTERNAL_BROWSER, ExternalBrowserPort } from '../external-browser.port';
 import {
+  ChooseImagesOptions,
+  ChooseOptions,
+  FILE_CHOOSER,
+  FileChooserPort,
+  PickedFile,
+} from '../file-chooser.port';
+import {
   KeyValueStorePort,
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -136,6 +143,43 @@ export class FakePush implements PushPort {
   }
 }
 
+/**
+ * A chooser that hands over the files queued in `next` (none when nothing is queued) and
+ * converts a file to "data:" text made from its name; it records what it was asked.
+ */
+export class FakeFileChooser implements FileChooserPort {
+  next: PickedFile[] = [];
+  readonly asked: ChooseOptions[] = [];
+  readonly converted: string[] = [];
+  /** Names whose conversion fails. */
+  readonly failing = new Set<string>();
+
+  chooseImages(options: ChooseImagesOptions): Promise<PickedFile[]> {
+    this.asked.push(options);
+    const files = this.take();
+    if (files.length > 0) options.processing?.();
+    return Promise.resolve(files);
+  }
+  chooseFiles(options: ChooseOptions): Promise<PickedFile[]> {
+    this.asked.push(options);
+    return Promise.resolve(this.take());
+  }
+  preview(file: PickedFile): Promise<string> {
+    return Promise.resolve(`preview:${file.name}`);
+  }
+  toDataUrl(file: PickedFile): Promise<string> {
+    this.converted.push(file.name);
+    return this.failing.has(file.name)
+      ? Promise.reject(new Error(`${file.name} could not be read`))
+      : Promise.resolve(`data:${file.mime};base64,${btoa(file.name)}`);
+  }
+  private take(): PickedFile[] {
+    const files = this.next;
+    this.next = [];
+    return files;
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -149,6 +193,7 @@ export interface FakePorts {
   perRun?: KeyValueStorePort;
   secureCredentials?: SecureCredentialStorePort;
   push?: PushPort;
+  fileChooser?: FileChooserPort;
 }
 
 /**
@@ -172,5 +217,6 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
       useValue: fakes.secureCredentials ?? new BrowserSecureCredentialStore(),
     },
     { provide: PUSH, useValue: fakes.push ?? new FakePush() },
+    { provide: FILE_CHOOSER, useValue: fakes.fileChooser ?? new FakeFileChooser() },
   ];
 }

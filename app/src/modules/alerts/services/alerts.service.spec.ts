@@ -362,6 +362,99 @@ describe('AlertsService', () => {
     });
   });
 
+  describe('editing', () => {
+    const node = (id: number, children: CatalogueRecord[] = []): CatalogueRecord => ({
+      id,
+      name: `n${id}`,
+      icon: null,
+      children,
+    });
+
+    it.each([
+      ['one location, parents counted', [node(5)], [5]],
+      ['a parent with one child', [node(5, [node(6)])], []],
+      ['no catalogue yet', [], []],
+    ])('createNew with %s starts the audience as %j', (_, tree, audience) => {
+      const { service } = setUp();
+      TestBed.inject(Locations).setAll(tree);
+      const alert = service.createNew();
+      expect(alert.audience).toEqual(audience);
+      expect(alert.created).toBeInstanceOf(Date);
+      expect(service.new()).not.toBe(service.new());
+    });
+
+    it("save sends the template members in order, dates as UTC texts, picked files' handles as {}", async () => {
+      const { service, http } = setUp();
+      const picked = new Blob(['x']);
+      const alert = {
+        ...service.createNew(),
+        id: 4,
+        title: 'Storm',
+        created: new Date(Date.UTC(2024, 2, 5, 8, 15, 42)),
+        eventOnset: new Date(Date.UTC(2024, 2, 6, 0, 0)),
+        images: [{ id: null, src: picked, data: 'data:image/jpeg;base64,AA==', filename: 'a.jpg' }],
+        url: 'http://alerts.test/a/4',
+        published: true,
+      } as Alert;
+      const saved = service.save(alert);
+      const request = http.expectOne(`${TEST_API}/alert/save/v1`);
+      expect(request.request.method).toBe('POST');
+      const body = request.request.body as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(Object.keys(service.createNew()));
+      expect(body).toMatchObject({
+        id: 4,
+        title: 'Storm',
+        created: '2024-03-05 08:15',
+        eventOnset: '2024-03-06 00:00',
+        eventExpires: null,
+        images: [{ id: null, src: {}, data: 'data:image/jpeg;base64,AA==', filename: 'a.jpg' }],
+      });
+      // The caller's record keeps its time values and its picked file.
+      expect(alert.created).toBeInstanceOf(Date);
+      expect(alert.images[0].src).toBe(picked);
+      request.flush({ error: false, message: '', id: 4 });
+      await expect(saved).resolves.toBe(4);
+    });
+
+    it("save leaves out members the record lacks and fails with the server's refusal", async () => {
+      const { service, http } = setUp();
+      const partial = { id: null, title: 'Storm', created: null } as unknown as Alert;
+      const saved = service.save(partial);
+      const request = http.expectOne(`${TEST_API}/alert/save/v1`);
+      expect(request.request.body).toEqual({ id: null, title: 'Storm', created: null });
+      request.flush({ error: true, message: 'Unknown category.', id: null });
+      await expect(saved).rejects.toThrow('Unable to save alert. Reason: Unknown category.');
+    });
+
+    it('getMy converts the dates and keeps the related alerts as ids', async () => {
+      const { service, http } = setUp();
+      const loaded = service.getMy('9');
+      const request = http.expectOne((r) => r.url === `${TEST_API}/my-alert/v1`);
+      expect(request.request.params.get('id')).toBe('9');
+      request.flush(wireAlert({ id: 9, reference: [3, '4'], eventExpires: '2024-03-07 10:00' }));
+      const alert = await loaded;
+      expect(alert.reference).toEqual([3, '4']);
+      expect(alert.eventExpires?.toISOString()).toBe('2024-03-07T10:00:00.000Z');
+    });
+
+    it('loadMetadata asks once per run with the edition key, and again after a failure', async () => {
+      const { service, http } = setUp();
+      const failed = service.loadMetadata();
+      http
+        .expectOne((r) => r.url === `${TEST_API}/alert/meta/v1`)
+        .flush('', { status: 500, statusText: 'Error' });
+      await expect(failed).rejects.toThrow('Unable to get alert meta. Reason: ');
+      const metadata = { fields: { title: { label: 'Title' } }, panels: {} };
+      const first = service.loadMetadata();
+      const request = http.expectOne((r) => r.url === `${TEST_API}/alert/meta/v1`);
+      expect(request.request.params.get('deviceApp')).toBe('marvane');
+      request.flush(metadata);
+      await expect(first).resolves.toEqual(metadata);
+      await expect(service.loadMetadata()).resolves.toEqual(metadata);
+      http.expectNone(() => true);
+    });
+  });
+
   describe('failures', () => {
     type Call = (service: AlertsService) => Promise<unknown>;
     const operations: [string, Call, string][] = [
@@ -369,6 +462,9 @@ describe('AlertsService', () => {
       ['latest', (s) => s.latest(new Date()), 'Unable to get latest list of alerts. Reason: '],
       ['get', (s) => s.get(1), 'Unable to get requested alert. Reason: '],
       ['map', (s) => s.map(), 'Unable to get list of geomarkers for alerts. Reason: '],
+      ['getMy', (s) => s.getMy(1), 'Unable to get requested alert. Reason: '],
+      ['save', (s) => s.save(s.createNew()), 'Unable to save alert. Reason: '],
+      ['loadMetadata', (s) => s.loadMetadata(), 'Unable to get alert meta. Reason: '],
     ];
 
     it.each(operations)(

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import {
   ApiClient,
   QueryValue,
@@ -8,6 +8,7 @@ import {
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
+import { SessionStorage } from '../../../app/services/session-storage';
 import {
   LatLng,
   Utilities,
@@ -25,6 +26,7 @@ import {
   Id,
   isAlertRecord,
 } from './alert.model';
+import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
 
 /**
  * Query fields of a list request. Each member replaces the default of the same name ("offset",
@@ -56,6 +58,15 @@ export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
 export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason: ';
 export const PUBLISH_FAILURE = 'Unable to publish alert. Reason: ';
 export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
+export const SAVE_FAILURE = 'Unable to save alert. Reason: ';
+export const METADATA_FAILURE = 'Unable to get alert meta. Reason: ';
+
+/** The answer of a save: the new or updated alert's id, or the server's refusal. */
+export interface SaveAnswer {
+  error: boolean;
+  message?: string;
+  id: Id;
+}
 
 /**
  * Reads alerts from the alerting server with the device's subscriptions and hidden alerts as
@@ -68,6 +79,7 @@ export class AlertsService {
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
   private readonly locations = inject(Locations);
+  private readonly injector = inject(Injector);
 
   /**
    * A page of alerts for this device's subscriptions; 30 from the start unless told otherwise.
@@ -140,6 +152,95 @@ export class AlertsService {
   /** Takes the publisher's alert off the readers' lists; fails as `publish` does. */
   unpublish(id: Id): Promise<void> {
     return this.postById('/alert/unpublish/v1', id, UNPUBLISH_FAILURE);
+  }
+
+  /** The publisher's own alert for editing, its related alerts as bare ids. */
+  async getMy(id: Id): Promise<Alert> {
+    const alert = await this.request<Alert>('/my-alert/v1', { id }, GET_FAILURE);
+    return this.processAlertDates(alert);
+  }
+
+  /**
+   * A new alert, members in the order of the save body. With exactly one location in the
+   * catalogue (parents counted), that location is its audience.
+   */
+  createNew(): Alert {
+    const locationIds = this.locations.ids();
+    return {
+      id: null,
+      title: null,
+      category: null,
+      audience: locationIds.length === 1 ? [locationIds[0]] : [],
+      created: new Date(),
+      details: null,
+      geomarkers: [],
+      images: [],
+      files: [],
+      web: null,
+      type: null,
+      status: null,
+      urgency: null,
+      severity: null,
+      certainty: null,
+      scope: null,
+      restriction: null,
+      scopeAddress: [],
+      responseType: [],
+      eventOnset: null,
+      eventExpires: null,
+      note: null,
+      source: null,
+      instruction: [],
+      reference: [],
+      oasisSender: null,
+      oasisIdentifier: null,
+    };
+  }
+
+  /** The same as `createNew`. */
+  new(): Alert {
+    return this.createNew();
+  }
+
+  /**
+   * Creates (id null) or updates the publisher's alert and resolves with its id. Only the
+   * members of a new alert are sent, in that order; the dates go as UTC texts. The caller's
+   * record is left as it was.
+   */
+  async save(alert: Alert): Promise<Id> {
+    const record = alert as unknown as Record<string, unknown>;
+    const body: Record<string, unknown> = {};
+    for (const member of Object.keys(this.createNew())) {
+      if (member in record) body[member] = record[member];
+    }
+    this.utilities.objectPropertiesDateToString(
+      body,
+      ALERT_DATE_MEMBERS.filter((member) => member in body),
+    );
+    for (const list of ['images', 'files'] as const) {
+      if (Array.isArray(body[list])) body[list] = (body[list] as object[]).map(wireEntry);
+    }
+    let answer: SaveAnswer;
+    try {
+      answer = await this.api.post<SaveAnswer>('/alert/save/v1', body);
+    } catch (error) {
+      throw new AlertsFailure(SAVE_FAILURE + describeFailure(error), error);
+    }
+    return answer.id;
+  }
+
+  /** The form metadata of this edition, asked once per run (logging in or out forgets it). */
+  async loadMetadata(): Promise<AlertFormMetadata> {
+    // Asked for here: only the editor's screens need the per-run store.
+    const session = this.injector.get(SessionStorage);
+    if (session.has(METADATA_KEY)) return session.get(METADATA_KEY) as AlertFormMetadata;
+    const answer = await this.request<AlertFormMetadata>(
+      '/alert/meta/v1',
+      { deviceApp: this.device.getApp() },
+      METADATA_FAILURE,
+    );
+    session.save(METADATA_KEY, answer);
+    return session.get(METADATA_KEY) as AlertFormMetadata;
   }
 
   /** Converts the date members of an alert, and of each related alert record, in place. */
@@ -237,6 +338,16 @@ export class AlertsService {
       icon: image ? { url: image, ...ALERT_MARKER_ICON_SIZE } : null,
     };
   }
+}
+
+/**
+ * An attachment entry as it travels: a picked file's local handle ("src") goes as an empty
+ * object, its content being in "data"; the caller's entry is not changed.
+ */
+function wireEntry(entry: object): object {
+  const wire: Record<string, unknown> = { ...entry };
+  if ('src' in wire) wire['src'] = {};
+  return wire;
 }
 
 /** What went wrong, in a few words: the server's own reason when it gave one. */

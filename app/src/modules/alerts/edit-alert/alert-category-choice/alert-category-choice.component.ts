@@ -1,0 +1,80 @@
+import { Component, forwardRef } from '@angular/core';
+import { NG_VALUE_ACCESSOR } from '@angular/forms';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { checkmark, chevronDown, close } from 'ionicons/icons';
+import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
+import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
+import type { CatalogueRecord } from '../../../../app/services/utilities';
+import type { Id } from '../../services/alert.model';
+import { sameId } from '../../services/alert-metadata';
+import { CatalogueChoice } from '../catalogue-choice';
+
+export const CHOOSE_CATEGORY = 'Choose category...';
+
+/**
+ * The one category of an alert: its icon and label in the row, and the category tree of the
+ * form metadata in a modal sheet in which one leaf is picked. Ids compare by value.
+ */
+@Component({
+  selector: 'alertCategoryChoice',
+  templateUrl: './alert-category-choice.component.html',
+  styleUrl: '../catalogue-choice.scss',
+  imports: [
+    NgTemplateOutlet,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    CategoryIconPipe,
+    CategoryLabelPipe,
+  ],
+  providers: [
+    {
+      provide: NG_VALUE_ACCESSOR,
+      useExisting: forwardRef(() => AlertCategoryChoiceComponent),
+      multi: true,
+    },
+  ],
+})
+export class AlertCategoryChoiceComponent extends CatalogueChoice<Id | null> {
+  protected readonly field = 'category';
+  protected readonly texts = { choose: CHOOSE_CATEGORY };
+
+  constructor() {
+    super();
+    addIcons({ checkmark, chevronDown, close });
+  }
+
+  protected emptyValue(): Id | null {
+    return null;
+  }
+
+  protected fromModel(value: unknown): Id | null {
+    return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null;
+  }
+
+  isChosen(node: CatalogueRecord): boolean {
+    return sameId(this.value(), node.id);
+  }
+
+  /** Picking the chosen leaf again clears the choice (the modal stays); another one closes it. */
+  select(node: CatalogueRecord): void {
+    const next = this.isChosen(node) ? null : node.id;
+    this.value.set(next);
+    this.changed(next);
+    if (next !== null) this.hide();
+  }
+}

@@ -1,0 +1,277 @@
+import { Component, input, model } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { NgForm } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Navigator } from '../../../app/navigation/navigator';
+import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
+import { FakeFileChooser } from '../../../app/platform/testing/fake-ports';
+import { AppEvents } from '../../../app/services/app-events';
+import { DeviceManager } from '../../../app/services/device-manager';
+import { Locations } from '../../../app/services/locations';
+import { ScreenTitle } from '../../../app/shell/screen-title';
+import { GeomarkingEditorComponent } from '../../geomarking/geomarking-editor/geomarking-editor.component';
+import { Alert } from '../services/alert.model';
+import { AlertFormMetadata } from '../services/alert-metadata';
+import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
+import { AlertsService } from '../services/alerts.service';
+import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
+import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
+import { EditAlertController } from './edit-alert.page';
+
+/** The map editor, which needs the map library, stands in as an empty element here. */
+@Component({ selector: 'geomarkingEditor', template: '' })
+class GeomarkingEditorStub {
+  readonly geomarkers = model<unknown[]>([]);
+  readonly height = input<string>();
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+const METADATA: AlertFormMetadata = {
+  fields: {
+    title: { label: 'Title', help: 'Shown in <b>bold</b><img src=x onerror="alert(1)">' },
+    category: { label: 'Category', choices: [] },
+    audience: { label: 'Locations', choices: [] },
+    created: { label: 'Time of issue' },
+    details: { label: 'Details' },
+    eventOnset: { label: 'Event onset' },
+    eventExpires: { label: 'Event expiry' },
+    scope: {
+      label: 'Scope',
+      restrictedValue: 'Restricted',
+      privateValue: 'Private',
+      choices: [
+        { id: 'Public', label: 'Public' },
+        { id: 'Restricted', label: 'Restricted' },
+        { id: 'Private', label: 'Private' },
+      ],
+    },
+    restriction: { label: 'Restriction' },
+    scopeAddress: { label: 'Addresses' },
+  },
+  panels: {},
+};
+
+function setUp(options: { alertId?: string; locations?: (number | string)[] } = {}) {
+  const navigator = {
+    from: () => null,
+    current: () => 'app.createAlert',
+    go: vi.fn(() => Promise.resolve(true)),
+  };
+  const overlay = {
+    present: vi.fn(() => Promise.resolve()),
+    dismiss: vi.fn(() => Promise.resolve(true)),
+  };
+  const chooser = new FakeFileChooser();
+  TestBed.configureTestingModule({
+    providers: [
+      ...alertsTestingProviders({ fileChooser: chooser }),
+      { provide: Navigator, useValue: navigator },
+      { provide: LoadingController, useValue: { create: vi.fn(() => Promise.resolve(overlay)) } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { params: options.alertId ? { alertId: options.alertId } : {} } },
+      },
+    ],
+  });
+  TestBed.overrideComponent(EditAlertController, {
+    remove: { imports: [GeomarkingEditorComponent] },
+    add: { imports: [GeomarkingEditorStub] },
+  });
+  const ids = options.locations ?? [101, 102];
+  TestBed.inject(Locations).setAll(
+    ids.map((id) => ({ id, name: `Town ${id}`, icon: null, children: [] })),
+  );
+  const service = TestBed.inject(AlertsService);
+  vi.spyOn(service, 'loadMetadata').mockResolvedValue(METADATA);
+  const getMy = vi.spyOn(service, 'getMy');
+  const save = vi.spyOn(service, 'save').mockResolvedValue(42);
+  const flashes: string[] = [];
+  TestBed.inject(AppEvents).on('user:flash:success', (message) => flashes.push(message));
+  const fixture = TestBed.createComponent(EditAlertController);
+  const screen = fixture.componentInstance;
+  const element = fixture.nativeElement as HTMLElement;
+  const enter = async () => {
+    enterScreen(fixture);
+    await settle();
+    await fixture.whenStable();
+  };
+  const form = () => fixture.debugElement.query((d) => d.name === 'form').injector.get(NgForm);
+  const submit = async () => {
+    // The form's controls take the record's values first, as they do between taps.
+    fixture.detectChanges();
+    await settle();
+    (element.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit'));
+    await settle();
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    screen,
+    element,
+    navigator,
+    getMy,
+    save,
+    flashes,
+    enter,
+    form,
+    submit,
+    chooser,
+  };
+}
+
+/** Picks a category and a location as the publisher does, through their choices. */
+function choose(
+  fixture: ComponentFixture<EditAlertController>,
+  category: number,
+  location: number,
+) {
+  const node = (id: number) => ({ id, name: `n${id}`, icon: null });
+  fixture.debugElement
+    .query(By.directive(AlertCategoryChoiceComponent))
+    .injector.get(AlertCategoryChoiceComponent)
+    .select(node(category));
+  fixture.debugElement
+    .query(By.directive(AlertLocationChoiceComponent))
+    .injector.get(AlertLocationChoiceComponent)
+    .toggle(node(location));
+}
+
+describe('EditAlertController', () => {
+  it('after a submit of an empty new alert shows the banner and each required message, and sends nothing', async () => {
+    const { screen, element, save, enter, submit } = setUp();
+    await enter();
+    expect(screen.alert()?.id).toBeNull();
+    expect(TestBed.inject(ScreenTitle).title()).toBe('Create new alert');
+    expect(element.textContent).not.toContain('is required.');
+    screen.setText('title', '   ');
+    await submit();
+    expect(screen.error()).toEqual({ form: true, save: false });
+    const text = element.textContent ?? '';
+    expect(text).toContain('Form has errors.');
+    for (const message of [
+      'Title is required.',
+      'Category is required.',
+      'Locations is required.',
+      'Details are required.',
+    ]) {
+      expect(text).toContain(message);
+    }
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('shows the help through the sanitiser: its markup stays, a handler does not', async () => {
+    const { element, enter } = setUp();
+    await enter();
+    const help = element.querySelector('.field-help') as HTMLElement;
+    expect(help.querySelector('b')?.textContent).toBe('bold');
+    expect(help.innerHTML).not.toContain('onerror');
+  });
+
+  it('saves a filled form trimmed, marks it read and leads to My alerts with the flash', async () => {
+    const { fixture, screen, navigator, save, flashes, enter, submit } = setUp();
+    await enter();
+    const alert = screen.alert() as Alert;
+    screen.setText('title', '  Storm  ');
+    screen.setText('details', ' Wind. ');
+    choose(fixture, 11, 101);
+    alert.scope = 'Public';
+    alert.restriction = 'typed while restricted';
+    screen.clearValue(alert, 'note');
+    await submit();
+    expect(save).toHaveBeenCalledTimes(1);
+    const sent = save.mock.calls[0][0];
+    expect([sent.title, sent.details, sent.restriction]).toEqual(['Storm', 'Wind.', null]);
+    expect(TestBed.inject(DeviceManager).isAlertRead(42)).toBe(true);
+    expect(navigator.go).toHaveBeenCalledWith('app.myAlerts', {}, { reload: true });
+    expect(flashes).toEqual(['Alert is successfully saved.']);
+    expect(screen.alert()).toBeNull();
+  });
+
+  it('a refused save shows its banner, keeps the input and the conversions, and goes nowhere', async () => {
+    const { fixture, screen, element, navigator, save, enter, submit, chooser } = setUp();
+    await enter();
+    const alert = screen.alert() as Alert;
+    screen.setText('title', 'Storm');
+    screen.setText('details', 'Wind');
+    choose(fixture, 11, 101);
+    alert.images.push({
+      id: null,
+      src: { name: 'a.jpg', mime: 'image/jpeg', content: new Blob() },
+      data: null,
+    });
+    save.mockRejectedValueOnce(new Error('Unable to save alert. Reason: Unknown category.'));
+    await submit();
+    expect(screen.error()).toEqual({ form: false, save: true });
+    expect(element.textContent).toContain('Alert could not be saved.');
+    expect(element.textContent).not.toContain('Unknown category.');
+    expect(navigator.go).not.toHaveBeenCalled();
+    expect(screen.alert()?.title).toBe('Storm');
+    await submit();
+    expect(save).toHaveBeenCalledTimes(2);
+    // The picture was read once, by the first save.
+    expect(chooser.converted).toEqual(['a.jpg']);
+  });
+
+  it('with a single location leaves the choice out and saves that location, also when editing', async () => {
+    const { screen, element, getMy, enter } = setUp({ alertId: '5', locations: [101] });
+    getMy.mockResolvedValue(
+      TestBed.inject(AlertsService).processAlertDates(wireAlert({ id: 5, audience: [102, 103] })),
+    );
+    await enter();
+    expect(getMy).toHaveBeenCalledWith('5');
+    expect(screen.disableLocationsSelection()).toBe(true);
+    expect(screen.alert()?.audience).toEqual([101]);
+    expect(element.querySelector('alertLocationChoice')).toBeNull();
+    expect(TestBed.inject(ScreenTitle).title()).toBe('Edit alert "Flood warning"');
+  });
+
+  it('shows the restriction and the addresses only under their scope, compared by value', async () => {
+    const { fixture, screen, element, enter, form } = setUp();
+    await enter();
+    const alert = screen.alert() as Alert;
+    const shown = () => [
+      form().controls['restriction'] !== undefined,
+      // The instructions are always there; the addresses come as a second list.
+      element.querySelectorAll('repeatedControl').length === 2,
+    ];
+    const cases: [string | null, boolean[]][] = [
+      [null, [false, false]],
+      ['Restricted', [true, false]],
+      ['Private', [false, true]],
+      ['Public', [false, false]],
+    ];
+    for (const [scope, expected] of cases) {
+      alert.scope = scope;
+      screen.clearValue(alert, 'eventOnset');
+      fixture.detectChanges();
+      await settle();
+      expect(shown()).toEqual(expected);
+    }
+  });
+
+  it('clearValue refuses a member the record does not have', async () => {
+    const { screen, enter } = setUp();
+    await enter();
+    expect(() => screen.clearValue(screen.alert() as Alert, 'nope')).toThrow(
+      'Unknown property: nope',
+    );
+  });
+
+  it('blocks the save while the onset is after the expiry, and shows its message', async () => {
+    const { fixture, screen, element, save, enter, submit } = setUp();
+    await enter();
+    const alert = screen.alert() as Alert;
+    screen.setText('title', 'Storm');
+    screen.setText('details', 'Wind');
+    choose(fixture, 11, 101);
+    alert.eventOnset = new Date(2024, 2, 6, 12, 0);
+    alert.eventExpires = new Date(2024, 2, 6, 11, 0);
+    screen.clearValue(alert, 'note');
+    await submit();
+    expect(save).not.toHaveBeenCalled();
+    expect(element.textContent).toContain('Date for "Event onset" must be before "Event expiry".');
+  });
+});
