@@ -4,6 +4,8 @@ import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
+import { CapacitorFileOpener } from './capacitor/file-opener';
+import { CapacitorFileSystem } from './capacitor/file-system';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
@@ -14,6 +16,8 @@ import { PreferencesKeyValueStore } from './capacitor/preferences-store';
 import { CapacitorSystemUi } from './capacitor/system-ui';
 import { BrowserDevice, DEVICE } from './device.port';
 import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
+import { BrowserFileOpener, FILE_OPENER } from './file-opener.port';
+import { BrowserFileSystem, FILE_SYSTEM } from './file-system.port';
 import {
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -54,6 +58,8 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             useFactory: () => new CapacitorSecureCredentialStore(),
           },
           { provide: PUSH, useFactory: () => new CapacitorPush() },
+          { provide: FILE_SYSTEM, useFactory: () => new CapacitorFileSystem() },
+          { provide: FILE_OPENER, useFactory: () => new CapacitorFileOpener() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -70,6 +76,8 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
             useFactory: () => new BrowserSecureCredentialStore(),
           },
           { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
+          { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
+          { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },
         ],
   );
 }
