@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 /** Capacitor and its plugins: only the platform's Capacitor implementations use them. */
 const CAPACITOR = {
-  regex: '^@(capacitor|aparajita|ebarooni|capawesome)/',
+  regex: '^@(capacitor|capacitor-community|aparajita|ebarooni|capawesome)/',
   message: 'Only app/src/app/platform/capacitor/ imports Capacitor; inject a platform port.',
 };
 
@@ -54,6 +54,7 @@ const PUBLIC_SURFACE = {
     'testing/fake-map-view',
   ],
   map: [],
+  assets: [],
   settings: [],
   error: [],
   user: [],

@@ -58,6 +58,9 @@ export const routes: Routes = [
           import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
         mapLibraryReady,
       ),
+      stateRoute('app.asset', () =>
+        import('./modules/assets/show-asset/show-asset.page').then((m) => m.ShowAssetController),
+      ),
       // Until their screens exist, the states still to come lead to the alerts list.
       { path: '**', redirectTo: 'alerts' },
     ],

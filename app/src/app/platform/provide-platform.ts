@@ -5,6 +5,8 @@ import { CapacitorCalendarPort } from './capacitor/calendar';
 import { CapacitorDevice } from './capacitor/device';
 import { CapacitorExternalBrowser } from './capacitor/external-browser';
 import { CapacitorFileChooser } from './capacitor/file-chooser';
+import { CapacitorFileOpener } from './capacitor/file-opener';
+import { CapacitorFileSystem } from './capacitor/file-system';
 import { isNativePlatform } from './capacitor/native-platform';
 import { CapacitorNetwork } from './capacitor/network';
 import { CapacitorNotice } from './capacitor/notice';
@@ -16,6 +18,8 @@ import { CapacitorSystemUi } from './capacitor/system-ui';
 import { BrowserDevice, DEVICE } from './device.port';
 import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
 import { BrowserFileChooser, FILE_CHOOSER } from './file-chooser.port';
+import { BrowserFileOpener, FILE_OPENER } from './file-opener.port';
+import { BrowserFileSystem, FILE_SYSTEM } from './file-system.port';
 import {
   MemoryKeyValueStore,
   PER_RUN_STORE,
@@ -57,6 +61,8 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           },
           { provide: PUSH, useFactory: () => new CapacitorPush() },
           { provide: FILE_CHOOSER, useFactory: () => new CapacitorFileChooser() },
+          { provide: FILE_SYSTEM, useFactory: () => new CapacitorFileSystem() },
+          { provide: FILE_OPENER, useFactory: () => new CapacitorFileOpener() },
         ]
       : [
           { provide: DEVICE, useFactory: () => new BrowserDevice() },
@@ -74,6 +80,8 @@ export function providePlatform(native = isNativePlatform()): EnvironmentProvide
           },
           { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
           { provide: FILE_CHOOSER, useFactory: () => new BrowserFileChooser() },
+          { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
+          { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },
         ],
   );
 }

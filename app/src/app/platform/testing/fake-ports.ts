@@ -2,6 +2,8 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { CALENDAR, CalendarEventDraft, CalendarPort } from '../calendar.port';
 import { DEVICE, DevicePort } from '../device.port';
 import { EXTERNAL_BROWSER, ExternalBrowserPort } from '../external-browser.port';
+import { FILE_OPENER, FileOpenerPort } from '../file-opener.port';
+import { FILE_SYSTEM, FileSystemPort } from '../file-system.port';
 import {
   ChooseImagesOptions,
   ChooseOptions,
@@ -180,6 +182,78 @@ export class FakeFileChooser implements FileChooserPort {
   }
 }
 
+/**
+ * A cache directory in memory. A download writes its file at once and completes then, or on
+ * `release` after `hold`; a download of an address in `unreachable` fails, leaving its part
+ * written, as a broken transfer does. `files` maps each name to the address it was downloaded from.
+ */
+export class FakeFileSystem implements FileSystemPort {
+  readonly files = new Map<string, string>();
+  /** The addresses downloaded, in order. */
+  readonly downloads: string[] = [];
+  readonly unreachable = new Set<string>();
+  /** The type that a downloaded file of an address has. */
+  readonly types = new Map<string, string>();
+  /** When set, `exists` fails with it. */
+  existsError: Error | null = null;
+  private held: (() => void)[] | null = null;
+
+  constructor(private readonly directory: string | null = 'file:///cache/') {}
+
+  cacheDirectory(): Promise<string | null> {
+    return Promise.resolve(this.directory);
+  }
+  exists(name: string): Promise<boolean> {
+    if (this.existsError) return Promise.reject(this.existsError);
+    return Promise.resolve(this.files.has(name));
+  }
+  async download(url: string, name: string): Promise<void> {
+    this.downloads.push(url);
+    // The file appears at once and fills as the transfer goes on.
+    this.files.set(name, url);
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
+    if (this.unreachable.has(url)) throw new Error(`Could not download ${url}.`);
+  }
+  rename(from: string, to: string): Promise<void> {
+    const url = this.files.get(from);
+    if (url === undefined) return Promise.reject(new Error(`No file ${from}.`));
+    this.files.delete(from);
+    this.files.set(to, url);
+    return Promise.resolve();
+  }
+  remove(name: string): Promise<void> {
+    this.files.delete(name);
+    return Promise.resolve();
+  }
+  mime(name: string): Promise<string> {
+    const url = this.files.get(name);
+    if (url === undefined) return Promise.reject(new Error(`No file ${name}.`));
+    return Promise.resolve(this.types.get(url) ?? 'application/octet-stream');
+  }
+  /** Makes downloads wait until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+  /** Lets the waiting downloads finish, and the later ones answer at once. */
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const resume of waiting) resume();
+  }
+}
+
+/** Keeps the files opened with their types; `fails` stands for a phone with no viewer. */
+export class FakeFileOpener implements FileOpenerPort {
+  readonly available = true;
+  readonly opened: { path: string; mime: string | null }[] = [];
+  fails = false;
+  open(path: string, mime: string | null): Promise<void> {
+    if (this.fails) return Promise.reject(new Error('No viewer for this type.'));
+    this.opened.push({ path, mime });
+    return Promise.resolve();
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -194,6 +268,8 @@ export interface FakePorts {
   secureCredentials?: SecureCredentialStorePort;
   push?: PushPort;
   fileChooser?: FileChooserPort;
+  fileSystem?: FileSystemPort;
+  fileOpener?: FileOpenerPort;
 }
 
 /**
@@ -218,5 +294,7 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
     },
     { provide: PUSH, useValue: fakes.push ?? new FakePush() },
     { provide: FILE_CHOOSER, useValue: fakes.fileChooser ?? new FakeFileChooser() },
+    { provide: FILE_SYSTEM, useValue: fakes.fileSystem ?? new FakeFileSystem() },
+    { provide: FILE_OPENER, useValue: fakes.fileOpener ?? new FakeFileOpener() },
   ];
 }
