@@ -4,6 +4,7 @@ import * as devices from './0002-devices.js';
 import * as alerts from './0003-alerts.js';
 import * as users from './0004-users.js';
 import * as thumbnails from './0005-thumbnails.js';
+import * as capCategory from './0006-cap-category.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003-alerts': alerts,
   '0004-users': users,
   '0005-thumbnails': thumbnails,
+  '0006-cap-category': capCategory,
 };
 
 export const migrationProvider: MigrationProvider = {
