@@ -37,12 +37,16 @@ import publicOriginPlugin from './plugins/public-origin.js';
 import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
 import requestLogPlugin from './plugins/request-log.js';
+import openapiPlugin from './plugins/openapi.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
 import { alertApiRoutes, alertPublicRoutes } from './routes/alerts/alerts.routes.js';
 import appShellRoutes, { sendAppPage, wantsAppPage } from './routes/app-shell/app-shell.routes.js';
 import myAlertRoutes from './routes/alerts/my-alerts.routes.js';
 import alertEditorRoutes from './routes/alerts/alert-editor.routes.js';
+import capRoutes from './routes/cap/cap.routes.js';
+import docsRoutes from './routes/docs/docs.routes.js';
+import feedRoutes from './routes/feeds/feeds.routes.js';
 import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import pushRoutes from './routes/push/push.routes.js';
@@ -242,6 +246,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(corsPlugin, { extraOrigins: options.corsOrigins ?? [] });
     await app.register(staticPlugin);
 
+    // Before every route: the API description is collected as routes are registered.
+    await app.register(openapiPlugin);
     app.addSchema(CatalogueNodeSchema);
     await app.register(errorsPlugin);
     const appDir = options.appDir === undefined ? undefined : path.resolve(options.appDir);
@@ -257,12 +263,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(pushRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });
     await app.register(myAlertRoutes, { prefix: '/api' });
-    await app.register(alertEditorRoutes, {
-      prefix: '/api',
-      metadata: formMetadata,
-      uploads: { ...defaultUploadLimits, ...options.uploads },
-    });
+    const uploads = { ...defaultUploadLimits, ...options.uploads };
+    await app.register(alertEditorRoutes, { prefix: '/api', metadata: formMetadata, uploads });
+    await app.register(capRoutes, { prefix: '/api', metadata: formMetadata, uploads });
     await app.register(alertPublicRoutes);
+    await app.register(feedRoutes);
+    await app.register(docsRoutes);
     if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
 
     await app.ready();

@@ -24,6 +24,57 @@ export interface AlertPageLabels {
   category: string;
   locations: string[];
   organisation: string | undefined;
+  /** For share previews and search engines; without it the page has no such tags. */
+  share?: AlertPageShare;
+}
+
+export interface AlertPageShare {
+  /** The alert's CAP document. */
+  capUrl: string;
+  /** The first picture, else the category's icon. */
+  image: string | null;
+  /** False keeps the page out of search engines (an expired alert). */
+  indexable: boolean;
+}
+
+/** A text cut to about `max` characters at a word, with an ellipsis when cut. */
+export function shorten(text: string, max = 200): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  if (flat.length <= max) return flat;
+  const cut = flat.slice(0, max - 1);
+  const atWord = cut.lastIndexOf(' ');
+  return `${(atWord > max / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
+}
+
+/** Open Graph and Twitter card tags, the CAP link and the robots rule of a public page. */
+function shareTags(alert: AlertWithReferences, labels: AlertPageLabels): string {
+  const { share } = labels;
+  if (share === undefined) return '';
+  const e = escapeHtml;
+  const description = shorten(alert.details ?? '');
+  const meta = (attribute: 'property' | 'name', key: string, value: string): string =>
+    `<meta ${attribute}="${key}" content="${e(value)}">`;
+  const tags = [
+    `<meta name="robots" content="${share.indexable ? 'index, follow' : 'noindex, nofollow'}">`,
+    `<link rel="alternate" type="application/cap+xml" href="${e(share.capUrl)}">`,
+    meta('property', 'og:type', 'article'),
+    meta('property', 'og:title', alert.title),
+    meta('property', 'og:url', alert.url),
+    meta('name', 'twitter:card', share.image === null ? 'summary' : 'summary_large_image'),
+    meta('name', 'twitter:title', alert.title),
+  ];
+  if (labels.organisation !== undefined)
+    tags.push(meta('property', 'og:site_name', labels.organisation));
+  if (description !== '') {
+    tags.push(meta('name', 'description', description));
+    tags.push(meta('property', 'og:description', description));
+    tags.push(meta('name', 'twitter:description', description));
+  }
+  if (share.image !== null) {
+    tags.push(meta('property', 'og:image', share.image));
+    tags.push(meta('name', 'twitter:image', share.image));
+  }
+  return `${tags.join('\n')}\n`;
 }
 
 /** The security headers of the public page: no scripts, nothing embedded but pictures. */
@@ -130,7 +181,7 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${e(alert.title)}</title>
-<style>${STYLE}</style>
+${shareTags(alert, labels)}<style>${STYLE}</style>
 </head>
 <body>
 <main>
@@ -145,7 +196,7 @@ ${organisation}
 
 export function renderNotFoundPage(): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Alert not available</title></head>
+<html lang="en"><head><meta charset="utf-8"><meta name="robots" content="noindex, nofollow"><title>Alert not available</title></head>
 <body><main><h1>This alert is not available.</h1><p>It may have been withdrawn.</p></main></body></html>
 `;
 }

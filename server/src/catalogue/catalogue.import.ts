@@ -11,6 +11,23 @@ import type {
 } from './catalogue.table.js';
 
 const MAX_DEPTH = 8;
+
+/** The categories of the Common Alerting Protocol, as a category's "capCategory". */
+export const CAP_CATEGORIES = [
+  'Geo',
+  'Met',
+  'Safety',
+  'Security',
+  'Rescue',
+  'Fire',
+  'Health',
+  'Env',
+  'Transport',
+  'Infra',
+  'CBRNE',
+  'Other',
+] as const;
+export type CapCategory = (typeof CAP_CATEGORIES)[number];
 const MAX_NODES = 10_000;
 
 const Picture = Type.Optional(Type.Union([Type.String(), Type.Null()]));
@@ -52,9 +69,18 @@ function nodeSchema<Located extends boolean>(located: Located) {
     centre: Type.Optional(CentreSchema),
     boundingBox: Type.Optional(BoundingBoxSchema),
   };
+  const capCategory = {
+    capCategory: Type.Optional(
+      Type.Union([Type.Union(CAP_CATEGORIES.map((value) => Type.Literal(value))), Type.Null()]),
+    ),
+  };
   return Type.Recursive((Self) =>
     Type.Object(
-      { ...NodeMembers, ...(located ? place : {}), children: Type.Array(Self) },
+      {
+        ...NodeMembers,
+        ...(located ? place : capCategory),
+        children: Type.Array(Self),
+      },
       { additionalProperties: false },
     ),
   );
@@ -92,6 +118,7 @@ export interface CatalogueNodeImport {
   default?: boolean;
   centre?: Static<typeof CentreSchema>;
   boundingBox?: Static<typeof BoundingBoxSchema>;
+  capCategory?: CapCategory | null;
   children: CatalogueNodeImport[];
 }
 
@@ -134,6 +161,7 @@ const MEMBER_RULES: Record<string, string> = {
   boundingBox:
     'must be { "south", "north", "west", "east" } in degrees with south <= north and west <= east',
   children: 'must be a list (an empty list for a leaf)',
+  capCategory: `must be one of ${CAP_CATEGORIES.join(', ')}, or null`,
 };
 
 const isIndex = (segment: string | undefined): boolean =>
@@ -316,6 +344,7 @@ function toRows(
       bbox_north: node.boundingBox?.north ?? null,
       bbox_west: node.boundingBox?.west ?? null,
       bbox_east: node.boundingBox?.east ?? null,
+      cap_category: kind === 'category' ? (node.capCategory ?? null) : null,
     });
     toRows(node.children, kind, id, rows);
   });

@@ -24,6 +24,8 @@ export interface CatalogueNodesTable {
   bbox_north: number | null;
   bbox_west: number | null;
   bbox_east: number | null;
+  /** Categories only: the CAP category of its alerts; null takes the parent's ("Other" at the top). */
+  cap_category: string | null;
 }
 
 export interface OrganisationsTable {

@@ -5,6 +5,7 @@ import * as alerts from './0003-alerts.js';
 import * as users from './0004-users.js';
 import * as thumbnails from './0005-thumbnails.js';
 import * as push from './0006-push.js';
+import * as capCategory from './0007-cap-category.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004-users': users,
   '0005-thumbnails': thumbnails,
   '0006-push': push,
+  '0007-cap-category': capCategory,
 };
 
 export const migrationProvider: MigrationProvider = {

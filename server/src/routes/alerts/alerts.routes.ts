@@ -4,13 +4,17 @@ import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
 import { errorResponses } from '../common.schema.js';
-import { parseWireTime } from '../../time.js';
+import { parseWireTime, utcNow } from '../../time.js';
+import { capDocumentAddress } from '../../cap/cap.service.js';
+import { pictureAddress, type CatalogueTree } from '../../catalogue/catalogue.model.js';
 import type { AlertFilter } from '../../alerts/alerts.repository.js';
 import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
 import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
   AlertIdParamsSchema,
   AlertIdQuerySchema,
+  alertPageResponse,
+  attachmentResponse,
   AlertListSchema,
   DEFAULT_PAGE_SIZE,
   FileParamsSchema,
@@ -39,6 +43,16 @@ function paging(query: Static<typeof PageQuerySchema>): { offset: number; limit:
     offset: query.offset ?? 0,
     limit: Math.min(query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
   };
+}
+
+/** A category's icon, or its nearest parent's, as an address. */
+function categoryIcon(categories: CatalogueTree, id: number, origin: string): string | null {
+  let node = categories.get(id);
+  while (node !== undefined) {
+    if (node.row.icon !== null) return pictureAddress(origin, node.row.icon);
+    node = node.row.parent_id === null ? undefined : categories.get(node.row.parent_id);
+  }
+  return null;
 }
 
 /** The reader's alert endpoints, under the API prefix. */
@@ -115,7 +129,12 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/public/alerts/:id',
-    { schema: { params: AlertIdParamsSchema } },
+    {
+      schema: {
+        params: AlertIdParamsSchema,
+        response: { 200: alertPageResponse, 404: alertPageResponse },
+      },
+    },
     async (request, reply) => {
       const origin = app.publicOrigin(request);
       const alert = await reader.get(request.params.id, origin);
@@ -127,6 +146,12 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         category: categories.get(alert.category)?.row.name ?? '',
         locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
         organisation: organisation?.name,
+        share: {
+          capUrl: capDocumentAddress(origin, alert.id),
+          image: alert.images[0]?.url ?? categoryIcon(categories, alert.category, origin),
+          indexable:
+            alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
+        },
       });
       return reply.header('cache-control', 'no-cache').send(html);
     },
@@ -173,15 +198,19 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send(file.content.subarray(range.start, range.end + 1));
     };
 
+  const attachmentSchema = {
+    params: FileParamsSchema,
+    response: { 200: attachmentResponse, 206: attachmentResponse, ...errorResponses },
+  };
   // Already compressed or partial: sent as stored.
   app.get(
     '/files/:id/:filename',
-    { schema: { params: FileParamsSchema }, compress: false },
+    { schema: attachmentSchema, compress: false },
     sendAttachment('content'),
   );
   app.get(
     '/thumbnails/:id/:filename',
-    { schema: { params: FileParamsSchema }, compress: false },
+    { schema: attachmentSchema, compress: false },
     sendAttachment('thumbnail'),
   );
 };

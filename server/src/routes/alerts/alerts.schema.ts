@@ -52,3 +52,15 @@ export const FileParamsSchema = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
   filename: Type.String({ maxLength: 400 }),
 });
+
+/** The public page of an alert (and the page that says it is not available). */
+export const alertPageResponse = {
+  description: 'The alert as an HTML page.',
+  content: { 'text/html': { schema: Type.String() } },
+};
+
+/** An attachment as stored: a picture, a document or a part of one. */
+export const attachmentResponse = {
+  description: 'The file as stored, with its stored type.',
+  content: { 'application/octet-stream': { schema: Type.String({ format: 'binary' }) } },
+};

@@ -1,0 +1,275 @@
+import type {
+  AlertSaveInput,
+  AlertSaver,
+  AttachmentEntryInput,
+} from '../alerts/alert-save.service.js';
+import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
+import { InvalidError, RefusedError } from '../errors.js';
+import { parseId } from '../ids.js';
+import { idOfGeneratedIdentifier } from './cap.export.js';
+import { capSchemaProblem } from './cap-schema.js';
+import {
+  ALERT_LANGUAGE,
+  capCategoryOf,
+  fromCapTime,
+  MAX_CAP_BYTES,
+  parseAddresses,
+} from './cap.model.js';
+import type { CapRepository } from './cap.repository.js';
+import { checkUntrustedXml, parseXml } from './xml.js';
+
+/** The CAP elements that may repeat, read as lists whatever their number. */
+const LISTS = new Set([
+  'code',
+  'info',
+  'category',
+  'responseType',
+  'eventCode',
+  'parameter',
+  'resource',
+  'area',
+  'polygon',
+  'circle',
+  'geocode',
+]);
+
+type Element = Record<string, unknown>;
+
+const isElement = (value: unknown): value is Element =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function textOf(element: Element, name: string): string | undefined {
+  const value = element[name];
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text === '' ? undefined : text;
+}
+
+function textsOf(element: Element, name: string): string[] {
+  const value = element[name];
+  return (Array.isArray(value) ? value : [])
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function elementsOf(element: Element, name: string): Element[] {
+  const value = element[name];
+  return (Array.isArray(value) ? value : []).filter(isElement);
+}
+
+interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+function point(text: string): LatLng {
+  const [lat, lng, extra] = text.split(',').map((part) => Number(part.trim()));
+  if (lat === undefined || lng === undefined || extra !== undefined || !Number.isFinite(lat + lng))
+    throw new RefusedError(`"${text.slice(0, 60)}" is not a "lat,lon" pair.`);
+  return { lat, lng };
+}
+
+const same = (a: LatLng | undefined, b: LatLng | undefined): boolean =>
+  a !== undefined && b !== undefined && a.lat === b.lat && a.lng === b.lng;
+
+/** A CAP polygon as a geomarker: a rectangle when it is the ring this server writes for one. */
+export function polygonGeomarker(text: string): Record<string, unknown> {
+  const points = text.trim().split(/\s+/).map(point);
+  if (points.length > 1 && same(points[0], points[points.length - 1])) points.pop();
+  const [sw, nw, ne, se] = points;
+  if (
+    points.length === 4 &&
+    sw !== undefined &&
+    nw !== undefined &&
+    ne !== undefined &&
+    se !== undefined &&
+    nw.lat === ne.lat &&
+    nw.lng === sw.lng &&
+    se.lat === sw.lat &&
+    se.lng === ne.lng &&
+    ne.lat > sw.lat &&
+    ne.lng > sw.lng
+  )
+    return { type: 'rectangle', northEast: ne, southWest: sw };
+  return { type: 'polygon', points };
+}
+
+/** A CAP circle ("lat,lon radius" in km) as a geomarker: a marker when its radius is 0. */
+export function circleGeomarker(text: string): Record<string, unknown> {
+  const [centre = '', radiusText = '', extra] = text.trim().split(/\s+/);
+  const radius = Number(radiusText);
+  if (extra !== undefined || radiusText === '' || !Number.isFinite(radius) || radius < 0)
+    throw new RefusedError(`"${text.slice(0, 60)}" is not a "lat,lon radius" circle.`);
+  const { lat, lng } = point(centre);
+  if (radius === 0) return { type: 'marker', lat, lng };
+  return { type: 'circle', center: { lat, lng }, radius: Number((radius * 1000).toPrecision(15)) };
+}
+
+/** A CAP time read into the UTC text the save takes. */
+function time(text: string | undefined, field: string): string | undefined {
+  if (text === undefined) return undefined;
+  const stored = fromCapTime(text);
+  if (stored === undefined) throw new RefusedError(`"${field}" "${text}" is not a CAP time.`);
+  return stored;
+}
+
+/**
+ * CAP documents from other tools: checked (size, no declarations, the CAP 1.2 schema), read, and
+ * saved through the editor's save as an alert of the publisher's organisation.
+ */
+export class CapImporter {
+  constructor(
+    private readonly cap: CapRepository,
+    private readonly catalogue: CatalogueRepository,
+    private readonly saver: AlertSaver,
+  ) {}
+
+  /** Imports a document; answers the id of the new alert, or of the one it updated. */
+  async import(organisationId: number, xml: string, origin: string): Promise<number> {
+    checkUntrustedXml(xml, MAX_CAP_BYTES);
+    const problem = await capSchemaProblem(xml);
+    if (problem !== undefined) throw new InvalidError(problem);
+    const alert = parseXml(xml, LISTS)['alert'];
+    if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
+    const input = await this.saveInput(organisationId, alert, origin);
+    return this.saver.save(organisationId, input);
+  }
+
+  private async saveInput(
+    organisationId: number,
+    alert: Element,
+    origin: string,
+  ): Promise<AlertSaveInput> {
+    const sender = textOf(alert, 'sender') ?? '';
+    const identifier = textOf(alert, 'identifier') ?? '';
+    const infos = elementsOf(alert, 'info');
+    const info =
+      infos.find((entry) =>
+        (textOf(entry, 'language') ?? 'en-US').toLowerCase().startsWith(ALERT_LANGUAGE),
+      ) ?? infos[0];
+    if (info === undefined)
+      throw new RefusedError('The CAP alert has no <info> to make an alert of.');
+
+    const { audiences, categories } = await this.catalogue.trees();
+    const capCategories = textsOf(info, 'category');
+    // Of the categories with the CAP category, the one named like the event (as exported) wins.
+    const event = (textOf(info, 'event') ?? '').toLowerCase();
+    const candidates = categories
+      .leaves()
+      .filter((leaf) => capCategories.includes(capCategoryOf(categories, leaf.row.id)));
+    const category =
+      candidates.find((leaf) => leaf.row.name.toLowerCase() === event) ?? candidates[0];
+    if (category === undefined)
+      throw new RefusedError(
+        `No category of the catalogue has the CAP category ${capCategories.map((value) => `"${value}"`).join(' or ')}.`,
+      );
+
+    const areas = elementsOf(info, 'area');
+    const names = new Set(
+      areas.flatMap((area) =>
+        (textOf(area, 'areaDesc') ?? '').split(/[,;]/).map((name) => name.trim().toLowerCase()),
+      ),
+    );
+    const leaves = audiences.leaves();
+    let audience = leaves.filter((leaf) => names.has(leaf.row.name.toLowerCase()));
+    if (audience.length === 0 && leaves.length === 1) audience = leaves;
+    if (audience.length === 0)
+      throw new RefusedError(
+        'No <areaDesc> of the CAP alert names a location of the catalogue (separate several with commas).',
+      );
+
+    const geomarkers = areas.flatMap((area) => [
+      ...textsOf(area, 'polygon').map(polygonGeomarker),
+      ...textsOf(area, 'circle').map(circleGeomarker),
+    ]);
+
+    const images: AttachmentEntryInput[] = [];
+    const files: AttachmentEntryInput[] = [];
+    for (const resource of elementsOf(info, 'resource')) {
+      const mime = textOf(resource, 'mimeType') ?? 'application/octet-stream';
+      const data = await this.resourceData(organisationId, resource, mime, origin);
+      if (data === undefined) continue;
+      if (mime.toLowerCase().startsWith('image/')) images.push({ data });
+      else files.push({ data, description: textOf(resource, 'resourceDesc') ?? 'Document' });
+    }
+
+    const references: number[] = [];
+    for (const triple of (textOf(alert, 'references') ?? '').split(/\s+/)) {
+      const [refSender, refIdentifier] = triple.split(',');
+      if (refSender === undefined || refIdentifier === undefined) continue;
+      const generated = idOfGeneratedIdentifier(origin, refIdentifier);
+      const id =
+        generated !== undefined && (await this.cap.isReadable(organisationId, generated))
+          ? generated
+          : await this.cap.findReadable(organisationId, refSender, refIdentifier);
+      if (id !== undefined) references.push(id);
+    }
+
+    const onset = time(textOf(info, 'onset'), 'onset');
+    const expires = time(textOf(info, 'expires'), 'expires');
+    const sent = time(textOf(alert, 'sent'), 'sent');
+    const web = textOf(info, 'web');
+    const ownPage = web !== undefined && web.startsWith(`${origin}/public/alerts/`);
+    const existing = await this.cap.findOfOrganisation(organisationId, sender, identifier);
+
+    return {
+      id: existing ?? null,
+      title: textOf(info, 'headline') ?? textOf(info, 'event') ?? null,
+      category: category.row.id,
+      audience: audience.map((leaf) => leaf.row.id),
+      created: sent ?? null,
+      details: textOf(info, 'description') ?? textOf(info, 'headline') ?? null,
+      geomarkers,
+      images,
+      files,
+      web: ownPage ? null : (web ?? null),
+      // The save wants an onset with every expiry; CAP's own default for it is the sending time.
+      eventOnset:
+        onset ??
+        (expires === undefined ? null : (time(textOf(info, 'effective'), 'effective') ?? sent)) ??
+        null,
+      eventExpires: expires ?? null,
+      type: textOf(alert, 'msgType') ?? null,
+      status: textOf(alert, 'status') ?? null,
+      urgency: textOf(info, 'urgency') ?? null,
+      severity: textOf(info, 'severity') ?? null,
+      certainty: textOf(info, 'certainty') ?? null,
+      scope: textOf(alert, 'scope') ?? null,
+      restriction: textOf(alert, 'restriction') ?? null,
+      scopeAddress: parseAddresses(textOf(alert, 'addresses') ?? ''),
+      responseType: textsOf(info, 'responseType'),
+      instruction: (textOf(info, 'instruction') ?? '')
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line !== ''),
+      note: textOf(alert, 'note') ?? null,
+      source: textOf(alert, 'source') ?? null,
+      reference: references,
+      oasisSender: sender,
+      oasisIdentifier: identifier,
+    };
+  }
+
+  /**
+   * A resource's content as a "data:" address: the document's own (derefUri), or that of an
+   * attachment of this server that the publisher may read. Other addresses are not fetched.
+   */
+  private async resourceData(
+    organisationId: number,
+    resource: Element,
+    mime: string,
+    origin: string,
+  ): Promise<string | undefined> {
+    const inline = textOf(resource, 'derefUri');
+    if (inline !== undefined) return `data:${mime};base64,${inline.replace(/\s+/g, '')}`;
+    const uri = textOf(resource, 'uri');
+    const prefix = `${origin}/files/`;
+    if (uri === undefined || !uri.startsWith(prefix)) return undefined;
+    const id = parseId(uri.slice(prefix.length).split('/')[0]);
+    if (id === undefined) return undefined;
+    const stored = await this.cap.readableAttachment(id, organisationId);
+    if (stored === undefined) return undefined;
+    return `data:${stored.mime};base64,${stored.content.toString('base64')}`;
+  }
+}

@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { el, xmlDocument } from '../cap/xml.js';
+
+export const ATOM_MEDIA_TYPE = 'application/atom+xml';
+const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
+
+export interface AtomEntry {
+  id: string;
+  title: string;
+  summary: string | null;
+  /** UTC text "YYYY-MM-DD HH:mm". */
+  created: string;
+  category: string;
+  pageUrl: string;
+  capUrl: string;
+}
+
+export interface AtomFeed {
+  id: string;
+  title: string;
+  selfUrl: string;
+  author: string;
+  entries: AtomEntry[];
+}
+
+export interface WrittenFeed {
+  xml: string;
+  etag: string;
+  /** The newest entry's time; undefined for a feed without entries. */
+  lastModified: Date | undefined;
+}
+
+/** A UTC text "YYYY-MM-DD HH:mm" as an Atom date. */
+export const atomTime = (utc: string): string => `${utc.replace(' ', 'T')}:00Z`;
+
+/** An Atom (RFC 4287) feed with its validator: an ETag of its bytes, the newest entry's time. */
+export function writeAtomFeed(feed: AtomFeed): WrittenFeed {
+  const newest = feed.entries.reduce<string | undefined>(
+    (latest, entry) => (latest === undefined || entry.created > latest ? entry.created : latest),
+    undefined,
+  );
+  const xml = xmlDocument(
+    el(
+      'feed',
+      [
+        el('id', feed.id),
+        el('title', feed.title),
+        el('updated', atomTime(newest ?? '1970-01-01 00:00')),
+        el('author', el('name', feed.author)),
+        el('link', [], { rel: 'self', type: ATOM_MEDIA_TYPE, href: feed.selfUrl }),
+        ...feed.entries.map((entry) =>
+          el('entry', [
+            el('id', entry.id),
+            el('title', entry.title),
+            el('updated', atomTime(entry.created)),
+            el('published', atomTime(entry.created)),
+            el('category', [], { term: entry.category }),
+            entry.summary === null ? null : el('summary', entry.summary),
+            el('link', [], { rel: 'alternate', type: 'text/html', href: entry.pageUrl }),
+            el('link', [], {
+              rel: 'alternate',
+              type: 'application/cap+xml',
+              href: entry.capUrl,
+            }),
+          ]),
+        ),
+      ],
+      { xmlns: ATOM_NAMESPACE },
+    ),
+  );
+  return {
+    xml,
+    etag: `W/"${createHash('sha1').update(xml).digest('base64url')}"`,
+    lastModified: newest === undefined ? undefined : new Date(atomTime(newest)),
+  };
+}
+
+/** Whether a conditional request already holds this version of the feed. */
+export function isNotModified(
+  headers: { 'if-none-match'?: string | undefined; 'if-modified-since'?: string | undefined },
+  written: WrittenFeed,
+): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    const weak = (tag: string): string => tag.trim().replace(/^W\//, '');
+    return ifNoneMatch
+      .split(',')
+      .some((tag) => tag.trim() === '*' || weak(tag) === weak(written.etag));
+  }
+  const since = headers['if-modified-since'];
+  if (since === undefined || written.lastModified === undefined) return false;
+  const time = Date.parse(since);
+  return Number.isFinite(time) && written.lastModified.getTime() <= time;
+}

@@ -1,0 +1,86 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AlertSaver } from '../../alerts/alert-save.service.js';
+import { AlertReader } from '../../alerts/alerts.service.js';
+import type { FormMetadataFile } from '../../alerts/form-metadata.js';
+import { CapImporter } from '../../cap/cap.import.js';
+import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
+import { CapRepository } from '../../cap/cap.repository.js';
+import { CapExporter } from '../../cap/cap.service.js';
+import type { UploadLimits } from '../../config.js';
+import { NotFoundError } from '../../errors.js';
+import { publisherOf } from '../../plugins/auth.js';
+import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
+import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
+import { errorResponses } from '../common.schema.js';
+import { authErrorResponses } from '../users/users.schema.js';
+import { CAP_REQUEST_TYPES, CapDocumentSchema, capDocumentResponse } from './cap.schema.js';
+
+export interface CapRoutesOptions {
+  metadata: FormMetadataFile;
+  uploads: UploadLimits;
+}
+
+/** Alerts as CAP 1.2 documents and CAP documents taken in, under the API prefix. */
+const capRoutes: FastifyPluginAsyncTypebox<CapRoutesOptions> = async (
+  app,
+  { metadata, uploads },
+) => {
+  const cap = new CapRepository(app.store.db);
+  const exporter = new CapExporter(new AlertReader(app.store.alerts), app.store.catalogue, cap);
+  const importer = new CapImporter(
+    cap,
+    app.store.catalogue,
+    new AlertSaver(app.store.alerts, app.store.catalogue, metadata, uploads),
+  );
+
+  // Read as text; the importer checks size, declarations and the schema before anything else.
+  app.addContentTypeParser(
+    CAP_REQUEST_TYPES,
+    { parseAs: 'string', bodyLimit: 2 * MAX_CAP_BYTES },
+    (_request, body, done) => {
+      done(null, body);
+    },
+  );
+
+  app.get(
+    '/alert/cap/v1',
+    {
+      schema: {
+        querystring: AlertIdQuerySchema,
+        response: { 200: capDocumentResponse, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const document = await exporter.document(request.query.id, app.publicOrigin(request));
+      if (document === undefined)
+        throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
+      return reply
+        .type(`${CAP_MEDIA_TYPE}; charset=utf-8`)
+        .header('cache-control', 'no-cache')
+        .send(document);
+    },
+  );
+
+  app.post(
+    '/alert/cap/v1',
+    {
+      bodyLimit: 2 * MAX_CAP_BYTES,
+      onRequest: app.requirePublisher,
+      onSend: async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+      },
+      schema: {
+        consumes: CAP_REQUEST_TYPES,
+        body: CapDocumentSchema,
+        response: { 200: SaveAnswerSchema, ...authErrorResponses },
+      },
+    },
+    async (request) => {
+      const { organisationId } = publisherOf(request);
+      const id = await importer.import(organisationId, request.body, app.publicOrigin(request));
+      return { error: false, id };
+    },
+  );
+};
+
+export default capRoutes;

@@ -1,0 +1,36 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AlertReader } from '../../alerts/alerts.service.js';
+import { ATOM_MEDIA_TYPE, isNotModified } from '../../feeds/atom.js';
+import { AlertFeeds } from '../../feeds/feeds.service.js';
+import { errorResponses } from '../common.schema.js';
+import { atomFeedResponse, FeedQuerySchema, notModifiedResponse } from './feeds.schema.js';
+
+/** Atom feeds of the published alerts, for aggregators; conditional requests answer 304. */
+const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const feeds = new AlertFeeds(new AlertReader(app.store.alerts), app.store.catalogue);
+
+  app.get(
+    '/feeds/alerts.atom',
+    {
+      schema: {
+        querystring: FeedQuerySchema,
+        response: { 200: atomFeedResponse, 304: notModifiedResponse, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const origin = app.publicOrigin(request);
+      const filter = {
+        categories: request.query['categories[]'] ?? [],
+        audiences: request.query['audiences[]'] ?? [],
+      };
+      const feed = await feeds.alerts(filter, origin, `${origin}${request.url}`);
+      void reply.header('etag', feed.etag).header('cache-control', 'no-cache');
+      if (feed.lastModified !== undefined)
+        void reply.header('last-modified', feed.lastModified.toUTCString());
+      if (isNotModified(request.headers, feed)) return reply.status(304).send();
+      return reply.type(`${ATOM_MEDIA_TYPE}; charset=utf-8`).send(feed.xml);
+    },
+  );
+};
+
+export default feedRoutes;
