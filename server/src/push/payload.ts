@@ -63,7 +63,8 @@ export function webPushMessage(payload: PushPayload): string {
         onActionClick: {
           default: {
             operation: 'navigateLastFocusedOrOpen',
-            url: `/alerts/${payload.additionalData.id}`,
+            // The app's own address of the alert screen.
+            url: `/app/alerts/${payload.additionalData.id}`,
           },
         },
       },

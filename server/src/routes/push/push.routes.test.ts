@@ -166,7 +166,7 @@ describe.each(testDatabases())('on %s', (database) => {
     expect(push?.headers['authorization']).toMatch(/^vapid t=.+, k=.+/);
     const message = JSON.parse(browser.decrypt(push?.body ?? Buffer.alloc(0))) as {
       additionalData: unknown;
-      notification: { title: string };
+      notification: { title: string; data: { onActionClick: { default: { url: string } } } };
     };
     const additionalData = {
       type: 'alert',
@@ -178,6 +178,8 @@ describe.each(testDatabases())('on %s', (database) => {
     };
     expect(message.additionalData).toEqual(additionalData);
     expect(message.notification.title).toBe('Storm warning');
+    // A tap on the notification opens the app's screen of the alert.
+    expect(message.notification.data.onActionClick.default.url).toBe(`/app/alerts/${id}`);
     await vi.waitFor(async () =>
       expect(await testApp.app.push.repository.deliveries(id)).toEqual([
         expect.objectContaining({ provider: 'webpush', status: 'sent' }),
