@@ -1,39 +1,73 @@
-import type { Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import type { TestSubscription, WebPushReceiver } from '@sentrel/server/testing';
 
-/** A server date text in UTC, "YYYY-MM-DD HH:mm". */
-export function serverDate(date: Date): string {
-  return date.toISOString().slice(0, 16).replace('T', ' ');
+type Subscription = TestSubscription['subscription'];
+
+/**
+ * Makes the browser's Push API answer this subscription: Chromium here reaches no push service,
+ * so `subscribe` would fail. The endpoint points at the local receiver and the test holds the
+ * keys, so it can read what the server sends.
+ */
+export async function fakePushService(
+  context: BrowserContext,
+  subscription: Subscription,
+): Promise<void> {
+  await context.addInitScript((json: Subscription) => {
+    const bytes = (base64url: string): ArrayBuffer => {
+      const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+      return Uint8Array.from(text, (c) => c.charCodeAt(0)).buffer;
+    };
+    let current: PushSubscription | null = null;
+    const subscribe = (options?: PushSubscriptionOptionsInit): PushSubscription =>
+      ({
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: null, ...options },
+        getKey: (name: PushEncryptionKeyName) =>
+          bytes(name === 'auth' ? json.keys.auth : json.keys.p256dh),
+        toJSON: () => ({ endpoint: json.endpoint, expirationTime: null, keys: { ...json.keys } }),
+        unsubscribe: () => {
+          current = null;
+          return Promise.resolve(true);
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.subscribe = function (options) {
+      current ??= subscribe(options);
+      return Promise.resolve(current);
+    };
+    PushManager.prototype.getSubscription = () => Promise.resolve(current);
+  }, subscription);
 }
 
-export interface PushedAlert {
-  id: number;
-  title: string;
-  details: string;
-  created: Date;
-  category: number;
-}
-
-/** A Web Push message of an alert, as the server sends it to a browser. */
-export function webPushMessage(alert: PushedAlert): object {
-  return {
-    notification: {
-      title: alert.title,
-      body: alert.details,
-      data: {
-        additionalData: {
-          type: 'alert',
-          id: String(alert.id),
-          title: alert.title,
-          details: alert.details,
-          created: serverDate(alert.created),
-          category: String(alert.category),
-        },
-        onActionClick: {
-          default: { operation: 'focusLastFocusedOrOpen', url: `/app/alerts/${alert.id}` },
-        },
-      },
-    },
+/** A Web Push message as the app's service worker reads it. */
+export interface PushMessage {
+  notification?: {
+    title?: string;
+    body?: string;
+    data?: { onActionClick?: { default?: { url?: string } } };
   };
+  additionalData?: Record<string, unknown>;
+}
+
+/**
+ * Waits until the receiver has got the message of this alert for the subscription, and answers
+ * its decrypted text.
+ */
+export async function receivedPush(
+  receiver: WebPushReceiver,
+  browser: TestSubscription,
+  alertId: number,
+): Promise<string> {
+  const path = new URL(browser.subscription.endpoint).pathname;
+  const find = (): string | undefined =>
+    receiver.received
+      .filter((push) => push.path === path)
+      .map((push) => browser.decrypt(push.body))
+      .find((text) => (JSON.parse(text) as PushMessage).additionalData?.['id'] === alertId);
+  await expect
+    .poll(find, { message: `the push of alert ${alertId} reaches the receiver` })
+    .toBeDefined();
+  return find() as string;
 }
 
 /** Waits until the app's service worker controls the page. */
@@ -45,7 +79,7 @@ export async function serviceWorkerInControl(page: Page): Promise<void> {
  * Hands a push message to the page's service worker as the browser's push service would: Chromium
  * here reaches no push service, so the DevTools protocol delivers it.
  */
-export async function deliverPush(page: Page, message: object): Promise<void> {
+export async function deliverPush(page: Page, data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const registrationId = new Promise<string>((resolve) => {
@@ -58,9 +92,24 @@ export async function deliverPush(page: Page, message: object): Promise<void> {
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(page.url()).origin,
       registrationId: await registrationId,
-      data: JSON.stringify(message),
+      data,
     });
   } finally {
     await cdp.detach();
   }
+}
+
+/** Logs a publisher in through the API; answers the access token. */
+export async function publisherToken(
+  request: APIRequestContext,
+  serverUrl: string,
+  credentials: { username: string; password: string; deviceId: string },
+): Promise<string> {
+  const response = await request.post(`${serverUrl}/api/user/login/v1`, {
+    data: { deviceType: 'web', deviceApp: 'marvane', ...credentials },
+  });
+  const token = response.headers()['x-jwt-token'];
+  if (!response.ok() || token === undefined)
+    throw new Error(`The publisher could not log in: ${response.status()}`);
+  return token;
 }

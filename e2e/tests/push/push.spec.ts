@@ -1,39 +1,139 @@
-import { test, expect, screen, type SentrelServer } from '../../fixtures/sentrel';
+import { createUser } from '@sentrel/server';
+import {
+  startWebPushReceiver,
+  testSubscription,
+  type TestSubscription,
+  type WebPushReceiver,
+} from '@sentrel/server/testing';
+import { test as base, expect, newDeviceId, screen } from '../../fixtures/sentrel';
 import { item, items, shownTitles } from '../alerts-list/alerts-list-screen';
 import {
   deliverPush,
+  fakePushService,
+  publisherToken,
+  receivedPush,
   serviceWorkerInControl,
-  webPushMessage,
-  type PushedAlert,
+  type PushMessage,
 } from './push-delivery';
 
-// Only the catalogue: the list holds just the alerts of each test.
-test.use({ serverOptions: { demo: false } });
+interface PushFixtures {
+  /** The local push service that the server's Web Push requests go to. */
+  pushReceiver: WebPushReceiver;
+  /** The browser's subscription, whose keys the test holds; the Push API answers it. */
+  browserSubscription: TestSubscription;
+  /** Publishes an alert through the publisher API; answers it as stored. */
+  publish: (title: string, created: number) => Promise<PublishedAlert>;
+}
+
+interface PublishedAlert {
+  id: number;
+  title: string;
+  details: string;
+  category: number;
+}
+
+const test = base.extend<PushFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  pushReceiver: async ({}, use) => {
+    const receiver = await startWebPushReceiver();
+    await use(receiver);
+    await receiver.close();
+  },
+  // Only the catalogue: the list holds just the alerts of each test.
+  serverOptions: async ({ pushReceiver }, use) => {
+    await use({ demo: false, push: { webPushBaseUrl: pushReceiver.url } });
+  },
+  browserSubscription: async ({ context, deviceId }, use) => {
+    // An https endpoint as a push service gives; the server sends to the receiver instead.
+    const browser = testSubscription(`https://push.e2e.invalid/push/${deviceId}`);
+    await fakePushService(context, browser.subscription);
+    await use(browser);
+  },
+  publish: async ({ server, request }, use) => {
+    const publisher = await createUser(server.app, { username: 'push-publisher' });
+    const token = await publisherToken(request, server.url, {
+      username: publisher.username,
+      password: publisher.password,
+      deviceId: newDeviceId(),
+    });
+    await use(async (title, created) => {
+      const alert = { title, details: `${title}: keep away.`, category: 11 };
+      const id = await server.store.alerts.insert({
+        ...alert,
+        audience: [101],
+        created: new Date(created),
+        organisationId: publisher.organisationId,
+        published: false,
+      });
+      const response = await request.post(`${server.url}/api/alert/publish/v1?id=${id}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(response.status()).toBe(200);
+      return { id, ...alert };
+    });
+  },
+});
 
 const MINUTE = 60_000;
 
 test.describe('push in the browser', () => {
-  test('a pushed alert shows the banner on the list and the pop-over on the detail screen', async ({
+  test('a published alert is pushed to the app: the banner on the list, the pop-over on the detail screen', async ({
     page,
     context,
     server,
     openApp,
+    pushReceiver,
+    browserSubscription,
+    publish,
   }) => {
-    const older = Date.now() - 60 * MINUTE;
     await server.store.alerts.insert({
       title: 'Road works on the bridge',
       details: 'One lane only.',
       category: 11,
       audience: [101],
-      created: new Date(older),
+      created: new Date(Date.now() - 60 * MINUTE),
     });
     await context.grantPermissions(['notifications'], { origin: server.url });
+    const tokenSent = page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === '/api/device/token/v1' &&
+        response.request().method() === 'POST',
+    );
     await openApp({ settings: { pushNotificationsEnabled: true } });
     await expect(items(page)).toHaveCount(1);
     await serviceWorkerInControl(page);
+    const tokenAnswer = await tokenSent;
+    expect(tokenAnswer.status()).toBe(200);
+    const tokenRequest = tokenAnswer.request().postDataJSON() as Record<string, unknown>;
+    expect(tokenRequest['deviceType']).toBe('web');
+    expect(JSON.parse(String(tokenRequest['deviceToken']))).toEqual({
+      ...browserSubscription.subscription,
+      expirationTime: null,
+    });
 
-    const flood = await publish(server, 'Flood warning for the river banks', Date.now() - MINUTE);
-    await deliverPush(page, webPushMessage(flood));
+    /** Publishes, waits for the server's push at the receiver and hands it to the browser. */
+    const publishAndPush = async (
+      title: string,
+      created: number,
+    ): Promise<PublishedAlert & { message: PushMessage }> => {
+      const alert = await publish(title, created);
+      const data = await receivedPush(pushReceiver, browserSubscription, alert.id);
+      const message = JSON.parse(data) as PushMessage;
+      expect(message).toMatchObject({
+        notification: { title: alert.title, body: alert.details },
+        additionalData: {
+          type: 'alert',
+          id: alert.id,
+          title: alert.title,
+          details: alert.details,
+          category: alert.category,
+        },
+      });
+      await deliverPush(page, data);
+      return { ...alert, message };
+    };
+
+    const flood = await publishAndPush('Flood warning for the river banks', Date.now() - MINUTE);
     const banner = screen(page, 'Alerts').getByText('There is a 1 new alert. Tap here to load it.');
     await expect(banner).toBeVisible();
     await banner.click();
@@ -45,8 +145,7 @@ test.describe('push in the browser', () => {
     const detail = screen(page, 'Alert');
     await expect(detail.getByRole('heading', { name: flood.title })).toBeVisible();
 
-    const storm = await publish(server, 'Storm front reaches the coast', Date.now());
-    await deliverPush(page, webPushMessage(storm));
+    const storm = await publishAndPush('Storm front reaches the coast', Date.now());
     // The pop-over has no role of its own; it is told by its title.
     const popoverTitle = page.getByText('New alert just arrived!');
     await expect(popoverTitle).toBeVisible();
@@ -54,21 +153,12 @@ test.describe('push in the browser', () => {
     await page.getByRole('button', { name: 'Show', exact: true }).click();
     await expect(popoverTitle).toBeHidden();
     await expect(screen(page, 'Alert').getByRole('heading', { name: storm.title })).toBeVisible();
+    // Each alert reached the subscription once.
+    expect(pushReceiver.received).toHaveLength(2);
+
+    // A tap on the system notification, with no window open, opens the app at this address.
+    const tapUrl = storm.message.notification?.data?.onActionClick?.default?.url ?? '';
+    await page.goto(new URL(tapUrl, server.url).toString());
+    await expect(screen(page, 'Alert').getByRole('heading', { name: storm.title })).toBeVisible();
   });
 });
-
-/** A new published alert of a subscribed category and location. */
-async function publish(
-  server: SentrelServer,
-  title: string,
-  created: number,
-): Promise<PushedAlert> {
-  const alert = {
-    title,
-    details: `${title}: keep away.`,
-    category: 11,
-    created: new Date(created),
-  };
-  const id = await server.store.alerts.insert({ ...alert, audience: [101] });
-  return { id, ...alert };
-}
