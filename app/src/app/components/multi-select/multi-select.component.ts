@@ -9,28 +9,25 @@ import {
   signal,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { checkmark, close } from 'ionicons/icons';
+import { ChoiceSheetComponent } from './choice-sheet/choice-sheet.component';
 
 export type OptionRecord = Record<string, unknown>;
 export type OptionsSource = () => Promise<OptionRecord[] | null | undefined>;
 
 export const NO_OPTIONS = 'Options nor options source is provided.';
 export const NONE_SELECTED = 'None selected.';
+
+/** Takes the first occurrence of an id out of a list, or appends the id when it is not there. */
+export function toggleInPlace<T>(list: T[], id: T): void {
+  const index = list.indexOf(id);
+  if (index >= 0) list.splice(index, 1);
+  else list.push(id);
+}
 
 /** The context of the option template: the option it draws. */
 export interface OptionContext {
@@ -47,20 +44,12 @@ export interface OptionContext {
   styleUrl: './multi-select.component.scss',
   imports: [
     NgTemplateOutlet,
-    IonModal,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
+    ChoiceSheetComponent,
     IonRefresher,
     IonRefresherContent,
     IonList,
     IonItem,
     IonCheckbox,
-    IonFooter,
   ],
 })
 export class MultiSelectComponent implements OnInit {
@@ -100,10 +89,6 @@ export class MultiSelectComponent implements OnInit {
       : this.shownPlaceholder();
   });
 
-  constructor() {
-    addIcons({ checkmark, close });
-  }
-
   ngOnInit(): void {
     if (!Array.isArray(this.options()) && typeof this.source() !== 'function') {
       throw new Error(NO_OPTIONS);
@@ -134,10 +119,7 @@ export class MultiSelectComponent implements OnInit {
       list = [];
       this.value.set(list);
     }
-    const id = this.idOf(option);
-    const index = list.indexOf(id);
-    if (index >= 0) list.splice(index, 1);
-    else list.push(id);
+    toggleInPlace(list, this.idOf(option));
     this.changes.update((count) => count + 1);
   }
 

@@ -6,7 +6,8 @@ import { FieldMetadata, treeChoices } from '../services/alert-metadata';
 
 /**
  * What the category and location choices share: the tree of the form metadata, read once; its
- * nodes with children start collapsed; a modal sheet opened by a tap on the row. The value
+ * nodes with children start collapsed; a modal sheet opened by a tap on the row (both drawn by
+ * `catalogueFrame`). The value
  * takes part in the enclosing form as the control of `ngModel`.
  */
 @Directive()
@@ -19,18 +20,26 @@ export abstract class CatalogueChoice<T> implements ControlValueAccessor, OnInit
 
   /** The metadata field whose "choices" hold the tree. */
   protected abstract readonly field: 'category' | 'audience';
+  /** The row's text while nothing is chosen, and the sheet's title without a placeholder. */
+  abstract readonly texts: { readonly choose: string };
 
   readonly tree = signal<CatalogueRecord[]>([]);
   readonly value = signal<T>(this.emptyValue());
   /** The nodes with children that are open; every such node starts collapsed. */
   readonly expanded = signal<ReadonlySet<CatalogueRecord>>(new Set());
-  protected readonly open = signal(false);
-  protected readonly disabled = signal(false);
+  readonly open = signal(false);
+  readonly disabled = signal(false);
 
   protected changed: (value: T) => void = () => undefined;
   protected touched: () => void = () => undefined;
 
   protected abstract emptyValue(): T;
+
+  /** Whether a leaf is part of the value. */
+  abstract isChosen(node: CatalogueRecord): boolean;
+
+  /** What a tap on a leaf does to the value. */
+  abstract select(node: CatalogueRecord): void;
 
   ngOnInit(): void {
     this.alertsService.loadMetadata().then(
@@ -56,11 +65,11 @@ export abstract class CatalogueChoice<T> implements ControlValueAccessor, OnInit
     this.expanded.set(next);
   }
 
-  protected show(): void {
+  show(): void {
     if (!this.disabled()) this.open.set(true);
   }
 
-  protected hide(): void {
+  hide(): void {
     this.open.set(false);
     this.touched();
   }

@@ -55,6 +55,7 @@ import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-cate
 import { AlertFilesUploadComponent } from './alert-files-upload/alert-files-upload.component';
 import { AlertImagesUploadComponent } from './alert-images-upload/alert-images-upload.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
+import { EditorFieldComponent } from './editor-field/editor-field.component';
 import { EventOnsetValidator } from './event-onset.validator';
 import { preProcessAlert } from './pre-process-alert';
 import { RequiredTextValidator } from './required-text.validator';
@@ -120,7 +121,7 @@ export function fromPickerValue(value: unknown): Date | null {
 @Component({
   selector: 'app-edit-alert',
   templateUrl: './edit-alert.page.html',
-  styleUrl: './edit-alert.page.scss',
+  styleUrls: ['./edit-alert.page.scss', './editor-fields.scss'],
   imports: [
     DatePipe,
     NgTemplateOutlet,
@@ -150,6 +151,7 @@ export function fromPickerValue(value: unknown): Date | null {
     AlertLocationChoiceComponent,
     AlertImagesUploadComponent,
     AlertFilesUploadComponent,
+    EditorFieldComponent,
     EventOnsetValidator,
     RequiredTextValidator,
     CategoryIconPipe,
@@ -277,6 +279,11 @@ export class EditAlertController extends PushedAlertAbstractController implement
 
   showsError(form: NgForm, name: string): boolean {
     return form.submitted && form.controls[name]?.invalid === true;
+  }
+
+  /** The required message of a field once a submit has found it missing, else nothing. */
+  missingMessage(form: NgForm, name: string): string | null {
+    return this.showsError(form, name) ? this.requiredMessage(name) : null;
   }
 
   textOf(member: TextMember): string {

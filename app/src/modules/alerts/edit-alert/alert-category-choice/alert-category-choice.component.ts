@@ -1,22 +1,12 @@
 import { Component, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { NgTemplateOutlet } from '@angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { checkmark, chevronDown, close } from 'ionicons/icons';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
 import type { CatalogueRecord } from '../../../../app/services/utilities';
 import type { Id } from '../../services/alert.model';
 import { sameId } from '../../services/alert-metadata';
 import { CatalogueChoice } from '../catalogue-choice';
+import { CatalogueFrameComponent } from '../catalogue-frame/catalogue-frame.component';
 
 export const CHOOSE_CATEGORY = 'Choose category...';
 
@@ -28,19 +18,7 @@ export const CHOOSE_CATEGORY = 'Choose category...';
   selector: 'alertCategoryChoice',
   templateUrl: './alert-category-choice.component.html',
   styleUrl: '../catalogue-choice.scss',
-  imports: [
-    NgTemplateOutlet,
-    IonModal,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    CategoryIconPipe,
-    CategoryLabelPipe,
-  ],
+  imports: [CatalogueFrameComponent, CategoryIconPipe, CategoryLabelPipe],
   providers: [
     {
       provide: NG_VALUE_ACCESSOR,
@@ -51,12 +29,7 @@ export const CHOOSE_CATEGORY = 'Choose category...';
 })
 export class AlertCategoryChoiceComponent extends CatalogueChoice<Id | null> {
   protected readonly field = 'category';
-  protected readonly texts = { choose: CHOOSE_CATEGORY };
-
-  constructor() {
-    super();
-    addIcons({ checkmark, chevronDown, close });
-  }
+  readonly texts = { choose: CHOOSE_CATEGORY };
 
   protected emptyValue(): Id | null {
     return null;

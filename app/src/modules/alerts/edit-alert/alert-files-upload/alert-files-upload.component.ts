@@ -1,6 +1,5 @@
 import { Component, OnInit, computed, inject, input, model, signal } from '@angular/core';
 import { ControlContainer, FormsModule, NgForm } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
@@ -8,6 +7,7 @@ import { closeCircle } from 'ionicons/icons';
 import { FILE_CHOOSER, PickedFile } from '../../../../app/platform/file-chooser.port';
 import { extensionFromMime } from '../../../../app/pipes/extension-from-mime.pipe';
 import { ErrorLog } from '../../../../app/services/error-log';
+import { AttachmentsHeadComponent } from '../attachments-head/attachments-head.component';
 import type { FileEntry } from '../../services/alert.model';
 import { descriptionFromName, fileIcon, maxEntries } from '../attachments';
 import { RequiredTextValidator } from '../required-text.validator';
@@ -22,7 +22,7 @@ export const DESCRIPTION_REQUIRED = 'File description is required.';
   selector: 'alertFilesUpload',
   templateUrl: './alert-files-upload.component.html',
   styleUrl: '../attachments.scss',
-  imports: [FormsModule, IonButton, IonIcon, IonInput, RequiredTextValidator],
+  imports: [FormsModule, AttachmentsHeadComponent, IonIcon, IonInput, RequiredTextValidator],
   // The description inputs belong to the enclosing form.
   viewProviders: [
     { provide: ControlContainer, useFactory: () => inject(NgForm, { skipSelf: true }) },

@@ -1,11 +1,11 @@
 import { Component, computed, inject, input, model, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { FILE_CHOOSER, PickedFile } from '../../../../app/platform/file-chooser.port';
 import { ErrorLog } from '../../../../app/services/error-log';
+import { AttachmentsHeadComponent } from '../attachments-head/attachments-head.component';
 import type { ImageEntry } from '../../services/alert.model';
 import { DEFAULT_IMAGE_TYPES, maxEntries } from '../attachments';
 
@@ -17,7 +17,7 @@ import { DEFAULT_IMAGE_TYPES, maxEntries } from '../attachments';
   selector: 'alertImagesUpload',
   templateUrl: './alert-images-upload.component.html',
   styleUrl: '../attachments.scss',
-  imports: [IonButton, IonIcon, IonSpinner],
+  imports: [AttachmentsHeadComponent, IonIcon, IonSpinner],
 })
 export class AlertImagesUploadComponent {
   private readonly chooser = inject(FILE_CHOOSER);

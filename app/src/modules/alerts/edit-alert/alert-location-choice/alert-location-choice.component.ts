@@ -1,21 +1,11 @@
 import { Component, forwardRef, signal } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { NgTemplateOutlet } from '@angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { checkmark, chevronDown, close } from 'ionicons/icons';
+import { toggleInPlace } from '../../../../app/components/multi-select/multi-select.component';
 import { LocationLabelPipe } from '../../../../app/pipes/location-label.pipe';
 import type { CatalogueRecord } from '../../../../app/services/utilities';
 import type { Id } from '../../services/alert.model';
 import { CatalogueChoice } from '../catalogue-choice';
+import { CatalogueFrameComponent } from '../catalogue-frame/catalogue-frame.component';
 
 export const CHOOSE_LOCATION = 'Choose location...';
 
@@ -28,19 +18,7 @@ export const CHOOSE_LOCATION = 'Choose location...';
   selector: 'alertLocationChoice',
   templateUrl: './alert-location-choice.component.html',
   styleUrl: '../catalogue-choice.scss',
-  imports: [
-    NgTemplateOutlet,
-    IonModal,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFooter,
-    LocationLabelPipe,
-  ],
+  imports: [CatalogueFrameComponent, LocationLabelPipe],
   providers: [
     {
       provide: NG_VALUE_ACCESSOR,
@@ -51,14 +29,9 @@ export const CHOOSE_LOCATION = 'Choose location...';
 })
 export class AlertLocationChoiceComponent extends CatalogueChoice<Id[]> {
   protected readonly field = 'audience';
-  protected readonly texts = { choose: CHOOSE_LOCATION };
+  readonly texts = { choose: CHOOSE_LOCATION };
   /** Bumped on every change of the list in place. */
   private readonly version = signal(0);
-
-  constructor() {
-    super();
-    addIcons({ checkmark, chevronDown, close });
-  }
 
   protected emptyValue(): Id[] {
     return [];
@@ -73,16 +46,18 @@ export class AlertLocationChoiceComponent extends CatalogueChoice<Id[]> {
     return this.value();
   }
 
-  isTicked(node: CatalogueRecord): boolean {
+  isChosen(node: CatalogueRecord): boolean {
     return this.entries().includes(node.id);
+  }
+
+  select(node: CatalogueRecord): void {
+    this.toggle(node);
   }
 
   /** Ticks a leaf (appending its id) or unticks it (its first occurrence); the modal stays. */
   toggle(node: CatalogueRecord): void {
     const list = this.value();
-    const index = list.indexOf(node.id);
-    if (index >= 0) list.splice(index, 1);
-    else list.push(node.id);
+    toggleInPlace(list, node.id);
     this.version.update((count) => count + 1);
     this.changed(list);
   }
