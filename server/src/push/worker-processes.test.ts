@@ -120,7 +120,13 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
       const ids: number[] = [];
       for (let index = 0; index < 8; index++) ids.push(await publish(`Alert ${index}`));
       await vi.waitFor(() => expect(accepted).toHaveLength(160), { timeout: 20_000 });
-      for (const id of ids) expect(await sent(id)).toBe(20);
+      // A worker records a delivery once the provider has answered, so the rows may trail the receiver.
+      await vi.waitFor(
+        async () => {
+          for (const id of ids) expect(await sent(id)).toBe(20);
+        },
+        { timeout: 10_000 },
+      );
       expect(new Set(accepted).size).toBe(160);
     },
   );
