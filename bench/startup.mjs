@@ -95,13 +95,19 @@ async function open(path, known) {
   const texts = known ?? alertTexts(await (await firstPage).json());
   const title = texts[0];
   await page.getByText(title, { exact: false }).first().waitFor({ timeout: 120_000 });
-  // Lets the frame with the row reach the screen and its paint entry arrive.
-  await page.evaluate(
-    () =>
-      new Promise((done) =>
-        globalThis.requestAnimationFrame(() => globalThis.requestAnimationFrame(done)),
-      ),
-  );
+  // Paint entries arrive after the frame; a row that is never the largest paint times out here.
+  await page
+    .waitForFunction(
+      (texts) =>
+        globalThis.__paints.some(
+          (paint) =>
+            paint.text.trim() !== '' &&
+            texts.some((text) => paint.text.includes(text) || text.includes(paint.text.trim())),
+        ),
+      texts,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
   const paints = await page.evaluate(() => globalThis.__paints);
   await context.close();
   // The largest paint of a row may be its title or its details.
