@@ -1,9 +1,11 @@
+import { DOCUMENT } from '@angular/common';
 import { HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   EnvironmentProviders,
   inject,
   isDevMode,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
@@ -15,7 +17,9 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { IonicConfig, initialize } from '@ionic/core/components';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
 import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
@@ -29,6 +33,24 @@ export interface ShellFeatures {
   providers: EnvironmentProviders[];
 }
 
+/**
+ * Ionic's own wiring without its ModalController: nothing opens modals from code, and the
+ * controller would put the modal component into the first screen's bundle. Screens that show a
+ * modal declare it in their template.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    PopoverController,
+  ]);
+}
+
 /** The app's wiring, done once before any service exists. */
 export function appConfig(
   settings: ApplicationConfiguration,
@@ -39,7 +61,7 @@ export function appConfig(
       provideBrowserGlobalErrorListeners(),
       { provide: APPLICATION_CONFIGURATION, useValue: settings },
       // The back button shows only the platform's arrow, without text or the previous title.
-      provideIonicAngular({ backButtonText: '', swipeBackEnabled: false }),
+      provideIonic({ backButtonText: '', swipeBackEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Start-up decides the first screen; the address the page was opened at is not entered.
       provideRouter(features.routes, withDisabledInitialNavigation()),

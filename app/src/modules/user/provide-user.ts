@@ -4,7 +4,7 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { SHELL_ENTRIES } from '../../app/shell/application-main/application-main.page';
+import { SHELL_ENTRIES } from '../../app/shell/shell-entries';
 import { USER_SESSION } from '../../app/services/user-session';
 import { UserAccount } from './services/user-account';
 

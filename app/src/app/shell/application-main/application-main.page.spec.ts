@@ -8,7 +8,8 @@ import { FakeNotice, fakePlatformProviders } from '../../platform/testing/fake-p
 import { AppEvents } from '../../services/app-events';
 import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
-import { ApplicationMainController, SHELL_ENTRIES, ShellEntries } from './application-main.page';
+import { SHELL_ENTRIES, ShellEntries } from '../shell-entries';
+import { ApplicationMainController } from './application-main.page';
 
 function setUp(
   options: {

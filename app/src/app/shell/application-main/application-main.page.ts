@@ -1,12 +1,4 @@
-import {
-  Component,
-  InjectionToken,
-  OnDestroy,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,24 +37,8 @@ import { DeviceManager } from '../../services/device-manager';
 import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
 import { editionOf } from '../editions';
+import { SHELL_ENTRIES } from '../shell-entries';
 import { ScreenTitle } from '../screen-title';
-
-/**
- * The menu entries and bar buttons that lead to screens still to come: each shows only once it
- * is switched on here, when its screen exists.
- */
-export interface ShellEntries {
-  /** "Login" in the menu. */
-  login: boolean;
-  /** "My alerts" in the menu. */
-  myAlerts: boolean;
-  /** The create button in the navigation bar. */
-  createAlert: boolean;
-}
-
-export const SHELL_ENTRIES = new InjectionToken<ShellEntries>('SHELL_ENTRIES', {
-  factory: () => ({ login: false, myAlerts: false, createAlert: false }),
-});
 
 /** What the shell page's template uses; the error screens' shell page shares it. */
 export const SHELL_PAGE_IMPORTS = [

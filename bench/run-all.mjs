@@ -1,0 +1,28 @@
+// Runs every benchmark one after the other with sizes small enough to finish in a few minutes.
+// Build first: npm run build && npm run bench -w bench. Each script prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const scripts = [
+  ['bundle.mjs'],
+  ['startup.mjs', '--runs', '5'],
+  ['alerts-queries.mjs', '--alerts', '50000', '--runs', '9'],
+  ['login.mjs', '--logins', '40'],
+  ['push-fanout.mjs', '--devices', '5000', '--crypto', '1000'],
+];
+
+let failed = 0;
+for (const [script, ...args] of scripts) {
+  console.log(`\n=== ${script} ${args.join(' ')}`);
+  const { status } = spawnSync(process.execPath, [script, ...args], {
+    cwd: here,
+    stdio: 'inherit',
+  });
+  if (status !== 0) {
+    failed += 1;
+    console.log(`${script} ended with status ${status}`);
+  }
+}
+process.exitCode = failed ? 1 : 0;

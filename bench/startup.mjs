@@ -1,0 +1,231 @@
+// Cold start of the built app to its first alert painted, next to a bare page that makes the same
+// requests and renders 15 rows, both served by the real server with the demo data, in Debian's
+// Chromium slowed down like a mid-range phone on a poor network (4x CPU, 150 ms round trip,
+// 1.6 Mbit/s down, 750 kbit/s up).
+//   npm run build && npm run startup -w bench -- --runs 5
+// Prints the median of each and their ratio next to the aim; asserts nothing.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { buildApp, seedDemo } from '@sentrel/server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    cpu: { type: 'string', default: '4' },
+  },
+});
+const runs = Number(values.runs);
+const AIM = 1.3;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+// A copy of the build with the bare page beside it, so that the same server serves both.
+const appDir = mkdtempSync(join(tmpdir(), 'sentrel-startup-app-'));
+cpSync(join(here, '../app/dist/app/browser'), appDir, { recursive: true });
+const settings = JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'));
+// No map tiles from outside: nothing here may depend on another host.
+writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ ...settings, mapTileUrl: '' }));
+
+const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-startup-'));
+const app = await buildApp({
+  dataDir,
+  appDir,
+  logger: false,
+  limits: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 },
+});
+await seedDemo(app);
+const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+
+/** Records every largest-contentful-paint candidate with the text it painted. */
+function watchPaints() {
+  globalThis.__paints = [];
+  new globalThis.PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      globalThis.__paints.push({
+        time: entry.startTime,
+        text: (entry.element?.textContent ?? '').replace(/\s+/g, ' ').slice(0, 400),
+      });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** Opens `path` in a fresh, throttled context; returns the API requests and the paint times. */
+async function open(path, known) {
+  const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(values.cpu) });
+  await page.addInitScript(watchPaints);
+  const requests = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/') || url.pathname.endsWith('settings.json')) {
+      requests.push({ method: request.method(), path: url.pathname + url.search, request });
+    }
+  });
+  const firstPage = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/api/alerts/v1',
+    { timeout: 120_000 },
+  );
+  // Once the title is known, the first page's answer is not waited on.
+  if (known) firstPage.catch(() => {});
+  await page.goto(origin + path);
+  const texts = known ?? alertTexts(await (await firstPage).json());
+  const title = texts[0];
+  await page.getByText(title, { exact: false }).first().waitFor({ timeout: 120_000 });
+  // Paint entries arrive after the frame; a row that is never the largest paint times out here.
+  await page
+    .waitForFunction(
+      (texts) =>
+        globalThis.__paints.some(
+          (paint) =>
+            paint.text.trim() !== '' &&
+            texts.some((text) => paint.text.includes(text) || text.includes(paint.text.trim())),
+        ),
+      texts,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
+  const paints = await page.evaluate(() => globalThis.__paints);
+  await context.close();
+  // The largest paint of a row may be its title or its details.
+  const isRow = (paint) =>
+    paint.text.trim() !== '' &&
+    texts.some((text) => paint.text.includes(text) || text.includes(paint.text.trim()));
+  const ofRow = paints.find(isRow);
+  return {
+    requests,
+    texts,
+    lcp: (ofRow ?? paints.at(-1)).time,
+    lcpIsAlert: Boolean(ofRow),
+  };
+}
+
+/** The titles and details of the first alerts page, the first alert's title first. */
+function alertTexts(body) {
+  const list = Array.isArray(body) ? body : Object.values(body).find(Array.isArray);
+  if (!list?.length) throw new Error('the first alerts page came back empty');
+  return list
+    .flatMap((alert) => [alert.title, alert.details])
+    .map((text) => (text ?? '').replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// One run to learn what the app asks at start-up; the bare page asks the same.
+const probe = await open('/');
+const registration = probe.requests.find((r) => r.method !== 'GET');
+const alerts = probe.requests.find((r) => r.path.startsWith('/api/alerts/v1'));
+if (!registration || !alerts) throw new Error('the app made no registration or alerts request');
+const registrationBody = registration.request.postData();
+const registrationType = registration.request.headers()['content-type'] ?? 'application/json';
+console.log('the app asked, in order:');
+for (const r of probe.requests) console.log(`  ${r.method} ${r.path.slice(0, 100)}`);
+console.log(
+  `the bare page asks: GET settings.json, then ${registration.method} ${registration.path} and ` +
+    `GET ${alerts.path.slice(0, 60)}… at once\n`,
+);
+
+// Its script is a file of its own: the server's content security policy allows no inline script.
+writeFileSync(
+  join(appDir, 'bare.html'),
+  `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Bare</title>
+<meta name="viewport" content="width=device-width, initial-scale=1.0"></head>
+<body><h1>Alerts</h1><ul id="list"></ul><script src="bare.js"></script></body></html>`,
+);
+writeFileSync(
+  join(appDir, 'bare.js'),
+  `(async () => {
+  const settings = await (await fetch('settings.json')).json();
+  const base = settings.serverAddress;
+  const [, answer] = await Promise.all([
+    fetch(base + ${JSON.stringify(registration.path)}, {
+      method: ${JSON.stringify(registration.method)},
+      headers: { 'content-type': ${JSON.stringify(registrationType)} },
+      body: ${JSON.stringify(registrationBody)},
+    }),
+    fetch(base + ${JSON.stringify(alerts.path)}).then((r) => r.json()),
+  ]);
+  const rows = Array.isArray(answer) ? answer : Object.values(answer).find(Array.isArray);
+  const list = document.getElementById('list');
+  for (const alert of rows.slice(0, 15)) {
+    const item = document.createElement('li');
+    const title = document.createElement('h2');
+    title.textContent = alert.title;
+    const details = document.createElement('p');
+    details.textContent = alert.details ?? '';
+    item.append(title, details);
+    list.append(item);
+  }
+})();
+`,
+);
+
+const appTimes = [];
+const bareTimes = [];
+let appAlert = true;
+let bareAlert = true;
+for (let run = 0; run < runs; run++) {
+  const a = await open('/', probe.texts);
+  const b = await open('/bare.html', probe.texts);
+  appTimes.push(a.lcp);
+  bareTimes.push(b.lcp);
+  appAlert &&= a.lcpIsAlert;
+  bareAlert &&= b.lcpIsAlert;
+  process.stdout.write(`\rrun ${run + 1} of ${runs}`);
+}
+const appMedian = median(appTimes);
+const bareMedian = median(bareTimes);
+const ratio = appMedian / bareMedian;
+console.log('\n');
+console.log('page'.padEnd(24), 'median LCP ms'.padStart(14), 'runs'.padStart(40));
+console.log(
+  'app'.padEnd(24),
+  appMedian.toFixed(0).padStart(14),
+  appTimes
+    .map((t) => t.toFixed(0))
+    .join(' ')
+    .padStart(40),
+);
+console.log(
+  'bare page'.padEnd(24),
+  bareMedian.toFixed(0).padStart(14),
+  bareTimes
+    .map((t) => t.toFixed(0))
+    .join(' ')
+    .padStart(40),
+);
+console.log(
+  `ratio ${ratio.toFixed(2)}x, aim <= ${AIM}x: ${ratio <= AIM ? 'within' : 'OVER'}` +
+    (appAlert ? '' : "; the app's largest paint was not an alert row, its last paint is taken") +
+    (bareAlert ? '' : "; the bare page's largest paint was not a row, its last paint is taken"),
+);
+
+await browser.close();
+await app.close();
+rmSync(dataDir, { recursive: true, force: true });
+rmSync(appDir, { recursive: true, force: true });
