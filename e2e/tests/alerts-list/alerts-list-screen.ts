@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, screen, type SentrelServer } from '../../fixtures/sentrel';
 import { pullToRefresh as pullToRefreshScreen } from '../../fixtures/pull-to-refresh';
+import { swipeRowOpen } from '../../fixtures/swipe';
 
 /** The alerts on the list screen (a removed alert leaves the list). */
 export function items(page: Page): Locator {
@@ -69,17 +70,7 @@ export async function serverTitles(
 
 /** Swipes an item to the left with the mouse until its buttons show. */
 export async function swipeOpen(row: Locator): Promise<void> {
-  const page = row.page();
-  // A row that is still closing after the last action would take the swipe as a tap.
-  await expect(swipeActions(page)).toHaveCount(0);
-  const box = await row.boundingBox();
-  if (!box) throw new Error('The item is not on screen.');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 20, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(swipeActions(page)).not.toHaveCount(0);
+  const box = await swipeRowOpen(row, swipeActions(row.page()));
   // The item stays slid aside, uncovering its buttons, rather than springing back.
   await expect.poll(async () => (await row.boundingBox())?.x ?? box.x).toBeLessThan(box.x - 40);
 }

@@ -8,6 +8,7 @@ import {
   sideMenu,
   type SentrelServer,
 } from '../../fixtures/sentrel';
+import { swipeRowOpen } from '../../fixtures/swipe';
 
 export interface Publisher {
   username: string;
@@ -93,17 +94,7 @@ export async function expectSwipeActions(page: Page, names: string[]): Promise<v
 
 /** Swipes an alert to the left with the mouse until its buttons show. */
 export async function swipeOpen(row: Locator): Promise<void> {
-  const page = row.page();
-  // A row that is still closing after the last action would take the swipe as a tap.
-  await expect(swipeActions(page)).toHaveCount(0);
-  const box = await row.boundingBox();
-  if (!box) throw new Error('The alert is not on screen.');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 20, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(swipeActions(page)).not.toHaveCount(0);
+  await swipeRowOpen(row, swipeActions(row.page()));
 }
 
 /**

@@ -52,7 +52,7 @@ function setUp() {
   const shows = () => ({
     loading: element.querySelector('.loading-indicator') !== null,
     empty: element.querySelector('.no-alerts') !== null,
-    failed: element.querySelector('.load-failed') !== null,
+    failed: element.querySelector('.load-failure') !== null,
     items: element.querySelectorAll('alertListItem').length,
   });
   return {
@@ -84,11 +84,11 @@ describe('MyAlertsController', () => {
     enterScreen(fixture);
     await requests[0].fail();
     expect(shows()).toEqual({ loading: false, empty: false, failed: true, items: 0 });
-    expect(element.querySelector('.load-failed')?.textContent).toContain(
+    expect(element.querySelector('.load-failure')?.textContent).toContain(
       'Your alerts could not be loaded.',
     );
 
-    (element.querySelector('.load-failed ion-button') as HTMLElement).click();
+    (element.querySelector('.load-failure ion-button') as HTMLElement).click();
     await rendered();
     expect(shows()).toEqual({ loading: true, empty: false, failed: false, items: 0 });
     await requests[1].answer([wireAlert({ id: 3, published: true })], false);

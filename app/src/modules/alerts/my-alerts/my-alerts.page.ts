@@ -1,6 +1,5 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -9,6 +8,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
+import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { ErrorLog } from '../../../app/services/error-log';
@@ -33,7 +33,6 @@ export const MY_ALERTS_TEXTS = {
   title: 'My alerts',
   empty: 'You have not created any alert, yet.',
   failed: 'Your alerts could not be loaded.',
-  retry: 'Try again',
 } as const;
 
 /**
@@ -50,11 +49,11 @@ export const MY_ALERTS_TEXTS = {
     IonRefresherContent,
     IonSpinner,
     IonList,
-    IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FlashMessagesComponent,
     AlertListItemComponent,
+    LoadFailureComponent,
   ],
 })
 export class MyAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
