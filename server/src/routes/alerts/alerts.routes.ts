@@ -16,13 +16,12 @@ import {
   alertPageResponse,
   attachmentResponse,
   AlertListSchema,
-  DEFAULT_PAGE_SIZE,
   FileParamsSchema,
   FilterQuerySchema,
   LatestQuerySchema,
   MAX_MAP_ALERTS,
-  MAX_PAGE_SIZE,
   PageQuerySchema,
+  paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
 
@@ -35,13 +34,6 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
     categories: query['categories[]'] ?? [],
     audiences: query['audiences[]'] ?? [],
     exclude: query['exclude[]'],
-  };
-}
-
-function paging(query: Static<typeof PageQuerySchema>): { offset: number; limit: number } {
-  return {
-    offset: query.offset ?? 0,
-    limit: Math.min(query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
   };
 }
 

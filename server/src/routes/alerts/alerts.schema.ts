@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { MAX_ID } from '../../ids.js';
 
@@ -34,6 +34,14 @@ export const PageQuerySchema = Type.Composite([
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
   }),
 ]);
+
+/** The page a query asks for: offset 0 and the default size unless given, the size capped. */
+export function paging(query: Static<typeof PageQuerySchema>): { offset: number; limit: number } {
+  return {
+    offset: query.offset ?? 0,
+    limit: Math.min(query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
+  };
+}
 
 export const LatestQuerySchema = Type.Composite([
   PageQuerySchema,

@@ -4,13 +4,7 @@ import { AlertReader } from '../../alerts/alerts.service.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
-import {
-  AlertIdQuerySchema,
-  AlertListSchema,
-  DEFAULT_PAGE_SIZE,
-  MAX_PAGE_SIZE,
-  PageQuerySchema,
-} from './alerts.schema.js';
+import { AlertIdQuerySchema, AlertListSchema, PageQuerySchema, paging } from './alerts.schema.js';
 
 /**
  * The publisher's endpoints, under the API prefix: the alerts of the publisher's organisation,
@@ -37,8 +31,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { organisationId } = publisherOf(request);
-      const offset = request.query.offset ?? 0;
-      const limit = Math.min(request.query.limit ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
+      const { offset, limit } = paging(request.query);
       return reader.pageOfOrganisation(organisationId, offset, limit, app.publicOrigin(request));
     },
   );
