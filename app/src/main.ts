@@ -12,6 +12,18 @@ Promise.all([loadApplicationConfiguration(), readMapLibraryAddress()])
     return bootstrapApplication(App, appConfig(withLibrary, features(withLibrary)));
   })
   .catch((error: unknown) => {
-    console.error(error);
-    document.body.textContent = 'Sentrel could not start: its settings file could not be read.';
+    console.error('Sentrel could not start:', error);
+    showStartFailure();
   });
+
+/** Says that the app could not start, and offers to try again (the page is loaded anew). */
+function showStartFailure(): void {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.textContent = 'Sentrel could not start: its settings file could not be read.';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.addEventListener('click', () => location.reload());
+  document.body.replaceChildren(message, retry);
+}

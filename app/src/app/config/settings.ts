@@ -46,5 +46,11 @@ export async function loadApplicationConfiguration(
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
     throw new Error(`Settings file ${address} does not hold a settings object.`);
   }
+  // Without them no request can be addressed.
+  for (const member of ['serverAddress', 'apiSubPath']) {
+    if (typeof (record as Record<string, unknown>)[member] !== 'string') {
+      throw new Error(`Settings file ${address} has no text "${member}".`);
+    }
+  }
   return record as ApplicationConfiguration;
 }

@@ -33,6 +33,23 @@ export class TransportFailure extends Error {
   }
 }
 
+/**
+ * The server answered with success, but not with what the app can read: a body that is not
+ * JSON, or a member that is missing or of the wrong type. As for a lost answer, the server could
+ * not be asked properly, and asking again may work.
+ */
+export class MalformedAnswer extends Error {
+  constructor(what: string) {
+    super(`The server's answer could not be read: ${what}.`);
+    this.name = 'MalformedAnswer';
+  }
+}
+
+/** Whether a value is a record of members (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** Failure record of device, subscription and user operations. */
 export interface FailureRecord {
   message: string;
@@ -135,7 +152,11 @@ export class ApiClient {
     try {
       return await firstValueFrom(request);
     } catch (error) {
-      if (error instanceof HttpErrorResponse) throw new TransportFailure(error.status, error.error);
+      if (error instanceof HttpErrorResponse) {
+        // A successful status with a body that would not parse as JSON.
+        if (error.status >= 200 && error.status < 300) throw new MalformedAnswer('it is not JSON');
+        throw new TransportFailure(error.status, error.error);
+      }
       throw error;
     }
   }

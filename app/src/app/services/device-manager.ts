@@ -2,13 +2,13 @@ import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/cor
 import { DEVICE } from '../platform/device.port';
 import { NETWORK } from '../platform/network.port';
 import { NOTICE, NoticeDuration, NoticePosition } from '../platform/notice.port';
-import { ApiClient, FailureRecord, failureRecord } from './api-client';
+import { ApiClient, FailureRecord, MalformedAnswer, failureRecord, isRecord } from './api-client';
 import { AppEvents } from './app-events';
 import { Categories } from './categories';
 import { Configuration } from './configuration';
 import { LocalStorage } from './local-storage';
 import { Locations } from './locations';
-import { CatalogueRecord, Utilities, toIntegerId } from './utilities';
+import { CatalogueRecord, Utilities, isId, toIntegerId } from './utilities';
 
 export type Id = number | string;
 
@@ -157,8 +157,14 @@ export class DeviceManager {
       }
       // The catalogues are prepared before anything is kept, so that a malformed answer leaves
       // the registration failed rather than half done.
-      const categories = this.utilities.processSettingsTree(asTree(answer.categories), 'category');
-      const audiences = this.utilities.processSettingsTree(asTree(answer.audiences), 'audience');
+      const categories = this.utilities.processSettingsTree(
+        asTree(answer.categories, 'categories'),
+        'category',
+      );
+      const audiences = this.utilities.processSettingsTree(
+        asTree(answer.audiences, 'audiences'),
+        'audience',
+      );
       this.locationIds.set(asIdList(answer.subscribedAudiences));
       this.categoryIds.set(asIdList(answer.subscribedCategories));
       this.initializationCache = answer;
@@ -336,10 +342,27 @@ function containsId(list: readonly Id[], id: Id): boolean {
   return list.some((item) => toIntegerId(item) === wanted);
 }
 
+/** The ids of a list of subscriptions; anything else in it is left out. */
 function asIdList(value: unknown): Id[] {
-  return Array.isArray(value) ? (value as Id[]) : [];
+  return Array.isArray(value) ? value.filter(isId) : [];
 }
 
-function asTree(value: unknown): CatalogueRecord[] {
-  return Array.isArray(value) ? (value as CatalogueRecord[]) : [];
+/**
+ * A catalogue of the registration answer: without it nothing can be subscribed or shown, so a
+ * catalogue that is missing, or a node that is not a record with an id and a name, fails the
+ * registration. A node's "children" other than a list count as none.
+ */
+function asTree(value: unknown, name: string): CatalogueRecord[] {
+  if (!Array.isArray(value)) throw new MalformedAnswer(`the "${name}" catalogue is missing`);
+  for (const node of value) {
+    if (!isRecord(node) || !isId(node['id']) || typeof node['name'] !== 'string') {
+      throw new MalformedAnswer(`a node of the "${name}" catalogue is not readable`);
+    }
+    if (node['icon'] !== undefined && node['icon'] !== null && typeof node['icon'] !== 'string') {
+      node['icon'] = null;
+    }
+    if (node['children'] === undefined || node['children'] === null) continue;
+    node['children'] = Array.isArray(node['children']) ? asTree(node['children'], name) : [];
+  }
+  return value as CatalogueRecord[];
 }

@@ -54,6 +54,14 @@ export function formatServerDate(date: Date): string {
   );
 }
 
+/** Whether a value is an id as the server sends them: a finite number or a text of digits. */
+export function isId(value: unknown): value is number | string {
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && /^\d+$/.test(value))
+  );
+}
+
 /** The integer value of an id given as a number or as a text of digits (its leading digits). */
 export function toIntegerId(id: unknown): number {
   if (typeof id === 'number') return Math.trunc(id);

@@ -390,7 +390,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
       // one's menu button hidden.
       await overlay.dismiss();
     }
-    this.deviceManager.setAlertRead(id);
+    if (id !== null) this.deviceManager.setAlertRead(id);
     await this.navigator.go('app.myAlerts', {}, { reload: true });
     this.events.emit('user:flash:success', EDITOR_TEXTS.saved);
     this.alert.set(null);

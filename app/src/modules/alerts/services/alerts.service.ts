@@ -14,6 +14,7 @@ import {
   Utilities,
   formatServerDate,
   geomarkerPoints,
+  isId,
   toIntegerId,
 } from '../../../app/services/utilities';
 import {
@@ -27,6 +28,7 @@ import {
   isAlertRecord,
 } from './alert.model';
 import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
+import { readAlert, readAlertList, readAlerts } from './alert-answer';
 
 /**
  * Query fields of a list request. Each member replaces the default of the same name ("offset",
@@ -123,7 +125,7 @@ export class AlertsService {
 
   /** One alert in full, its related alerts as records. */
   async get(id: Id): Promise<Alert> {
-    const alert = await this.request<Alert>('/alert/v1', { id }, GET_FAILURE);
+    const alert = await this.request('/alert/v1', { id }, GET_FAILURE, readAlert);
     return this.processAlertDates(alert);
   }
 
@@ -132,12 +134,12 @@ export class AlertsService {
    * alert whose geomarkers hold no point has no place on the map and is counted apart.
    */
   async map(): Promise<AlertsMap> {
-    const answer = await this.request<Alert[]>('/alert/map/v1', this.filters(), MAP_FAILURE);
+    const answer = await this.request('/alert/map/v1', this.filters(), MAP_FAILURE, readAlerts);
     const markers: AlertMarker[] = [];
     const unplaced: Alert[] = [];
-    for (const alert of this.withoutHidden(Array.isArray(answer) ? answer : [])) {
+    for (const alert of this.withoutHidden(answer)) {
       this.processAlertDates(alert);
-      const points = geomarkerPoints(Array.isArray(alert.geomarkers) ? alert.geomarkers : []);
+      const points = geomarkerPoints(alert.geomarkers);
       if (points.length === 0) unplaced.push(alert);
       else markers.push(this.toMarker(alert, points));
     }
@@ -156,7 +158,7 @@ export class AlertsService {
 
   /** The publisher's own alert for editing, its related alerts as bare ids. */
   async getMy(id: Id): Promise<Alert> {
-    const alert = await this.request<Alert>('/my-alert/v1', { id }, GET_FAILURE);
+    const alert = await this.request('/my-alert/v1', { id }, GET_FAILURE, readAlert);
     return this.processAlertDates(alert);
   }
 
@@ -203,11 +205,11 @@ export class AlertsService {
   }
 
   /**
-   * Creates (id null) or updates the publisher's alert and resolves with its id. Only the
-   * members of a new alert are sent, in that order; the dates go as UTC texts. The caller's
-   * record is left as it was.
+   * Creates (id null) or updates the publisher's alert and resolves with its id, or null when
+   * the server took the alert but named no id. Only the members of a new alert are sent, in that
+   * order; the dates go as UTC texts. The caller's record is left as it was.
    */
-  async save(alert: Alert): Promise<Id> {
+  async save(alert: Alert): Promise<Id | null> {
     const record = alert as unknown as Record<string, unknown>;
     const body: Record<string, unknown> = {};
     for (const member of Object.keys(this.createNew())) {
@@ -220,13 +222,15 @@ export class AlertsService {
     for (const list of ['images', 'files'] as const) {
       if (Array.isArray(body[list])) body[list] = (body[list] as object[]).map(wireEntry);
     }
-    let answer: SaveAnswer;
+    let answer: Partial<SaveAnswer> | null;
     try {
-      answer = await this.api.post<SaveAnswer>('/alert/save/v1', body);
+      answer = await this.api.post<Partial<SaveAnswer> | null>('/alert/save/v1', body);
     } catch (error) {
       throw new AlertsFailure(SAVE_FAILURE + describeFailure(error), error);
     }
-    return answer.id;
+    // A successful answer means saved; its id only serves to mark the alert read here.
+    const id = answer?.id;
+    return isId(id) ? id : null;
   }
 
   /** The form metadata of this edition, asked once per run (logging in or out forgets it). */
@@ -234,10 +238,11 @@ export class AlertsService {
     // Asked for here: only the editor's screens need the per-run store.
     const session = this.injector.get(SessionStorage);
     if (session.has(METADATA_KEY)) return session.get(METADATA_KEY) as AlertFormMetadata;
-    const answer = await this.request<AlertFormMetadata>(
+    const answer = await this.request(
       '/alert/meta/v1',
       { deviceApp: this.device.getApp() },
       METADATA_FAILURE,
+      (value) => value as AlertFormMetadata,
     );
     session.save(METADATA_KEY, answer);
     return session.get(METADATA_KEY) as AlertFormMetadata;
@@ -305,15 +310,20 @@ export class AlertsService {
     query: AlertQueryOptions,
     failure: string,
   ): Promise<AlertListAnswer> {
-    const answer = await this.request<AlertListAnswer>(path, query, failure);
-    const data = Array.isArray(answer?.data) ? answer.data : [];
-    for (const alert of data) this.processAlertDates(alert);
-    return { ...answer, data, hasMore: answer?.hasMore === true };
+    const answer = await this.request(path, query, failure, readAlertList);
+    for (const alert of answer.data) this.processAlertDates(alert);
+    return answer;
   }
 
-  private async request<T>(path: string, query: AlertQueryOptions, failure: string): Promise<T> {
+  /** Asks the server; a failure, or an answer that `read` cannot take, fails with `failure`. */
+  private async request<T>(
+    path: string,
+    query: AlertQueryOptions,
+    failure: string,
+    read: (answer: unknown) => T,
+  ): Promise<T> {
     try {
-      return await this.api.get<T>(path, query);
+      return read(await this.api.get<unknown>(path, query));
     } catch (error) {
       throw new AlertsFailure(failure + describeFailure(error), error);
     }

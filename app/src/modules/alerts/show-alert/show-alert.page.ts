@@ -16,7 +16,7 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { LocationLabelPipe } from '../../../app/pipes/location-label.pipe';
 import { EXTERNAL_BROWSER, isWebAddress } from '../../../app/platform/external-browser.port';
-import { TransportFailure } from '../../../app/services/api-client';
+import { MalformedAnswer, TransportFailure } from '../../../app/services/api-client';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ScreenTitle } from '../../../app/shell/screen-title';
@@ -34,10 +34,12 @@ export const ALERT_LOAD_FAILED = 'Could not load the alert. Pull to refresh or t
 
 /**
  * Whether a failed `get` means the server could not be asked (no answer, the time limit, a
- * server fault), as opposed to the server saying that the alert is not to be had.
+ * server fault, an answer that could not be read), as opposed to the server saying that the
+ * alert is not to be had.
  */
 export function couldNotAsk(failure: unknown): boolean {
   const cause = failure instanceof AlertsFailure ? failure.failure : failure;
+  if (cause instanceof MalformedAnswer) return true;
   if (!(cause instanceof TransportFailure)) return false;
   return cause.status === 0 || cause.status === 408 || cause.status === 429 || cause.status >= 500;
 }

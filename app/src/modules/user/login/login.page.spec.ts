@@ -142,7 +142,7 @@ describe('LoginController', () => {
     ['a refusal in a successful answer', { message: 'Unknown user.' }],
     ['another status', new TransportFailure(500, { message: 'Down.' })],
     ['no answer', new TransportFailure(0, null)],
-  ])('logs %s and shows nothing new', async (_, reason) => {
+  ])('logs %s and says that the login failed, keeping what was typed', async (_, reason) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { attempts, type, submit, element, fixture, screen } = setUp();
     type('username', 'editor');
@@ -151,7 +151,7 @@ describe('LoginController', () => {
     await attempts[0].fail(reason);
     fixture.detectChanges();
     expect(TestBed.inject(ErrorLog).list()).toEqual(['Fatal error, could not execute login.']);
-    expect(element.querySelector('[role="alert"]')).toBeNull();
+    expect(texts(element, '[role="alert"]')).toEqual(['Could not log in. Please try again.']);
     expect(screen.loadingSpinner()).toBe(false);
     expect(screen.credentials.getRawValue()).toEqual({ username: 'editor', password: 'secret' });
   });

@@ -33,6 +33,8 @@ export const LOGIN_TEXTS = {
   passwordRequired: 'Password is required.',
   loggedIn: 'You have been successfully logged in.',
   fatal: 'Fatal error, could not execute login.',
+  /** Shown when the server could not be asked (no answer, a fault, an unreadable answer). */
+  failed: 'Could not log in. Please try again.',
 } as const;
 
 /** Required, counting a text of blanks only as empty. */
@@ -102,8 +104,12 @@ export class LoginController extends PushedAlertAbstractController implements Vi
       await this.userAccount.login(username.trim(), password);
     } catch (failure) {
       const refusal = refusalMessage(failure);
-      if (refusal !== null) this.error.set(refusal);
-      else this.errorLog.error(LOGIN_TEXTS.fatal);
+      if (refusal !== null) {
+        this.error.set(refusal);
+      } else {
+        this.errorLog.error(LOGIN_TEXTS.fatal);
+        this.error.set(LOGIN_TEXTS.failed);
+      }
       return;
     } finally {
       this.loadingSpinner.set(false);
