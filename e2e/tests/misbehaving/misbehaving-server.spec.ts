@@ -91,7 +91,8 @@ interface ScreenCase {
   act: (context: Context) => Promise<void>;
   failureText: string | RegExp;
   retry: (context: Context) => Promise<void>;
-  loaded: (context: Context) => Promise<void>;
+  /** What shows once the request has worked; `fault` is the one it met before, if any. */
+  loaded: (context: Context, fault?: Fault) => Promise<void>;
   /** Answers whose members are missing or of the wrong type, and whether they fail or are taken. */
   broken: { name: string; change: Change; outcome: 'fails' | 'taken' }[];
 }
@@ -324,9 +325,15 @@ const SCREENS: ScreenCase[] = [
       await expectTypedKept(page);
       await editor(page).getByRole('button', { name: 'Save' }).click();
     },
-    loaded: async ({ page }) => {
+    loaded: async ({ page }, fault) => {
       await savedToMyAlerts(page);
-      await expect(myAlert(page, typed.title)).toHaveCount(1);
+      if (fault?.kind === 'malformed' || fault?.kind === 'drop') {
+        // The server took the first save and only its answer was lost: the app cannot tell, so
+        // the retry may save a second copy. Nothing typed is lost either way.
+        await expect(myAlert(page, typed.title).first()).toBeVisible();
+      } else {
+        await expect(myAlert(page, typed.title)).toHaveCount(1);
+      }
     },
     broken: [
       {
@@ -369,7 +376,7 @@ test.describe('the app against a misbehaving server', () => {
           });
           proxy.heal();
           await screenCase.retry(context);
-          await screenCase.loaded(context);
+          await screenCase.loaded(context, fault);
         });
       }
 

@@ -5,7 +5,7 @@ import { APPLICATION_CONFIGURATION } from '../config/settings';
 import { BrowserDevice, DevicePort } from '../platform/device.port';
 import { MemoryKeyValueStore } from '../platform/key-value-store.port';
 import { FakeDevice, fakePlatformProviders } from '../platform/testing/fake-ports';
-import { TransportFailure } from './api-client';
+import { MalformedAnswer, TransportFailure } from './api-client';
 import { AppEvents } from './app-events';
 import { Categories } from './categories';
 import { DeviceManager, Id, RegistrationAnswer } from './device-manager';
@@ -171,6 +171,21 @@ describe('DeviceManager', () => {
           request.flush({ ...structuredClone(REGISTRATION), categories: [null] }),
         (reason: unknown) => expect(reason).toBeInstanceOf(Error),
       ],
+      [
+        'an answer without its location catalogue',
+        (request: ReturnType<HttpTestingController['expectOne']>) =>
+          request.flush({ ...structuredClone(REGISTRATION), audiences: undefined }),
+        (reason: unknown) => expect(reason).toBeInstanceOf(MalformedAnswer),
+      ],
+      [
+        'a nested catalogue node without a name',
+        (request: ReturnType<HttpTestingController['expectOne']>) => {
+          const answer = structuredClone(REGISTRATION);
+          answer.audiences![0].children = [{ id: 11 } as never];
+          request.flush(answer);
+        },
+        (reason: unknown) => expect(reason).toBeInstanceOf(MalformedAnswer),
+      ],
     ])(
       'after %s, fails every later call of the run without a request',
       async (_c, answer, check) => {
@@ -189,6 +204,21 @@ describe('DeviceManager', () => {
         expect(manager.isSubscribedToLocation(11)).toBe(false);
       },
     );
+  });
+
+  it('leaves out subscriptions that are not ids, and takes "children" other than a list as none', async () => {
+    const { manager, http } = setup();
+    const done = manager.initiate();
+    await settle();
+    const answer = structuredClone(REGISTRATION) as unknown as Record<string, unknown>;
+    answer['subscribedAudiences'] = [11, null, { id: 12 }, '12'];
+    answer['subscribedCategories'] = 'all';
+    (answer['categories'] as Record<string, unknown>[])[0]['children'] = 'none';
+    http.expectOne(`${API}/device/initiate/v1`).flush(answer);
+    await done;
+    expect(manager.getSubscribedLocations()).toEqual([11, '12']);
+    expect(manager.getSubscribedCategories()).toEqual([]);
+    expect(TestBed.inject(Categories).count()).toBe(2);
   });
 
   describe('read and hidden flags', () => {

@@ -120,10 +120,11 @@ export function isGeomarker(value: unknown): value is Geomarker {
     case 'rectangle':
       return isPoint(value['northEast']) && isPoint(value['southWest']);
     case 'circle':
+      // A circle without a radius still has its place.
       return (
         isPoint(value['center']) &&
-        typeof value['radius'] === 'number' &&
-        Number.isFinite(value['radius'])
+        (value['radius'] === undefined ||
+          (typeof value['radius'] === 'number' && Number.isFinite(value['radius'])))
       );
     case 'polygon':
       return Array.isArray(value['points']) && value['points'].every(isPoint);

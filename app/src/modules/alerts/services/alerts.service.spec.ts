@@ -488,5 +488,26 @@ describe('AlertsService', () => {
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await expect(result).rejects.toThrow(text + 'The server could not be reached.');
     });
+
+    it.each([
+      ['list', { hasMore: true }],
+      ['latest', { data: 'none' }],
+      ['get', ['not', 'an', 'alert']],
+      ['map', { data: [] }],
+      ['getMy', { title: 'no id' }],
+    ])('%s fails when the answer is not of its shape', async (name, body) => {
+      const [, call, text] = operations.find(([operation]) => operation === name)!;
+      const { service, http } = setUp();
+      const result = call(service);
+      http.expectOne(() => true).flush(body);
+      await expect(result).rejects.toThrow(text + "The server's answer could not be read: ");
+    });
+
+    it('save takes a successful answer without a usable id as saved, with no id', async () => {
+      const { service, http } = setUp();
+      const saved = service.save(service.createNew());
+      http.expectOne(() => true).flush({ error: false, id: { value: 4 } });
+      await expect(saved).resolves.toBeNull();
+    });
   });
 });

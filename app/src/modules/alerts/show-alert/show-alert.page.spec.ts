@@ -9,7 +9,7 @@ import { FakeExternalBrowser, FakeShare } from '../../../app/platform/testing/fa
 import { enterScreen, lifecycle } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
-import { TransportFailure } from '../../../app/services/api-client';
+import { MalformedAnswer, TransportFailure } from '../../../app/services/api-client';
 import { AlertsFailure, AlertsService, GET_FAILURE } from '../services/alerts.service';
 import { PushedAlertsManager } from '../pushed-alerts/pushed-alerts.manager';
 import { ALERT_LOAD_FAILED, NOT_ACCESSIBLE, ShowAlertController } from './show-alert.page';
@@ -46,16 +46,16 @@ function setUp() {
   const device = TestBed.inject(DeviceManager);
   const fixture = TestBed.createComponent(ShowAlertController);
   const element = fixture.nativeElement as HTMLElement;
-  /** The server could not be asked (status 0: no answer, or the time limit) or failed. */
-  const failWith = async (status: number) => {
-    pending
-      .shift()
-      ?.reject(
-        new AlertsFailure(
-          `${GET_FAILURE}HTTP status ${status}.`,
-          new TransportFailure(status, null),
-        ),
-      );
+  /**
+   * The server could not be asked (status 0: no answer, or the time limit), failed, or gave an
+   * answer that could not be read.
+   */
+  const failWith = async (status: number | 'unreadable') => {
+    const cause =
+      status === 'unreadable'
+        ? new MalformedAnswer('an alert has no id')
+        : new TransportFailure(status, null);
+    pending.shift()?.reject(new AlertsFailure(`${GET_FAILURE}${cause.message}`, cause));
     await settle();
     if (!fixture.componentRef.hostView.destroyed) fixture.detectChanges();
   };
@@ -367,8 +367,8 @@ describe('ShowAlertController', () => {
         (button) => button.textContent?.trim() === 'Try again',
       ) as HTMLElement | undefined;
 
-    it.each([0, 500, 503])(
-      'status %i is a failure to load, with a retry, not an alert that is gone',
+    it.each([0, 500, 503, 'unreadable'] as const)(
+      'a failure to ask (%s) is a failure to load, with a retry, not an alert that is gone',
       async (status) => {
         const { fixture, element, screen, navigator, flashes, failWith, answer, get } = setUp();
         enterScreen(fixture);
