@@ -72,6 +72,8 @@ const TRANSPORT_FAULTS: [string, Fault][] = [
 
 interface Context {
   page: Page;
+  /** The short notices shown so far. */
+  notices: string[];
   proxy: FaultProxy;
   publisher: Publisher;
   openProxiedApp: (options?: { path?: string }) => Promise<void>;
@@ -89,7 +91,9 @@ interface ScreenCase {
   before: (context: Context) => Promise<void>;
   /** Sends the request (for start-up, `before` does nothing and this opens the app). */
   act: (context: Context) => Promise<void>;
-  failureText: string | RegExp;
+  failureText: string;
+  /** The failure is said by a short notice (a message box in a desktop browser), not on screen. */
+  byNotice?: true;
   retry: (context: Context) => Promise<void>;
   /** What shows once the request has worked; `fault` is the one it met before, if any. */
   loaded: (context: Context, fault?: Fault) => Promise<void>;
@@ -104,6 +108,12 @@ const TRY_AGAIN = async ({ page }: Context) => {
 const listLoaded = async ({ page }: Context) => {
   await expect(item(page, 'Siren test across the county')).toBeVisible();
 };
+
+async function logIn({ page, publisher }: Context): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, publisher.username, publisher.password);
+  await myAlertsLoaded(page);
+}
 
 const detailTitle = 'Siren test across the county';
 
@@ -303,15 +313,41 @@ const SCREENS: ScreenCase[] = [
     ],
   },
   {
+    name: "the editor's form",
+    path: '/api/alert/meta/v1',
+    before: async (context) => {
+      await context.openProxiedApp();
+      await listLoaded(context);
+      await logIn(context);
+    },
+    act: async ({ page }) => {
+      await page.getByRole('button', { name: 'Create alert' }).click();
+    },
+    failureText: 'Could not load the alert form. Please try again.',
+    byNotice: true,
+    retry: async ({ page }) => {
+      await page.getByRole('button', { name: 'Create alert' }).click();
+    },
+    loaded: async ({ page }) => {
+      await expect(screenTitle(page)).toHaveText('Create new alert');
+      await editorLoaded(page);
+    },
+    broken: [
+      {
+        name: 'fields and panels of the wrong type',
+        change: () => ({ fields: { title: 'Title', type: { choices: 'Alert' } }, panels: [] }),
+        outcome: 'taken',
+      },
+    ],
+  },
+  {
     name: "the editor's save",
     path: '/api/alert/save/v1',
     before: async (context) => {
       const { page } = context;
       await context.openProxiedApp();
       await listLoaded(context);
-      await openLogin(page);
-      await submitLogin(page, context.publisher.username, context.publisher.password);
-      await myAlertsLoaded(page);
+      await logIn(context);
       await page.getByRole('button', { name: 'Create alert' }).click();
       await expect(screenTitle(page)).toHaveText('Create new alert');
       await editorLoaded(page);
@@ -365,15 +401,19 @@ test.describe('the app against a misbehaving server', () => {
           server,
           openProxiedApp,
         }) => {
-          recordNotices(page);
-          const context = { page, proxy, openProxiedApp, publisher: await createPublisher(server) };
+          const notices = recordNotices(page);
+          const publisher = await createPublisher(server);
+          const context = { page, notices, proxy, openProxiedApp, publisher };
           await screenCase.before(context);
           proxy.inject(screenCase.path, fault);
           await screenCase.act(context);
-          await expect(page.getByText(screenCase.failureText)).toBeVisible({
-            // The settings file has a time limit of its own, longer than that of the requests.
-            timeout: 25_000,
-          });
+          // The settings file has a time limit of its own, longer than that of the requests.
+          const timeout = 25_000;
+          if (screenCase.byNotice) {
+            await expect.poll(() => notices, { timeout }).toContain(screenCase.failureText);
+          } else {
+            await expect(page.getByText(screenCase.failureText)).toBeVisible({ timeout });
+          }
           proxy.heal();
           await screenCase.retry(context);
           await screenCase.loaded(context, fault);
@@ -387,13 +427,15 @@ test.describe('the app against a misbehaving server', () => {
           server,
           openProxiedApp,
         }) => {
-          recordNotices(page);
-          const context = { page, proxy, openProxiedApp, publisher: await createPublisher(server) };
+          const notices = recordNotices(page);
+          const publisher = await createPublisher(server);
+          const context = { page, notices, proxy, openProxiedApp, publisher };
           await screenCase.before(context);
           proxy.inject(screenCase.path, { kind: 'mutate', change: broken.change });
           await screenCase.act(context);
           await screenCase.loaded(context);
           await expect(page.getByText(screenCase.failureText)).toHaveCount(0);
+          expect(notices).not.toContain(screenCase.failureText);
         });
       }
     });

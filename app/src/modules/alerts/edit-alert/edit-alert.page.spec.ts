@@ -228,6 +228,32 @@ describe('EditAlertController', () => {
     expect(TestBed.inject(ScreenTitle).title()).toBe('Edit alert "Flood warning"');
   });
 
+  it('says so when the alert to edit cannot be had, and loads it when asked again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { fixture, screen, element, getMy, enter } = setUp({ alertId: '5' });
+    getMy.mockRejectedValueOnce(
+      new Error('Unable to get requested alert. Reason: HTTP status 500.'),
+    );
+    await enter();
+    fixture.detectChanges();
+    expect(element.textContent).toContain('Could not load the alert form. Please try again.');
+    expect(element.querySelector('form')).toBeNull();
+
+    getMy.mockResolvedValue(
+      TestBed.inject(AlertsService).processAlertDates(wireAlert({ id: 5, title: 'Back' })),
+    );
+    const retry = [...element.querySelectorAll('ion-button')].find(
+      (button) => button.textContent?.trim() === 'Try again',
+    ) as HTMLElement;
+    retry.click();
+    await settle();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(getMy).toHaveBeenCalledTimes(2);
+    expect(screen.alert()?.title).toBe('Back');
+    expect(element.textContent).not.toContain('Could not load the alert form.');
+  });
+
   it('shows the restriction and the addresses only under their scope, compared by value', async () => {
     const { fixture, screen, element, enter, form } = setUp();
     await enter();

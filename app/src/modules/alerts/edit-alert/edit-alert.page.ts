@@ -35,6 +35,7 @@ import { CategoryLabelPipe } from '../../../app/pipes/category-label.pipe';
 import { FILE_CHOOSER } from '../../../app/platform/file-chooser.port';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
+import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { ErrorLog } from '../../../app/services/error-log';
 import { Locations } from '../../../app/services/locations';
 import { ScreenTitle } from '../../../app/shell/screen-title';
@@ -59,6 +60,7 @@ import { EditorFieldComponent } from './editor-field/editor-field.component';
 import { EventOnsetValidator } from './event-onset.validator';
 import { preProcessAlert } from './pre-process-alert';
 import { RequiredTextValidator } from './required-text.validator';
+import { EDITOR_LOAD_FAILED } from './alert-metadata-loaded.guard';
 
 export const EDITOR_TEXTS = {
   create: 'Create new alert',
@@ -68,6 +70,7 @@ export const EDITOR_TEXTS = {
   saveFailed: 'Alert could not be saved.',
   saveFailedHint: 'Please try again or contact administator.',
   saved: 'Alert is successfully saved.',
+  loadFailed: EDITOR_LOAD_FAILED,
   swipeToClear: 'Swipe to left to clear the value.',
   clear: 'Clear',
   save: 'Save',
@@ -123,6 +126,7 @@ export function fromPickerValue(value: unknown): Date | null {
   templateUrl: './edit-alert.page.html',
   styleUrls: ['./edit-alert.page.scss', './editor-fields.scss'],
   imports: [
+    LoadFailureComponent,
     DatePipe,
     NgTemplateOutlet,
     FormsModule,
@@ -182,6 +186,8 @@ export class EditAlertController extends PushedAlertAbstractController implement
   readonly alert = signal<Alert | null>(null);
   readonly metadata = signal<AlertFormMetadata | null>(null);
   readonly error = signal({ form: false, save: false });
+  /** Whether the form metadata or the alert could not be had; the screen offers to try again. */
+  readonly loadFailed = signal(false);
   readonly disableLocationsSelection = signal(false);
   /** The texts as typed, by member; the record holds them trimmed. */
   private readonly typed = signal<Partial<Record<TextMember, string>>>({});
@@ -222,6 +228,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
   /** Every entry starts over from the server's record or a new one; unsaved input is dropped. */
   async enter(): Promise<void> {
     this.alert.set(null);
+    this.loadFailed.set(false);
     this.error.set({ form: false, save: false });
     this.typed.set({});
     this.updateTitle();
@@ -234,8 +241,8 @@ export class EditAlertController extends PushedAlertAbstractController implement
       alert =
         alertId !== undefined ? await this.alertsService.getMy(alertId) : this.alertsService.new();
     } catch (failure) {
-      // The spinner stays; the publisher leaves through the navigator or the menu.
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+      this.loadFailed.set(true);
       return;
     }
     normalise(alert);
