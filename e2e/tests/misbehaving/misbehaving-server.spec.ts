@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { goThroughMenu, screen, screenTitle } from '../../fixtures/sentrel';
-import { test, expect, type Fault, type FaultProxy } from '../../fixtures/fault-proxy';
+import { test, expect, type Fault } from '../../fixtures/fault-proxy';
 import { item } from '../alerts-list/alerts-list-screen';
 import { maps, markers } from '../alerts-map/alerts-map-screen';
 import {
@@ -74,15 +74,13 @@ interface Context {
   page: Page;
   /** The short notices shown so far. */
   notices: string[];
-  proxy: FaultProxy;
   publisher: Publisher;
   openProxiedApp: (options?: { path?: string }) => Promise<void>;
 }
 
 /**
  * A screen of the app with the request that fills it: how to get to the point where the request
- * goes (`reach`, with the fault in place from `inject` on), what the screen says when it fails,
- * how to ask again, and what shows once it has worked.
+ * goes, what the screen says when it fails, how to ask again, and what shows once it has worked.
  */
 interface ScreenCase {
   name: string;
@@ -403,7 +401,7 @@ test.describe('the app against a misbehaving server', () => {
         }) => {
           const notices = recordNotices(page);
           const publisher = await createPublisher(server);
-          const context = { page, notices, proxy, openProxiedApp, publisher };
+          const context = { page, notices, openProxiedApp, publisher };
           await screenCase.before(context);
           proxy.inject(screenCase.path, fault);
           await screenCase.act(context);
@@ -429,7 +427,7 @@ test.describe('the app against a misbehaving server', () => {
         }) => {
           const notices = recordNotices(page);
           const publisher = await createPublisher(server);
-          const context = { page, notices, proxy, openProxiedApp, publisher };
+          const context = { page, notices, openProxiedApp, publisher };
           await screenCase.before(context);
           proxy.inject(screenCase.path, { kind: 'mutate', change: broken.change });
           await screenCase.act(context);
