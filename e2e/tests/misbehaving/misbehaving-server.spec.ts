@@ -439,3 +439,15 @@ test.describe('the app against a misbehaving server', () => {
     });
   }
 });
+
+// The check runs after the test: a failure the app left unhandled must fail the test it came in.
+test.fail(
+  'the uncaught-error check fails a test whose page left a failure unhandled',
+  async ({ page, openProxiedApp }) => {
+    await openProxiedApp();
+    await expect(screenTitle(page)).toHaveText('Sentrel');
+    const reported = page.waitForEvent('console', (message) => message.type() === 'error');
+    await page.evaluate(() => setTimeout(() => void Promise.reject(new Error('not handled'))));
+    await reported;
+  },
+);

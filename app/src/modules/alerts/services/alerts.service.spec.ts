@@ -489,6 +489,21 @@ describe('AlertsService', () => {
       await expect(result).rejects.toThrow(text + 'The server could not be reached.');
     });
 
+    it.each(operations)(
+      '%s fails on a successful answer that is not JSON',
+      async (_, call, text) => {
+        const { service, http } = setUp();
+        const result = call(service);
+        // How the HTTP client reports a body that would not parse.
+        http
+          .expectOne(() => true)
+          .error(new ProgressEvent('error'), { status: 200, statusText: 'OK' });
+        await expect(result).rejects.toThrow(
+          text + "The server's answer could not be read: it is not JSON.",
+        );
+      },
+    );
+
     it.each([
       ['list', { hasMore: true }],
       ['latest', { data: 'none' }],
