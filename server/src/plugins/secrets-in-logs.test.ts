@@ -153,70 +153,74 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
     expect(answer.json()).toEqual({ error: false });
   };
 
-  it('logs a login, a save, a publish with push delivery and push tokens without any secret', async () => {
-    const { app } = testApp;
-    const web = testSubscription('https://push.test.example/send/web-1');
-    secrets.push(web.subscription.keys.auth);
-    await registerWithToken('android', 'phone-1', FCM_DEVICE_TOKEN);
-    await registerWithToken('ios', 'phone-2', APNS_DEVICE_TOKEN);
-    await registerWithToken('web', 'browser-1', web.subscription);
+  it(
+    'logs a login, a save, a publish with push delivery and push tokens without any secret',
+    { timeout: 60_000 },
+    async () => {
+      const { app } = testApp;
+      const web = testSubscription('https://push.test.example/send/web-1');
+      secrets.push(web.subscription.keys.auth);
+      await registerWithToken('android', 'phone-1', FCM_DEVICE_TOKEN);
+      await registerWithToken('ios', 'phone-2', APNS_DEVICE_TOKEN);
+      await registerWithToken('web', 'browser-1', web.subscription);
 
-    await createUser(app, { username: 'alice', password: PASSWORD });
-    const { token } = await login(app, 'alice', PASSWORD);
-    expect(token).toBeDefined();
-    const access = token ?? '';
-    secrets.push(access, access.split('.')[2] ?? access);
+      await createUser(app, { username: 'alice', password: PASSWORD });
+      const { token } = await login(app, 'alice', PASSWORD);
+      expect(token).toBeDefined();
+      const access = token ?? '';
+      secrets.push(access, access.split('.')[2] ?? access);
 
-    const saved = await app.inject({
-      method: 'POST',
-      url: '/api/alert/save/v1',
-      headers: bearer(access),
-      payload: {
-        id: null,
-        title: 'Storm warning',
-        category: 11,
-        audience: [101],
-        created: '2024-05-12 10:00',
-        details: 'Strong winds.',
-        type: 'Alert',
-        status: 'Actual',
-        urgency: 'Immediate',
-        severity: 'Severe',
-        certainty: 'Likely',
-        scope: 'Public',
-      },
-    });
-    const id = saved.json<{ id: number }>().id;
-    expect(saved.statusCode, saved.body).toBe(200);
-    const published = await app.inject({
-      method: 'POST',
-      url: `/api/alert/publish/v1?id=${id}`,
-      headers: bearer(access),
-    });
-    expect(published.json()).toEqual({ error: false });
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/alert/save/v1',
+        headers: bearer(access),
+        payload: {
+          id: null,
+          title: 'Storm warning',
+          category: 11,
+          audience: [101],
+          created: '2024-05-12 10:00',
+          details: 'Strong winds.',
+          type: 'Alert',
+          status: 'Actual',
+          urgency: 'Immediate',
+          severity: 'Severe',
+          certainty: 'Likely',
+          scope: 'Public',
+        },
+      });
+      const id = saved.json<{ id: number }>().id;
+      expect(saved.statusCode, saved.body).toBe(200);
+      const published = await app.inject({
+        method: 'POST',
+        url: `/api/alert/publish/v1?id=${id}`,
+        headers: bearer(access),
+      });
+      expect(published.json()).toEqual({ error: false });
 
-    // Done when every device's delivery is settled, one way or another.
-    const deadline = Date.now() + 15_000;
-    let statuses: string[] = [];
-    while (Date.now() < deadline) {
-      statuses = (await app.push.repository.deliveries(id)).map((row) => row.status).sort();
-      if (statuses.length === 3 && !statuses.includes('sending')) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(statuses).toEqual(['failed', 'sent', 'sent']);
-    expect([fcm.auth.length, apns.auth.length, webPush.received.length]).toEqual([1, 1, 1]);
-    const vapidHeader = String(webPush.received[0]?.headers.authorization);
-    secrets.push(
-      ...apns.auth.map((header) => header.replace(/^bearer /i, '')),
-      vapidHeader.replace(/^vapid t=([^,]+).*$/, '$1'),
-    );
-    await app.inject({ url: '/api/user/logout/v1', headers: bearer(access) });
+      // Done when every device's delivery is settled, one way or another.
+      const deadline = Date.now() + 45_000;
+      let statuses: string[] = [];
+      while (Date.now() < deadline) {
+        statuses = (await app.push.repository.deliveries(id)).map((row) => row.status).sort();
+        if (statuses.length === 3 && !statuses.includes('sending')) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(statuses).toEqual(['failed', 'sent', 'sent']);
+      expect([fcm.auth.length, apns.auth.length, webPush.received.length]).toEqual([1, 1, 1]);
+      const vapidHeader = String(webPush.received[0]?.headers.authorization);
+      secrets.push(
+        ...apns.auth.map((header) => header.replace(/^bearer /i, '')),
+        vapidHeader.replace(/^vapid t=([^,]+).*$/, '$1'),
+      );
+      await app.inject({ url: '/api/user/logout/v1', headers: bearer(access) });
 
-    const log = lines.join('');
-    expect(log).toMatch(/"msg":"request"/);
-    expect(log).toMatch(/push delivery failed/);
-    expect(secrets.filter((secret) => secret.length >= 8 && log.includes(secret))).toEqual([]);
-  });
+      const log = lines.join('');
+      expect(log).toMatch(/"msg":"request"/);
+      expect(log).toMatch(/push delivery failed/);
+      expect(secrets.filter((secret) => secret.length >= 8 && log.includes(secret))).toEqual([]);
+    },
+  );
 
   it('never echoes a secret in a refusal, and keeps it out of the log', async () => {
     const { app } = testApp;

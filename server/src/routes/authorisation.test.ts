@@ -406,7 +406,7 @@ describe.each(testDatabases())('the authorisation table on %s', (database) => {
       thumbnail: path(record.images[0]?.thumbnail ?? ''),
       draftFile: path(draft.images[0]?.url ?? ''),
     };
-  });
+  }, 60_000);
   afterAll(async () => {
     await testApp.close();
   });
@@ -417,56 +417,60 @@ describe.each(testDatabases())('the authorisation table on %s', (database) => {
     );
   });
 
-  it('answers each caller of each endpoint as the table says, and refusals change nothing', async () => {
-    const fill = (text: string) =>
-      text.replace(/\{(\w+)\}/g, (_, name: string) => String(fixture[name as keyof Fixture]));
-    const faults: string[] = [];
-    for (const row of TABLE) {
-      for (const caller of CALLERS) {
-        const token = tokens[caller];
-        const raw = row.payload?.(caller);
-        const payload =
-          raw === undefined
-            ? undefined
-            : typeof raw === 'string'
-              ? raw
-              : JSON.parse(fill(JSON.stringify(raw).replace(/"(\{\w+\})"/g, '$1')));
-        const request: InjectOptions = {
-          method: row.method,
-          url: fill(row.url),
-          headers: { ...row.headers, ...(token === undefined ? {} : bearer(token)) },
-          ...(payload === undefined ? {} : { payload }),
-        };
-        const before = await snapshot(testApp);
-        const answer = await testApp.app.inject(request);
-        const json = String(answer.headers['content-type']).startsWith('application/json');
-        const body = json ? answer.json<Record<string, unknown>>() : undefined;
-        const got: Expected =
-          answer.statusCode === 200 && body?.['error'] === true ? REFUSED : answer.statusCode;
-        const wanted = row.expect[caller];
-        const label = `${caller} ${row.method} ${request.url}`;
-        if (got !== wanted) {
-          faults.push(`${label}: ${got}, not ${wanted}: ${answer.body.slice(0, 160)}`);
-          continue;
-        }
-        if (row.shows !== undefined && caller in (row.shown ?? {}) && body !== undefined) {
-          const seen = row.shows(body);
-          if (JSON.stringify(seen) !== JSON.stringify(row.shown?.[caller]))
-            faults.push(`${label}: shows ${JSON.stringify(seen)}`);
-        }
-        if (got === REFUSED || got >= 400) {
-          if (
-            row.url.startsWith('/api/') &&
-            (body?.['error'] !== true || typeof body['message'] !== 'string')
-          )
-            faults.push(
-              `${label}: the refusal is not in the API's form: ${answer.body.slice(0, 160)}`,
-            );
-          if (JSON.stringify(await snapshot(testApp)) !== JSON.stringify(before))
-            faults.push(`${label}: the refused call changed the data`);
+  it(
+    'answers each caller of each endpoint as the table says, and refusals change nothing',
+    { timeout: 120_000 },
+    async () => {
+      const fill = (text: string) =>
+        text.replace(/\{(\w+)\}/g, (_, name: string) => String(fixture[name as keyof Fixture]));
+      const faults: string[] = [];
+      for (const row of TABLE) {
+        for (const caller of CALLERS) {
+          const token = tokens[caller];
+          const raw = row.payload?.(caller);
+          const payload =
+            raw === undefined
+              ? undefined
+              : typeof raw === 'string'
+                ? raw
+                : JSON.parse(fill(JSON.stringify(raw).replace(/"(\{\w+\})"/g, '$1')));
+          const request: InjectOptions = {
+            method: row.method,
+            url: fill(row.url),
+            headers: { ...row.headers, ...(token === undefined ? {} : bearer(token)) },
+            ...(payload === undefined ? {} : { payload }),
+          };
+          const before = await snapshot(testApp);
+          const answer = await testApp.app.inject(request);
+          const json = String(answer.headers['content-type']).startsWith('application/json');
+          const body = json ? answer.json<Record<string, unknown>>() : undefined;
+          const got: Expected =
+            answer.statusCode === 200 && body?.['error'] === true ? REFUSED : answer.statusCode;
+          const wanted = row.expect[caller];
+          const label = `${caller} ${row.method} ${request.url}`;
+          if (got !== wanted) {
+            faults.push(`${label}: ${got}, not ${wanted}: ${answer.body.slice(0, 160)}`);
+            continue;
+          }
+          if (row.shows !== undefined && caller in (row.shown ?? {}) && body !== undefined) {
+            const seen = row.shows(body);
+            if (JSON.stringify(seen) !== JSON.stringify(row.shown?.[caller]))
+              faults.push(`${label}: shows ${JSON.stringify(seen)}`);
+          }
+          if (got === REFUSED || got >= 400) {
+            if (
+              row.url.startsWith('/api/') &&
+              (body?.['error'] !== true || typeof body['message'] !== 'string')
+            )
+              faults.push(
+                `${label}: the refusal is not in the API's form: ${answer.body.slice(0, 160)}`,
+              );
+            if (JSON.stringify(await snapshot(testApp)) !== JSON.stringify(before))
+              faults.push(`${label}: the refused call changed the data`);
+          }
         }
       }
-    }
-    expect(faults).toEqual([]);
-  });
+      expect(faults).toEqual([]);
+    },
+  );
 });

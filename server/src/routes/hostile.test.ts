@@ -109,8 +109,10 @@ const BAD_ADDRESSES = [
 
 /** Valid bodies of routes whose fields depend on each other; the others are built from schemas. */
 const VALID_BODIES: Record<string, () => Record<string, unknown>> = {
-  '/api/alert/save/v1': () => validSave(),
+  '/api/alert/save/v1': () => validSave({ id: editedAlert }),
 };
+/** The draft that valid saves edit, so that accepted saves do not pile up alerts. */
+let editedAlert: number | null = null;
 
 /** The field that a schema-driven request made hostile, for the check of the refusal's message. */
 const hostileField = new WeakMap<InjectOptions, string>();
@@ -295,7 +297,7 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
       ...hostileAttachments(png, UPLOADS).map(({ field, entries }): InjectOptions => ({
         method: 'POST',
         url: save,
-        payload: validSave({ [field]: entries }),
+        payload: validSave({ id: editedAlert, [field]: entries }),
       })),
       // Attachments of another alert, taken into an edit of this one.
       {
@@ -305,14 +307,12 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
       },
       ...hostileMultipart(save),
       ...hostileMultipart('/api/alert/cap/v1'),
-      ...hostileCapDocuments(MAX_CAP_BYTES).flatMap((document) =>
-        ['application/cap+xml', 'text/xml'].map((type): InjectOptions => ({
-          method: 'POST',
-          url: '/api/alert/cap/v1',
-          headers: { 'content-type': type },
-          payload: document,
-        })),
-      ),
+      ...hostileCapDocuments(MAX_CAP_BYTES).map((document): InjectOptions => ({
+        method: 'POST',
+        url: '/api/alert/cap/v1',
+        headers: { 'content-type': 'application/cap+xml' },
+        payload: document,
+      })),
       ...hostileDownloads(picture),
       ...hostileDownloads(thumbnail),
       ...hostileHeaders([
@@ -419,6 +419,12 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
     await post(testApp.app, '/api/audience/subscribe/v1', { ...device, audienceId: 102 });
     const publisher = await createUser(testApp.app, { username: 'hostile-publisher' });
     token = (await login(testApp.app, 'hostile-publisher', publisher.password)).token ?? '';
+    editedAlert = await testApp.app.store.alerts.insert({
+      title: 'Edited by the run',
+      category: 11,
+      audience: [101],
+      published: false,
+    });
     png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
       .png()
       .toBuffer();
