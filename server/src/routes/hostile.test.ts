@@ -116,6 +116,16 @@ let editedAlert: number | null = null;
 
 /** The field that a schema-driven request made hostile, for the check of the refusal's message. */
 const hostileField = new WeakMap<InjectOptions, string>();
+/** Requests that no server may take: harmful attachments, forms, and the CAP documents. */
+const mustRefuse = new WeakSet<InjectOptions>();
+const refuseAll = (requests: InjectOptions[]): InjectOptions[] => {
+  for (const request of requests) mustRefuse.add(request);
+  return requests;
+};
+const refuseUnless = (harmless: boolean | undefined, request: InjectOptions): InjectOptions => {
+  if (harmless !== true) mustRefuse.add(request);
+  return request;
+};
 
 /** A value that the schema accepts, so that one field at a time can be made hostile. */
 function validValue(name: string, schema: Schema): unknown {
@@ -294,25 +304,29 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
     const thumbnail = new URL(alert.images[0]?.thumbnail ?? '').pathname;
     const save = '/api/alert/save/v1';
     return [
-      ...hostileAttachments(png, UPLOADS).map(({ field, entries }): InjectOptions => ({
-        method: 'POST',
-        url: save,
-        payload: validSave({ id: editedAlert, [field]: entries }),
-      })),
+      ...hostileAttachments(png, UPLOADS).map(({ field, entries, harmless }) =>
+        refuseUnless(harmless, {
+          method: 'POST',
+          url: save,
+          payload: validSave({ id: editedAlert, [field]: entries }),
+        }),
+      ),
       // Attachments of another alert, taken into an edit of this one.
       {
         method: 'POST',
         url: save,
         payload: validSave({ id: 1, images: [{ id: alert.images[0]?.id ?? 1 }] }),
       },
-      ...hostileMultipart(save),
-      ...hostileMultipart('/api/alert/cap/v1'),
-      ...hostileCapDocuments(MAX_CAP_BYTES).map((document): InjectOptions => ({
-        method: 'POST',
-        url: '/api/alert/cap/v1',
-        headers: { 'content-type': 'application/cap+xml' },
-        payload: document,
-      })),
+      ...refuseAll(hostileMultipart(save)),
+      ...refuseAll(hostileMultipart('/api/alert/cap/v1')),
+      ...hostileCapDocuments(MAX_CAP_BYTES).map(({ document, harmless }) =>
+        refuseUnless(harmless, {
+          method: 'POST',
+          url: '/api/alert/cap/v1',
+          headers: { 'content-type': 'application/cap+xml' },
+          payload: document,
+        }),
+      ),
       ...hostileDownloads(picture),
       ...hostileDownloads(thumbnail),
       ...hostileHeaders([
@@ -357,6 +371,7 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
         (typeof body === 'object' && body !== null && (body as { error?: unknown }).error === true);
       // The public page of an alert that is not served is a page, not an API answer.
       const page = answer.statusCode === 404 && String(request.url).startsWith('/public/alerts/');
+      if (!refused && mustRefuse.has(request)) faults.push(`${label}: taken, not refused`);
       if (refused && !page) {
         const keys = typeof body === 'object' && body !== null ? Object.keys(body).sort() : [];
         const { error, message } = (body ?? {}) as { error?: unknown; message?: unknown };
@@ -382,6 +397,10 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
     }
     if (JSON.stringify(await snapshot(testApp)) !== baseline)
       faults.push('a request that is not a publisher write changed the data');
+    // Whatever was taken, the server named its files itself.
+    const names = await testApp.app.store.db.selectFrom('attachments').select('filename').execute();
+    for (const { filename } of names)
+      if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(filename)) faults.push(`stored as "${filename}"`);
     return faults;
   }
 

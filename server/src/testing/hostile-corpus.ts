@@ -33,31 +33,43 @@ export function validSave(overrides: Record<string, unknown> = {}): Record<strin
 }
 
 const ELF = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(64, 1)]);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const data = (mime: string, content: Buffer, params = ''): string =>
   `data:${mime}${params};base64,${content.toString('base64')}`;
 
+/** A hostile attachment list; `harmless` ones may be taken, as long as nothing of them is used. */
+export interface HostileAttachments {
+  field: 'images' | 'files';
+  entries: unknown[];
+  harmless?: boolean;
+}
+
 /**
- * Attachment lists of a save that must all be refused: wrong content types, contents that are not
- * what they claim, names and descriptions that try paths, NUL bytes, too large, too many, and ids
- * of attachments that are not this alert's.
+ * Attachment lists of a save: wrong content types, contents that are not what they claim, names
+ * and descriptions that try paths, NUL bytes, too large, too many, and ids of attachments that are
+ * not this alert's. All are refused but those marked harmless: names in the "data:" head, which
+ * the server never reads (it names files itself), and descriptions, which are texts.
  */
 export function hostileAttachments(
   png: Buffer,
   limits: { maxImageBytes: number; maxUploadBytes: number },
-): { field: 'images' | 'files'; entries: unknown[] }[] {
+): HostileAttachments[] {
   const big = Buffer.alloc(limits.maxImageBytes + 1, 0x41);
-  const entries: { field: 'images' | 'files'; entries: unknown[] }[] = [];
-  const both = (list: unknown[]) => {
-    entries.push({ field: 'images', entries: list }, { field: 'files', entries: list });
+  const entries: HostileAttachments[] = [];
+  const both = (list: unknown[], harmless = false) => {
+    entries.push(
+      { field: 'images', entries: list, harmless },
+      { field: 'files', entries: list, harmless },
+    );
   };
   both([{ data: data('application/x-msdownload', ELF) }]);
   both([{ data: data('image/png', ELF) }]);
   both([{ data: data('text/html', HTML) }]);
   both([{ data: data('image/svg+xml', SVG) }]);
-  both([{ data: data('image/png', png, ';name=../../x') }]);
-  both([{ data: data('image/png', png, ';name=a\u0000b') }]);
+  both([{ data: data('image/png', png, ';name=../../x'), description: 'x' }], true);
+  both([{ data: data('image/png', png, ';name=a\u0000b'), description: 'x' }], true);
   both([{ data: `data:image/png;base64,${png.toString('base64')}\u0000` }]);
   both([{ data: `data:image/png;base64,${'%%%'.repeat(10)}` }]);
   both([{ data: 'data:image/png,plain' }]);
@@ -67,8 +79,16 @@ export function hostileAttachments(
     { data: `data:image/png;base64,${'A'.repeat(4 * Math.ceil((limits.maxImageBytes + 1) / 3))}` },
   ]);
   both([{ data: data('image/png', big) }]);
-  both([{ data: data('image/png', png), description: 'a\u0000b' }]);
-  both([{ data: data('image/png', png), description: '../../x' }]);
+  both([{ data: data('image/png', png), description: '../../x' }], true);
+  // A picture's description is not kept; a document's must be a storable text.
+  entries.push(
+    {
+      field: 'images',
+      entries: [{ data: data('image/png', png), description: 'a\u0000b' }],
+      harmless: true,
+    },
+    { field: 'files', entries: [{ data: data('application/pdf', PDF), description: 'a\u0000b' }] },
+  );
   both([{ data: data('image/png', png), description: 'x'.repeat(2001) }]);
   both([{ id: 1 }]);
   both([{ id: 2_147_483_647 }]);
@@ -146,8 +166,11 @@ const INFO = (headline: string) => `<info>
     <headline>${headline}</headline><area><areaDesc>Ashby</areaDesc></area>
   </info>`;
 
-/** CAP documents that must be refused before they cost memory, time or a file's content. */
-export function hostileCapDocuments(maxBytes: number): string[] {
+/**
+ * CAP documents that must be refused before they cost memory, time or a file's content, and
+ * (`harmless`) odd ones that may be taken because nothing in them is acted on.
+ */
+export function hostileCapDocuments(maxBytes: number): { document: string; harmless?: boolean }[] {
   const laughs = [
     '<!ENTITY lol "lol">',
     ...Array.from(
@@ -155,7 +178,12 @@ export function hostileCapDocuments(maxBytes: number): string[] {
       (_, level) => `<!ENTITY lol${level + 1} "${`&lol${level === 0 ? '' : level};`.repeat(10)}">`,
     ),
   ].join('');
-  return [
+  const harmless = [
+    capDocument(INFO('x'), '<?xml-stylesheet href="http://127.0.0.1:1/x.xsl"?>'),
+    capDocument(INFO('<![CDATA[<script>alert(1)</script>]]>')).replace('hostile-1', '../../x'),
+    capDocument(Array.from({ length: 5000 }, () => INFO('x')).join('')),
+  ];
+  const refused = [
     '',
     '<',
     'not xml at all',
@@ -170,14 +198,15 @@ export function hostileCapDocuments(maxBytes: number): string[] {
     capDocument(
       INFO('<xi:include xmlns:xi="http://www.w3.org/2001/XInclude" href="file:///etc/passwd"/>'),
     ),
-    capDocument(INFO('x'), '<?xml-stylesheet href="http://127.0.0.1:1/x.xsl"?>'),
     capDocument(INFO('a\u0000b')),
-    capDocument(INFO('<![CDATA[<script>alert(1)</script>]]>')).replace('hostile-1', '../../x'),
     capDocument(`${'<a>'.repeat(50_000)}${'</a>'.repeat(50_000)}`),
     capDocument(INFO('x'.repeat(maxBytes))),
-    capDocument(Array.from({ length: 5000 }, () => INFO('x')).join('')),
     `\ufeff\ufeff${capDocument(INFO('x'))}`,
     capDocument(INFO('x')).replace('UTF-8', 'UTF-16'),
+  ];
+  return [
+    ...refused.map((document) => ({ document })),
+    ...harmless.map((document) => ({ document, harmless: true })),
   ];
 }
 
