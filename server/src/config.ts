@@ -285,6 +285,14 @@ export interface ServerLimits {
   registrationsPerMinute: number;
   /** Subscription changes (all four kinds together) per minute from one address; more answer 429. */
   subscriptionChangesPerMinute: number;
+  /** Push token registrations per minute from one address; more answer 429. */
+  pushTokensPerMinute: number;
+  /** Alert saves (the editor's and CAP imports together) per minute of one publisher; more answer 429. */
+  savesPerMinute: number;
+  /** Publishes and unpublishes together per minute of one publisher; more answer 429. */
+  publicationsPerMinute: number;
+  /** Saves, CAP imports, publishes and unpublishes of all publishers per minute from one address. */
+  publisherWritesPerMinutePerAddress: number;
   /** Mean event-loop delay above which every request answers 503. */
   maxEventLoopDelayMs: number;
   /** Heap in use above which every request answers 503. */
@@ -299,6 +307,10 @@ export const defaultLimits: Readonly<ServerLimits> = {
   maxConnectionsPerAddress: 256,
   registrationsPerMinute: 300,
   subscriptionChangesPerMinute: 600,
+  pushTokensPerMinute: 300,
+  savesPerMinute: 120,
+  publicationsPerMinute: 120,
+  publisherWritesPerMinutePerAddress: 600,
   maxEventLoopDelayMs: 1_000,
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.85),
 };
@@ -346,6 +358,22 @@ export function limitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): Ser
       env,
       'SENTREL_SUBSCRIPTION_CHANGES_PER_MINUTE',
       defaultLimits.subscriptionChangesPerMinute,
+    ),
+    pushTokensPerMinute: wholeNumber(
+      env,
+      'SENTREL_PUSH_TOKENS_PER_MINUTE',
+      defaultLimits.pushTokensPerMinute,
+    ),
+    savesPerMinute: wholeNumber(env, 'SENTREL_SAVES_PER_MINUTE', defaultLimits.savesPerMinute),
+    publicationsPerMinute: wholeNumber(
+      env,
+      'SENTREL_PUBLICATIONS_PER_MINUTE',
+      defaultLimits.publicationsPerMinute,
+    ),
+    publisherWritesPerMinutePerAddress: wholeNumber(
+      env,
+      'SENTREL_PUBLISHER_WRITES_PER_MINUTE_PER_ADDRESS',
+      defaultLimits.publisherWritesPerMinutePerAddress,
     ),
     maxEventLoopDelayMs: wholeNumber(
       env,

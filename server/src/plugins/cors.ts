@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { appOrigins } from '../config.js';
 
@@ -7,16 +7,37 @@ export interface CorsOptions {
   extraOrigins: readonly string[];
 }
 
-/** The app's origins, the server's own and the configured extra ones may call the API. */
+/**
+ * The app's origins, the server's own and the configured extra ones may call the API: an origin
+ * must equal one of them exactly. Others get no CORS headers, and their preflights answer 403.
+ */
 export default fp<CorsOptions>(
   async (app: FastifyInstance, options) => {
     const allowed = new Set<string>([...appOrigins, ...options.extraOrigins]);
+    const isAllowed = (request: FastifyRequest, origin: string): boolean =>
+      allowed.has(origin) || origin === new URL(app.publicOrigin(request)).origin;
+
+    // The preflight route is the CORS plugin's own and answers before the error handler exists.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (
+        request.method !== 'OPTIONS' ||
+        origin === undefined ||
+        request.headers['access-control-request-method'] === undefined ||
+        isAllowed(request, origin)
+      )
+        return;
+      request.log.info({ status: 403 }, 'preflight refused');
+      return reply.status(403).send({
+        error: true,
+        message: 'Calls from the "Origin" of this request are not allowed.',
+      });
+    });
     await app.register(cors, {
       delegator: (request, callback) => {
-        const own = new URL(app.publicOrigin(request)).origin;
         const origin = request.headers.origin;
         callback(null, {
-          origin: origin !== undefined && (allowed.has(origin) || origin === own) ? origin : false,
+          origin: origin !== undefined && isAllowed(request, origin) ? origin : false,
           methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
           allowedHeaders: ['Content-Type', 'Authorization'],
           exposedHeaders: ['x-jwt-token'],

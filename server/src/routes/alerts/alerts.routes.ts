@@ -183,7 +183,12 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const range = byteRange(request.headers.range, size);
       if (range === 'all') return reply.send(file.content);
       if (range === 'unsatisfiable')
-        return reply.status(416).header('content-range', `bytes */${size}`).send();
+        return reply
+          .status(416)
+          .type('application/json; charset=utf-8')
+          .removeHeader('content-disposition')
+          .header('content-range', `bytes */${size}`)
+          .send({ error: true, message: `The "Range" header asks for no byte of this file.` });
       return reply
         .status(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${size}`)

@@ -60,51 +60,7 @@ async function call(caller: Caller, method: 'GET' | 'POST', url: string) {
 const titles = (body: Record<string, unknown>): string[] =>
   (body['data'] as AlertRecord[]).map((alert) => alert.title);
 
-describe('publisher endpoints: who may do what', () => {
-  const UNKNOWN = 999_999;
-  // [caller, method, url of the alert key, status, check of the answer]
-  it.each<[Caller, 'GET' | 'POST', string, number, string[] | null]>([
-    ['anonymous', 'GET', '/api/alerts/my-alerts/v1', 401, null],
-    ['A', 'GET', '/api/alerts/my-alerts/v1', 200, ['Draft', 'Published']],
-    ['B', 'GET', '/api/alerts/my-alerts/v1', 200, ['Of B']],
-    ['anonymous', 'GET', '/api/my-alert/v1?id={draft}', 401, null],
-    ['A', 'GET', '/api/my-alert/v1?id={draft}', 200, null],
-    ['B', 'GET', '/api/my-alert/v1?id={draft}', 404, null],
-    ['A', 'GET', '/api/my-alert/v1?id={unknown}', 404, null],
-    ['anonymous', 'POST', '/api/alert/publish/v1?id={draft}', 401, null],
-    ['A', 'POST', '/api/alert/publish/v1?id={draft}', 200, null],
-    ['B', 'POST', '/api/alert/publish/v1?id={draft}', 404, null],
-    ['A', 'POST', '/api/alert/publish/v1?id={unknown}', 404, null],
-    ['anonymous', 'POST', '/api/alert/unpublish/v1?id={published}', 401, null],
-    ['A', 'POST', '/api/alert/unpublish/v1?id={published}', 200, null],
-    ['B', 'POST', '/api/alert/unpublish/v1?id={published}', 404, null],
-    ['B', 'POST', '/api/alert/unpublish/v1?id={ofB}', 200, null],
-    // Anonymous callers learn nothing, not even that the query is wrong.
-    ['anonymous', 'GET', '/api/my-alert/v1?id=nonsense', 401, null],
-  ])('%s %s %s answers %i', async (caller, method, url, status, listed) => {
-    const before = await testApp.app.store.alerts.count();
-    const ids: Record<string, number> = { ...alerts, unknown: UNKNOWN };
-    const { status: got, body } = await call(
-      caller,
-      method,
-      url.replace(/\{(\w+)\}/, (_, key: string) => String(ids[key])),
-    );
-    expect(got, JSON.stringify(body)).toBe(status);
-    if (status === 200 && method === 'POST') expect(body).toEqual({ error: false });
-    if (status !== 200) expect(body).toEqual({ error: true, message: expect.any(String) });
-    if (listed !== null) expect(titles(body)).toEqual(listed);
-    // Refused calls change nothing: A's two alerts keep their flags.
-    if (status !== 200) {
-      const { body: mine } = await call('A', 'GET', '/api/alerts/my-alerts/v1');
-      expect((mine['data'] as AlertRecord[]).map((alert) => alert.published)).toEqual([
-        false,
-        true,
-      ]);
-    }
-    expect(await testApp.app.store.alerts.count()).toBe(before);
-  });
-});
-
+// Who may call which of these endpoints is in the server's authorisation table (routes/authorisation.test.ts).
 describe("the publisher's alerts", () => {
   it("lists the organisation's alerts, published or not, newest first, in pages", async () => {
     const { app } = testApp;
