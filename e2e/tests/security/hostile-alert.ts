@@ -44,8 +44,14 @@ export function hostileWord(field: string): string {
 /** A web address that breaks out of a quoted attribute it is pasted into. */
 export const HOSTILE_WEB = `https://example.org/?q="'><img src=x onerror=__xss('web/quote')>`;
 
-/** A web link that runs script when followed; the server keeps such links out. */
-export const SCRIPT_WEB = "javascript:__xss('web/link')//https://example.org/";
+/** Web links that run script when followed, in disguise; the server keeps such links out. */
+export const SCRIPT_WEBS = [
+  "javascript:__xss('web/js')//https://example.org/",
+  " JaVaScRiPt:__xss('web/case')",
+  "java\tscript:__xss('web/tab')",
+  "data:text/html,<script>__xss('web/data')</script>",
+  "vbscript:__xss('web/vb')",
+];
 
 /** The texts of the seeded alert, as a publisher wrote them. */
 export const texts = {

@@ -7,7 +7,6 @@ import {
   screenTitle,
   type OpenAppOptions,
   type SentrelServer,
-  type ServerOptions,
 } from '../../fixtures/sentrel';
 import { detail } from '../alert-detail/alert-detail-screen';
 import { item } from '../alerts-list/alerts-list-screen';
@@ -24,7 +23,7 @@ import {
   hostile,
   HOSTILE_WEB,
   injectedMarkup,
-  SCRIPT_WEB,
+  SCRIPT_WEBS,
   insertHostileAlert,
   recordScriptRuns,
   start,
@@ -41,8 +40,6 @@ interface Visit {
 
 interface ScreenCase {
   screen: string;
-  /** Server options beyond the catalogue alone. */
-  serverOptions?: Partial<ServerOptions>;
   /** Reaches the screen and checks that it shows the hostile texts as text. */
   visit: (visit: Visit) => Promise<void>;
 }
@@ -156,17 +153,22 @@ const screens: ScreenCase[] = [
   {
     screen: 'the web link of an alert from a server that lets a script address through',
     visit: async ({ page, alert, openApp }) => {
+      let web = '';
       await page.route('**/api/alert/v1?**', async (route) => {
         const response = await route.fetch();
         const answer = (await response.json()) as Record<string, unknown>;
-        await route.fulfill({ response, json: { ...answer, web: SCRIPT_WEB } });
+        await route.fulfill({ response, json: { ...answer, web } });
       });
-      await openApp({ path: `/app/alerts/${alert.id}` });
-      const shown = detail(page);
-      // Shown, never linked; a tap on it opens nothing.
-      await expect(shown).toContainText(`Web Link: ${SCRIPT_WEB}`);
-      await expect(shown.getByRole('link', { name: SCRIPT_WEB })).toHaveCount(0);
-      await shown.getByText(SCRIPT_WEB).click();
+      for (const [index, address] of SCRIPT_WEBS.entries()) {
+        web = address;
+        if (index === 0) await openApp({ path: `/app/alerts/${alert.id}` });
+        else await page.reload();
+        const link = detail(page).getByText(address.trim());
+        // Shown, never linked; a tap on it opens nothing.
+        await expect(link).toBeVisible();
+        await expect(link).not.toHaveAttribute('href');
+        await link.click();
+      }
       expect(page.context().pages()).toHaveLength(1);
     },
   },
@@ -230,6 +232,7 @@ const screens: ScreenCase[] = [
       await expect(screenTitle(page)).toContainText(texts.title);
       await expect(textBox(page, 'Title')).toHaveValue(texts.title);
       await expect(textBox(page, 'Details')).toHaveValue(texts.details);
+      await expect(textBox(page, 'Web link')).toHaveValue(HOSTILE_WEB);
       await expect(
         editor(page).getByRole('textbox', { name: 'Description of file 1' }),
       ).toHaveValue(texts.fileDescription);
@@ -307,23 +310,19 @@ const screens: ScreenCase[] = [
 
 test.describe('hostile texts are shown as text, and nothing in them runs', () => {
   // Without the policy, only escaping and sanitising stand between a text and the page.
-  test.use({ bypassCSP: true });
+  test.use({ bypassCSP: true, serverOptions: { demo: false } });
 
-  for (const { screen: name, serverOptions, visit } of screens) {
-    test.describe(name, () => {
-      test.use({ serverOptions: { demo: false, ...serverOptions } });
+  for (const { screen: name, visit } of screens) {
+    test(name, async ({ page, server, openApp }) => {
+      const ran = await recordScriptRuns(page);
+      // A blocking message box would hold the page; those of "Share" and the like are answered.
+      page.on('dialog', (dialog) => void dialog.accept());
+      const alert = await insertHostileAlert(server);
 
-      test(`on ${name}`, async ({ page, server, openApp }) => {
-        const ran = await recordScriptRuns(page);
-        // A blocking message box would hold the page; those of "Share" and the like are answered.
-        page.on('dialog', (dialog) => void dialog.accept());
-        const alert = await insertHostileAlert(server);
+      await visit({ page, server, alert, openApp });
 
-        await visit({ page, server, alert, openApp });
-
-        expect(await injectedMarkup(page)).toEqual([]);
-        expect(ran).toEqual([]);
-      });
+      expect(await injectedMarkup(page)).toEqual([]);
+      expect(ran).toEqual([]);
     });
   }
 });
