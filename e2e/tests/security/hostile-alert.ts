@@ -74,7 +74,51 @@ export const texts = {
   fileDescription: hostile('file'),
   markerName: hostile('marker'),
   relatedTitle: `Earlier ${hostile('rel')}`,
+  county: hostile('county'),
+  town: hostile('town'),
+  group: hostile('group'),
+  category: hostile('category'),
+  organisation: hostile('organisation'),
 } as const;
+
+/**
+ * A catalogue whose names are hostile too: they come from the server's catalogue file, which an
+ * administrator writes, and the app takes no server text as markup. The default subscriptions
+ * (category 11 in location 101) are the alert's.
+ */
+export const hostileCatalogue = {
+  organisation: { name: texts.organisation },
+  audiences: [
+    {
+      id: 1,
+      name: texts.county,
+      icon: 'icons/region.svg',
+      children: [
+        { id: 101, name: texts.town, icon: 'icons/town.svg', default: true, children: [] },
+        // A second place, so that Settings shows the tree of places at all.
+        { id: 102, name: hostile('town-2'), icon: 'icons/town.svg', children: [] },
+      ],
+    },
+  ],
+  categories: [
+    {
+      id: 10,
+      name: texts.group,
+      icon: 'icons/weather.svg',
+      marker: null,
+      children: [
+        {
+          id: 11,
+          name: texts.category,
+          icon: 'icons/storm.svg',
+          marker: null,
+          default: true,
+          children: [],
+        },
+      ],
+    },
+  ],
+};
 
 /** The first characters of a text, as a list or a pop-over shows a long text cut short. */
 export function start(text: string, length = 120): string {
@@ -92,7 +136,8 @@ export interface HostileAlert {
 let publisherCounter = 0;
 
 /**
- * Inserts, for the default subscriptions of a new device (Storms in Ashby), a published alert of
+ * Inserts, for the default subscriptions of a new device (category 11 in location 101, as in the
+ * demo catalogue and the hostile one), a published alert of
  * a new publisher's organisation with a hostile text in every field a publisher writes, with a
  * picture, a file, a marker and a related alert of its own.
  */

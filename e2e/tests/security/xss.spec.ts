@@ -13,6 +13,7 @@ import { item } from '../alerts-list/alerts-list-screen';
 import { markerPopover, markers, openMap } from '../alerts-map/alerts-map-screen';
 import { editor, editorLoaded, textBox } from '../editor/editor-screen';
 import { logIn, myAlert, swipeOpen } from '../publisher/publisher-screens';
+import { openSettings } from '../settings/settings-screen';
 import {
   deliverPush,
   fakePushService,
@@ -22,6 +23,7 @@ import {
 import {
   hostile,
   HOSTILE_WEB,
+  hostileCatalogue,
   injectedMarkup,
   SCRIPT_WEBS,
   insertHostileAlert,
@@ -104,6 +106,7 @@ const screens: ScreenCase[] = [
     visit: async ({ page, openApp }) => {
       await openApp();
       await expect(item(page, 'Storm').getByRole('heading')).toContainText(texts.title);
+      await expect(item(page, 'Storm')).toContainText(texts.category);
       await expect(item(page, 'Earlier').getByRole('heading')).toContainText(texts.relatedTitle);
     },
   },
@@ -183,6 +186,7 @@ const screens: ScreenCase[] = [
       const popover = markerPopover(page);
       await expect(popover.getByRole('heading')).toContainText(texts.title);
       await expect(popover).toContainText(start(texts.details));
+      await expect(popover).toContainText(texts.category);
     },
   },
   {
@@ -224,6 +228,18 @@ const screens: ScreenCase[] = [
     },
   },
   {
+    screen: 'Settings, with the names of the catalogue',
+    visit: async ({ page, openApp }) => {
+      await openApp();
+      await openSettings(page);
+      const settings = screen(page, 'Settings');
+      await expect(settings).toContainText(texts.county);
+      await expect(settings).toContainText(texts.group);
+      await settings.getByRole('button', { name: `Open ${texts.group}` }).click();
+      await expect(settings.getByRole('switch', { name: texts.category })).toBeVisible();
+    },
+  },
+  {
     screen: 'the editor with the alert open, and help markup from the server',
     visit: async (visit) => {
       const { page } = visit;
@@ -233,6 +249,12 @@ const screens: ScreenCase[] = [
       await expect(textBox(page, 'Title')).toHaveValue(texts.title);
       await expect(textBox(page, 'Details')).toHaveValue(texts.details);
       await expect(textBox(page, 'Web link')).toHaveValue(HOSTILE_WEB);
+      await expect(editor(page).getByRole('button', { name: 'Category' })).toContainText(
+        texts.category,
+      );
+      await expect(editor(page).getByRole('button', { name: 'Locations' })).toContainText(
+        texts.town,
+      );
       await expect(
         editor(page).getByRole('textbox', { name: 'Description of file 1' }),
       ).toHaveValue(texts.fileDescription);
@@ -269,6 +291,9 @@ const screens: ScreenCase[] = [
         texts.severity,
         texts.urgency,
         texts.oasisSender,
+        texts.category,
+        texts.town,
+        texts.organisation,
       ]) {
         await expect(page.getByRole('main')).toContainText(text);
       }
@@ -286,7 +311,13 @@ const screens: ScreenCase[] = [
       const feed = `${server.url}/feeds/alerts.atom?categories[]=11&audiences[]=101`;
       await page.goto(feed);
       const shown = await readXml(page, feed, ['title', 'summary']);
-      expect(shown.title).toEqual(expect.arrayContaining([texts.title, texts.relatedTitle]));
+      expect(shown.title).toEqual(
+        expect.arrayContaining([
+          `Alerts of ${texts.organisation}`,
+          texts.title,
+          texts.relatedTitle,
+        ]),
+      );
       expect(shown.summary).toContain(texts.details);
     },
   },
@@ -310,7 +341,7 @@ const screens: ScreenCase[] = [
 
 test.describe('hostile texts are shown as text, and nothing in them runs', () => {
   // Without the policy, only escaping and sanitising stand between a text and the page.
-  test.use({ bypassCSP: true, serverOptions: { demo: false } });
+  test.use({ bypassCSP: true, serverOptions: { demo: false, catalogue: hostileCatalogue } });
 
   for (const { screen: name, visit } of screens) {
     test(name, async ({ page, server, openApp }) => {
