@@ -11,7 +11,14 @@ import {
 import { detail } from '../alert-detail/alert-detail-screen';
 import { item } from '../alerts-list/alerts-list-screen';
 import { markerPopover, markers, openMap } from '../alerts-map/alerts-map-screen';
-import { editor, editorLoaded, textBox } from '../editor/editor-screen';
+import {
+  chooseInTree,
+  editor,
+  editorLoaded,
+  openPanel,
+  savedToMyAlerts,
+  textBox,
+} from '../editor/editor-screen';
 import { logIn, myAlert, swipeOpen } from '../publisher/publisher-screens';
 import { openSettings } from '../settings/settings-screen';
 import {
@@ -267,6 +274,48 @@ const screens: ScreenCase[] = [
         'href',
         /^javascript:/,
       );
+    },
+  },
+  {
+    screen: 'the editor: hostile texts typed, saved through the API and opened again',
+    visit: async ({ page, alert, openApp }) => {
+      const typed = {
+        title: `Typed ${hostile('typed')}`,
+        details: `${hostile('typed-details')}\n${hostile('typed-details-2')}`,
+        instruction: hostile('typed-instruction'),
+        note: hostile('typed-note'),
+      };
+      await openApp();
+      await logIn(page, alert.publisher);
+      await page.getByRole('button', { name: 'Create alert' }).click();
+      await editorLoaded(page);
+      await textBox(page, 'Title').fill(typed.title);
+      await chooseInTree(page, 'Category', [texts.group, texts.category]);
+      await chooseInTree(page, 'Locations', [texts.county, texts.town], 'Done');
+      await textBox(page, 'Details').fill(typed.details);
+      await textBox(page, 'Web link').fill(HOSTILE_WEB);
+      await openPanel(page, 'Further information');
+      await editor(page)
+        .locator('repeatedControl', { hasText: 'Instructions' })
+        .getByRole('button', { name: 'Add' })
+        .click();
+      await editor(page).getByRole('textbox', { name: 'Instructions 1' }).fill(typed.instruction);
+      await textBox(page, 'Note').fill(typed.note);
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await savedToMyAlerts(page);
+
+      // Stored as typed: neither escaped twice nor cut.
+      await swipeOpen(myAlert(page, 'Typed'));
+      await screen(page, 'My alerts').getByRole('button', { name: 'Edit', exact: true }).click();
+      await editorLoaded(page);
+      await expect(textBox(page, 'Title')).toHaveValue(typed.title);
+      await expect(textBox(page, 'Details')).toHaveValue(typed.details);
+      await expect(textBox(page, 'Web link')).toHaveValue(HOSTILE_WEB);
+      await openPanel(page, 'Further information');
+      await expect(editor(page).getByRole('textbox', { name: 'Instructions 1' })).toHaveValue(
+        typed.instruction,
+      );
+      await expect(textBox(page, 'Note')).toHaveValue(typed.note);
     },
   },
   {
