@@ -379,10 +379,29 @@ const screens: ScreenCase[] = [
         .locator('link[rel="alternate"][type="application/cap+xml"]')
         .getAttribute('href');
       expect(cap).not.toBeNull();
-      const shown = await readXml(page, cap!, ['headline', 'description', 'instruction', 'web']);
-      expect(shown.headline).toEqual([texts.title]);
-      expect(shown.description).toEqual([texts.details]);
-      expect(shown.web).toEqual([HOSTILE_WEB]);
+      const shown = await readXml(page, cap!, [
+        'headline',
+        'description',
+        'instruction',
+        'web',
+        'note',
+        'source',
+        'event',
+        'senderName',
+        'areaDesc',
+        'resourceDesc',
+      ]);
+      expect(shown).toMatchObject({
+        headline: [texts.title],
+        description: [texts.details],
+        web: [HOSTILE_WEB],
+        note: [texts.note],
+        source: [texts.source],
+        event: [texts.category],
+        senderName: [texts.organisation],
+        resourceDesc: expect.arrayContaining([texts.fileDescription]),
+      });
+      expect(shown.areaDesc.join(' ')).toContain(texts.town);
       expect(shown.instruction.join('\n')).toContain(texts.instruction[0]);
     },
   },
