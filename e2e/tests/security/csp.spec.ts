@@ -12,6 +12,7 @@ import {
 } from '../../fixtures/sentrel';
 import { recordPolicyViolations } from '../../fixtures/policy-violations';
 import { demoFile, detail } from '../alert-detail/alert-detail-screen';
+import { markerPopover, markers, openMap } from '../alerts-map/alerts-map-screen';
 import {
   chooseInTree,
   demoFilePath,
@@ -66,7 +67,7 @@ async function picturesLoaded(pictures: Locator, count: number): Promise<void> {
   }
 }
 
-/** The screens not walked by the shell's policy test (list, detail, alerts map). */
+/** The screens that the shell's policy test (list, detail, alerts map) does not walk. */
 const screens: { screen: string; visit: (visit: Visit) => Promise<void> }[] = [
   {
     screen: 'the side menu',
@@ -74,6 +75,24 @@ const screens: { screen: string; visit: (visit: Visit) => Promise<void> }[] = [
       await openApp();
       await openMenu(page);
       await expect(sideMenu(page).getByRole('button', { name: 'Settings' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'the pop-over of a marker on the alerts map',
+    visit: async ({ page, openApp }) => {
+      await openApp();
+      await openMap(page);
+      await markers(page).click();
+      await expect(markerPopover(page).getByRole('heading', { name: TITLE })).toBeVisible();
+      // The category's icon is for the eye only (no name), so it is found as a picture element.
+      await picturesLoaded(markerPopover(page).locator('img'), 1);
+    },
+  },
+  {
+    screen: 'the no-network screen',
+    visit: async ({ page, openApp }) => {
+      await openApp({ offline: true });
+      await expect(page.getByRole('heading', { name: 'No Internet!' })).toBeVisible();
     },
   },
   {
