@@ -1,12 +1,7 @@
 import { test, expect } from '../../fixtures/sentrel';
 import { demoFile } from '../alert-detail/alert-detail-screen';
 import { markers, openMap } from '../alerts-map/alerts-map-screen';
-
-declare global {
-  interface Window {
-    __policyViolations?: string[];
-  }
-}
+import { recordPolicyViolations } from '../../fixtures/policy-violations';
 
 test.use({ serverOptions: { demo: false } });
 
@@ -19,17 +14,7 @@ test('the app runs under its Content-Security-Policy: list, detail with its map,
   expect(shell.headers()['content-security-policy']).toContain("script-src 'self';");
   expect(shell.headers()['x-content-type-options']).toBe('nosniff');
 
-  // Chromium reports every blocked load and inline piece as an event and on the console.
-  await page.addInitScript(() => {
-    window.__policyViolations = [];
-    document.addEventListener('securitypolicyviolation', (event) => {
-      window.__policyViolations?.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.text().includes('Refused to')) refused.push(message.text());
-  });
+  const violations = await recordPolicyViolations(page);
 
   await server.store.alerts.insert({
     title: 'Storm damage around Ashby',
@@ -62,6 +47,5 @@ test('the app runs under its Content-Security-Policy: list, detail with its map,
   await openMap(page);
   await expect(markers(page)).toHaveCount(1);
 
-  expect(await page.evaluate(() => window.__policyViolations)).toEqual([]);
-  expect(refused).toEqual([]);
+  expect(violations).toEqual([]);
 });

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRouteSnapshot, CanActivateFn, RouterStateSnapshot } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  CanActivateFn,
+  DefaultUrlSerializer,
+  RouterStateSnapshot,
+} from '@angular/router';
 import { of } from 'rxjs';
 import { preparationChain } from './preparation';
 import { stateAddress, stateAtAddress } from './states';
@@ -49,6 +54,28 @@ describe('stateAddress', () => {
     ['error.no-network', {}, '/error/no-network'],
   ] as const)('%s with %o is %s', (name, params, address) => {
     expect(stateAddress(name, params)).toBe(address);
+  });
+
+  it.each([
+    'Plan (PDF) for the "old" town',
+    "It's here!*",
+    'a;b=c/d?e#f&g%h',
+    '<img src=x onerror="alert(1)"> {{1+1}}',
+  ])('keeps %s whole through the router and back', (title) => {
+    const address = stateAddress('app.asset', {
+      url: 'https://x.org/a.pdf',
+      mime: 'text/plain',
+      title,
+    });
+    const segments = new DefaultUrlSerializer().parse(address).root.children['primary'].segments;
+    expect(segments.map((segment) => segment.path)).toEqual([
+      'app',
+      'asset',
+      'https://x.org/a.pdf',
+      'text/plain',
+      title,
+    ]);
+    expect(stateAtAddress(address)?.params['title']).toBe(title);
   });
 
   it('refuses a missing parameter', () => {

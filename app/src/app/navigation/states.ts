@@ -69,13 +69,25 @@ export const STATES: Readonly<Record<StateName, StateDefinition>> = {
 
 export type StateParams = Record<string, string | number>;
 
+/**
+ * A parameter as one segment of an address. Beyond `encodeURIComponent`, the router reads
+ * "(" and ")" as the start and end of another outlet's address, so a title such as
+ * "Plan (PDF)" would be cut short: these and the other marks it leaves are encoded too.
+ */
+function encodeSegment(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
 /** The full address of a state with its parameters filled in (each parameter URL-encoded). */
 export function stateAddress(name: StateName, params: StateParams = {}): string {
   const state = STATES[name];
   const own = state.url.replace(/:([A-Za-z]+)/g, (_, key: string) => {
     const value = params[key];
     if (value === undefined) throw new Error(`Missing parameter "${key}" of state ${name}.`);
-    return encodeURIComponent(String(value));
+    return encodeSegment(String(value));
   });
   return (state.parent ? STATES[state.parent].url : '') + own;
 }
