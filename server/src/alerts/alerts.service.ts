@@ -1,11 +1,53 @@
 import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
 import { toAlertRecord, toMapAlert } from './alerts.mapper.js';
 import type { AlertRecord, AlertWithReferences, MapAlert } from './alerts.record.js';
+import { ExpiringMap, type ListCacheSettings } from './answer-cache.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 
+/** Lists are kept this many ids deep at a time, so that near depths share one entry. */
+const DEPTH_STEP = 64;
+/** Deeper pages (and longer lists of hidden alerts) go to the database each time. */
+const MAX_CACHED_DEPTH = 2048;
+
+interface CachedList {
+  depth: number;
+  /** The newest published ids of the filter, at most `depth`: fewer means that is all of them. */
+  ids: Promise<number[]>;
+}
+
+/** Sorted and without repeats, so that the same subscription always makes the same key. */
+function idKey(ids: readonly number[] | undefined): string {
+  return ids === undefined ? '*' : [...new Set(ids)].sort((a, b) => a - b).join(',');
+}
+
+/** What tells two list queries apart, the hidden alerts and the page left out. */
+function listKey(filter: AlertFilter): string {
+  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}`;
+}
+
+function notIn(hidden: ReadonlySet<number>): (id: number) => boolean {
+  return (id) => !hidden.has(id);
+}
+
 export class AlertReader {
-  constructor(private readonly alerts: AlertsRepository) {}
+  private readonly lists: ExpiringMap<CachedList> | undefined;
+  private readonly cachedRecords: ExpiringMap<AlertRecord> | undefined;
+
+  constructor(
+    private readonly alerts: AlertsRepository,
+    cache?: ListCacheSettings,
+  ) {
+    if (cache === undefined || cache.ttlMs <= 0) return;
+    const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
+    const records = new ExpiringMap<AlertRecord>(cache.ttlMs, cache.maxEntries * 20);
+    this.lists = lists;
+    this.cachedRecords = records;
+    alerts.onChange(() => {
+      lists.clear();
+      records.clear();
+    });
+  }
 
   private async records(rows: readonly AlertRow[], origin: string): Promise<AlertRecord[]> {
     const relations = await this.alerts.relations(rows.map((row) => row.id));
@@ -18,8 +60,60 @@ export class AlertReader {
     limit: number,
     origin: string,
   ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
-    const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
-    return { data: await this.records(rows, origin), hasMore };
+    const hidden = filter.exclude ?? [];
+    const depth = Math.ceil((offset + limit + 1 + hidden.length) / DEPTH_STEP) * DEPTH_STEP;
+    if (this.lists === undefined || depth > MAX_CACHED_DEPTH) {
+      const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
+      return { data: await this.records(rows, origin), hasMore };
+    }
+    // The hidden alerts are the reader's own: they are taken out here, after the shared list.
+    const ids = await this.newestIds(filter, depth);
+    const visible = hidden.length === 0 ? ids : ids.filter(notIn(new Set(hidden)));
+    return {
+      data: await this.recordsOf(visible.slice(offset, offset + limit), origin),
+      hasMore: visible.length > offset + limit,
+    };
+  }
+
+  /** The newest ids of the filter (without its hidden alerts), at least `depth` when there are. */
+  private async newestIds(filter: AlertFilter, depth: number): Promise<number[]> {
+    const lists = this.lists;
+    if (lists === undefined) throw new Error('The list cache is off.');
+    const { exclude: _hidden, ...shared } = filter;
+    const key = listKey(shared);
+    let entry = lists.get(key);
+    if (entry === undefined || entry.depth < depth) {
+      // Readers who ask at once share the one query.
+      const created: CachedList = { depth, ids: this.alerts.publishedIds(shared, depth) };
+      created.ids.catch(() => lists.deleteIf(key, created));
+      lists.set(key, created);
+      entry = created;
+    }
+    return entry.ids;
+  }
+
+  /** The records of published alerts in the order of the ids, from the cache where it holds them. */
+  private async recordsOf(ids: readonly number[], origin: string): Promise<AlertRecord[]> {
+    const cache = this.cachedRecords;
+    if (cache === undefined) throw new Error('The list cache is off.');
+    const key = (id: number): string => `${id} ${origin}`;
+    const found = new Map<number, AlertRecord>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const record = cache.get(key(id));
+      if (record === undefined) missing.push(id);
+      else found.set(id, record);
+    }
+    if (missing.length > 0) {
+      const generation = cache.generation;
+      const made = await this.records(await this.alerts.findPublishedMany(missing), origin);
+      for (const record of made) {
+        found.set(record.id, record);
+        // A record read while an alert changed is not kept.
+        if (cache.generation === generation) cache.set(key(record.id), record);
+      }
+    }
+    return ids.flatMap((id) => found.get(id) ?? []);
   }
 
   /** The newest alerts of the filter as the map reads them, at most `limit`. */
