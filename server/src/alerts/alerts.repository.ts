@@ -70,6 +70,10 @@ export interface StoredAttachment {
 
 const CHUNK = 500;
 
+/** How long a count that picks a list query's plan is trusted, and how many are kept. */
+const PLAN_PROBE_TTL_MS = 60_000;
+const PLAN_PROBES_KEPT = 1000;
+
 /** Alerts with ids of their own and their locations, as a bulk load writes them at once. */
 export interface AlertBatch {
   alerts: (Insertable<AlertsTable> & { id: number })[];
@@ -88,6 +92,7 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
 
 export class AlertsRepository {
   private readonly listeners = new Set<() => void>();
+  private readonly fewByLocations = new Map<string, { few: boolean; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -463,7 +468,9 @@ export class AlertsRepository {
               selectFrom('alert_audiences')
                 .select('alert_audiences.alert_id')
                 .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-                .where('alert_audiences.audience_id', 'in', audiences),
+                // An alert has few locations: they are read by the alert's id and compared to
+                // the list, rather than looked up once for every location in the list.
+                .where(sql<number>`+${sql.ref('alert_audiences.audience_id')}`, 'in', audiences),
             ),
           );
     }
@@ -473,8 +480,22 @@ export class AlertsRepository {
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
   }
 
-  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
+  /**
+   * Whether the locations hold fewer than FEW_ALERTS alerts. It only picks the plan, never the
+   * answer, and moves slowly: each set of locations is counted again after a minute.
+   */
   private async fewAlertsIn(audiences: readonly number[]): Promise<boolean> {
+    const key = audiences.join(',');
+    const known = this.fewByLocations.get(key);
+    if (known !== undefined && known.until > performance.now()) return known.few;
+    const few = await this.countFewAlertsIn(audiences);
+    if (this.fewByLocations.size >= PLAN_PROBES_KEPT) this.fewByLocations.clear();
+    this.fewByLocations.set(key, { few, until: performance.now() + PLAN_PROBE_TTL_MS });
+    return few;
+  }
+
+  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
+  private async countFewAlertsIn(audiences: readonly number[]): Promise<boolean> {
     const { count } = await this.db
       .selectFrom((eb) =>
         eb

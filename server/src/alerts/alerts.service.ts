@@ -26,6 +26,10 @@ function listKey(filter: AlertFilter): string {
   return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}`;
 }
 
+function deepEnough(count: number): number {
+  return Math.ceil(count / DEPTH_STEP) * DEPTH_STEP;
+}
+
 function notIn(hidden: ReadonlySet<number>): (id: number) => boolean {
   return (id) => !hidden.has(id);
 }
@@ -61,22 +65,36 @@ export class AlertReader {
     origin: string,
   ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
     const hidden = filter.exclude ?? [];
-    const depth = Math.ceil((offset + limit + 1 + hidden.length) / DEPTH_STEP) * DEPTH_STEP;
-    if (this.lists === undefined || depth > MAX_CACHED_DEPTH) {
+    const need = offset + limit + 1;
+    // Deep enough however many of the hidden alerts are among the newest.
+    const enough = deepEnough(need + hidden.length);
+    if (this.lists === undefined || enough > MAX_CACHED_DEPTH) {
       const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
       return { data: await this.records(rows, origin), hasMore };
     }
     // The hidden alerts are the reader's own: they are taken out here, after the shared list.
-    const ids = await this.newestIds(filter, depth);
-    const visible = hidden.length === 0 ? ids : ids.filter(notIn(new Set(hidden)));
+    // Most readers hid few of the newest alerts, so a shallow list is tried first.
+    const hiddenSet = new Set(hidden);
+    let list = await this.newestIds(filter, deepEnough(need + Math.min(hidden.length, DEPTH_STEP)));
+    let visible = hidden.length === 0 ? list.ids : list.ids.filter(notIn(hiddenSet));
+    if (visible.length < need && list.ids.length >= list.depth && list.depth < enough) {
+      list = await this.newestIds(filter, enough);
+      visible = list.ids.filter(notIn(hiddenSet));
+    }
     return {
       data: await this.recordsOf(visible.slice(offset, offset + limit), origin),
       hasMore: visible.length > offset + limit,
     };
   }
 
-  /** The newest ids of the filter (without its hidden alerts), at least `depth` when there are. */
-  private async newestIds(filter: AlertFilter, depth: number): Promise<number[]> {
+  /**
+   * The newest ids of the filter (without its hidden alerts), at least `depth` of them when there
+   * are, and the depth they were read to: fewer ids than that are all there are.
+   */
+  private async newestIds(
+    filter: AlertFilter,
+    depth: number,
+  ): Promise<{ ids: number[]; depth: number }> {
     const lists = this.lists;
     if (lists === undefined) throw new Error('The list cache is off.');
     const { exclude: _hidden, ...shared } = filter;
@@ -89,7 +107,7 @@ export class AlertReader {
       lists.set(key, created);
       entry = created;
     }
-    return entry.ids;
+    return { ids: await entry.ids, depth: entry.depth };
   }
 
   /** The records of published alerts in the order of the ids, from the cache where it holds them. */
