@@ -90,6 +90,27 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   return result;
 }
 
+/**
+ * A multi-row insert on PostgreSQL with one array parameter per column (`unnest`). Every row
+ * must have the columns of the first; a column is an integer one when its values are numbers.
+ */
+async function unnestInsert<T extends keyof Database>(
+  trx: Kysely<Database>,
+  table: T,
+  rows: readonly object[],
+): Promise<void> {
+  const first = rows[0];
+  if (first === undefined) return;
+  const columns = Object.keys(first);
+  const arrays = columns.map((column) => {
+    const values = rows.map((row) => (row as Record<string, unknown>)[column] ?? null);
+    const numeric = values.some((value) => typeof value === 'number');
+    return sql`${values}::${sql.raw(numeric ? 'integer[]' : 'text[]')}`;
+  });
+  await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+    select * from unnest(${sql.join(arrays)})`.execute(trx);
+}
+
 export class AlertsRepository {
   private readonly listeners = new Set<() => void>();
   private readonly fewByLocations = new Map<string, { few: boolean; until: number }>();
@@ -340,9 +361,15 @@ export class AlertsRepository {
       for (const index of indexes.rows) await trx.schema.dropIndex(index.name).execute();
       for (const batch of batches(Number(last ?? 0) + 1)) {
         if (batch.alerts.length === 0) continue;
-        await trx.insertInto('alerts').values(batch.alerts).execute();
-        if (batch.audiences.length > 0)
-          await trx.insertInto('alert_audiences').values(batch.audiences).execute();
+        if (postgres) {
+          // One array per column: a few parameters however many rows the batch holds.
+          await unnestInsert(trx, 'alerts', batch.alerts);
+          await unnestInsert(trx, 'alert_audiences', batch.audiences);
+        } else {
+          await trx.insertInto('alerts').values(batch.alerts).execute();
+          if (batch.audiences.length > 0)
+            await trx.insertInto('alert_audiences').values(batch.audiences).execute();
+        }
         loaded += batch.alerts.length;
       }
       // The definitions are the database's own, read back above.

@@ -162,8 +162,7 @@ describe('ExpiringMap', () => {
       3,
       5,
     ]);
-    const generation = map.generation;
     map.clear();
-    expect([map.size, map.get('k5'), map.generation]).toEqual([0, undefined, generation + 1]);
+    expect([map.size, map.get('k5')]).toEqual([0, undefined]);
   });
 });

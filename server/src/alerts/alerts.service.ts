@@ -36,7 +36,7 @@ function notIn(hidden: ReadonlySet<number>): (id: number) => boolean {
 
 export class AlertReader {
   private readonly lists: ExpiringMap<CachedList> | undefined;
-  private readonly cachedRecords: ExpiringMap<AlertRecord> | undefined;
+  private readonly cachedRecords: ExpiringMap<Promise<AlertRecord | undefined>> | undefined;
 
   constructor(
     private readonly alerts: AlertsRepository,
@@ -44,7 +44,10 @@ export class AlertReader {
   ) {
     if (cache === undefined || cache.ttlMs <= 0) return;
     const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
-    const records = new ExpiringMap<AlertRecord>(cache.ttlMs, cache.maxEntries * 20);
+    const records = new ExpiringMap<Promise<AlertRecord | undefined>>(
+      cache.ttlMs,
+      cache.maxEntries * 20,
+    );
     this.lists = lists;
     this.cachedRecords = records;
     alerts.onChange(() => {
@@ -110,28 +113,32 @@ export class AlertReader {
     return { ids: await entry.ids, depth: entry.depth };
   }
 
-  /** The records of published alerts in the order of the ids, from the cache where it holds them. */
+  /**
+   * The records of published alerts in the order of the ids, from the cache where it holds them;
+   * the missing ones are read in one go, and readers who ask for them meanwhile wait for that read.
+   */
   private async recordsOf(ids: readonly number[], origin: string): Promise<AlertRecord[]> {
     const cache = this.cachedRecords;
     if (cache === undefined) throw new Error('The list cache is off.');
     const key = (id: number): string => `${id} ${origin}`;
-    const found = new Map<number, AlertRecord>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const record = cache.get(key(id));
-      if (record === undefined) missing.push(id);
-      else found.set(id, record);
-    }
+    const wanted = ids.map((id) => ({ id, record: cache.get(key(id)) }));
+    const missing = wanted.filter((entry) => entry.record === undefined).map(({ id }) => id);
     if (missing.length > 0) {
-      const generation = cache.generation;
-      const made = await this.records(await this.alerts.findPublishedMany(missing), origin);
-      for (const record of made) {
-        found.set(record.id, record);
-        // A record read while an alert changed is not kept.
-        if (cache.generation === generation) cache.set(key(record.id), record);
+      const reading = this.alerts
+        .findPublishedMany(missing)
+        .then((rows) => this.records(rows, origin))
+        .then((made) => new Map(made.map((record) => [record.id, record])));
+      for (const entry of wanted) {
+        if (entry.record !== undefined) continue;
+        const record = reading.then((made) => made.get(entry.id));
+        cache.set(key(entry.id), record);
+        // A failed read is not kept: the next reader reads again.
+        record.catch(() => cache.deleteIf(key(entry.id), record));
+        entry.record = record;
       }
     }
-    return ids.flatMap((id) => found.get(id) ?? []);
+    const records = await Promise.all(wanted.map(({ record }) => record));
+    return records.filter((record): record is AlertRecord => record !== undefined);
   }
 
   /** The newest alerts of the filter as the map reads them, at most `limit`. */

@@ -15,8 +15,6 @@ export const DEFAULT_LIST_CACHE: ListCacheSettings = { ttlMs: 2000, maxEntries: 
 /** A map whose entries expire after a fixed time and whose oldest entry goes when it is full. */
 export class ExpiringMap<V> {
   private entries = new Map<string, { value: V; expires: number }>();
-  /** Grows on every clear, so that work begun before a clear can tell it came too late. */
-  generation = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -49,7 +47,6 @@ export class ExpiringMap<V> {
 
   clear(): void {
     this.entries = new Map();
-    this.generation += 1;
   }
 
   get size(): number {
