@@ -93,7 +93,10 @@ async function startChild(kind, env = {}) {
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/srvprof'] : []),
+      // BENCH_PROFILE=DIR writes a CPU profile of each server process there.
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
       fileURLToPath(import.meta.url),
       '--serve',
       kind,
