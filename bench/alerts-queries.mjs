@@ -1,95 +1,274 @@
-// Times the reader's alert queries on a large alert store.
+// The reader's list request under load, next to a Fastify hello-world served the same way.
 //   npm run build -w server && npm run alerts -w bench -- --alerts 1000000
-// Prints the median and the slowest of several runs of each query; asserts nothing.
+//   .ci/with-postgres npm run alerts -w bench            (adds PostgreSQL)
+// Each database gets a fresh store filled with generated alerts; the server runs in a child
+// process of its own (as does the hello-world), and autocannon loads it from this one.
+// Prints p50, p99 and requests per second of each, their ratios and the aims; asserts nothing.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildApp } from '@sentrel/server';
 
 const { values } = parseArgs({
   options: {
-    alerts: { type: 'string', default: '200000' },
-    runs: { type: 'string', default: '15' },
+    alerts: { type: 'string', default: '100000' },
+    connections: { type: 'string', default: '50' },
+    duration: { type: 'string', default: '6' },
+    variants: { type: 'string', default: '40' },
+    'database-url': { type: 'string' },
+    // Some of: cached, uncached, shedding.
+    phases: { type: 'string', default: 'cached,uncached,shedding' },
+    // Internal: the child process that serves one side of a measurement.
+    serve: { type: 'string' },
   },
 });
-const total = Number(values.alerts);
-const runs = Number(values.runs);
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-bench-'));
-const app = await buildApp({ dataDir, logger: false });
+const CATEGORIES = Array.from({ length: 40 }, (_, i) => 1001 + i);
+const LOCATIONS = Array.from({ length: 200 }, (_, i) => 2001 + i);
+const HIDDEN = 500;
+const LIMIT = 15;
 
-const towns = [101, 102, 103, 104, 105];
-const categories = [11, 12, 21, 22, 30, 40, 50];
-const start = Date.UTC(2020, 0, 1);
-const batch = 5000;
-const began = performance.now();
-for (let done = 0; done < total; done += batch) {
-  const inputs = [];
-  for (let i = done; i < Math.min(total, done + batch); i++) {
-    inputs.push({
-      title: `Alert ${i}`,
-      details: 'Generated for the benchmark.',
-      category: categories[i % categories.length],
-      audience: [towns[i % towns.length], towns[(i * 7) % towns.length]],
-      created: new Date(start + i * 60_000),
-      published: i % 50 !== 0,
+/** A repeatable stream of numbers in [0, 1). */
+function random(seed) {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+// ---------------------------------------------------------------- the child: one server side
+
+async function serve(kind) {
+  const ready = (ports) => process.stdout.write(`ready ${JSON.stringify(ports)}\n`);
+  if (kind === 'hello') {
+    const { default: Fastify } = await import('fastify');
+    const app = Fastify();
+    app.get('/hello', async () => ({ hello: 'world' }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    ready({ hello: app.server.address().port });
+  } else {
+    const { buildApp, seedGeneratedAlerts } = await import('@sentrel/server');
+    const leaves = (ids, name) => ids.map((id) => ({ id, name: `${name} ${id}`, children: [] }));
+    const catalogue = {
+      organisation: { name: 'Bench County' },
+      audiences: leaves(LOCATIONS, 'Town'),
+      categories: leaves(CATEGORIES, 'Category'),
+    };
+    const storage =
+      kind === 'sqlite'
+        ? { dataDir: process.env.BENCH_DATA_DIR }
+        : { databaseUrl: process.env.BENCH_DATABASE_URL };
+    const build = (extra) => buildApp({ ...storage, catalogue, logger: false, ...extra });
+    const cached = await build({});
+    const began = performance.now();
+    const stored = await seedGeneratedAlerts(cached, {
+      count: Number(values.alerts),
+      categories: CATEGORIES,
+      audiences: LOCATIONS,
     });
+    const seconds = (performance.now() - began) / 1000;
+    const uncached = await build({ listCacheTtlMs: 0 });
+    // Sheds as soon as the event loop lags a little, to see the 503s under this load.
+    const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });
+    const ports = {};
+    for (const [name, app] of Object.entries({ cached, uncached, touchy })) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      ports[name] = app.server.address().port;
+    }
+    ready({ ...ports, stored, seconds });
   }
-  await app.store.alerts.insertMany(inputs);
-  process.stdout.write(`\rstored ${Math.min(total, done + batch)} of ${total} alerts`);
+  // The parent ends this process by closing its standard input.
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
 }
-console.log(`\nstored in ${((performance.now() - began) / 1000).toFixed(1)} s\n`);
 
-const query = (params) =>
-  params
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&');
-const subscribed = [
-  ['categories[]', '11'],
-  ['categories[]', '50'],
-  ['audiences[]', '101'],
-];
-const cases = [
-  [
-    'first page, two categories, one town',
-    `/api/alerts/v1?${query([...subscribed, ['limit', '15']])}`,
-  ],
-  [
-    'page 200 of the same',
-    `/api/alerts/v1?${query([...subscribed, ['limit', '15'], ['offset', '3000']])}`,
-  ],
-  [
-    'filter that matches nothing',
-    `/api/alerts/v1?${query([
-      ['categories[]', '60'],
-      ['audiences[]', '101'],
-    ])}`,
-  ],
-  [
-    'latest since a recent minute',
-    `/api/alerts/latest/v1?${query([...subscribed, ['latestDate', '2030-01-01 00:00']])}`,
-  ],
-  ['map of the same filters', `/api/alert/map/v1?${query(subscribed)}`],
-  ['one alert', `/api/alert/v1?id=${Math.floor(total / 100) * 50 + 2}`],
-];
-
-console.log('query'.padEnd(40), 'median ms'.padStart(10), 'max ms'.padStart(10));
-for (const [label, url] of cases) {
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const response = await app.inject({ method: 'GET', url });
-    times.push(performance.now() - t0);
-    if (response.statusCode !== 200) throw new Error(`${label}: status ${response.statusCode}`);
-  }
-  times.sort((a, b) => a - b);
-  console.log(
-    label.padEnd(40),
-    times[Math.floor(times.length / 2)].toFixed(1).padStart(10),
-    times[times.length - 1].toFixed(1).padStart(10),
+async function startChild(kind, env = {}) {
+  const child = spawn(
+    process.execPath,
+    [
+      // BENCH_PROFILE=DIR writes a CPU profile of each server process there.
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+      fileURLToPath(import.meta.url),
+      '--serve',
+      kind,
+      '--alerts',
+      values.alerts,
+    ],
+    { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout });
+  for await (const line of lines) {
+    if (line.startsWith('ready ')) {
+      return { info: JSON.parse(line.slice(6)), stop: () => stopChild(child) };
+    }
+    console.log(line);
+  }
+  throw new Error(`the ${kind} server ended before it was ready`);
 }
 
-await app.close();
-rmSync(dataDir, { recursive: true, force: true });
+async function stopChild(child) {
+  child.stdin.end();
+  if (child.exitCode === null) await once(child, 'exit');
+}
+
+// ---------------------------------------------------------------- the parent: load and figures
+
+function listPaths(count, total) {
+  const paths = [];
+  for (let v = 0; v < count; v++) {
+    const next = random(v + 1);
+    // Ten subscriptions, each asked with several different sets of hidden alerts.
+    const s = v % 10;
+    const categories = Array.from(
+      { length: 10 },
+      (_, i) => CATEGORIES[(s * 3 + i) % CATEGORIES.length],
+    );
+    const locations = Array.from(
+      { length: 20 },
+      (_, i) => LOCATIONS[(s * 17 + i) % LOCATIONS.length],
+    );
+    // A reader hides mostly recent alerts; some old ones stay hidden over the years.
+    const hidden = new Set();
+    while (hidden.size < Math.min(HIDDEN, total)) {
+      const recent = next() < 0.6;
+      const id = recent
+        ? total - Math.floor(next() * Math.min(total, 5000))
+        : 1 + Math.floor(next() * total);
+      hidden.add(id);
+    }
+    const pairs = [
+      ...categories.map((id) => ['categories[]', id]),
+      ...locations.map((id) => ['audiences[]', id]),
+      ...[...hidden].map((id) => ['exclude[]', id]),
+      ['limit', LIMIT],
+    ];
+    paths.push(
+      `/api/alerts/v1?${pairs.map(([k, value]) => `${encodeURIComponent(k)}=${value}`).join('&')}`,
+    );
+  }
+  return paths;
+}
+
+async function load(port, paths) {
+  const { default: autocannon } = await import('autocannon');
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: Number(values.connections),
+    duration: Number(values.duration),
+    requests: paths.map((path) => ({ method: 'GET', path })),
+    timeout: 10,
+  });
+  const codes = Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]),
+  );
+  return {
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rps: result.requests.average,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    codes,
+  };
+}
+
+const row = (label, figures, peer) => {
+  const ratio =
+    peer === undefined
+      ? ''
+      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x (aim <= 2x), throughput ${(figures.rps / peer.rps).toFixed(3)}x (aim >= 0.5x)`;
+  const bad =
+    figures.non2xx + figures.errors > 0
+      ? `  [${figures.non2xx} non-2xx, ${figures.errors} errors]`
+      : '';
+  console.log(
+    `${label.padEnd(30)} p50 ${figures.p50.toFixed(2).padStart(7)} ms  p99 ${figures.p99.toFixed(2).padStart(7)} ms  ${Math.round(figures.rps).toLocaleString('en').padStart(8)} req/s${ratio}${bad}`,
+  );
+};
+
+/** Waits until the list answers a full page (a server that just stored many alerts sheds briefly). */
+async function untilAnswering(port, path) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await globalThis.fetch(`http://127.0.0.1:${port}${path}`);
+    const body = await response.json();
+    if (response.status === 200 && body.data.length === LIMIT) return;
+    if (response.status !== 503)
+      throw new Error(`the list answered ${response.status} with ${body.data?.length} alerts`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the list kept answering 503');
+}
+
+async function measure(kind, env) {
+  const total = Number(values.alerts);
+  const paths = listPaths(Number(values.variants), total);
+  console.log(
+    `\n--- ${kind}: ${total.toLocaleString('en')} alerts, ${values.connections} connections, ${values.duration} s each, ${paths.length} different list requests of ${(paths[0].length / 1000).toFixed(1)} kB`,
+  );
+  const hello = await startChild('hello');
+  const helloFigures = await load(hello.info.hello, ['/hello']);
+  await hello.stop();
+  const server = await startChild(kind, env);
+  try {
+    const { info } = server;
+    console.log(
+      `seeded ${info.stored.toLocaleString('en')} alerts in ${info.seconds.toFixed(1)} s (aim < 60 s for 1,000,000)`,
+    );
+    for (const port of [info.cached, info.uncached, info.touchy])
+      await untilAnswering(port, paths[0]);
+    row('hello-world', helloFigures);
+    const phases = new Set(values.phases.split(','));
+    if (phases.has('cached'))
+      row('list, answer cache on', await load(info.cached, paths), helloFigures);
+    if (phases.has('uncached'))
+      row('list, uncached', await load(info.uncached, paths), helloFigures);
+    if (!phases.has('shedding')) return;
+    const shed = await load(info.touchy, paths);
+    const retry = await globalThis.fetch(`http://127.0.0.1:${info.touchy}${paths[0]}`);
+    console.log(
+      `load shedding at 20 ms loop delay: ${JSON.stringify(shed.codes)}, ${shed.errors} errors, ${shed.timeouts} timeouts` +
+        (retry.status === 503 ? `, Retry-After ${retry.headers.get('retry-after')}` : ''),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-bench-'));
+  try {
+    await measure('sqlite', { BENCH_DATA_DIR: dataDir });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const serverUrl = values['database-url'] ?? process.env.SENTREL_TEST_DATABASE_URL;
+  if (serverUrl === undefined) {
+    console.log('\n--- postgres: skipped (give --database-url, or run under .ci/with-postgres)');
+    return;
+  }
+  const { default: pg } = await import('pg');
+  const name = `sentrel_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    await measure('postgres', { BENCH_DATABASE_URL: url.toString() });
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+if (values.serve !== undefined) await serve(values.serve);
+else await main();

@@ -8,7 +8,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const scripts = [
   ['bundle.mjs'],
   ['startup.mjs', '--runs', '5'],
-  ['alerts-queries.mjs', '--alerts', '50000', '--runs', '9'],
+  ['alerts-queries.mjs', '--alerts', '100000', '--duration', '5'],
   ['login.mjs', '--logins', '40'],
   ['push-fanout.mjs', '--devices', '5000', '--crypto', '1000'],
 ];

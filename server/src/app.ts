@@ -53,6 +53,8 @@ import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
+import { parseQueryString } from './query-string.js';
+import { DEFAULT_LIST_CACHE } from './alerts/answer-cache.js';
 import type { PushSettings } from './push/push-settings.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
@@ -65,6 +67,7 @@ export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
 export { seedDemo } from './demo/demo-loader.js';
 export { seedDemoPublisher } from './demo/demo-publisher.js';
+export { seedGeneratedAlerts, type GeneratedAlertsOptions } from './demo/generated-alerts.js';
 export type { CreatedUser, NewUser } from './users/users.service.js';
 export type { Publisher } from './plugins/auth.js';
 export type { PushSettings, FcmSettings, ApnsSettings } from './push/push-settings.js';
@@ -127,6 +130,8 @@ export interface BuildAppOptions {
   limits?: Partial<ServerLimits>;
   /** Push providers, VAPID keys and the delivery queue; with none, deliveries are logged and skipped. */
   push?: PushSettings;
+  /** How long identical list queries share one answer, in ms; 0 switches that off. Default 2000. */
+  listCacheTtlMs?: number;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -183,6 +188,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     http: { maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts(limits) },
+    routerOptions: { querystringParser: parseQueryString },
   });
   if (logStream !== undefined && 'flushSync' in logStream) {
     const stream = logStream as { flushSync(): void };
@@ -258,7 +264,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
 
     await app.register(deviceRoutes, { prefix: '/api' });
-    await app.register(alertApiRoutes, { prefix: '/api' });
+    await app.register(alertApiRoutes, {
+      prefix: '/api',
+      listCache: {
+        ...DEFAULT_LIST_CACHE,
+        ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs,
+      },
+    });
     await app.register(placeRoutes, { prefix: '/api' });
     await app.register(pushRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     logger: settings.logLevel,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    listCacheTtlMs: settings.listCacheTtlMs,
     loginThrottle: {
       maxFailuresPerUser: settings.loginMaxFailuresPerUser,
       maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,

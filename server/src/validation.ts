@@ -2,18 +2,32 @@ import ajvCompiler, { type ErrorObject, type ValidatorFactory } from '@fastify/a
 
 type Validate = ReturnType<ReturnType<ValidatorFactory>>;
 
-/** The JSON pointer of the first NaN or ±Infinity inside a value, or undefined when there is none. */
-export function nonFinitePath(value: unknown, pointer = ''): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? undefined : pointer;
+/** The keys down to the first NaN or ±Infinity inside a value, innermost last; undefined when there is none. */
+function nonFiniteKeys(value: unknown): string[] | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : [];
   if (typeof value !== 'object' || value === null) return undefined;
+  // Large query lists are walked on every request: the pointer is only built for a find.
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const entry: unknown = value[index];
+      if (typeof entry === 'number' ? Number.isFinite(entry) : typeof entry !== 'object') continue;
+      const found = nonFiniteKeys(entry);
+      if (found !== undefined) return [String(index), ...found];
+    }
+    return undefined;
+  }
   for (const [key, entry] of Object.entries(value)) {
-    const found = nonFinitePath(
-      entry,
-      `${pointer}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`,
-    );
-    if (found !== undefined) return found;
+    const found = nonFiniteKeys(entry);
+    if (found !== undefined) return [key, ...found];
   }
   return undefined;
+}
+
+/** The JSON pointer of the first NaN or ±Infinity inside a value, or undefined when there is none. */
+export function nonFinitePath(value: unknown): string | undefined {
+  return nonFiniteKeys(value)
+    ?.map((key) => `/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`)
+    .join('');
 }
 
 /**

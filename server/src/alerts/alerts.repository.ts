@@ -1,11 +1,12 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
-import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+import type { AlertAudiencesTable, AlertsTable, AttachmentKind } from './alerts.table.js';
 import type { CheckedSave } from './alert-save.service.js';
 
 export type AlertRow = Selectable<AlertsTable>;
@@ -69,6 +70,19 @@ export interface StoredAttachment {
 
 const CHUNK = 500;
 
+/** How long a count that picks a list query's plan is trusted, and how many are kept. */
+const PLAN_PROBE_TTL_MS = 60_000;
+const PLAN_PROBES_KEPT = 1000;
+
+/** Alerts with ids of their own and their locations, as a bulk load writes them at once. */
+export interface AlertBatch {
+  alerts: (Insertable<AlertsTable> & { id: number })[];
+  audiences: AlertAudiencesTable[];
+}
+
+/** The tables whose secondary indexes a bulk load drops and builds again afterwards. */
+const BULK_TABLES = ['alerts', 'alert_audiences'] as const;
+
 function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   const result: T[][] = [];
   for (let start = 0; start < list.length; start += size)
@@ -76,11 +90,48 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   return result;
 }
 
+/**
+ * A multi-row insert on PostgreSQL with one array parameter per column (`unnest`). Every row
+ * must have the columns of the first; a column is an integer one when its values are numbers.
+ */
+async function unnestInsert<T extends keyof Database>(
+  trx: Kysely<Database>,
+  table: T,
+  rows: readonly object[],
+): Promise<void> {
+  const first = rows[0];
+  if (first === undefined) return;
+  const columns = Object.keys(first);
+  const arrays = columns.map((column) => {
+    const values = rows.map((row) => (row as Record<string, unknown>)[column] ?? null);
+    const numeric = values.some((value) => typeof value === 'number');
+    return sql`${values}::${sql.raw(numeric ? 'integer[]' : 'text[]')}`;
+  });
+  await sql`insert into ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))})
+    select * from unnest(${sql.join(arrays)})`.execute(trx);
+}
+
 export class AlertsRepository {
+  private readonly listeners = new Set<() => void>();
+  private readonly fewByLocations = new Map<string, { few: boolean; until: number }>();
+
   constructor(
     private readonly db: Db,
     private readonly catalogue: CatalogueRepository,
   ) {}
+
+  /**
+   * Calls the listener after every change of alerts made through this repository (stored,
+   * saved, published, withdrawn, related); answers how to stop listening.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
 
   private async prepare(inputs: readonly AlertInput[]): Promise<PreparedAlert[]> {
     const trees = await this.catalogue.trees();
@@ -150,17 +201,21 @@ export class AlertsRepository {
   async insert(input: AlertInput): Promise<number> {
     const [prepared] = await this.prepare([input]);
     if (prepared === undefined) throw new Error('Nothing to insert.');
-    return this.db.transaction().execute((trx) => AlertsRepository.write(trx, prepared));
+    const id = await this.db.transaction().execute((trx) => AlertsRepository.write(trx, prepared));
+    this.changed();
+    return id;
   }
 
   /** Stores several alerts in one transaction, in order; answers their ids. */
   async insertMany(inputs: readonly AlertInput[]): Promise<number[]> {
     const prepared = await this.prepare(inputs);
-    return this.db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const alert of prepared) ids.push(await AlertsRepository.write(trx, alert));
-      return ids;
+    const ids = await this.db.transaction().execute(async (trx) => {
+      const stored: number[] = [];
+      for (const alert of prepared) stored.push(await AlertsRepository.write(trx, alert));
+      return stored;
     });
+    this.changed();
+    return ids;
   }
 
   /**
@@ -170,7 +225,7 @@ export class AlertsRepository {
    * Related alerts must be published or the organisation's own. Any refusal undoes everything.
    */
   async saveOfOrganisation(organisationId: number, save: CheckedSave): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    const saved = await this.db.transaction().execute(async (trx) => {
       let id: number;
       if (save.id === null) {
         ({ id } = await trx
@@ -277,6 +332,55 @@ export class AlertsRepository {
       }
       return id;
     });
+    this.changed();
+    return saved;
+  }
+
+  /**
+   * Loads many generated alerts fast: the secondary indexes of the alert tables are dropped, every
+   * batch goes in as one multi-row insert per table, all in one transaction, and the indexes are
+   * built again at the end (as the database itself describes them) and the planner's statistics
+   * refreshed. `batches` is given the first free id and must number its alerts on from it.
+   */
+  async bulkLoad(batches: (firstId: number) => Iterable<AlertBatch>): Promise<number> {
+    const postgres = isPostgres(this.db);
+    let loaded = 0;
+    await this.db.transaction().execute(async (trx) => {
+      const { last } = await trx
+        .selectFrom('alerts')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirstOrThrow();
+      const indexes = postgres
+        ? await sql<{ name: string; definition: string }>`select indexname as name,
+            indexdef as definition from pg_indexes where schemaname = current_schema()
+            and tablename in (${sql.join(BULK_TABLES)})
+            and indexname not in (select conname from pg_constraint)`.execute(trx)
+        : await sql<{ name: string; definition: string }>`select name, sql as definition
+            from sqlite_master where type = 'index' and sql is not null
+            and tbl_name in (${sql.join(BULK_TABLES)})`.execute(trx);
+      for (const index of indexes.rows) await trx.schema.dropIndex(index.name).execute();
+      for (const batch of batches(Number(last ?? 0) + 1)) {
+        if (batch.alerts.length === 0) continue;
+        if (postgres) {
+          // One array per column: a few parameters however many rows the batch holds.
+          await unnestInsert(trx, 'alerts', batch.alerts);
+          await unnestInsert(trx, 'alert_audiences', batch.audiences);
+        } else {
+          await trx.insertInto('alerts').values(batch.alerts).execute();
+          if (batch.audiences.length > 0)
+            await trx.insertInto('alert_audiences').values(batch.audiences).execute();
+        }
+        loaded += batch.alerts.length;
+      }
+      // The definitions are the database's own, read back above.
+      for (const index of indexes.rows) await sql.raw(index.definition).execute(trx);
+      if (postgres)
+        await sql`select setval(pg_get_serial_sequence('alerts', 'id'),
+          (select max(id) from alerts))`.execute(trx);
+    });
+    await sql`analyze`.execute(this.db);
+    this.changed();
+    return loaded;
   }
 
   /** Replaces the related alerts of an alert; every id must name an alert. */
@@ -285,6 +389,7 @@ export class AlertsRepository {
       await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
       await AlertsRepository.writeReferences(trx, id, [...new Set(references)]);
     });
+    this.changed();
   }
 
   /**
@@ -302,7 +407,9 @@ export class AlertsRepository {
       .where('id', '=', id);
     if (organisationId !== undefined) query = query.where('organisation_id', '=', organisationId);
     const result = await query.executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    const done = Number(result.numUpdatedRows) > 0;
+    if (done) this.changed();
+    return done;
   }
 
   /** Offers an alert to readers; false when there is no such alert (of the organisation). */
@@ -388,7 +495,9 @@ export class AlertsRepository {
               selectFrom('alert_audiences')
                 .select('alert_audiences.alert_id')
                 .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-                .where('alert_audiences.audience_id', 'in', audiences),
+                // An alert has few locations: they are read by the alert's id and compared to
+                // the list, rather than looked up once for every location in the list.
+                .where(sql<number>`+${sql.ref('alert_audiences.audience_id')}`, 'in', audiences),
             ),
           );
     }
@@ -398,8 +507,22 @@ export class AlertsRepository {
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
   }
 
-  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
+  /**
+   * Whether the locations hold fewer than FEW_ALERTS alerts. It only picks the plan, never the
+   * answer, and moves slowly: each set of locations is counted again after a minute.
+   */
   private async fewAlertsIn(audiences: readonly number[]): Promise<boolean> {
+    const key = audiences.join(',');
+    const known = this.fewByLocations.get(key);
+    if (known !== undefined && known.until > performance.now()) return known.few;
+    const few = await this.countFewAlertsIn(audiences);
+    if (this.fewByLocations.size >= PLAN_PROBES_KEPT) this.fewByLocations.clear();
+    this.fewByLocations.set(key, { few, until: performance.now() + PLAN_PROBE_TTL_MS });
+    return few;
+  }
+
+  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
+  private async countFewAlertsIn(audiences: readonly number[]): Promise<boolean> {
     const { count } = await this.db
       .selectFrom((eb) =>
         eb
@@ -427,6 +550,14 @@ export class AlertsRepository {
       .offset(offset)
       .execute();
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  /** The ids of the newest published alerts for the filter, newest first, at most `limit`. */
+  async publishedIds(filter: AlertFilter, limit: number): Promise<number[]> {
+    const query = await this.publishedQuery(filter);
+    if (query === undefined) return [];
+    const rows = await query.clearSelect().select('alerts.id').limit(limit).execute();
+    return rows.map((row) => row.id);
   }
 
   /** The members of the newest published alerts for the filter that the map reads, at most `limit`. */

@@ -19,14 +19,41 @@ export interface LocatedPlace {
   east: number;
 }
 
+export interface CatalogueTrees {
+  audiences: CatalogueTree;
+  categories: CatalogueTree;
+}
+
+/**
+ * The catalogue is read on every registration and alert save but changes only through this
+ * repository (the import at start-up, locking, defaults): it is held in memory, read again on
+ * the first use after a change.
+ */
 export class CatalogueRepository {
+  private held: Promise<CatalogueTrees> | undefined;
+  private organisationHeld: Promise<CatalogueOrganisation | undefined> | undefined;
+
   constructor(private readonly db: Db) {}
+
+  private changed(): void {
+    this.held = undefined;
+    this.organisationHeld = undefined;
+  }
 
   /**
    * Replaces both catalogues and the organisation in one transaction. Subscriptions to nodes
    * that are no longer leaves go, so that no device keeps an id the catalogue does not offer.
    */
   async replace(catalogue: ValidCatalogue): Promise<void> {
+    this.changed();
+    try {
+      await this.replaceStored(catalogue);
+    } finally {
+      this.changed();
+    }
+  }
+
+  private async replaceStored(catalogue: ValidCatalogue): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('catalogue_nodes').execute();
       for (let start = 0; start < catalogue.nodes.length; start += INSERT_CHUNK) {
@@ -90,15 +117,24 @@ export class CatalogueRepository {
   }
 
   async tree(kind: CatalogueKind): Promise<CatalogueTree> {
-    const rows = await this.db
-      .selectFrom('catalogue_nodes')
-      .selectAll()
-      .where('kind', '=', kind)
-      .execute();
-    return new CatalogueTree(kind, rows);
+    const { audiences, categories } = await this.trees();
+    return kind === 'audience' ? audiences : categories;
   }
 
-  async trees(): Promise<{ audiences: CatalogueTree; categories: CatalogueTree }> {
+  /** Both catalogues, from memory; the trees are shared and must not be changed. */
+  trees(): Promise<CatalogueTrees> {
+    if (this.held === undefined) {
+      const reading = this.readTrees();
+      this.held = reading;
+      // A failed read is not kept: the next call reads again.
+      reading.catch(() => {
+        if (this.held === reading) this.held = undefined;
+      });
+    }
+    return this.held;
+  }
+
+  private async readTrees(): Promise<CatalogueTrees> {
     const rows = await this.db.selectFrom('catalogue_nodes').selectAll().execute();
     return {
       audiences: new CatalogueTree(
@@ -118,12 +154,14 @@ export class CatalogueRepository {
     flag: 'locked' | 'is_default',
     on: boolean,
   ): Promise<boolean> {
+    this.changed();
     const result = await this.db
       .updateTable('catalogue_nodes')
       .set({ [flag]: on ? 1 : 0 })
       .where('kind', '=', kind)
       .where('id', '=', id)
       .executeTakeFirst();
+    this.changed();
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -138,13 +176,20 @@ export class CatalogueRepository {
   }
 
   /** The organisation that the catalogue names, if it names one. */
-  async organisation(): Promise<CatalogueOrganisation | undefined> {
-    return this.db
-      .selectFrom('organisations')
-      .select(['id', 'name', 'sender', 'web'])
-      .where('in_catalogue', '=', 1)
-      .orderBy('id')
-      .executeTakeFirst();
+  organisation(): Promise<CatalogueOrganisation | undefined> {
+    if (this.organisationHeld === undefined) {
+      const reading = this.db
+        .selectFrom('organisations')
+        .select(['id', 'name', 'sender', 'web'])
+        .where('in_catalogue', '=', 1)
+        .orderBy('id')
+        .executeTakeFirst();
+      this.organisationHeld = reading;
+      reading.catch(() => {
+        if (this.organisationHeld === reading) this.organisationHeld = undefined;
+      });
+    }
+    return this.organisationHeld;
   }
 
   /** Locations that carry a centre and a bounding box, in catalogue order. */

@@ -14,8 +14,28 @@ export interface CorsOptions {
 export default fp<CorsOptions>(
   async (app: FastifyInstance, options) => {
     const allowed = new Set<string>([...appOrigins, ...options.extraOrigins]);
+    const common = {
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      exposedHeaders: ['x-jwt-token'],
+      maxAge: 600,
+    };
+    const refused = { ...common, origin: false };
+    // The public origin is an origin already, but a configured one may carry a path: the few
+    // distinct ones are reduced once each rather than parsed on every request.
+    const owns = new Map<string, string>();
+    const ownOrigin = (request: FastifyRequest): string => {
+      const publicOrigin = app.publicOrigin(request);
+      let own = owns.get(publicOrigin);
+      if (own === undefined) {
+        own = new URL(publicOrigin).origin;
+        if (owns.size >= 64) owns.clear();
+        owns.set(publicOrigin, own);
+      }
+      return own;
+    };
     const isAllowed = (request: FastifyRequest, origin: string): boolean =>
-      allowed.has(origin) || origin === new URL(app.publicOrigin(request)).origin;
+      allowed.has(origin) || origin === ownOrigin(request);
 
     // The preflight route is the CORS plugin's own and answers before the error handler exists.
     app.addHook('onRequest', async (request, reply) => {
@@ -36,13 +56,10 @@ export default fp<CorsOptions>(
     await app.register(cors, {
       delegator: (request, callback) => {
         const origin = request.headers.origin;
-        callback(null, {
-          origin: origin !== undefined && isAllowed(request, origin) ? origin : false,
-          methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-          allowedHeaders: ['Content-Type', 'Authorization'],
-          exposedHeaders: ['x-jwt-token'],
-          maxAge: 600,
-        });
+        callback(
+          null,
+          origin !== undefined && isAllowed(request, origin) ? { ...common, origin } : refused,
+        );
       },
     });
   },

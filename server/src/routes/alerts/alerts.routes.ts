@@ -24,6 +24,7 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
+import type { ListCacheSettings } from '../../alerts/answer-cache.js';
 
 /**
  * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
@@ -48,8 +49,11 @@ function categoryIcon(categories: CatalogueTree, id: number, origin: string): st
 }
 
 /** The reader's alert endpoints, under the API prefix. */
-export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const reader = new AlertReader(app.store.alerts);
+export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSettings }> = async (
+  app,
+  options,
+) => {
+  const reader = new AlertReader(app.store.alerts, options.listCache);
 
   app.get(
     '/alerts/v1',

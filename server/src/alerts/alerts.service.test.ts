@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUser } from '../app.js';
+import { bearer, get, login, smallCatalogue } from '../testing/fixtures.js';
+import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
+import type { AlertRecord } from './alerts.record.js';
+import { ExpiringMap } from './answer-cache.js';
+
+type Page = { data: AlertRecord[]; hasMore: boolean };
+
+const list = (query: string) => `/api/alerts/v1?${query}`;
+const ids = (page: Page) => page.data.map((alert) => alert.id);
+const hide = (hidden: readonly number[]) => hidden.map((id) => `exclude[]=${id}`).join('&');
+
+describe.each(testDatabases())('the reader list answers kept briefly, on %s', (database) => {
+  let cached: TestApp;
+  let direct: TestApp;
+  /** Ids of the stored alerts, oldest first: 101 in 11 and 12, 102 in 12, every tenth in 13. */
+  let stored: number[];
+
+  beforeEach(async () => {
+    cached = await createTestApp({ database, catalogue: smallCatalogue() });
+    stored = await cached.app.store.alerts.insertMany(
+      Array.from({ length: 160 }, (_, i) => ({
+        title: `Alert ${i}`,
+        category: i % 3 === 0 ? 102 : 101,
+        audience: i % 10 === 0 ? [13] : i % 3 === 0 ? [12] : [11, 12],
+        created: new Date(Date.UTC(2024, 0, 1, 0, i)),
+      })),
+    );
+    // The same database answered without the cache: what every kept answer must equal.
+    direct = await createTestApp({
+      ...cached.storage,
+      catalogue: smallCatalogue(),
+      listCacheTtlMs: 0,
+    });
+  });
+  afterEach(async () => {
+    await direct.close();
+    await cached.close();
+  });
+
+  const both = async (url: string): Promise<[Page, Page]> => [
+    (await get(cached.app, url)).body as Page,
+    (await get(direct.app, url)).body as Page,
+  ];
+
+  it('answers as the database does, each reader without their own hidden alerts', async () => {
+    const newest = [...stored].reverse();
+    const subscription = 'categories[]=101&categories[]=102&audiences[]=12';
+    const cases = [
+      subscription,
+      `${subscription}&limit=15&${hide(newest.slice(0, 5))}`,
+      // More hidden among the newest than a shallow list holds.
+      `${subscription}&limit=15&${hide(newest.slice(0, 100))}`,
+      `${subscription}&limit=10&offset=30&${hide(newest.filter((_, i) => i % 2 === 0).slice(0, 40))}`,
+      `${subscription}&limit=100&offset=100&${hide([newest[0] ?? 0, 99_999])}`,
+      'categories[]=101&audiences[]=11&audiences[]=13&limit=20',
+      'categories[]=102&audiences[]=13',
+      'audiences[]=12',
+    ];
+    for (const query of cases) {
+      const [first] = await both(list(query));
+      // The second time comes from what the first one kept.
+      const [again, expected] = await both(list(query));
+      expect([ids(first), first.hasMore], query).toEqual([ids(expected), expected.hasMore]);
+      expect(again, query).toEqual(expected);
+    }
+    const hidden = newest.slice(0, 100);
+    const page = (await get(cached.app, list(`${subscription}&${hide(hidden)}`))).body as Page;
+    expect(ids(page).some((id) => hidden.includes(id))).toBe(false);
+    expect(ids(page)).toHaveLength(30);
+  });
+
+  it('never gives one subscription the answer of another', async () => {
+    const towns = (page: Page) => new Set(page.data.flatMap((alert) => alert.audience));
+    const kinds = (page: Page) => new Set(page.data.map((alert) => alert.category));
+    const [inAshby] = await both(list('categories[]=101&categories[]=102&audiences[]=11'));
+    const [inCresswell, expected] = await both(
+      list('categories[]=101&categories[]=102&audiences[]=13'),
+    );
+    expect([...towns(inAshby)]).toContain(11);
+    expect([...towns(inCresswell)]).toEqual([13]);
+    expect(ids(inCresswell)).toEqual(ids(expected));
+    const [heat] = await both(list('categories[]=102&audiences[]=13'));
+    expect([...kinds(heat)]).toEqual([102]);
+    const latest = (since: string) =>
+      `/api/alerts/latest/v1?categories[]=101&audiences[]=11&latestDate=${encodeURIComponent(since)}`;
+    const [late] = await both(latest('2024-01-01 02:30'));
+    const [later, expectedLater] = await both(latest('2024-01-01 02:35'));
+    expect(ids(late).length).toBeGreaterThan(ids(later).length);
+    expect(ids(later)).toEqual(ids(expectedLater));
+  });
+
+  it('shows a publication, a withdrawal, a new alert and a changed published alert at once', async () => {
+    const { app } = cached;
+    const url = list('categories[]=101&audiences[]=11&limit=5');
+    const current = async () => (await get(app, url)).body as Page;
+    const newestId = ids(await current())[0] ?? 0;
+
+    expect(await app.store.alerts.unpublish(newestId)).toBe(true);
+    expect(ids(await current())).not.toContain(newestId);
+    expect(await app.store.alerts.publish(newestId)).toBe(true);
+    expect(ids(await current())[0]).toBe(newestId);
+
+    const added = await app.store.alerts.insert({
+      title: 'Just in',
+      category: 101,
+      audience: [11],
+      created: '2024-02-01 00:00',
+    });
+    expect(ids(await current())[0]).toBe(added);
+
+    const alice = await createUser(app, { username: 'alice' });
+    const token = (await login(app, 'alice', alice.password)).token ?? '';
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/alert/save/v1',
+      headers: bearer(token),
+      payload: {
+        id: added,
+        title: 'Just in, corrected',
+        category: 101,
+        audience: [11],
+        created: '2024-02-01 00:00',
+        details: 'Corrected.',
+        geomarkers: [],
+        images: [],
+        files: [],
+        web: null,
+        type: null,
+        status: null,
+        urgency: null,
+        severity: null,
+        certainty: null,
+        scope: null,
+        restriction: null,
+        scopeAddress: [],
+        responseType: [],
+        eventOnset: null,
+        eventExpires: null,
+        note: null,
+        source: null,
+        instruction: [],
+        reference: [],
+        oasisSender: null,
+        oasisIdentifier: null,
+      },
+    });
+    expect([saved.statusCode, saved.json<{ error: boolean }>().error]).toEqual([200, false]);
+    expect((await current()).data[0]?.title).toBe('Just in, corrected');
+  });
+});
+
+describe('ExpiringMap', () => {
+  it('holds no more than its size, the oldest entry going first', () => {
+    const map = new ExpiringMap<number>(60_000, 3);
+    for (let i = 1; i <= 5; i++) map.set(`k${i}`, i);
+    expect([map.size, map.get('k1'), map.get('k2'), map.get('k3'), map.get('k5')]).toEqual([
+      3,
+      undefined,
+      undefined,
+      3,
+      5,
+    ]);
+    map.clear();
+    expect([map.size, map.get('k5')]).toEqual([0, undefined]);
+  });
+});

@@ -1,0 +1,72 @@
+/** Decoded names kept: a reader's query repeats a handful of names hundreds of times. */
+const MAX_KNOWN_NAMES = 256;
+const MAX_KNOWN_NAME_LENGTH = 64;
+
+const Empty = function (this: object) {} as unknown as new () => Record<string, unknown>;
+Empty.prototype = Object.create(null) as object;
+
+const knownNames = new Map<string, string>();
+
+/** "+" is a space; an escape is decoded, and a broken one leaves the text as it came. */
+function decode(text: string): string {
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+function decodeName(raw: string): string {
+  const known = knownNames.get(raw);
+  if (known !== undefined) return known;
+  const name = decode(raw);
+  if (raw.length <= MAX_KNOWN_NAME_LENGTH) {
+    if (knownNames.size >= MAX_KNOWN_NAMES) knownNames.clear();
+    knownNames.set(raw, name);
+  }
+  return name;
+}
+
+/**
+ * Parses a query string as Fastify's own parser does (a repeated name gives a list of its values
+ * in order, "+" is a space, a broken escape stays as it came, a pair without "=" has an empty
+ * value), but faster on long queries: the reader's list query carries hundreds of
+ * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
+ * character, a repeated name is decoded once, and plain values are not decoded at all.
+ */
+export function parseQueryString(input: string): Record<string, unknown> {
+  const result = new Empty();
+  const length = input.length;
+  // The next "=", searched again only once passed (-1: none left), so that a query of many
+  // pairs without one is not scanned to its end for each of them.
+  let equalsAt = input.indexOf('=');
+  // The raw and decoded name of the pair before: lists repeat their name pair after pair.
+  let lastRaw = '';
+  let lastName = '';
+  let pos = 0;
+  while (pos <= length) {
+    const amp = input.indexOf('&', pos);
+    const end = amp === -1 ? length : amp;
+    if (equalsAt !== -1 && equalsAt < pos) equalsAt = input.indexOf('=', pos);
+    const hasValue = equalsAt !== -1 && equalsAt < end;
+    const nameEnd = hasValue ? equalsAt : end;
+    if (hasValue || nameEnd > pos) {
+      if (nameEnd - pos !== lastRaw.length || !input.startsWith(lastRaw, pos)) {
+        lastRaw = input.slice(pos, nameEnd);
+        lastName = decodeName(lastRaw);
+      }
+      const name = lastName;
+      let value = hasValue ? input.slice(equalsAt + 1, end) : '';
+      if (value.includes('%') || value.includes('+')) value = decode(value);
+      const current = result[name];
+      if (current === undefined) result[name] = value;
+      else if (Array.isArray(current)) current.push(value);
+      else result[name] = [current, value];
+    }
+    if (amp === -1) break;
+    pos = amp + 1;
+  }
+  return result;
+}
