@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { staticDir } from '../config.js';
 import { device, post, smallCatalogue } from '../testing/fixtures.js';
 import { validateCatalogue } from './catalogue.import.js';
+import { CatalogueRepository } from './catalogue.repository.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
 
 let testApp: TestApp;
@@ -40,5 +41,19 @@ describe('the catalogue in memory', () => {
     const renamed = { ...smallCatalogue(), organisation: { name: 'Test Region' } };
     await catalogue.replace(validateCatalogue(renamed, staticDir, 'the test'));
     expect(await catalogue.organisation()).toMatchObject({ name: 'Test Region' });
+  });
+
+  it("follows another process's import once what it holds is a minute old", async () => {
+    let clock = 1_000_000;
+    const mine = new CatalogueRepository(testApp.app.store.db, 60_000, () => clock);
+    const theirs = new CatalogueRepository(testApp.app.store.db);
+    expect(await mine.organisation()).not.toMatchObject({ name: 'Elsewhere' });
+
+    const renamed = { ...smallCatalogue(), organisation: { name: 'Elsewhere' } };
+    await theirs.replace(validateCatalogue(renamed, staticDir, 'the test'));
+    clock += 59_000;
+    expect(await mine.organisation()).not.toMatchObject({ name: 'Elsewhere' });
+    clock += 1_000;
+    expect(await mine.organisation()).toMatchObject({ name: 'Elsewhere' });
   });
 });

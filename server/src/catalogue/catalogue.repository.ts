@@ -27,17 +27,32 @@ export interface CatalogueTrees {
 /**
  * The catalogue is read on every registration and alert save but changes only through this
  * repository (the import at start-up, locking, defaults): it is held in memory, read again on
- * the first use after a change.
+ * the first use after a change. Another server process on the same database may import its own
+ * catalogue, so what is held is also read again once it is a minute old.
  */
 export class CatalogueRepository {
   private held: Promise<CatalogueTrees> | undefined;
   private organisationHeld: Promise<CatalogueOrganisation | undefined> | undefined;
 
-  constructor(private readonly db: Db) {}
+  private heldSince = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly holdForMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private changed(): void {
     this.held = undefined;
     this.organisationHeld = undefined;
+  }
+
+  private forgetIfOld(): void {
+    const now = this.now();
+    if (now - this.heldSince >= this.holdForMs) {
+      this.changed();
+      this.heldSince = now;
+    }
   }
 
   /**
@@ -123,6 +138,7 @@ export class CatalogueRepository {
 
   /** Both catalogues, from memory; the trees are shared and must not be changed. */
   trees(): Promise<CatalogueTrees> {
+    this.forgetIfOld();
     if (this.held === undefined) {
       const reading = this.readTrees();
       this.held = reading;
@@ -177,6 +193,7 @@ export class CatalogueRepository {
 
   /** The organisation that the catalogue names, if it names one. */
   organisation(): Promise<CatalogueOrganisation | undefined> {
+    this.forgetIfOld();
     if (this.organisationHeld === undefined) {
       const reading = this.db
         .selectFrom('organisations')
