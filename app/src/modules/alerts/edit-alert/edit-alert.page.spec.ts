@@ -139,7 +139,8 @@ function choose(
     .toggle(node(location));
 }
 
-describe('EditAlertController', () => {
+// The first test of the file also pays for setting the screen up: slow on a busy machine.
+describe('EditAlertController', { timeout: 30_000 }, () => {
   it('after a submit of an empty new alert shows the banner and each required message, and sends nothing', async () => {
     const { screen, element, save, enter, submit } = setUp();
     await enter();

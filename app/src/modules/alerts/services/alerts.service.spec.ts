@@ -144,7 +144,8 @@ describe('AlertsService', () => {
     });
   });
 
-  describe('more hidden alerts than a request carries', () => {
+  // Thousands of ids through the whole request path: slow on a busy machine, not a time limit.
+  describe('more hidden alerts than a request carries', { timeout: 30_000 }, () => {
     /** Ids 1 to n, hidden in a shuffled order (every seventh from the top first). */
     const hiddenIds = (n: number) => {
       const ids = Array.from({ length: n }, (_, i) => n - i);
