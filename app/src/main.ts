@@ -1,15 +1,23 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
+import { EarlyRequests, earlyFetch, takeEarlyStart } from './app/config/early-start';
 import { loadApplicationConfiguration } from './app/config/settings';
 import { features } from './features';
 import { readMapLibraryAddress } from './modules/geomarking/map-library-manifest';
 
-Promise.all([loadApplicationConfiguration(), readMapLibraryAddress()])
+// The page's early script has most likely asked for the settings and the manifest already.
+const early = takeEarlyStart();
+const read = earlyFetch(early);
+
+Promise.all([loadApplicationConfiguration(read), readMapLibraryAddress(read)])
   .then(([settings, mapLibraryUrl]) => {
     // The built script's hashed name, unless the settings file names a script of its own.
     const withLibrary = { mapLibraryUrl, ...settings };
-    return bootstrapApplication(App, appConfig(withLibrary, features(withLibrary)));
+    return bootstrapApplication(
+      App,
+      appConfig(withLibrary, features(withLibrary), new EarlyRequests(early.requests)),
+    );
   })
   .catch((error: unknown) => {
     console.error(error);

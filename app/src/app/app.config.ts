@@ -20,10 +20,12 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
+import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
 import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
 import { providePlatform } from './platform/provide-platform';
+import { earlyAnswerInterceptor } from './services/early-answer.interceptor';
 
 /** What the features add to the shell: their screens, their request hooks and their wiring. */
 export interface ShellFeatures {
@@ -55,6 +57,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 export function appConfig(
   settings: ApplicationConfiguration,
   features: ShellFeatures,
+  early: EarlyRequests = new EarlyRequests(),
 ): ApplicationConfig {
   return {
     providers: [
@@ -65,7 +68,9 @@ export function appConfig(
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Start-up decides the first screen; the address the page was opened at is not entered.
       provideRouter(features.routes, withDisabledInitialNavigation()),
-      provideHttpClient(withInterceptors(features.interceptors)),
+      { provide: EARLY_REQUESTS, useValue: early },
+      // Last, so that the features' hooks see an answer given early as any other.
+      provideHttpClient(withInterceptors([...features.interceptors, earlyAnswerInterceptor])),
       providePlatform(),
       // The service worker carries Web Push in a browser; without push it is not registered.
       provideServiceWorker('ngsw-worker.js', {

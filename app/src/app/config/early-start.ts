@@ -1,0 +1,122 @@
+import { InjectionToken } from '@angular/core';
+
+/** A request that `early-start.js` sent before the app ran, with its answer as text. */
+export interface EarlyRequest {
+  method: string;
+  url: string;
+  /** The body as sent (JSON text), or null. */
+  body: string | null;
+  answer: Promise<EarlyAnswer>;
+}
+
+export interface EarlyAnswer {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  text: string;
+}
+
+/** What `early-start.js` leaves on the page for the app. */
+export interface EarlyStartRecord {
+  /** Responses of plain file reads, by the address they were asked at. */
+  responses: Record<string, Promise<Response>>;
+  requests: EarlyRequest[];
+}
+
+const GLOBAL = 'sentrelEarlyStart';
+
+/**
+ * Takes the record of the requests started before the app ran off the page, so that only the app
+ * holds it from now on; an empty record when the page ran no such script.
+ */
+export function takeEarlyStart(win: Window = window): EarlyStartRecord {
+  const holder = win as unknown as Record<string, unknown>;
+  const found = holder[GLOBAL] as Partial<EarlyStartRecord> | undefined;
+  delete holder[GLOBAL];
+  return {
+    responses: found?.responses && typeof found.responses === 'object' ? found.responses : {},
+    requests: Array.isArray(found?.requests) ? found.requests : [],
+  };
+}
+
+/**
+ * A `fetch` that hands out, once, the response read early at the same address; every other read
+ * is a fetch of its own.
+ */
+export function earlyFetch(record: EarlyStartRecord, fetchFn: typeof fetch = fetch): typeof fetch {
+  return (input, init) => {
+    const key = typeof input === 'string' ? input : null;
+    const response = key !== null ? record.responses[key] : undefined;
+    if (response === undefined) return fetchFn(input, init);
+    delete record.responses[key as string];
+    // A read that failed early is tried again.
+    return response.catch(() => fetchFn(input, init));
+  };
+}
+
+/**
+ * The requests started before the app ran. Each answers at most the app's first request with its
+ * method and address path, and only when that request is the very same; `discard` drops them all
+ * once the start-up has gone to a screen that will not ask for them.
+ */
+export class EarlyRequests {
+  private pending: EarlyRequest[];
+
+  constructor(requests: readonly EarlyRequest[] = []) {
+    this.pending = [...requests];
+  }
+
+  /**
+   * The answer of the early request with this method, address (query compared by its decoded
+   * pairs) and body; null when there is none. Early requests with the same method and path that
+   * differ are dropped too: the app has asked its own question, and is answered by the server.
+   */
+  take(method: string, url: string, body: string | null): Promise<EarlyAnswer> | null {
+    const asked = parseAddress(url);
+    if (asked === null) return null;
+    const samePath = (early: EarlyRequest) => {
+      const address = parseAddress(early.url);
+      return (
+        early.method === method &&
+        address !== null &&
+        address.origin === asked.origin &&
+        address.pathname === asked.pathname
+      );
+    };
+    const match = this.pending.find(
+      (early) =>
+        samePath(early) &&
+        (early.body ?? null) === body &&
+        sameQuery(parseAddress(early.url) as URL, asked),
+    );
+    this.pending = this.pending.filter((early) => !samePath(early));
+    return match?.answer ?? null;
+  }
+
+  discard(): void {
+    this.pending = [];
+  }
+}
+
+export const EARLY_REQUESTS = new InjectionToken<EarlyRequests>('EARLY_REQUESTS', {
+  providedIn: 'root',
+  factory: () => new EarlyRequests(),
+});
+
+function parseAddress(address: string): URL | null {
+  const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
+function sameQuery(left: URL, right: URL): boolean {
+  const leftPairs = [...left.searchParams];
+  const rightPairs = [...right.searchParams];
+  return (
+    leftPairs.length === rightPairs.length &&
+    leftPairs.every(([name, value], i) => rightPairs[i][0] === name && rightPairs[i][1] === value)
+  );
+}
