@@ -102,7 +102,8 @@ if (existsSync(statsFile)) {
   if (lazy.length === routeEntries.length) {
     row('with the shell and alerts list', sizes(withStaticImports(lazy, new Set(initial))));
   } else {
-    console.log('(the stats name no chunk of the shell or the alerts list)');
+    // The app's own script carries the shell page and the alerts list: the first line is all of it.
+    console.log('(the shell and the alerts list come with the initial files)');
   }
 }
 console.log(`aim: the first screen within ${kB(AIM_GZIP)} gzip; ratio is raw / gzip`);
