@@ -18,7 +18,6 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
 import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
@@ -36,9 +35,10 @@ export interface ShellFeatures {
 }
 
 /**
- * Ionic's own wiring without its ModalController: nothing opens modals from code, and the
- * controller would put the modal component into the first screen's bundle. Screens that show a
- * modal declare it in their template.
+ * Ionic's own wiring without its ModalController and PopoverController: nothing opens modals
+ * from code, and screens bring the pop-over controller with their first pop-over; either would
+ * put its component into the first screen's bundle. Screens that show a modal declare it in their
+ * template.
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -49,7 +49,6 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    PopoverController,
   ]);
 }
 
