@@ -3,6 +3,7 @@ import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { EarlyRequests, earlyFetch, takeEarlyStart } from './app/config/early-start';
 import { loadApplicationConfiguration } from './app/config/settings';
+import { loadPlatform } from './app/platform/provide-platform';
 import { features } from './features';
 import { readMapLibraryAddress } from './modules/geomarking/map-library-manifest';
 
@@ -10,13 +11,13 @@ import { readMapLibraryAddress } from './modules/geomarking/map-library-manifest
 const early = takeEarlyStart();
 const read = earlyFetch(early);
 
-Promise.all([loadApplicationConfiguration(read), readMapLibraryAddress(read)])
-  .then(([settings, mapLibraryUrl]) => {
+Promise.all([loadApplicationConfiguration(read), readMapLibraryAddress(read), loadPlatform()])
+  .then(([settings, mapLibraryUrl, platform]) => {
     // The built script's hashed name, unless the settings file names a script of its own.
     const withLibrary = { mapLibraryUrl, ...settings };
     return bootstrapApplication(
       App,
-      appConfig(withLibrary, features(withLibrary), new EarlyRequests(early.requests)),
+      appConfig(withLibrary, features(withLibrary), platform, new EarlyRequests(early.requests)),
     );
   })
   .catch((error: unknown) => {

@@ -23,7 +23,6 @@ import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
 import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
-import { providePlatform } from './platform/provide-platform';
 import { earlyAnswerInterceptor } from './services/early-answer.interceptor';
 
 /** What the features add to the shell: their screens, their request hooks and their wiring. */
@@ -56,6 +55,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 export function appConfig(
   settings: ApplicationConfiguration,
   features: ShellFeatures,
+  platform: EnvironmentProviders,
   early: EarlyRequests = new EarlyRequests(),
 ): ApplicationConfig {
   return {
@@ -70,7 +70,8 @@ export function appConfig(
       { provide: EARLY_REQUESTS, useValue: early },
       // Last, so that the features' hooks see an answer given early as any other.
       provideHttpClient(withInterceptors([...features.interceptors, earlyAnswerInterceptor])),
-      providePlatform(),
+      // The platform ports, chosen and loaded before start (`loadPlatform`).
+      platform,
       // The service worker carries Web Push in a browser; without push it is not registered.
       provideServiceWorker('ngsw-worker.js', {
         enabled: settings.pushNotificationsEnabled === true && !isNativePlatform() && !isDevMode(),
