@@ -13,7 +13,7 @@
   var FIRST_PAGE_SIZE = 15;
   var MAX_EXCLUDED_IDS = 10000;
 
-  /** @type {{ responses: Record<string, Promise<Response>>, requests: unknown[] }} */
+  /** @type {{ responses: Record<string, Promise<Response>>, requests: unknown[], settled?: Promise<void> }} */
   var early = { responses: {}, requests: [] };
   window.sentrelEarlyStart = early;
 
@@ -37,6 +37,12 @@
     capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform();
   // On a phone the device fields come from the platform; offline, the app asks nothing.
   if (native || !navigator.onLine) return;
+
+  // Settled once this script sends nothing more: the app waits for it before it compares.
+  var settle;
+  early.settled = new Promise(function (resolve) {
+    settle = resolve;
+  });
 
   /** Sends a request and keeps its answer as text for the app to take over. */
   function send(method, url, body, limitMs) {
@@ -117,5 +123,8 @@
         if (address) send('GET', address, null, limitMs);
       });
     })
-    .catch(function () {});
+    .catch(function () {})
+    .then(function () {
+      settle();
+    });
 })();

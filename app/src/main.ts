@@ -17,7 +17,12 @@ Promise.all([loadApplicationConfiguration(read), readMapLibraryAddress(read), lo
     const withLibrary = { mapLibraryUrl, ...settings };
     return bootstrapApplication(
       App,
-      appConfig(withLibrary, features(withLibrary), platform, new EarlyRequests(early.requests)),
+      appConfig(
+        withLibrary,
+        features(withLibrary),
+        platform,
+        new EarlyRequests(early.requests, early.settled),
+      ),
     );
   })
   .catch((error: unknown) => {

@@ -1,4 +1,10 @@
-import { EarlyStartRecord, earlyFetch, takeEarlyStart } from './early-start';
+import {
+  EarlyRequest,
+  EarlyRequests,
+  EarlyStartRecord,
+  earlyFetch,
+  takeEarlyStart,
+} from './early-start';
 
 describe('the record of the early start', () => {
   it('is taken off the page once; a page without the early script gives an empty record', () => {
@@ -27,5 +33,49 @@ describe('the record of the early start', () => {
       'settings.json',
       'map-library/manifest.json',
     ]);
+  });
+});
+
+describe('EarlyRequests', () => {
+  const answer = Promise.resolve({ status: 200, statusText: 'OK', headers: [], text: '{}' });
+  const firstPage = (query: string): EarlyRequest => ({
+    method: 'GET',
+    url: `http://server/api/alerts/v1?${query}`,
+    body: null,
+    answer,
+  });
+
+  it('waits for the page to settle, and answers only the first request of a path', async () => {
+    const list: EarlyRequest[] = [];
+    let settle = () => {};
+    const early = new EarlyRequests(list, new Promise<void>((resolve) => (settle = resolve)));
+    const asked = early.take(
+      'GET',
+      'http://server/api/alerts/v1?offset=0&categories%5B%5D=11',
+      null,
+    );
+    // The app asks before the page has sent its request: the page's request still counts.
+    list.push(firstPage('offset=0&categories[]=11'));
+    settle();
+    expect((await asked)?.answer).toBe(answer);
+    expect(
+      await early.take('GET', 'http://server/api/alerts/v1?offset=0&categories%5B%5D=11', null),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['another query', 'GET', 'http://server/api/alerts/v1?offset=15&categories[]=11'],
+    ['another order of the query', 'GET', 'http://server/api/alerts/v1?categories[]=11&offset=0'],
+    ['another method', 'POST', 'http://server/api/alerts/v1?offset=0&categories[]=11'],
+    ['another server', 'GET', 'http://other/api/alerts/v1?offset=0&categories[]=11'],
+  ])('answers nothing to %s', async (_, method, url) => {
+    const early = new EarlyRequests([firstPage('offset=0&categories[]=11')]);
+    expect(await early.take(method, url, null)).toBeNull();
+  });
+
+  it('answers nothing once discarded', async () => {
+    const early = new EarlyRequests([firstPage('offset=0')]);
+    early.discard();
+    expect(await early.take('GET', 'http://server/api/alerts/v1?offset=0', null)).toBeNull();
   });
 });

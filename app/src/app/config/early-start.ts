@@ -16,11 +16,18 @@ export interface EarlyAnswer {
   text: string;
 }
 
+/** The early request that matched a request of the app. */
+export interface EarlyMatch {
+  answer: Promise<EarlyAnswer>;
+}
+
 /** What `early-start.js` leaves on the page for the app. */
 export interface EarlyStartRecord {
   /** Responses of plain file reads, by the address they were asked at. */
   responses: Record<string, Promise<Response>>;
   requests: EarlyRequest[];
+  /** Resolves once the page sends no further early requests; absent when it sends none. */
+  settled?: Promise<unknown>;
 }
 
 const GLOBAL = 'sentrelEarlyStart';
@@ -36,6 +43,7 @@ export function takeEarlyStart(win: Window = window): EarlyStartRecord {
   return {
     responses: found?.responses && typeof found.responses === 'object' ? found.responses : {},
     requests: Array.isArray(found?.requests) ? found.requests : [],
+    ...(found?.settled instanceof Promise ? { settled: found.settled } : {}),
   };
 }
 
@@ -60,41 +68,46 @@ export function earlyFetch(record: EarlyStartRecord, fetchFn: typeof fetch = fet
  * once the start-up has gone to a screen that will not ask for them.
  */
 export class EarlyRequests {
-  private pending: EarlyRequest[];
+  /** The paths (method and address path) the app has asked for already. */
+  private readonly asked = new Set<string>();
+  private discarded = false;
 
-  constructor(requests: readonly EarlyRequest[] = []) {
-    this.pending = [...requests];
-  }
+  /**
+   * `requests` is the page's own list: the page adds to it until `settled`, which every
+   * comparison waits for.
+   */
+  constructor(
+    private readonly requests: readonly EarlyRequest[] = [],
+    private readonly settled: Promise<unknown> = Promise.resolve(),
+  ) {}
 
   /**
    * The answer of the early request with this method, address (query compared by its decoded
-   * pairs) and body; null when there is none. Early requests with the same method and path that
-   * differ are dropped too: the app has asked its own question, and is answered by the server.
+   * pairs) and body; null when there is none. The first request with a method and path spends
+   * the early ones with that path, whether it matched or not: the app has asked its own question.
    */
-  take(method: string, url: string, body: string | null): Promise<EarlyAnswer> | null {
+  async take(method: string, url: string, body: string | null): Promise<EarlyMatch | null> {
+    await this.settled.catch(() => undefined);
     const asked = parseAddress(url);
     if (asked === null) return null;
-    const samePath = (early: EarlyRequest) => {
+    const path = `${method} ${asked.origin}${asked.pathname}`;
+    if (this.discarded || this.asked.has(path)) return null;
+    this.asked.add(path);
+    const match = this.requests.find((early) => {
       const address = parseAddress(early.url);
       return (
-        early.method === method &&
         address !== null &&
-        address.origin === asked.origin &&
-        address.pathname === asked.pathname
-      );
-    };
-    const match = this.pending.find(
-      (early) =>
-        samePath(early) &&
+        `${early.method} ${address.origin}${address.pathname}` === path &&
         (early.body ?? null) === body &&
-        sameQuery(parseAddress(early.url) as URL, asked),
-    );
-    this.pending = this.pending.filter((early) => !samePath(early));
-    return match?.answer ?? null;
+        sameQuery(address, asked)
+      );
+    });
+    // Wrapped, so that the answer's own promise is handed over rather than waited for here.
+    return match ? { answer: match.answer } : null;
   }
 
   discard(): void {
-    this.pending = [];
+    this.discarded = true;
   }
 }
 

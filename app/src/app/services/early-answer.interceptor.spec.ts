@@ -40,6 +40,9 @@ function setUp(requests: EarlyRequest[]) {
   return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController) };
 }
 
+/** Lets the interceptor compare the request with the early ones, which it does asynchronously. */
+const compared = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('answers of requests sent before the app ran', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
@@ -54,6 +57,7 @@ describe('answers of requests sent before the app ran', () => {
     http.expectNone(() => true);
 
     const again = api.get('/alerts/v1', query);
+    await compared();
     http.expectOne((request) => request.url === 'http://server/api/alerts/v1').flush({ data: [] });
     expect(await again).toEqual({ data: [] });
   });
@@ -67,10 +71,12 @@ describe('answers of requests sent before the app ran', () => {
       const { http } = setUp([early('POST', REGISTRATION, FIELDS, { text: '{"early":true}' })]);
       const client = TestBed.inject(HttpClient);
       const first = firstValueFrom(client.post(REGISTRATION, body, { headers }));
+      await compared();
       http.expectOne(REGISTRATION).flush({ fromServer: true });
       expect(await first).toEqual({ fromServer: true });
       // The same request as the early one, now later than the start-up's first: the server answers.
       const second = firstValueFrom(client.post(REGISTRATION, FIELDS));
+      await compared();
       http.expectOne(REGISTRATION).flush({ fromServer: true });
       expect(await second).toEqual({ fromServer: true });
     },

@@ -22,21 +22,26 @@ export const earlyAnswerInterceptor: HttpInterceptorFn = (request, next) => {
     request.responseType === 'json' &&
     (body === null || typeof body === 'string');
   // Asked even when unusable: the early requests with this path are spent either way.
-  const answer = inject(EARLY_REQUESTS).take(
+  const taken = inject(EARLY_REQUESTS).take(
     request.method,
     request.urlWithParams,
     typeof body === 'string' ? body : null,
   );
-  if (answer === null || !usable) return next(request);
   const url = request.urlWithParams;
-  return from(answer).pipe(
-    // Unanswered, as a request that reaches no server fails.
-    catchError((error: unknown) =>
-      throwError(
-        () => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url, error }),
-      ),
+  return from(taken).pipe(
+    mergeMap((match) =>
+      match === null || !usable
+        ? next(request)
+        : from(match.answer).pipe(
+            // Unanswered, as a request that reaches no server fails.
+            catchError((error: unknown) =>
+              throwError(
+                () => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url, error }),
+              ),
+            ),
+            mergeMap((early) => toEvent(early, url)),
+          ),
     ),
-    mergeMap((early) => toEvent(early, url)),
   );
 };
 
