@@ -1,8 +1,8 @@
 // Sizes of what the first screen downloads from the production build: index.html, the scripts and
 // style sheets it names and every chunk those scripts import statically (what Angular calls
-// "initial"). When the build wrote its stats (`ng build --stats-json`, done by `npm run build`),
-// a second line adds the chunks of the shell page and the alerts list, which the router loads
-// right after start-up.
+// "initial"). The app's own script carries the shell page and the alerts list, so that is the
+// whole first screen; when the build's stats (`ng build --stats-json`, done by `npm run build`)
+// name separate chunks for the two, a second line adds them.
 //   npm run build && npm run bundle -w bench
 // Asserts nothing; prints raw, gzip and brotli sizes next to the aim.
 import { existsSync, readFileSync } from 'node:fs';
