@@ -4,7 +4,7 @@
 // alerts list's first page. The app takes over these answers when it makes the very same requests
 // (`early-start.ts` in the shell); a request it makes differently simply goes to the server again.
 // A plain script without imports: it must not wait for any other file.
-/* global window, fetch, AbortSignal, navigator, localStorage, URLSearchParams */
+/* global window, document, location, fetch, AbortSignal, navigator, localStorage, URLSearchParams */
 (function () {
   'use strict';
 
@@ -79,12 +79,26 @@
     }
   }
 
+  /** Whether the page's address leads to the alerts list, where start-up goes unless told. */
+  function opensTheList() {
+    var base = new URL(document.baseURI).pathname;
+    var path = location.pathname.indexOf(base) === 0 ? location.pathname.slice(base.length) : '';
+    path = path.replace(/\/+$/, '');
+    return path.indexOf('app/') !== 0 || path === 'app/alerts';
+  }
+
   function firstPageAddress(api, answer) {
     var categories = Array.isArray(answer.subscribedCategories) ? answer.subscribedCategories : [];
     var audiences = Array.isArray(answer.subscribedAudiences) ? answer.subscribedAudiences : [];
     var hidden = hiddenIds();
     // Without both subscriptions the list asks nothing; past the limit it chooses the ids itself.
-    if (!categories.length || !audiences.length || hidden.length > MAX_EXCLUDED_IDS) return null;
+    if (
+      !opensTheList() ||
+      !categories.length ||
+      !audiences.length ||
+      hidden.length > MAX_EXCLUDED_IDS
+    )
+      return null;
     var query = new URLSearchParams();
     query.append('offset', '0');
     query.append('limit', String(FIRST_PAGE_SIZE));
