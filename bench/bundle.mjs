@@ -1,8 +1,8 @@
 // Sizes of what the first screen downloads from the production build: index.html, the scripts and
 // style sheets it names and every chunk those scripts import statically (what Angular calls
-// "initial"). When the build wrote its stats (`ng build --stats-json`, done by `npm run build`),
-// a second line adds the chunks of the shell page and the alerts list, which the router loads
-// right after start-up.
+// "initial"). The app's own script carries the shell page and the alerts list, so that is the
+// whole first screen; when the build's stats (`ng build --stats-json`, done by `npm run build`)
+// name separate chunks for the two, a second line adds them.
 //   npm run build && npm run bundle -w bench
 // Asserts nothing; prints raw, gzip and brotli sizes next to the aim.
 import { existsSync, readFileSync } from 'node:fs';
@@ -102,7 +102,8 @@ if (existsSync(statsFile)) {
   if (lazy.length === routeEntries.length) {
     row('with the shell and alerts list', sizes(withStaticImports(lazy, new Set(initial))));
   } else {
-    console.log('(the stats name no chunk of the shell or the alerts list)');
+    // The app's own script carries the shell page and the alerts list: the first line is all of it.
+    console.log('(the shell and the alerts list come with the initial files)');
   }
 }
 console.log(`aim: the first screen within ${kB(AIM_GZIP)} gzip; ratio is raw / gzip`);

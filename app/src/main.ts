@@ -1,15 +1,29 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
+import { EarlyRequests, earlyFetch, takeEarlyStart } from './app/config/early-start';
 import { loadApplicationConfiguration } from './app/config/settings';
+import { loadPlatform } from './app/platform/provide-platform';
 import { features } from './features';
 import { readMapLibraryAddress } from './modules/geomarking/map-library-manifest';
 
-Promise.all([loadApplicationConfiguration(), readMapLibraryAddress()])
-  .then(([settings, mapLibraryUrl]) => {
+// The page's early script has most likely asked for the settings and the manifest already.
+const early = takeEarlyStart();
+const read = earlyFetch(early);
+
+Promise.all([loadApplicationConfiguration(read), readMapLibraryAddress(read), loadPlatform()])
+  .then(([settings, mapLibraryUrl, platform]) => {
     // The built script's hashed name, unless the settings file names a script of its own.
     const withLibrary = { mapLibraryUrl, ...settings };
-    return bootstrapApplication(App, appConfig(withLibrary, features(withLibrary)));
+    return bootstrapApplication(
+      App,
+      appConfig(
+        withLibrary,
+        features(withLibrary),
+        platform,
+        new EarlyRequests(early.requests, early.settled),
+      ),
+    );
   })
   .catch((error: unknown) => {
     console.error('Sentrel could not start:', error);

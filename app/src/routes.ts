@@ -4,67 +4,58 @@ import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
 import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
+// The first screen comes with the app's own script: the shell page and the alerts list.
+import { ApplicationMainController } from './app/shell/application-main/application-main.page';
+import { ListAlertsController } from './modules/alerts/list-alerts/list-alerts.page';
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: BlankPage },
   { path: REBUILD_PATH, component: BlankPage },
-  abstractStateRoute(
-    'app',
-    () =>
-      import('./app/shell/application-main/application-main.page').then(
-        (m) => m.ApplicationMainController,
-      ),
-    [
-      stateRoute('app.alerts', () =>
-        import('./modules/alerts/list-alerts/list-alerts.page').then((m) => m.ListAlertsController),
-      ),
-      stateRoute('app.settings', () =>
-        import('./modules/settings/settings/settings.page').then((m) => m.SettingsController),
-      ),
-      stateRoute(
-        'app.maps',
-        () =>
-          import('./modules/map/show-alerts-map/show-alerts-map.page').then(
-            (m) => m.ShowAlertsMapController,
-          ),
-        mapLibraryReady,
-      ),
-      stateRoute('app.login', () =>
-        import('./modules/user/login/login.page').then((m) => m.LoginController),
-      ),
-      stateRoute('app.myAlerts', () =>
-        import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
-      ),
-      stateRoute(
-        'app.createAlert',
-        () =>
-          import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
-        alertMetadataLoaded,
-        mapLibraryReady,
-      ),
-      stateRoute(
-        'app.editAlert',
-        () =>
-          import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
-        alertMetadataLoaded,
-        mapLibraryReady,
-      ),
-      // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
-      // "alerts/edit/:alertId" must come before "alerts/:alertId".
-      stateRoute(
-        'app.alert',
-        () =>
-          import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
-        mapLibraryReady,
-      ),
-      stateRoute('app.asset', () =>
-        import('./modules/assets/show-asset/show-asset.page').then((m) => m.ShowAssetController),
-      ),
-      // Until their screens exist, the states still to come lead to the alerts list.
-      { path: '**', redirectTo: 'alerts' },
-    ],
-  ),
+  abstractStateRoute('app', () => Promise.resolve(ApplicationMainController), [
+    stateRoute('app.alerts', () => Promise.resolve(ListAlertsController)),
+    stateRoute('app.settings', () =>
+      import('./modules/settings/settings/settings.page').then((m) => m.SettingsController),
+    ),
+    stateRoute(
+      'app.maps',
+      () =>
+        import('./modules/map/show-alerts-map/show-alerts-map.page').then(
+          (m) => m.ShowAlertsMapController,
+        ),
+      mapLibraryReady,
+    ),
+    stateRoute('app.login', () =>
+      import('./modules/user/login/login.page').then((m) => m.LoginController),
+    ),
+    stateRoute('app.myAlerts', () =>
+      import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+    ),
+    stateRoute(
+      'app.createAlert',
+      () =>
+        import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      alertMetadataLoaded,
+      mapLibraryReady,
+    ),
+    stateRoute(
+      'app.editAlert',
+      () =>
+        import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      alertMetadataLoaded,
+      mapLibraryReady,
+    ),
+    // Keep last among the "alerts/..." states: "alerts/my-alerts", "alerts/create" and
+    // "alerts/edit/:alertId" must come before "alerts/:alertId".
+    stateRoute('app.alert', () =>
+      import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
+    ),
+    stateRoute('app.asset', () =>
+      import('./modules/assets/show-asset/show-asset.page').then((m) => m.ShowAssetController),
+    ),
+    // Until their screens exist, the states still to come lead to the alerts list.
+    { path: '**', redirectTo: 'alerts' },
+  ]),
   abstractStateRoute(
     'error',
     () => import('./modules/error/error-shell/error.page').then((m) => m.ErrorController),

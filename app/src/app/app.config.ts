@@ -18,12 +18,12 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { IonicConfig, initialize } from '@ionic/core/components';
+import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
 import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
-import { providePlatform } from './platform/provide-platform';
+import { earlyAnswerInterceptor } from './services/early-answer.interceptor';
 
 /** What the features add to the shell: their screens, their request hooks and their wiring. */
 export interface ShellFeatures {
@@ -34,9 +34,10 @@ export interface ShellFeatures {
 }
 
 /**
- * Ionic's own wiring without its ModalController: nothing opens modals from code, and the
- * controller would put the modal component into the first screen's bundle. Screens that show a
- * modal declare it in their template.
+ * Ionic's own wiring without its ModalController and PopoverController: nothing opens modals
+ * from code, and screens bring the pop-over controller with their first pop-over; either would
+ * put its component into the first screen's bundle. Screens that show a modal declare it in their
+ * template.
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -47,7 +48,6 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    PopoverController,
   ]);
 }
 
@@ -55,6 +55,8 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 export function appConfig(
   settings: ApplicationConfiguration,
   features: ShellFeatures,
+  platform: EnvironmentProviders,
+  early: EarlyRequests = new EarlyRequests(),
 ): ApplicationConfig {
   return {
     providers: [
@@ -65,8 +67,11 @@ export function appConfig(
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Start-up decides the first screen; the address the page was opened at is not entered.
       provideRouter(features.routes, withDisabledInitialNavigation()),
-      provideHttpClient(withInterceptors(features.interceptors)),
-      providePlatform(),
+      { provide: EARLY_REQUESTS, useValue: early },
+      // Last, so that the features' hooks see an answer given early as any other.
+      provideHttpClient(withInterceptors([...features.interceptors, earlyAnswerInterceptor])),
+      // The platform ports, chosen and loaded before start (`loadPlatform`).
+      platform,
       // The service worker carries Web Push in a browser; without push it is not registered.
       provideServiceWorker('ngsw-worker.js', {
         enabled: settings.pushNotificationsEnabled === true && !isNativePlatform() && !isDevMode(),

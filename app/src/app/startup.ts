@@ -1,5 +1,6 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
+import { EARLY_REQUESTS } from './config/early-start';
 import { Navigator } from './navigation/navigator';
 import { AddressedState, stateAtAddress } from './navigation/states';
 import { SYSTEM_UI } from './platform/system-ui.port';
@@ -24,6 +25,7 @@ export class StartUp {
   private readonly errorLog = inject(ErrorLog);
   private readonly location = inject(Location);
   private readonly splash = inject(Splash);
+  private readonly early = inject(EARLY_REQUESTS);
 
   async run(): Promise<void> {
     // Read before any navigation: a reload on a screen's address opens that screen again.
@@ -40,6 +42,7 @@ export class StartUp {
     await this.configureSystemUi();
 
     if (!(await this.deviceManager.isOnline())) {
+      this.early.discard();
       await this.navigator.go('error.no-network', {}, { root: true, animated: false });
       return;
     }
@@ -49,6 +52,7 @@ export class StartUp {
     } catch {
       // The failure stays cached for this run; the user is offered a restart.
       this.errorLog.error('Unable to initiate user.');
+      this.early.discard();
       await this.navigator.go('error.unreachable', {}, { root: true, animated: false });
       return;
     }
@@ -65,6 +69,8 @@ export class StartUp {
   private async openFirstScreen(requested: AddressedState | null): Promise<void> {
     const options = { root: true, animated: false };
     if (requested && requested.name !== 'app.alerts') {
+      // What the page asked before the app ran serves the alerts list only as the first screen.
+      this.early.discard();
       const opened = await this.navigator
         .go(requested.name, requested.params, options)
         .catch(() => false);

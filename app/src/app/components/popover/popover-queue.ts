@@ -1,6 +1,6 @@
-import { InjectionToken, Injector, Type, inject } from '@angular/core';
+import { InjectionToken, Injector, Type, inject, runInInjectionContext } from '@angular/core';
 import { AnimationController } from '@ionic/angular/animation-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { slideInFromBottom } from './slide-in-from-bottom';
 
 /** A pop-over to open: its content component and what that component injects. */
@@ -21,7 +21,6 @@ export interface PopoverContent<T> {
  * Create it in an injection context (a field of the screen); each screen has its own.
  */
 export class PopoverQueue {
-  private readonly popovers = inject(PopoverController);
   private readonly animations = inject(AnimationController);
   private readonly injector = inject(Injector);
 
@@ -48,7 +47,8 @@ export class PopoverQueue {
       parent: this.injector,
       providers: [{ provide: content.token, useValue: content.data }],
     });
-    const popover = await this.popovers.create({
+    const popovers = await this.popoverController();
+    const popover = await popovers.create({
       component: content.component,
       injector,
       // The look of pop-overs that slide in is in the app's styles, under this class.
@@ -67,6 +67,18 @@ export class PopoverQueue {
       if (this.popover === popover) this.popover = null;
     });
     await popover.present();
+  }
+
+  /**
+   * Ionic's pop-over controller, whose code comes with the first pop-over: screens show without
+   * it. The one the app's wiring provides, if any (tests give their own), else one of this screen.
+   */
+  private async popoverController(): Promise<PopoverController> {
+    const { PopoverController } = await import('@ionic/angular/popover-controller');
+    return (
+      this.injector.get(PopoverController, null) ??
+      runInInjectionContext(this.injector, () => new PopoverController())
+    );
   }
 
   /** Removes the open pop-over, animated or at once; resolves when it has gone. */

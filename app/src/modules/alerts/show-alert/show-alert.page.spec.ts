@@ -12,6 +12,10 @@ import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { MalformedAnswer, TransportFailure } from '../../../app/services/api-client';
 import { AlertsFailure, AlertsService, GET_FAILURE } from '../services/alerts.service';
 import { PushedAlertsManager } from '../pushed-alerts/pushed-alerts.manager';
+import { ErrorLog } from '../../../app/services/error-log';
+import { Geomarking } from '../../geomarking/geomarking';
+import { MAP_LIBRARY } from '../../geomarking/map-library.token';
+import { FakeMapLibrary } from '../../geomarking/testing/fake-map-view';
 import { ALERT_LOAD_FAILED, NOT_ACCESSIBLE, ShowAlertController } from './show-alert.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -29,6 +33,7 @@ function setUp() {
       ...alertsTestingProviders({ share: new FakeShare(), externalBrowser: browser }),
       { provide: Navigator, useValue: navigator },
       { provide: ActivatedRoute, useValue: { snapshot: { params: { alertId: '7' } } } },
+      { provide: MAP_LIBRARY, useValue: new FakeMapLibrary() },
     ],
   });
   const alerts = TestBed.inject(AlertsService);
@@ -101,6 +106,42 @@ function blocks(element: HTMLElement): string[] {
 }
 
 describe('ShowAlertController', () => {
+  describe('the map', () => {
+    const marker = { type: 'marker', lat: 1, lng: 2 };
+
+    it('shows an alert without shapes without asking for the map library', async () => {
+      const { fixture, element, answer } = setUp();
+      const load = vi.spyOn(TestBed.inject(Geomarking), 'loadGoogleMapLibrary');
+      enterScreen(fixture);
+      await answer({ details: 'Stay inside.' });
+      expect(element.textContent).toContain('Stay inside.');
+      expect(load).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['draws the shapes once the library is there', true],
+      ['shows the alert without its map, and logs why, when the library does not come', false],
+    ])('%s', async (_, comes) => {
+      const { fixture, element, answer } = setUp();
+      let arrive = (): void => undefined;
+      const library = new Promise<void>((resolve, reject) => {
+        arrive = () => (comes ? resolve() : reject(new Error('No map library.')));
+      });
+      vi.spyOn(TestBed.inject(Geomarking), 'loadGoogleMapLibrary').mockReturnValue(library);
+      const logged = vi.spyOn(TestBed.inject(ErrorLog), 'error');
+      enterScreen(fixture);
+      await answer({ details: 'Stay inside.', geomarkers: [marker] });
+      // The alert shows while the library is on its way.
+      expect(element.textContent).toContain('Stay inside.');
+      expect(element.querySelector('geomarkingMap')).toBeNull();
+      arrive();
+      await settle();
+      fixture.detectChanges();
+      expect(element.querySelector('geomarkingMap') !== null).toBe(comes);
+      expect(logged.mock.calls.length > 0).toBe(!comes);
+    });
+  });
+
   describe('coming to the front', () => {
     it('loads the alert with the loading indicator, then marks it read', async () => {
       const { fixture, screen, get, device, answer } = setUp();

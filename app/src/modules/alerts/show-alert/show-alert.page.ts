@@ -27,6 +27,8 @@ import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abs
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
+import { ErrorLog } from '../../../app/services/error-log';
+import { Geomarking } from '../../geomarking/geomarking';
 import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
 
 export const NOT_ACCESSIBLE = 'Requested alert is not accessible anymore.';
@@ -112,6 +114,8 @@ export class ShowAlertController
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly kept = inject(KeptAlerts);
+  private readonly geomarking = inject(Geomarking);
+  private readonly errorLog = inject(ErrorLog);
 
   /** The alert named by the state's parameter "alertId". */
   private readonly alertId = String(inject(ActivatedRoute).snapshot.params['alertId'] ?? '');
@@ -122,6 +126,8 @@ export class ShowAlertController
   readonly failed = signal(false);
   /** When the alert shown was received, while it could not be brought up to date. */
   readonly staleSince = signal<Date | null>(null);
+  /** Whether the map library is there, so that the alert's shapes can be drawn. */
+  readonly mapReady = signal(false);
   /** When the alert shown was received in this visit. */
   private receivedAt: Date | null = null;
 
@@ -169,6 +175,7 @@ export class ShowAlertController
       this.staleSince.set(null);
       this.loadingSpinner.set(false);
       this.alert.set(alert);
+      this.prepareMap(alert);
     } catch (failure) {
       if (couldNotAsk(failure)) {
         this.loadFailed();
@@ -193,10 +200,25 @@ export class ShowAlertController
     if (kept !== null) {
       this.alert.set(kept.value);
       this.staleSince.set(kept.savedAt);
+      this.prepareMap(kept.value);
     } else {
       this.alert.set(null);
       this.staleSince.set(null);
     }
+  }
+
+  /**
+   * Brings the map library only for an alert with shapes to draw; the rest of the alert shows
+   * meanwhile. When the library does not come, the alert shows without its map and the reason
+   * goes to the error log.
+   */
+  private prepareMap(alert: Alert): void {
+    if (this.mapReady() || !nonEmpty(alert.geomarkers)) return;
+    this.geomarking.loadGoogleMapLibrary().then(
+      () => this.mapReady.set(true),
+      (reason: unknown) =>
+        this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
+    );
   }
 
   /** The retry of the failure line; the loading indicator shows while nothing is on screen. */

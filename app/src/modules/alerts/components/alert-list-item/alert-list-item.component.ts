@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
   booleanAttribute,
@@ -10,7 +11,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -73,7 +73,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertsService);
   private readonly navigator = inject(Navigator);
   private readonly shareSheet = inject(SHARE);
-  private readonly confirmations = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly errorLog = inject(ErrorLog);
@@ -168,7 +168,9 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   }
 
   async hide(alert: Alert): Promise<void> {
-    const confirmation = await this.confirmations.create({
+    // The pop-up's code comes only when an alert is removed: the list shows without it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const confirmation = await this.injector.get(AlertController).create({
       header: 'Remove alert',
       // Ionic shows the message as text, so the title cannot change the pop-up's markup.
       message: removeConfirmation(alert.title),

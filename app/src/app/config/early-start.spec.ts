@@ -1,0 +1,81 @@
+import {
+  EarlyRequest,
+  EarlyRequests,
+  EarlyStartRecord,
+  earlyFetch,
+  takeEarlyStart,
+} from './early-start';
+
+describe('the record of the early start', () => {
+  it('is taken off the page once; a page without the early script gives an empty record', () => {
+    const page = { sentrelEarlyStart: { responses: {}, requests: [] } } as unknown as Window;
+    expect(takeEarlyStart(page).requests).toEqual([]);
+    expect('sentrelEarlyStart' in page).toBe(false);
+    expect(takeEarlyStart(page)).toEqual({ responses: {}, requests: [] });
+  });
+
+  it('hands out an early read once, reads afresh after it and when the early read failed', async () => {
+    const early = new Response('{"early":true}');
+    const record: EarlyStartRecord = {
+      responses: {
+        'settings.json': Promise.resolve(early),
+        'map-library/manifest.json': Promise.reject(new Error('offline')),
+      },
+      requests: [],
+    };
+    const fresh = vi.fn(async (_address: RequestInfo | URL) => new Response('{}'));
+    const read = earlyFetch(record, fresh);
+    expect(await read('settings.json')).toBe(early);
+    expect(fresh).not.toHaveBeenCalled();
+    await read('settings.json');
+    await read('map-library/manifest.json');
+    expect(fresh.mock.calls.map(([address]) => address)).toEqual([
+      'settings.json',
+      'map-library/manifest.json',
+    ]);
+  });
+});
+
+describe('EarlyRequests', () => {
+  const answer = Promise.resolve({ status: 200, statusText: 'OK', headers: [], text: '{}' });
+  const firstPage = (query: string): EarlyRequest => ({
+    method: 'GET',
+    url: `http://server/api/alerts/v1?${query}`,
+    body: null,
+    answer,
+  });
+
+  it('waits for the page to settle, and answers only the first request of a path', async () => {
+    const list: EarlyRequest[] = [];
+    let settle = () => {};
+    const early = new EarlyRequests(list, new Promise<void>((resolve) => (settle = resolve)));
+    const asked = early.take(
+      'GET',
+      'http://server/api/alerts/v1?offset=0&categories%5B%5D=11',
+      null,
+    );
+    // The app asks before the page has sent its request: the page's request still counts.
+    list.push(firstPage('offset=0&categories[]=11'));
+    settle();
+    expect((await asked)?.answer).toBe(answer);
+    expect(
+      await early.take('GET', 'http://server/api/alerts/v1?offset=0&categories%5B%5D=11', null),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['another query', 'GET', 'http://server/api/alerts/v1?offset=15&categories[]=11'],
+    ['another order of the query', 'GET', 'http://server/api/alerts/v1?categories[]=11&offset=0'],
+    ['another method', 'POST', 'http://server/api/alerts/v1?offset=0&categories[]=11'],
+    ['another server', 'GET', 'http://other/api/alerts/v1?offset=0&categories[]=11'],
+  ])('answers nothing to %s', async (_, method, url) => {
+    const early = new EarlyRequests([firstPage('offset=0&categories[]=11')]);
+    expect(await early.take(method, url, null)).toBeNull();
+  });
+
+  it('answers nothing once discarded', async () => {
+    const early = new EarlyRequests([firstPage('offset=0')]);
+    early.discard();
+    expect(await early.take('GET', 'http://server/api/alerts/v1?offset=0', null)).toBeNull();
+  });
+});

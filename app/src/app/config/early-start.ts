@@ -1,0 +1,135 @@
+import { InjectionToken } from '@angular/core';
+
+/** A request that `early-start.js` sent before the app ran, with its answer as text. */
+export interface EarlyRequest {
+  method: string;
+  url: string;
+  /** The body as sent (JSON text), or null. */
+  body: string | null;
+  answer: Promise<EarlyAnswer>;
+}
+
+export interface EarlyAnswer {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  text: string;
+}
+
+/** The early request that matched a request of the app. */
+export interface EarlyMatch {
+  answer: Promise<EarlyAnswer>;
+}
+
+/** What `early-start.js` leaves on the page for the app. */
+export interface EarlyStartRecord {
+  /** Responses of plain file reads, by the address they were asked at. */
+  responses: Record<string, Promise<Response>>;
+  requests: EarlyRequest[];
+  /** Resolves once the page sends no further early requests; absent when it sends none. */
+  settled?: Promise<unknown>;
+}
+
+const GLOBAL = 'sentrelEarlyStart';
+
+/**
+ * Takes the record of the requests started before the app ran off the page, so that only the app
+ * holds it from now on; an empty record when the page ran no such script.
+ */
+export function takeEarlyStart(win: Window = window): EarlyStartRecord {
+  const holder = win as unknown as Record<string, unknown>;
+  const found = holder[GLOBAL] as Partial<EarlyStartRecord> | undefined;
+  delete holder[GLOBAL];
+  return {
+    responses: found?.responses && typeof found.responses === 'object' ? found.responses : {},
+    requests: Array.isArray(found?.requests) ? found.requests : [],
+    ...(found?.settled instanceof Promise ? { settled: found.settled } : {}),
+  };
+}
+
+/**
+ * A `fetch` that hands out, once, the response read early at the same address; every other read
+ * is a fetch of its own.
+ */
+export function earlyFetch(record: EarlyStartRecord, fetchFn: typeof fetch = fetch): typeof fetch {
+  return (input, init) => {
+    const key = typeof input === 'string' ? input : null;
+    const response = key !== null ? record.responses[key] : undefined;
+    if (response === undefined) return fetchFn(input, init);
+    delete record.responses[key as string];
+    // A read that failed early is tried again.
+    return response.catch(() => fetchFn(input, init));
+  };
+}
+
+/**
+ * The requests started before the app ran. Each answers at most the app's first request with its
+ * method and address path, and only when that request is the very same; `discard` drops them all
+ * once the start-up has gone to a screen that will not ask for them.
+ */
+export class EarlyRequests {
+  /** The paths (method and address path) the app has asked for already. */
+  private readonly asked = new Set<string>();
+  private discarded = false;
+
+  /**
+   * `requests` is the page's own list: the page adds to it until `settled`, which every
+   * comparison waits for.
+   */
+  constructor(
+    private readonly requests: readonly EarlyRequest[] = [],
+    private readonly settled: Promise<unknown> = Promise.resolve(),
+  ) {}
+
+  /**
+   * The answer of the early request with this method, address (query compared by its decoded
+   * pairs) and body; null when there is none. The first request with a method and path spends
+   * the early ones with that path, whether it matched or not: the app has asked its own question.
+   */
+  async take(method: string, url: string, body: string | null): Promise<EarlyMatch | null> {
+    await this.settled.catch(() => undefined);
+    const asked = parseAddress(url);
+    if (asked === null) return null;
+    const path = `${method} ${asked.origin}${asked.pathname}`;
+    if (this.discarded || this.asked.has(path)) return null;
+    this.asked.add(path);
+    const match = this.requests.find((early) => {
+      const address = parseAddress(early.url);
+      return (
+        address !== null &&
+        `${early.method} ${address.origin}${address.pathname}` === path &&
+        (early.body ?? null) === body &&
+        sameQuery(address, asked)
+      );
+    });
+    // Wrapped, so that the answer's own promise is handed over rather than waited for here.
+    return match ? { answer: match.answer } : null;
+  }
+
+  discard(): void {
+    this.discarded = true;
+  }
+}
+
+export const EARLY_REQUESTS = new InjectionToken<EarlyRequests>('EARLY_REQUESTS', {
+  providedIn: 'root',
+  factory: () => new EarlyRequests(),
+});
+
+function parseAddress(address: string): URL | null {
+  const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
+function sameQuery(left: URL, right: URL): boolean {
+  const leftPairs = [...left.searchParams];
+  const rightPairs = [...right.searchParams];
+  return (
+    leftPairs.length === rightPairs.length &&
+    leftPairs.every(([name, value], i) => rightPairs[i][0] === name && rightPairs[i][1] === value)
+  );
+}
