@@ -76,6 +76,22 @@ export class PushRepository {
     };
   }
 
+  /** The alerts whose fan-out was planned by `before` and is not yet queued. */
+  async pendingPlans(before: string): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('push_plans')
+      .select('alert_id')
+      .where('planned_at', '<=', before)
+      .orderBy('planned_at')
+      .execute();
+    return rows.map((row) => row.alert_id);
+  }
+
+  /** The plan of the alert is queued (or no longer owed). */
+  async planQueued(alertId: number): Promise<void> {
+    await this.db.deleteFrom('push_plans').where('alert_id', '=', alertId).execute();
+  }
+
   async isPublished(alertId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('alerts')

@@ -6,6 +6,7 @@ import * as users from './0004-users.js';
 import * as thumbnails from './0005-thumbnails.js';
 import * as push from './0006-push.js';
 import * as capCategory from './0007-cap-category.js';
+import * as pushPlans from './0008-push-plans.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0005-thumbnails': thumbnails,
   '0006-push': push,
   '0007-cap-category': capCategory,
+  '0008-push-plans': pushPlans,
 };
 
 export const migrationProvider: MigrationProvider = {
