@@ -42,9 +42,11 @@ export interface FanOutResult {
   duplicates: number;
   /**
    * Deliveries that the push service had taken but whose outcome the killed worker had not yet
-   * written: the one window in which a second send cannot be told from a first.
+   * written: the one window in which a second send cannot be told from a first. Of these,
+   * `answered` the push service had also acknowledged before the kill.
    */
   inWindow: number;
+  answered: number;
   /** Duplicates outside that window: faults. */
   unexplained: number;
 }
@@ -394,12 +396,17 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
     receiver.answer = (push) => {
       const topic = String(push.headers['topic']);
       topics.set(topic, (topics.get(topic) ?? 0) + 1);
+      waiting.push(topic);
       return 'hang';
     };
     // A push service that answers in rounds, so that a kill finds sends in flight.
+    let waiting: string[] = [];
+    const acknowledgedTopics = new Set<string>();
     let answered = 0;
     const rounds = setInterval(() => {
       answered = topics.size;
+      for (const topic of waiting) acknowledgedTopics.add(topic);
+      waiting = [];
       receiver.release(201);
     }, 20);
     const workerEnv = {
@@ -462,6 +469,7 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
     if (published.status !== 200) throw new Error(`publish answered ${published.status}`);
 
     const inWindow = new Set<string>();
+    const answeredInWindow = new Set<string>();
     const inspect = await createTestApp({ ...storage, push: { worker: false } });
     try {
       const workerKills = options.workerKills ?? 1;
@@ -474,10 +482,13 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
         await sleep(200);
         // Taken by the push service, its outcome not yet written: a later send may repeat it.
         for (const row of await inspect.app.push.repository.deliveries(id))
-          if (row.status === 'sending' && topics.has(`a${id}-d${row.devicePk}`))
+          if (row.status === 'sending' && topics.has(`a${id}-d${row.devicePk}`)) {
             inWindow.add(`a${id}-d${row.devicePk}`);
+            if (acknowledgedTopics.has(`a${id}-d${row.devicePk}`))
+              answeredInWindow.add(`a${id}-d${row.devicePk}`);
+          }
         log(
-          `worker killed after ${topics.size} of ${options.devices} deliveries, ${inWindow.size} in flight`,
+          `worker killed after ${topics.size} of ${options.devices} deliveries; ${inWindow.size} taken and not recorded so far, ${answeredInWindow.size} of them answered`,
         );
         worker = startChild(options.workerArgs, workerEnv);
       }
@@ -498,6 +509,7 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
       delivered: topics.size,
       duplicates: duplicates.length,
       inWindow: inWindow.size,
+      answered: answeredInWindow.size,
       unexplained: duplicates.filter((topic) => !inWindow.has(topic)).length,
     };
     if (result.delivered < options.devices)
