@@ -5,6 +5,7 @@
 // last minute) and checks that every acknowledged save reads back whole. Exits 1 on a 5xx or a
 // save that did not read back.
 //   npm run build -w server && npm run soak -w bench -- --minutes 10 [--database-url URL]
+import { Buffer } from 'node:buffer';
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
