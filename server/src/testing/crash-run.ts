@@ -85,8 +85,10 @@ interface Child {
 function startChild(args: readonly string[], env: NodeJS.ProcessEnv): Child {
   const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Read, so that a full pipe never stops the child.
+  child.stdout?.resume();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { process: child, exited };
 }
@@ -160,8 +162,6 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
   const startServer = async (env: NodeJS.ProcessEnv): Promise<void> => {
     const child = startChild(options.serverArgs, { ...baseEnv, ...env });
     server = child;
-    let errors = '';
-    child.process.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     origin = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.process.stdout?.on('data', (chunk: Buffer) => {
@@ -169,7 +169,7 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
         const match = /listening on (http:\/\/[^\s]+) /.exec(out);
         if (match?.[1] !== undefined) resolve(match[1]);
       });
-      void child.exited.then(() => reject(new Error(`The server did not start: ${errors}`)));
+      void child.exited.then(() => reject(new Error('The server did not start.')));
     });
     const answer = await fetch(`${origin}/api/user/login/v1`, {
       method: 'POST',
