@@ -475,7 +475,8 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
       const workerKills = options.workerKills ?? 1;
       for (let round = 1; round <= workerKills; round++) {
         const target = Math.floor((options.devices * round) / (workerKills + 1));
-        while (answered < target) await sleep(2);
+        const giveUp = Date.now() + 60_000;
+        while (answered < target && Date.now() < giveUp) await sleep(2);
         await sleep(Math.random() * 15);
         await kill(worker);
         // What the worker wrote before it died may still be on its way to the receiver.
