@@ -177,7 +177,14 @@ async function reader(index) {
   while (running()) {
     const deviceId = `soak-${index}-${session++}`;
     await request('settings', 'GET', '/settings.json');
-    const filter = Math.random() < 0.5 ? '' : `&categories[]=${pick(categories)}`;
+    // A reader follows about half of the locations and half of the categories, as the app sends them.
+    const some = (list, name) =>
+      list
+        .filter(() => Math.random() < 0.5)
+        .concat(pick(list))
+        .map((id) => `&${name}[]=${id}`)
+        .join('');
+    const filter = `${some(categories, 'categories')}${some(audiences, 'audiences')}`;
     const [, first] = await Promise.all([
       request('register', 'POST', '/api/device/initiate/v1', { body: { ...device, deviceId } }),
       request('list', 'GET', `/api/alerts/v1?offset=0&limit=20${filter}`),
