@@ -401,13 +401,26 @@ export class AlertsRepository {
     published: boolean,
     organisationId: number | undefined,
   ): Promise<boolean> {
-    let query = this.db
-      .updateTable('alerts')
-      .set({ published: published ? 1 : 0, updated_at: utcNow() })
-      .where('id', '=', id);
-    if (organisationId !== undefined) query = query.where('organisation_id', '=', organisationId);
-    const result = await query.executeTakeFirst();
-    const done = Number(result.numUpdatedRows) > 0;
+    const now = utcNow();
+    const done = await this.db.transaction().execute(async (trx) => {
+      let query = trx
+        .updateTable('alerts')
+        .set({ published: published ? 1 : 0, updated_at: now })
+        .where('id', '=', id);
+      if (organisationId !== undefined) query = query.where('organisation_id', '=', organisationId);
+      const result = await query.executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      // The fan-out this publication owes, kept until it is queued, so that a crash in between
+      // delays it rather than loses it.
+      if (published)
+        await trx
+          .insertInto('push_plans')
+          .values({ alert_id: id, planned_at: now })
+          .onConflict((conflict) => conflict.column('alert_id').doUpdateSet({ planned_at: now }))
+          .execute();
+      else await trx.deleteFrom('push_plans').where('alert_id', '=', id).execute();
+      return true;
+    });
     if (done) this.changed();
     return done;
   }

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errors, jwtVerify, SignJWT } from 'jose';
+import { createFileOnce } from '../durable-file.js';
 import { UnauthenticatedError } from '../errors.js';
 
 const ALGORITHM = 'HS256';
@@ -39,15 +40,7 @@ export function loadJwtSecret(given: string | undefined, dataDir: string): Uint8
     return new TextEncoder().encode(given);
   }
   const file = path.join(dataDir, JWT_SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, {
-      mode: 0o600,
-      flag: 'wx',
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  createFileOnce(file, `${randomBytes(32).toString('base64url')}\n`);
   fs.chmodSync(file, 0o600);
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH)

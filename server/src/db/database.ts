@@ -9,7 +9,12 @@ import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catal
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { UsersTable } from '../users/users.table.js';
-import type { PushDeliveriesTable, PushJobsTable, PushTokensTable } from '../push/push.table.js';
+import type {
+  PushDeliveriesTable,
+  PushJobsTable,
+  PushPlansTable,
+  PushTokensTable,
+} from '../push/push.table.js';
 
 export interface Database {
   catalogue_nodes: CatalogueNodesTable;
@@ -25,6 +30,7 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_deliveries: PushDeliveriesTable;
   push_jobs: PushJobsTable;
+  push_plans: PushPlansTable;
 }
 
 export type Db = Kysely<Database>;

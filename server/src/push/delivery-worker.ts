@@ -1,7 +1,7 @@
 import { toStoredTime, utcNow } from '../time.js';
 import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
 import { buildPayload, type PushPayload } from './payload.js';
-import type { PushRepository, PushTarget } from './push.repository.js';
+import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushProvider } from './push.table.js';
 import type { PushSender, SendOutcome } from './senders/push-sender.js';
 
@@ -54,6 +54,40 @@ async function eachLimited<T>(
 }
 
 /**
+ * Writes the outcomes of deliveries as soon as they come: one at once, and those that came while
+ * it was being written together in the next transaction. A delivery the provider took stays
+ * unrecorded only as long as one write, not behind a queue of single commits; a worker killed in
+ * that time sends it again after a restart.
+ */
+class OutcomeWriter {
+  private pending: { outcome: DeliveryOutcome; done(): void; failed(error: unknown): void }[] = [];
+  private writing = false;
+
+  constructor(private readonly repository: PushRepository) {}
+
+  write(outcome: DeliveryOutcome): Promise<void> {
+    return new Promise((done, failed) => {
+      this.pending.push({ outcome, done, failed });
+      if (!this.writing) void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.writing = true;
+    while (this.pending.length > 0) {
+      const group = this.pending.splice(0, 500);
+      try {
+        await this.repository.finishMany(group.map((entry) => entry.outcome));
+        for (const entry of group) entry.done();
+      } catch (error) {
+        for (const entry of group) entry.failed(error);
+      }
+    }
+    this.writing = false;
+  }
+}
+
+/**
  * Works the delivery jobs: a fan-out page finds the subscribed devices and queues them as a batch;
  * a batch sends to each device once, recording every (alert, device) delivery.
  */
@@ -68,6 +102,7 @@ export class DeliveryWorker {
   private readonly random: () => number;
   private readonly publishedCheckMs: number;
   private readonly pagesPerFanOut: number;
+  private readonly outcomes: OutcomeWriter;
 
   constructor(
     private readonly repository: PushRepository,
@@ -86,6 +121,7 @@ export class DeliveryWorker {
     this.random = options.random ?? Math.random;
     this.publishedCheckMs = options.publishedCheckMs ?? 500;
     this.pagesPerFanOut = options.pagesPerFanOut ?? 40;
+    this.outcomes = new OutcomeWriter(repository);
   }
 
   /** The delay before try `attempt + 1`: exponential with jitter, at least what the provider asked. */
@@ -182,9 +218,11 @@ export class DeliveryWorker {
     );
     if (claim !== 'claimed') return claim === 'busy' ? 'busy' : undefined;
     const where = { alertId, device: target.devicePk, provider: target.provider };
+    const finish = (status: DeliveryOutcome['status'], detail: string | null = null) =>
+      this.outcomes.write({ alertId, devicePk: target.devicePk, status, detail });
     if (sender === undefined) {
       this.log.info(where, 'push provider not configured; delivery skipped');
-      await this.repository.finish(alertId, target.devicePk, 'skipped');
+      await finish('skipped');
       return;
     }
     let outcome: SendOutcome = { kind: 'failed', reason: 'not sent' };
@@ -195,16 +233,16 @@ export class DeliveryWorker {
     }
     switch (outcome.kind) {
       case 'sent':
-        await this.repository.finish(alertId, target.devicePk, 'sent');
+        await finish('sent');
         return;
       case 'gone':
         this.log.info({ ...where, reason: outcome.reason }, 'push token gone; dropped');
         await this.repository.dropToken(target.devicePk, target.token);
-        await this.repository.finish(alertId, target.devicePk, 'gone', outcome.reason);
+        await finish('gone', outcome.reason);
         return;
       default:
         this.log.warn({ ...where, reason: outcome.reason }, 'push delivery failed');
-        await this.repository.finish(alertId, target.devicePk, 'failed', outcome.reason);
+        await finish('failed', outcome.reason);
     }
   }
 }

@@ -98,6 +98,39 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     return rows.map((row) => `${ids.get(row.devicePk)}:${row.status}`);
   };
 
+  it('queues the fan-out of a publication whose process stopped before queuing it, once a worker starts', async () => {
+    await start({ worker: false });
+    await browser('d1');
+    const plans = () => testApp.app.push.repository.pendingPlans('9999-12-31 23:59:59');
+    const insert = () =>
+      testApp.app.store.alerts.insert({
+        title: 'Alert',
+        category: 101,
+        audience: [11],
+        published: false,
+      });
+    // Published and acknowledged, and the process killed before the fan-out was queued.
+    const orphan = await insert();
+    await testApp.app.store.alerts.publish(orphan);
+    // Published and withdrawn: nothing is owed.
+    const withdrawn = await insert();
+    await testApp.app.store.alerts.publish(withdrawn);
+    await testApp.app.store.alerts.unpublish(withdrawn);
+    expect(await plans()).toEqual([orphan]);
+
+    await testApp.app.push.startWorker();
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 10_000 });
+    expect(await deliveries(orphan)).toEqual(['d1:sent']);
+    expect(await plans()).toEqual([]);
+    // The ordinary path queues and drops its plan at once.
+    const next = await publish({});
+    expect(await plans()).toEqual([]);
+    await vi.waitFor(async () => expect(await deliveries(next)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    expect(await deliveries(withdrawn)).toEqual([]);
+  });
+
   it('sends each alert to exactly the devices subscribed to its category and one of its locations', async () => {
     await start();
     // New devices follow location 11 and categories 101 and 300 (the locked default).

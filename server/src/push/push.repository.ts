@@ -20,6 +20,14 @@ export interface PushTarget {
   token: string;
 }
 
+/** What became of one (alert, device) delivery. */
+export interface DeliveryOutcome {
+  alertId: number;
+  devicePk: number;
+  status: Exclude<DeliveryStatus, 'sending'>;
+  detail: string | null;
+}
+
 export class PushRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -74,6 +82,22 @@ export class PushRepository {
       published: row.published === 1,
       audienceIds: audiences.map((audience) => audience.audience_id),
     };
+  }
+
+  /** The alerts whose fan-out was planned by `before` and is not yet queued. */
+  async pendingPlans(before: string): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('push_plans')
+      .select('alert_id')
+      .where('planned_at', '<=', before)
+      .orderBy('planned_at')
+      .execute();
+    return rows.map((row) => row.alert_id);
+  }
+
+  /** The plan of the alert is queued (or no longer owed). */
+  async planQueued(alertId: number): Promise<void> {
+    await this.db.deleteFrom('push_plans').where('alert_id', '=', alertId).execute();
   }
 
   async isPublished(alertId: number): Promise<boolean> {
@@ -195,18 +219,18 @@ export class PushRepository {
     return row?.status === 'sending' ? 'busy' : 'done';
   }
 
-  async finish(
-    alertId: number,
-    devicePk: number,
-    status: Exclude<DeliveryStatus, 'sending'>,
-    detail: string | null = null,
-  ): Promise<void> {
-    await this.db
-      .updateTable('push_deliveries')
-      .set({ status, detail, updated_at: utcNow() })
-      .where('alert_id', '=', alertId)
-      .where('device_pk', '=', devicePk)
-      .execute();
+  /** Writes several outcomes in one transaction: one commit (and one disk flush) for them all. */
+  async finishMany(outcomes: readonly DeliveryOutcome[]): Promise<void> {
+    const now = utcNow();
+    await this.db.transaction().execute(async (trx) => {
+      for (const { alertId, devicePk, status, detail } of outcomes)
+        await trx
+          .updateTable('push_deliveries')
+          .set({ status, detail, updated_at: now })
+          .where('alert_id', '=', alertId)
+          .where('device_pk', '=', devicePk)
+          .execute();
+    });
   }
 
   /** The deliveries of an alert by status (tests and the bench read them). */

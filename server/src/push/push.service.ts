@@ -50,12 +50,24 @@ export class PushService {
   /** Plans the delivery of a published alert: now, or at its time when that lies ahead. */
   async published(alertId: number): Promise<void> {
     const alert = await this.push.alert(alertId);
-    if (alert === undefined || !alert.published) return;
-    const now = utcNow();
-    await this.queue.enqueue(
-      { kind: 'fanout', alertId, after: 0, created: alert.created },
-      alert.created > now ? new Date(`${alert.created.replace(' ', 'T')}Z`) : undefined,
-    );
+    if (alert !== undefined && alert.published) {
+      const now = utcNow();
+      await this.queue.enqueue(
+        { kind: 'fanout', alertId, after: 0, created: alert.created },
+        alert.created > now ? new Date(`${alert.created.replace(' ', 'T')}Z`) : undefined,
+      );
+    }
+    await this.push.planQueued(alertId);
+  }
+
+  /**
+   * Queues the fan-outs of publications whose process died before it queued them: those planned
+   * by `before`. Queuing one twice sends nothing twice; its deliveries are recorded.
+   */
+  async replan(before: string): Promise<number> {
+    const pending = await this.push.pendingPlans(before);
+    for (const alertId of pending) await this.published(alertId);
+    return pending.length;
   }
 
   /** Drops what has not been sent of a withdrawn alert. */

@@ -23,6 +23,12 @@ export interface PushDeliveriesTable {
   updated_at: string;
 }
 
+/** A publication whose fan-out is not yet queued. */
+export interface PushPlansTable {
+  alert_id: number;
+  planned_at: string;
+}
+
 export interface PushJobsTable {
   id: Generated<number>;
   kind: string;

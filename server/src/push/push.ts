@@ -13,6 +13,7 @@ import { ApnsSender } from './senders/apns.sender.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
 import { PgBossDeliveryQueue } from './pgboss-queue.js';
 import { loadVapidKeys } from './vapid-keys.js';
+import { toStoredTime } from '../time.js';
 
 export interface Push {
   service: PushService;
@@ -69,6 +70,9 @@ function senders(
   return new Map(list.map((sender) => [sender.provider, sender]));
 }
 
+/** How old a plan must be before a worker queues it for the process that made it. */
+const REPLAN_AGE_MS = 30_000;
+
 /** The push parts of one process: senders, queue, worker and the service the routes use. */
 export async function createPush(parts: PushParts): Promise<Push> {
   const { settings } = parts;
@@ -92,8 +96,19 @@ export async function createPush(parts: PushParts): Promise<Push> {
   const bySender = senders(parts, vapid);
   const worker = new DeliveryWorker(repository, queue, bySender, parts.log, settings.delivery);
   let working = false;
+  let replanning: NodeJS.Timeout | undefined;
+  const service = new PushService(parts.devices, repository, queue);
+  const replan = (ageMs: number) =>
+    service
+      .replan(toStoredTime(new Date(Date.now() - ageMs)))
+      .then((count) => {
+        if (count > 0) parts.log.info({ count }, 'queued fan-outs left by a stopped process');
+      })
+      .catch((error: unknown) =>
+        parts.log.warn({ err: error }, 'could not queue planned fan-outs'),
+      );
   return {
-    service: new PushService(parts.devices, repository, queue),
+    service,
     repository,
     queue,
     worker,
@@ -102,8 +117,13 @@ export async function createPush(parts: PushParts): Promise<Push> {
       if (working) return;
       working = true;
       await queue.work(worker.handle);
+      // At start every plan left behind; later only those older than a request could be.
+      await replan(0);
+      replanning = setInterval(() => void replan(REPLAN_AGE_MS), REPLAN_AGE_MS);
+      replanning.unref();
     },
     async close() {
+      if (replanning !== undefined) clearInterval(replanning);
       await queue.stop();
       await Promise.all([...bySender.values()].map((sender) => sender.close?.()));
     },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { createFileOnce } from '../durable-file.js';
 
 export interface VapidKeys {
   /** A "mailto:" or https address that push services may contact. */
@@ -38,13 +39,7 @@ export function loadVapidKeys(
 ): VapidKeys {
   if (file !== undefined) return { subject, ...readKeys(file) };
   const own = path.join(dataDir, VAPID_KEYS_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    const keys = generateVAPIDKeys();
-    fs.writeFileSync(own, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  if (!fs.existsSync(own)) createFileOnce(own, `${JSON.stringify(generateVAPIDKeys())}\n`);
   fs.chmodSync(own, 0o600);
   return { subject, ...readKeys(own) };
 }

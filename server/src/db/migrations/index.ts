@@ -7,6 +7,7 @@ import * as thumbnails from './0005-thumbnails.js';
 import * as push from './0006-push.js';
 import * as capCategory from './0007-cap-category.js';
 import * as readerIndexes from './0008-reader-indexes.js';
+import * as pushPlans from './0009-push-plans.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0006-push': push,
   '0007-cap-category': capCategory,
   '0008-reader-indexes': readerIndexes,
+  '0009-push-plans': pushPlans,
 };
 
 export const migrationProvider: MigrationProvider = {
