@@ -4,6 +4,7 @@ import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
 import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
+import { alertsMapRequested } from './modules/map/alerts-map-prefetch/alerts-map-requested.step';
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [
@@ -28,6 +29,7 @@ export const routes: Routes = [
           import('./modules/map/show-alerts-map/show-alerts-map.page').then(
             (m) => m.ShowAlertsMapController,
           ),
+        alertsMapRequested,
         mapLibraryReady,
       ),
       stateRoute('app.login', () =>
