@@ -2,7 +2,7 @@
 // CPU slowdown: first down through the list while infinite scroll loads it page by page, then
 // once more from the top through the 1,000 loaded alerts. Next to it, the browser's own frame
 // rate on a trivial page (1,000 rows of text) scrolled the same way in the same run.
-//   npm run build && npm run scroll -w bench -- --alerts 1000 --runs 3
+//   npm run build && npm run scroll -w bench -- --alerts 1000 --runs 3 --speed 4000 (px/s)
 // Frames are counted with requestAnimationFrame, long tasks with a PerformanceObserver; the
 // scrolling is Chromium's own synthetic wheel gesture. Prints the medians next to the aim of at
 // least 55 frames a second; asserts nothing.
@@ -21,7 +21,7 @@ const { values } = parseArgs({
     alerts: { type: 'string', default: '1000' },
     runs: { type: 'string', default: '3' },
     cpu: { type: 'string', default: '4' },
-    speed: { type: 'string', default: '2000' },
+    speed: { type: 'string', default: '4000' },
   },
 });
 const total = Number(values.alerts);
