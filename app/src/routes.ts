@@ -7,6 +7,7 @@ import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
 // The first screen comes with the app's own script: the shell page and the alerts list.
 import { ApplicationMainController } from './app/shell/application-main/application-main.page';
 import { ListAlertsController } from './modules/alerts/list-alerts/list-alerts.page';
+import { alertsMapRequested } from './modules/map/alerts-map-prefetch/alerts-map-requested.step';
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [
@@ -23,6 +24,7 @@ export const routes: Routes = [
         import('./modules/map/show-alerts-map/show-alerts-map.page').then(
           (m) => m.ShowAlertsMapController,
         ),
+      alertsMapRequested,
       mapLibraryReady,
     ),
     stateRoute('app.login', () =>

@@ -20,6 +20,7 @@ import type {
   MapShapeView,
   MapView,
   MapViewFactory,
+  MarkerOptions,
 } from './map-view';
 import { ShapeToGeomarkerConverter } from './shape-to-geomarker-converter';
 
@@ -195,25 +196,30 @@ export class GeomarkableMap {
 
   addMarker(record: GeomarkerInput<MarkerGeomarker>): this {
     this.checkType(record, 'marker');
-    const view = this.mapView.addMarker({
+    const editable = this.settings.editable;
+    const options: MarkerOptions = {
       position: { lat: record.lat, lng: record.lng },
-      // A marker without a picture (none, or null) gets the map view's standard pin.
-      ...(record.icon !== undefined && record.icon !== null ? { icon: record.icon } : {}),
-      ...(typeof record.outlineColor === 'string' && record.outlineColor
-        ? { outline: record.outlineColor }
-        : {}),
-      ...(typeof record.accessibleName === 'string' && record.accessibleName
-        ? { label: record.accessibleName }
-        : {}),
-      draggable: this.settings.editable,
-    });
+      draggable: editable,
+    };
+    // A marker without a picture (none, or null) gets the map view's standard pin.
+    if (record.icon !== undefined && record.icon !== null) options.icon = record.icon;
+    if (typeof record.outlineColor === 'string' && record.outlineColor) {
+      options.outline = record.outlineColor;
+    }
+    if (typeof record.accessibleName === 'string' && record.accessibleName) {
+      options.label = record.accessibleName;
+    }
+    const view = this.mapView.addMarker(options);
     const shape = this.adopt(view, record, 'marker');
-    shape.detachers.push(
-      view.onDragEnd((position) => {
-        record.lat = position.lat;
-        record.lng = position.lng;
-      }),
-    );
+    // Only an editable map's markers can be dragged.
+    if (editable) {
+      shape.detachers.push(
+        view.onDragEnd((position) => {
+          record.lat = position.lat;
+          record.lng = position.lng;
+        }),
+      );
+    }
     return this;
   }
 

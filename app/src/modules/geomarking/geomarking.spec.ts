@@ -92,6 +92,16 @@ describe('Geomarking', () => {
     expect(scripts()).toHaveLength(1);
   });
 
+  it('lets the callers in as soon as the script has run, without waiting for the next check', async () => {
+    const geomarking = loader();
+    const result = settle(geomarking.loadGoogleMapLibrary());
+    await vi.advanceTimersByTimeAsync(100);
+    libraryArrives();
+    scripts()[0].dispatchEvent(new Event('load'));
+    await Promise.resolve();
+    expect(result.state()).toBe('ok');
+  });
+
   it('gives up 30 s after the first request, fails at once afterwards and never asks again', async () => {
     const geomarking = loader();
     const first = settle(geomarking.loadGoogleMapLibrary());

@@ -10,8 +10,8 @@ export const MAP_LIBRARY_TIMEOUT_MESSAGE =
 
 /**
  * Loads the map library once per run and hands out the defaults of new maps. The script is
- * added at the first request; every request then checks for the library every 300 ms and gives
- * up 30 seconds after the first request of the run.
+ * added at the first request; every request then checks for the library when the script has
+ * loaded and every 300 ms, and gives up 30 seconds after the first request of the run.
  */
 @Injectable({ providedIn: 'root' })
 export class Geomarking {
@@ -22,6 +22,8 @@ export class Geomarking {
   private scriptAdded: boolean;
   private loaded = false;
   private firstWaitStart: number | null = null;
+  /** Checks of the callers still waiting; the script's load event runs them at once. */
+  private readonly waiting = new Set<() => void>();
 
   constructor() {
     const s = this.settings;
@@ -62,6 +64,8 @@ export class Geomarking {
       const script = this.document.createElement('script');
       script.src = this.scriptAddress;
       script.async = true;
+      // The library is usable as soon as its script has run, not only at the next check.
+      script.addEventListener('load', () => [...this.waiting].forEach((check) => check()));
       this.document.head.appendChild(script);
     }
     if (this.loaded) {
@@ -72,16 +76,23 @@ export class Geomarking {
     }
     const start = this.firstWaitStart;
     return new Promise<void>((resolve, reject) => {
+      const found = (): boolean => {
+        if (!findMapLibrary(this.document.defaultView)) return false;
+        this.loaded = true;
+        this.waiting.delete(found);
+        resolve();
+        return true;
+      };
       const check = () => {
-        if (findMapLibrary(this.document.defaultView)) {
-          this.loaded = true;
-          resolve();
-        } else if (Date.now() / 1000 - start > GIVE_UP_AFTER_S) {
+        if (found()) return;
+        if (Date.now() / 1000 - start > GIVE_UP_AFTER_S) {
+          this.waiting.delete(found);
           reject(new Error(MAP_LIBRARY_TIMEOUT_MESSAGE));
         } else {
           setTimeout(check, CHECK_EVERY_MS);
         }
       };
+      this.waiting.add(found);
       check();
     });
   }

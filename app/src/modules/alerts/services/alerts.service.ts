@@ -345,7 +345,9 @@ export class AlertsService {
       lat,
       lng,
       alert,
-      icon: image ? { url: image, ...ALERT_MARKER_ICON_SIZE } : null,
+      icon: image
+        ? { url: image, width: ALERT_MARKER_ICON_SIZE.width, height: ALERT_MARKER_ICON_SIZE.height }
+        : null,
     };
   }
 }

@@ -18,7 +18,7 @@ import {
 } from './leaflet-shared';
 import { MarkerLayer } from './marker-layer';
 
-import type { GeoPoint } from '../geomarker';
+import type { GeoPoint, MarkerIcon } from '../geomarker';
 import type {
   CircleOptions,
   Detach,
@@ -52,6 +52,8 @@ export class LeafletMapView implements MapView {
   private readonly markers: MarkerLayer;
   private readonly tiles: L.TileLayer | null;
   private drawingTool: LeafletDrawingTool | null = null;
+  /** One icon per picture and size: markers of one category share theirs. */
+  private readonly icons = new Map<string, L.Icon>();
 
   constructor(
     private readonly element: HTMLElement,
@@ -126,7 +128,9 @@ export class LeafletMapView implements MapView {
     const layer = leaflet.marker(options.position, {
       draggable: options.draggable,
       autoPan: options.draggable,
-      ...(options.icon !== undefined ? { icon: iconFor(options.icon) } : {}),
+      // Only markers that can be moved need the drawing library's editing.
+      pmIgnore: !options.draggable,
+      ...(options.icon !== undefined ? { icon: this.iconFor(options.icon) } : {}),
       ...(options.label ? { alt: options.label, title: options.label } : {}),
     });
     // Leaflet builds the marker's element anew each time it joins the map (or leaves a cluster).
@@ -172,6 +176,16 @@ export class LeafletMapView implements MapView {
     this.map.pm?.disableDraw();
     this.map.remove();
     this.element.replaceChildren();
+  }
+
+  private iconFor(icon: MarkerIcon): L.Icon {
+    const key = typeof icon === 'string' ? icon : `${icon.width}x${icon.height} ${icon.url}`;
+    let shared = this.icons.get(key);
+    if (!shared) {
+      shared = iconFor(icon);
+      this.icons.set(key, shared);
+    }
+    return shared;
   }
 
   /** A shape that the drawing tool drew, still as the tool left it on the map. */

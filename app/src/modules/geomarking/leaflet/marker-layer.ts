@@ -8,6 +8,10 @@ export const CLUSTER_RADIUS = 40;
 /** Side of a cluster's round badge (px), a comfortable tap target. */
 export const CLUSTER_SIZE = 44;
 
+// Clusters are drawn, never edited: the drawing library leaves them alone (it would otherwise
+// set itself up on each of the thousands of clusters a large map makes at its zoom levels).
+leaflet.MarkerCluster.mergeOptions({ pmIgnore: true });
+
 /** The badge of a cluster: its count to see, and in words for a screen reader. */
 function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
   const count = cluster.getChildCount();
@@ -52,6 +56,7 @@ export class MarkerLayer {
     if (this.threshold !== null && this.plain.size > this.threshold) {
       this.cluster = leaflet.markerClusterGroup({
         chunkedLoading: true,
+        pmIgnore: true,
         showCoverageOnHover: false,
         maxClusterRadius: CLUSTER_RADIUS,
         // A tap (or Enter) spreads the cluster out at once, rather than zooming towards it.

@@ -12,18 +12,15 @@ export type AlertMapMarker = MarkerGeomarker & { alert: Alert };
  * the alert's title with the severity in words.
  */
 export function toMapMarkers(markers: readonly AlertMarker[]): AlertMapMarker[] {
+  // Built member by member: thousands of markers go through here on a large map.
   return markers.map(({ lat, lng, alert, icon }) => {
     const severity = severityLook(alert.severity);
     const title = alert.title ?? '';
-    return {
-      type: 'marker',
-      lat,
-      lng,
-      alert,
-      ...(icon ? { icon: { url: icon.url, width: icon.width, height: icon.height } } : {}),
-      ...(severity ? { outlineColor: severity.background } : {}),
-      accessibleName: severity ? `${title} (severity: ${severity.text})` : title,
-    };
+    const record: AlertMapMarker = { type: 'marker', lat, lng, alert };
+    if (icon) record.icon = { url: icon.url, width: icon.width, height: icon.height };
+    if (severity) record.outlineColor = severity.background;
+    record.accessibleName = severity ? `${title} (severity: ${severity.text})` : title;
+    return record;
   });
 }
 

@@ -18,6 +18,7 @@ import {
   AlertMapPopoverData,
 } from '../alert-map-popover/alert-map-popover.component';
 import { toMapMarkers, unplacedNotice } from './alert-map-markers';
+import { AlertsMapPrefetch } from '../alerts-map-prefetch/alerts-map-prefetch';
 import { NO_WARNINGS, ShowAlertsMapController } from './show-alerts-map.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -154,6 +155,20 @@ describe('ShowAlertsMapController', () => {
       expect(requests).toHaveLength(reloads ? 1 : 0);
       expect(library.views).toHaveLength(1);
       expect(library.views[0].destroyed).toBe(false);
+    });
+
+    it('takes the markers asked for on the way to the screen; a reload asks anew', async () => {
+      const { fixture, screen, requests, library } = setUp();
+      const prefetched = Promise.resolve({ markers: [marker(1), marker(2)], unplaced: [] });
+      vi.spyOn(TestBed.inject(AlertsMapPrefetch), 'take').mockReturnValueOnce(prefetched);
+      enterScreen(fixture);
+      await settle();
+      fixture.detectChanges();
+      expect(requests).toHaveLength(0);
+      expect(screen.loadingSpinner()).toBe(false);
+      expect(library.views[0].visibleShapes()).toHaveLength(2);
+      screen.reload();
+      expect(requests).toHaveLength(1);
     });
 
     it('loads a screen built anew even when the user came from the detail screen', () => {

@@ -11,7 +11,6 @@ import { LoadFailureComponent } from '../../../app/components/load-failure/load-
 import { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
-import { StateName } from '../../../app/navigation/states';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { ScreenTitle } from '../../../app/shell/screen-title';
@@ -24,10 +23,9 @@ import {
   ALERT_MAP_POPOVER,
   AlertMapPopoverComponent,
 } from '../alert-map-popover/alert-map-popover.component';
+import { AlertsMapPrefetch } from '../alerts-map-prefetch/alerts-map-prefetch';
 import { AlertMapMarker, alertOf, toMapMarkers, unplacedNotice } from './alert-map-markers';
-
-/** Screens from which the user comes back to the map as they left it. */
-export const KEEPS_MAP: ReadonlySet<StateName> = new Set<StateName>(['app.alert', 'app.login']);
+import { KEEPS_MAP } from './keeps-map';
 
 export const NO_WARNINGS =
   'There are no warnings in area of your interest for your subscribed locations to display on map.';
@@ -66,6 +64,7 @@ export class ShowAlertsMapController
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
+  private readonly prefetch = inject(AlertsMapPrefetch);
   /** The pop-over of a tapped marker; at most one. */
   private readonly popovers = new PopoverQueue((reason: unknown) =>
     this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
@@ -125,19 +124,20 @@ export class ShowAlertsMapController
     const returning = this.visited && from !== null && KEEPS_MAP.has(from);
     this.visited = true;
     if (returning) return;
-    this.reload();
+    this.reload(true);
     this.loadingSpinner.set(true);
   }
 
   /**
    * Loads the markers of the alerts of the device's subscriptions; asks nothing while either
    * kind has no subscription. A failed request leaves the markers as they were, stops the
-   * spinner and says so.
+   * spinner and says so. On entering the screen, the answer asked for on the way here is taken.
    */
-  reload(): void {
+  reload(entering = false): void {
     const ticket = ++this.reloads;
+    const prefetched = entering ? this.prefetch.take() : null;
     if (this.subscribedToBoth()) {
-      this.alertsService.map().then(
+      (prefetched ?? this.alertsService.map()).then(
         ({ markers, unplaced }) => {
           this.loadingSpinner.set(false);
           this.geomarkers.set(toMapMarkers(markers));

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 /** The colours of a severity: the badge's background and its text, and the map marker's outline. */
 export interface SeverityLook {
@@ -72,6 +72,7 @@ export interface SeverityFields {
   `,
   styleUrl: './alert-severity.component.scss',
   host: { '[class.empty]': '!severity() && !urgency()' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlertSeverityComponent {
   readonly alert = input.required<SeverityFields>();

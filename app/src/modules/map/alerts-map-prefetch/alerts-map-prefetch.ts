@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import { Navigator } from '../../../app/navigation/navigator';
+import { DeviceManager } from '../../../app/services/device-manager';
+import type { AlertsMap } from '../../alerts/services/alert.model';
+import { AlertsService } from '../../alerts/services/alerts.service';
+import { KEEPS_MAP } from '../show-alerts-map/keeps-map';
+
+/**
+ * The markers of the alerts map, asked for while the way to the map screen is still being
+ * prepared (the map library may take a while), so that the answer is on its way or in when the
+ * screen asks. Each navigation to the map replaces what an earlier one asked for.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertsMapPrefetch {
+  private readonly alerts = inject(AlertsService);
+  private readonly device = inject(DeviceManager);
+  private readonly navigator = inject(Navigator);
+  private pending: Promise<AlertsMap> | null = null;
+
+  /**
+   * Asks now, unless the screen will not ask on entering: without a subscription of each kind,
+   * or when the user comes back from a screen after which the map stays as it was.
+   */
+  start(): void {
+    const from = this.navigator.current();
+    const asks =
+      this.device.subscribedCategories().length > 0 &&
+      this.device.subscribedLocations().length > 0 &&
+      !(from !== null && KEEPS_MAP.has(from));
+    this.pending = asks ? this.alerts.map() : null;
+    // A failure is the screen's to report, when it takes the answer.
+    this.pending?.catch(() => undefined);
+  }
+
+  /** What the last navigation asked for, once; null when it asked nothing. */
+  take(): Promise<AlertsMap> | null {
+    const pending = this.pending;
+    this.pending = null;
+    return pending;
+  }
+}
