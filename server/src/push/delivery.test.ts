@@ -119,8 +119,10 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     expect(await plans()).toEqual([orphan]);
 
     await testApp.app.push.startWorker();
-    await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 10_000 });
-    expect(await deliveries(orphan)).toEqual(['d1:sent']);
+    await vi.waitFor(async () => expect(await deliveries(orphan)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    expect(receiver.received).toHaveLength(1);
     expect(await plans()).toEqual([]);
     // The ordinary path queues and drops its plan at once.
     const next = await publish({});
@@ -161,9 +163,14 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     for (const [input] of table) ids.push(await publish(input));
     const total = table.reduce((sum, [, expected]) => sum + expected.length, 0);
     await vi.waitFor(() => expect(receiver.received).toHaveLength(total), { timeout: 10_000 });
+    // An outcome is written after the push service has answered, so it may trail the payload.
     for (const [index, [, expected]] of table.entries()) {
-      expect(await deliveries(ids[index] as number)).toEqual(
-        expected.map((name) => `${name}:sent`),
+      await vi.waitFor(
+        async () =>
+          expect(await deliveries(ids[index] as number)).toEqual(
+            expected.map((name) => `${name}:sent`),
+          ),
+        { timeout: 10_000 },
       );
     }
     // Publishing again sends nothing new.
