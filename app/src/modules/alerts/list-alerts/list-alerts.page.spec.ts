@@ -133,7 +133,8 @@ describe('ListAlertsController', () => {
       expect(screen.moreDataCanBeLoaded()).toBe(false);
     });
 
-    describe('with many hidden alerts', () => {
+    // Thousands of alerts through the whole screen: slow on a busy machine, not a time limit.
+    describe('with many hidden alerts', { timeout: 30_000 }, () => {
       /**
        * A server holding alerts `count` down to 1, newest (highest id) first, that leaves out the
        * hidden ids the request carries before it counts "offset", as the real one does.
