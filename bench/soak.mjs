@@ -92,6 +92,8 @@ const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.met
     SENTREL_MAX_CONNECTIONS_PER_ADDRESS: '0',
     SENTREL_REGISTRATIONS_PER_MINUTE: '0',
     SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
+    SENTREL_PUBLISHER_WRITES_PER_MINUTE_PER_ADDRESS: '0',
+    SENTREL_SUBSCRIPTION_CHANGES_PER_MINUTE: '0',
   },
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });

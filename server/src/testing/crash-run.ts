@@ -149,6 +149,10 @@ export async function runCrashScenario(options: CrashRunOptions): Promise<CrashR
     SENTREL_MAX_EVENT_LOOP_DELAY_MS: '0',
     SENTREL_MAX_HEAP_USED_MB: '0',
     SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
+    // One publisher at one address saves far faster here than a person would.
+    SENTREL_SAVES_PER_MINUTE: '0',
+    SENTREL_PUBLICATIONS_PER_MINUTE: '0',
+    SENTREL_PUBLISHER_WRITES_PER_MINUTE_PER_ADDRESS: '0',
   };
   if (options.databaseUrl === undefined) delete baseEnv['SENTREL_DATABASE_URL'];
 
