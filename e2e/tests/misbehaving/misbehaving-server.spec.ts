@@ -359,15 +359,11 @@ const SCREENS: ScreenCase[] = [
       await expectTypedKept(page);
       await editor(page).getByRole('button', { name: 'Save' }).click();
     },
-    loaded: async ({ page }, fault) => {
+    loaded: async ({ page }) => {
       await savedToMyAlerts(page);
-      if (fault?.kind === 'malformed' || fault?.kind === 'drop') {
-        // The server took the first save and only its answer was lost: the app cannot tell, so
-        // the retry may save a second copy. Nothing typed is lost either way.
-        await expect(myAlert(page, typed.title).first()).toBeVisible();
-      } else {
-        await expect(myAlert(page, typed.title)).toHaveCount(1);
-      }
+      // Also where the server took the first save and only its answer was lost: the retry goes
+      // with the same save key, so it edits that alert rather than saving a second copy.
+      await expect(myAlert(page, typed.title)).toHaveCount(1);
     },
     broken: [
       {

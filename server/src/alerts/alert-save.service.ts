@@ -186,13 +186,18 @@ export class AlertSaver {
     private readonly uploads: UploadLimits,
   ) {}
 
-  /** Creates (no id) or updates an alert of the organisation; answers its id. */
-  async save(organisationId: number, input: AlertSaveInput): Promise<number> {
-    const id = input.id ?? null;
+  /**
+   * Creates (no id) or updates an alert of the organisation; answers its id. A new alert sent
+   * with a save key that made an alert before edits that alert instead of making another.
+   */
+  async save(organisationId: number, input: AlertSaveInput, saveKey?: string): Promise<number> {
+    let id = input.id ?? null;
+    if (id === null && saveKey !== undefined)
+      id = (await this.alerts.alertOfSaveKey(organisationId, saveKey)) ?? null;
     if (id !== null && (await this.alerts.findOfOrganisation(organisationId, id)) === undefined)
       throw new NotFoundError(`Alert ${id} does not exist.`);
     const checked = await this.check(id, input);
-    return this.alerts.saveOfOrganisation(organisationId, checked);
+    return this.alerts.saveOfOrganisation(organisationId, checked, saveKey);
   }
 
   private choice(field: Exclude<ChoiceField, 'responseType'>, value: string | null | undefined) {

@@ -3,7 +3,7 @@ import type { Database, Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
 import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
-import { utcNow } from '../time.js';
+import { toStoredTime, utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
 import type { AlertAudiencesTable, AlertsTable, AttachmentKind } from './alerts.table.js';
@@ -26,6 +26,12 @@ export type MapAlertRow = Pick<
   AlertRow,
   'id' | 'title' | 'details' | 'category_id' | 'created' | 'geomarkers' | 'severity' | 'urgency'
 >;
+
+/** How long the key of a save of a new alert is kept for a save sent again. */
+const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Another save with the same key made its alert first; its transaction is rolled back. */
+class SaveKeyTaken extends Error {}
 
 /**
  * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
@@ -224,7 +230,38 @@ export class AlertsRepository {
    * replaced. Kept attachments must be the alert's own; the ones the save leaves out are deleted.
    * Related alerts must be published or the organisation's own. Any refusal undoes everything.
    */
-  async saveOfOrganisation(organisationId: number, save: CheckedSave): Promise<number> {
+  async saveOfOrganisation(
+    organisationId: number,
+    save: CheckedSave,
+    saveKey?: string,
+  ): Promise<number> {
+    try {
+      return await this.store(organisationId, save, saveKey);
+    } catch (error) {
+      if (!(error instanceof SaveKeyTaken) || saveKey === undefined) throw error;
+    }
+    // A save with the same key made its alert meanwhile: this one edits that alert.
+    const winner = await this.alertOfSaveKey(organisationId, saveKey);
+    if (winner === undefined) throw new NotFoundError('The alert of this save no longer exists.');
+    return this.store(organisationId, { ...save, id: winner });
+  }
+
+  /** The alert that the first save with this key made for the organisation, if it still exists. */
+  async alertOfSaveKey(organisationId: number, saveKey: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('save_keys')
+      .select('alert_id')
+      .where('organisation_id', '=', organisationId)
+      .where('key', '=', saveKey)
+      .executeTakeFirst();
+    return row?.alert_id;
+  }
+
+  private async store(
+    organisationId: number,
+    save: CheckedSave,
+    saveKey?: string,
+  ): Promise<number> {
     const saved = await this.db.transaction().execute(async (trx) => {
       let id: number;
       if (save.id === null) {
@@ -233,6 +270,27 @@ export class AlertsRepository {
           .values({ ...save.row, organisation_id: organisationId, published: 0 })
           .returning('id')
           .executeTakeFirstOrThrow());
+        if (saveKey !== undefined) {
+          // The unique key decides between two saves sent at once: a waiting one finds the
+          // other's row once it is committed, and rolls its own alert back.
+          const now = new Date();
+          const remembered = await trx
+            .insertInto('save_keys')
+            .values({
+              organisation_id: organisationId,
+              key: saveKey,
+              alert_id: id,
+              created_at: toStoredTime(now),
+            })
+            .onConflict((conflict) => conflict.columns(['organisation_id', 'key']).doNothing())
+            .returning('alert_id')
+            .executeTakeFirst();
+          if (remembered === undefined) throw new SaveKeyTaken();
+          await trx
+            .deleteFrom('save_keys')
+            .where('created_at', '<', toStoredTime(new Date(now.getTime() - SAVE_KEY_LIFETIME_MS)))
+            .execute();
+        }
       } else {
         id = save.id;
         const result = await trx

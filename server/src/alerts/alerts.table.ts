@@ -59,3 +59,11 @@ export interface AttachmentsTable {
   thumbnail: Buffer | null;
   created_at: string;
 }
+
+/** A save key of the editor and the alert its first save made, per organisation. */
+export interface SaveKeysTable {
+  organisation_id: number;
+  key: string;
+  alert_id: number;
+  created_at: string;
+}

@@ -4,6 +4,7 @@ import type {
   AlertReferencesTable,
   AlertsTable,
   AttachmentsTable,
+  SaveKeysTable,
 } from '../alerts/alerts.table.js';
 import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
@@ -31,6 +32,7 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   push_jobs: PushJobsTable;
   push_plans: PushPlansTable;
+  save_keys: SaveKeysTable;
 }
 
 export type Db = Kysely<Database>;

@@ -16,7 +16,7 @@ export default fp<CorsOptions>(
     const allowed = new Set<string>([...appOrigins, ...options.extraOrigins]);
     const common = {
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
       exposedHeaders: ['x-jwt-token'],
       maxAge: 600,
     };

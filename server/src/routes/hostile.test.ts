@@ -20,7 +20,7 @@ import {
 
 /**
  * Hostile input over every route, generated from the routes' own schemas: each field of each
- * query, path and body is replaced in turn by values of the wrong type, arrays, non-finite numbers,
+ * query, path, body and header is replaced in turn by values of the wrong type, arrays, non-finite numbers,
  * control characters and oversized texts and lists; then come bad hosts, bad addresses and bad
  * bodies, and the corpora of `hostile-corpus.ts` (attachments, multipart forms, CAP documents,
  * file addresses and ranges, odd headers). Every request is sent logged in as a publisher, so that
@@ -44,6 +44,7 @@ interface CollectedRoute {
   querystring?: Schema;
   params?: Schema;
   body?: Schema;
+  headers?: Schema;
 }
 
 type Part = 'querystring' | 'params' | 'body';
@@ -195,6 +196,18 @@ function hostileRequests(routes: readonly CollectedRoute[]): InjectOptions[] {
     for (const name of Object.keys(route.body?.properties ?? {})) {
       for (const value of BODY_VALUES) send('body', name, value);
       send('body', name, undefined);
+    }
+    for (const name of Object.keys(route.headers?.properties ?? {})) {
+      for (const value of QUERY_VALUES) {
+        const request: InjectOptions = {
+          method: route.method as InjectOptions['method'],
+          url: address(route, valid.params, valid.querystring),
+          headers: { [name]: value },
+          ...(valid.body !== undefined ? { payload: valid.body as object } : {}),
+        };
+        hostileField.set(request, name);
+        requests.push(request);
+      }
     }
     const url = address(route, valid.params, { ...valid.querystring, deviceId: 'a\u0000' });
     for (const host of HOSTS) {
@@ -429,6 +442,7 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
             querystring: schema['querystring'],
             params: schema['params'],
             body: schema['body'],
+            headers: schema['headers'],
           });
         }
       },

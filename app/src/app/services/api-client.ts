@@ -56,9 +56,10 @@ export interface FailureRecord {
   reason: { message: string } | TransportFailure | Error;
 }
 
-/** What a caller may add to a request: a context that the request hooks read. */
+/** What a caller may add to a request: a context that the request hooks read, and headers. */
 export interface RequestOptions {
   context?: HttpContext;
+  headers?: Readonly<Record<string, string>>;
 }
 
 export function failureRecord(message: string, error: unknown): FailureRecord {
@@ -100,6 +101,7 @@ export class ApiClient {
     return this.send<T>(
       this.http.get<T>(this.utilities.getApiUrl(path), {
         params: toQueryParams(query),
+        headers: { ...options.headers },
         context: options.context,
       }),
     );
@@ -108,7 +110,7 @@ export class ApiClient {
   post<T>(path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
     return this.send<T>(
       this.http.post<T>(this.utilities.getApiUrl(path), body, {
-        headers: { 'Content-Type': 'application/json' },
+        headers: { ...options.headers, 'Content-Type': 'application/json' },
         context: options.context,
       }),
     );

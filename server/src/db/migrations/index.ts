@@ -8,6 +8,7 @@ import * as push from './0006-push.js';
 import * as capCategory from './0007-cap-category.js';
 import * as readerIndexes from './0008-reader-indexes.js';
 import * as pushPlans from './0009-push-plans.js';
+import * as saveKeys from './0010-save-keys.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0007-cap-category': capCategory,
   '0008-reader-indexes': readerIndexes,
   '0009-push-plans': pushPlans,
+  '0010-save-keys': saveKeys,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -323,6 +323,78 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
     expect(self.body['error']).toBe(true);
   });
 
+  describe('save keys', () => {
+    async function saveWithKey(
+      payload: Record<string, unknown>,
+      key: string,
+      caller: 'A' | 'B' = 'A',
+    ) {
+      const response = await testApp.app.inject({
+        method: 'POST',
+        url: '/api/alert/save/v1',
+        headers: { ...bearer(tokens[caller]), 'idempotency-key': key },
+        payload,
+      });
+      return { status: response.statusCode, body: response.json<Record<string, unknown>>() };
+    }
+
+    it('a new alert sent again with its key makes no second alert but edits the first', async () => {
+      const first = await saveWithKey(newAlert(), 'key-1');
+      expect(first).toMatchObject({ status: 200, body: { error: false } });
+      const again = await saveWithKey(newAlert({ title: 'Storm warning, corrected' }), 'key-1');
+      expect(again).toEqual({ status: 200, body: { error: false, id: first.body['id'] } });
+      expect((await stored()).alerts).toBe(1);
+      expect((await getMy(first.body['id'])).body.title).toBe('Storm warning, corrected');
+      // Another key, or none, is another alert.
+      const other = await saveWithKey(newAlert(), 'key-2');
+      const plain = await save(newAlert());
+      expect(new Set([first.body['id'], other.body['id'], plain.body['id']]).size).toBe(3);
+    });
+
+    it('keeps the keys of each organisation apart', async () => {
+      const mine = await saveWithKey(newAlert(), 'shared');
+      const theirs = await saveWithKey(newAlert({ title: 'Flood' }), 'shared', 'B');
+      expect(theirs.status).toBe(200);
+      expect(theirs.body['id']).not.toBe(mine.body['id']);
+      expect((await stored()).alerts).toBe(2);
+      expect((await getMy(mine.body['id'])).body.title).toBe('Storm warning');
+      expect((await getMy(theirs.body['id'], 'B')).body.title).toBe('Flood');
+    });
+
+    it('two saves with one key at once make one alert and answer its id', async () => {
+      const answers = await Promise.all([
+        saveWithKey(newAlert(), 'raced'),
+        saveWithKey(newAlert(), 'raced'),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      expect(answers[1]?.body['id']).toBe(answers[0]?.body['id']);
+      expect((await stored()).alerts).toBe(1);
+    });
+
+    it('forgets keys older than a day when it remembers a new one', async () => {
+      const old = await saveWithKey(newAlert(), 'old');
+      const { db } = testApp.app.store;
+      await db.updateTable('save_keys').set({ created_at: '2000-01-01 00:00:00' }).execute();
+      await saveWithKey(newAlert(), 'new');
+      const keys = await db.selectFrom('save_keys').select('key').execute();
+      expect(keys.map((row) => row.key)).toEqual(['new']);
+      // The alert itself stays.
+      expect((await getMy(old.body['id'])).status).toBe(200);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['too long', 'k'.repeat(101)],
+      ['not ASCII', 'clé'],
+      ['a control character', 'a\u0007b'],
+    ])('refuses a key that is %s with 400 naming the header, storing nothing', async (_, key) => {
+      const answer = await saveWithKey(newAlert(), key);
+      expect(answer.status).toBe(400);
+      expect(answer.body['message']).toContain('"idempotency-key"');
+      expect((await stored()).alerts).toBe(0);
+    });
+  });
+
   describe('attachments', () => {
     it('re-encodes pictures without their metadata, with a thumbnail, and keeps documents under server-made names', async () => {
       const original = await jpegWithExif();

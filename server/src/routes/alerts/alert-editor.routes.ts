@@ -11,6 +11,7 @@ import {
   MetadataQuerySchema,
   SaveAnswerSchema,
   SaveBodySchema,
+  SaveHeadersSchema,
 } from './alert-editor.schema.js';
 
 export interface AlertEditorRoutesOptions {
@@ -57,12 +58,14 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
       },
       schema: {
         body: SaveBodySchema,
+        headers: SaveHeadersSchema,
         response: { 200: SaveAnswerSchema, ...authErrorResponses },
       },
     },
     async (request) => {
       const { organisationId } = publisherOf(request);
-      return { error: false, id: await saver.save(organisationId, request.body) };
+      const saveKey = request.headers['idempotency-key'];
+      return { error: false, id: await saver.save(organisationId, request.body, saveKey) };
     },
   );
 };

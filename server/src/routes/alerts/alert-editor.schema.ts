@@ -94,6 +94,16 @@ export const SaveBodySchema = Type.Object({
   oasisIdentifier: Text(1000),
 });
 
+/**
+ * The save's headers: the editor's key for one new alert, the same on every attempt to save it,
+ * so that a save sent again after its answer was lost does not make a second alert.
+ */
+export const SaveHeadersSchema = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ minLength: 1, maxLength: 100, pattern: '^[\\x20-\\x7E]+$' }),
+  ),
+});
+
 /** The save answer; a refusal has "error" true and the reason in "message". */
 export const SaveAnswerSchema = Type.Object({
   error: Type.Boolean(),

@@ -216,6 +216,27 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
     expect(chooser.converted).toEqual(['a.jpg']);
   });
 
+  it('sends one save key on every attempt of a new alert, a fresh one for the next', async () => {
+    const { fixture, screen, save, enter, submit } = setUp();
+    const fill = async () => {
+      await enter();
+      screen.setText('title', 'Storm');
+      screen.setText('details', 'Wind');
+      choose(fixture, 11, 101);
+    };
+    await fill();
+    save.mockRejectedValueOnce(new Error('Unable to save alert. Reason: HTTP status 0.'));
+    await submit();
+    await submit();
+    await fill();
+    await submit();
+    const keys = save.mock.calls.map((call) => call[1]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[\x21-\x7e]{16,100}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('with a single location leaves the choice out and saves that location, also when editing', async () => {
     const { screen, element, getMy, enter } = setUp({ alertId: '5', locations: [101] });
     getMy.mockResolvedValue(

@@ -191,6 +191,11 @@ export class EditAlertController extends PushedAlertAbstractController implement
   readonly disableLocationsSelection = signal(false);
   /** The texts as typed, by member; the record holds them trimmed. */
   private readonly typed = signal<Partial<Record<TextMember, string>>>({});
+  /**
+   * The key of the new alert edited, sent with every attempt to save it: a save whose answer was
+   * lost and is tried again then edits the alert the first one made. None when editing.
+   */
+  private saveKey: string | undefined;
   /** Bumped when the record changes in place outside the form's own events. */
   private readonly version = signal(0);
   /** The date member whose picker is open. */
@@ -235,6 +240,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     const single = this.locations.ids().length === 1;
     this.disableLocationsSelection.set(single);
     const alertId = this.route.snapshot.params['alertId'] as string | undefined;
+    this.saveKey = alertId === undefined ? newSaveKey() : undefined;
     let alert: Alert;
     try {
       this.metadata.set(await this.alertsService.loadMetadata());
@@ -385,7 +391,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     let id;
     try {
       await this.preProcessAlert(alert);
-      id = await this.alertsService.save(alert);
+      id = await this.alertsService.save(alert, this.saveKey);
     } catch (failure) {
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
       this.version.update((count) => count + 1);
@@ -397,6 +403,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
       // one's menu button hidden.
       await overlay.dismiss();
     }
+    this.saveKey = undefined;
     if (id !== null) this.deviceManager.setAlertRead(id);
     await this.navigator.go('app.myAlerts', {}, { reload: true });
     this.events.emit('user:flash:success', EDITOR_TEXTS.saved);
@@ -411,6 +418,13 @@ export class EditAlertController extends PushedAlertAbstractController implement
     const alert = this.alert();
     this.screenTitle.set(alert ? `${EDITOR_TEXTS.edit} "${alert.title ?? ''}"` : EDITOR_TEXTS.edit);
   }
+}
+
+/** A random key; `randomUUID` exists only on secure origins, random bytes everywhere. */
+function newSaveKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The lists of a record as the form edits them, never missing. */

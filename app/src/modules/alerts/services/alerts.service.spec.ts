@@ -427,6 +427,19 @@ describe('AlertsService', () => {
       await expect(saved).rejects.toThrow('Unable to save alert. Reason: Unknown category.');
     });
 
+    it('save sends the save key of a new alert as its Idempotency-Key, none for an edit', async () => {
+      const { service, http } = setUp();
+      const sent = async (id: number | null) => {
+        const saved = service.save({ ...service.createNew(), id } as Alert, 'key-1');
+        const request = http.expectOne(`${TEST_API}/alert/save/v1`);
+        request.flush({ error: false, id: 7 });
+        await saved;
+        return request.request.headers.get('Idempotency-Key');
+      };
+      expect(await sent(null)).toBe('key-1');
+      expect(await sent(7)).toBeNull();
+    });
+
     it('getMy converts the dates and keeps the related alerts as ids', async () => {
       const { service, http } = setUp();
       const loaded = service.getMy('9');

@@ -207,9 +207,11 @@ export class AlertsService {
   /**
    * Creates (id null) or updates the publisher's alert and resolves with its id, or null when
    * the server took the alert but named no id. Only the members of a new alert are sent, in that
-   * order; the dates go as UTC texts. The caller's record is left as it was.
+   * order; the dates go as UTC texts. The caller's record is left as it was. A new alert goes
+   * with the editor's `saveKey`, the same on every attempt, so that the server does not make a
+   * second alert when the answer to an earlier attempt was lost.
    */
-  async save(alert: Alert): Promise<Id | null> {
+  async save(alert: Alert, saveKey?: string): Promise<Id | null> {
     const record = alert as unknown as Record<string, unknown>;
     const body: Record<string, unknown> = {};
     for (const member of Object.keys(this.createNew())) {
@@ -224,7 +226,12 @@ export class AlertsService {
     }
     let answer: Partial<SaveAnswer> | null;
     try {
-      answer = await this.api.post<Partial<SaveAnswer> | null>('/alert/save/v1', body);
+      const isNew = body['id'] === null || body['id'] === undefined;
+      answer = await this.api.post<Partial<SaveAnswer> | null>(
+        '/alert/save/v1',
+        body,
+        isNew && saveKey !== undefined ? { headers: { 'Idempotency-Key': saveKey } } : {},
+      );
     } catch (error) {
       throw new AlertsFailure(SAVE_FAILURE + describeFailure(error), error);
     }
