@@ -9,7 +9,7 @@ import { generateVAPIDKeys } from 'web-push';
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../app.js';
-import { bearer, device, login } from '../testing/fixtures.js';
+import { bearer, device, login, validSave } from '../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -174,20 +174,7 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
         method: 'POST',
         url: '/api/alert/save/v1',
         headers: bearer(access),
-        payload: {
-          id: null,
-          title: 'Storm warning',
-          category: 11,
-          audience: [101],
-          created: '2024-05-12 10:00',
-          details: 'Strong winds.',
-          type: 'Alert',
-          status: 'Actual',
-          urgency: 'Immediate',
-          severity: 'Severe',
-          certainty: 'Likely',
-          scope: 'Public',
-        },
+        payload: validSave(),
       });
       const id = saved.json<{ id: number }>().id;
       expect(saved.statusCode, saved.body).toBe(200);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRecord } from '../alerts/alerts.record.js';
 import { createUser } from '../app.js';
 import { AccessTokens } from '../auth/tokens.js';
-import { bearer, device, login } from '../testing/fixtures.js';
+import { bearer, device, login, validSave } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 
 /**
@@ -84,22 +84,6 @@ const capDocument = (): string => `<?xml version="1.0" encoding="UTF-8"?>
   </info>
 </alert>
 `;
-
-const newAlert = (overrides: Record<string, unknown> = {}) => ({
-  id: null,
-  title: 'Storm warning',
-  category: 11,
-  audience: [101],
-  created: '2024-05-12 10:00',
-  details: 'Strong winds.',
-  type: 'Alert',
-  status: 'Actual',
-  urgency: 'Immediate',
-  severity: 'Severe',
-  certainty: 'Likely',
-  scope: 'Public',
-  ...overrides,
-});
 
 const CAP_TYPE = { 'content-type': 'application/cap+xml' };
 const stranger = { ...device, deviceId: 'never-registered' };
@@ -265,21 +249,21 @@ const TABLE: Row[] = [
     method: 'POST',
     route: '/api/alert/save/v1',
     url: '/api/alert/save/v1',
-    payload: () => newAlert(),
+    payload: () => validSave(),
     expect: publishers(200, 200),
   },
   {
     method: 'POST',
     route: '/api/alert/save/v1',
     url: '/api/alert/save/v1',
-    payload: () => newAlert({ id: '{draft}' }),
+    payload: () => validSave({ id: '{draft}' }),
     expect: publishers(200, 404),
   },
   {
     method: 'POST',
     route: '/api/alert/save/v1',
     url: '/api/alert/save/v1',
-    payload: () => newAlert({ id: '{ofBDraft}' }),
+    payload: () => validSave({ id: '{ofBDraft}' }),
     expect: publishers(404, 200),
   },
   {

@@ -8,14 +8,13 @@ import type { AlertRecord } from '../alerts/alerts.record.js';
 import { createUser, seedDemo } from '../app.js';
 import { MAX_CAP_BYTES } from '../cap/cap.model.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
-import { bearer, device, login, post } from '../testing/fixtures.js';
+import { bearer, device, login, post, validSave } from '../testing/fixtures.js';
 import {
   hostileAttachments,
   hostileCapDocuments,
   hostileDownloads,
   hostileHeaders,
   hostileMultipart,
-  validSave,
 } from '../testing/hostile-corpus.js';
 
 /**

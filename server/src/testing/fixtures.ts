@@ -94,3 +94,29 @@ export async function login(
 export const bearer = (token: string): { authorization: string } => ({
   authorization: `Bearer ${token}`,
 });
+
+/** A valid new alert in the demo catalogue, as the editor sends it. */
+export function validSave(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: null,
+    title: 'Storm warning',
+    category: 11,
+    audience: [101],
+    created: '2024-05-12 10:00',
+    details: 'Strong winds.',
+    geomarkers: [],
+    images: [],
+    files: [],
+    type: 'Alert',
+    status: 'Actual',
+    urgency: 'Immediate',
+    severity: 'Severe',
+    certainty: 'Likely',
+    scope: 'Public',
+    responseType: [],
+    instruction: [],
+    scopeAddress: [],
+    reference: [],
+    ...overrides,
+  };
+}

@@ -1,36 +1,11 @@
 import type { InjectOptions } from 'fastify';
+import { validSave } from './fixtures.js';
 
 /**
  * Hostile requests for the endpoints whose bodies are more than fields: the editor's save with its
  * attachments, CAP documents, files and their byte ranges, and bodies sent as multipart forms.
  * Every request here must be refused or answered without harm.
  */
-
-/** A valid new alert in the demo catalogue, as the editor sends it. */
-export function validSave(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: null,
-    title: 'Storm warning',
-    category: 11,
-    audience: [101],
-    created: '2024-05-12 10:00',
-    details: 'Strong winds.',
-    geomarkers: [],
-    images: [],
-    files: [],
-    type: 'Alert',
-    status: 'Actual',
-    urgency: 'Immediate',
-    severity: 'Severe',
-    certainty: 'Likely',
-    scope: 'Public',
-    responseType: [],
-    instruction: [],
-    scopeAddress: [],
-    reference: [],
-    ...overrides,
-  };
-}
 
 const ELF = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(64, 1)]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
