@@ -139,9 +139,6 @@ describe('MyAlertsController', () => {
       const alert = wireAlert({ id: 9, published });
       await requests[0].answer([alert], false);
       const item = element.querySelector('alertListItem') as HTMLElement;
-      // A row draws its swipe buttons once pressed.
-      item.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-      await rendered();
       const buttons = () =>
         [...item.querySelectorAll('ion-item-option')].map((node) => node.textContent?.trim());
       expect(buttons()).toEqual(['Edit', button]);

@@ -42,17 +42,12 @@ function setUp(options: { confirm?: boolean } = {}) {
     ],
   });
   const device = TestBed.inject(DeviceManager);
-  /** Draws a row; unless told otherwise a pointer has pressed it, so its swipe buttons are there. */
-  const render = (alert: Alert, flags: Flag[] = [], reached = true) => {
+  const render = (alert: Alert, flags: Flag[] = []) => {
     const fixture = TestBed.createComponent(AlertListItemComponent);
     fixture.componentRef.setInput('alert', alert);
     for (const flag of flags) fixture.componentRef.setInput(flag, true);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
-    if (reached) {
-      element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-      fixture.detectChanges();
-    }
     return {
       fixture,
       item: fixture.componentInstance,
@@ -112,23 +107,6 @@ describe('alertListItem', () => {
     if (read) device.setAlertRead(1);
     expect(render(wireAlert({ id: 1, ...members }), flags).buttons()).toEqual(expected);
   });
-
-  it.each(['pointerdown', 'focusin'])(
-    'draws its swipe buttons only once the row is reached, here by %s, and keeps them',
-    (event) => {
-      const { render } = setUp();
-      const { element, fixture, buttons } = render(wireAlert(), ['withShare', 'withHide'], false);
-      expect(element.querySelector('ion-item-options')).not.toBeNull();
-      expect(buttons()).toEqual([]);
-      element.querySelector('ion-item')?.dispatchEvent(new Event(event, { bubbles: true }));
-      fixture.detectChanges();
-      expect(buttons()).toEqual(['Share', 'Remove']);
-      element.dispatchEvent(new Event('pointerover', { bubbles: true }));
-      element.dispatchEvent(new Event('focusout', { bubbles: true }));
-      fixture.detectChanges();
-      expect(buttons()).toEqual(['Share', 'Remove']);
-    },
-  );
 
   it('shows the read dot only with a read or unread action, and follows the read flag', () => {
     const { render } = setUp();

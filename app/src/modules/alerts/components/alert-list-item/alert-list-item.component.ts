@@ -70,10 +70,6 @@ export function removeConfirmation(title: string | null): string {
     '[class.unpublished]': 'fadedAsUnpublished()',
     '[class.sliding-out]': 'slidingOut()',
     '[class.removed]': 'removed()',
-    // The swipe buttons are drawn when a finger, a pressed pointer or the focus first reaches
-    // the row: before a swipe can get under way, and never for the rows merely scrolled past.
-    '(pointerdown)': 'reach()',
-    '(focusin)': 'reach()',
   },
 })
 export class AlertListItemComponent implements OnInit, OnDestroy {
@@ -100,8 +96,6 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   scheduled = false;
   protected readonly slidingOut = signal(false);
   protected readonly removed = signal(false);
-  /** Whether the row has been reached, and draws its swipe buttons. */
-  protected readonly reached = signal(false);
   private finishSlide: (() => void) | undefined;
 
   constructor() {
@@ -116,10 +110,6 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     // A confirmed removal holds even if the item goes before its slide has ended.
     this.finishSlide?.();
-  }
-
-  protected reach(): void {
-    if (!this.reached()) this.reached.set(true);
   }
 
   protected fadedAsUnpublished(): boolean {
