@@ -93,8 +93,8 @@ interface ScreenCase {
   /** The failure is said by a short notice (a message box in a desktop browser), not on screen. */
   byNotice?: true;
   retry: (context: Context) => Promise<void>;
-  /** What shows once the request has worked; `fault` is the one it met before, if any. */
-  loaded: (context: Context, fault?: Fault) => Promise<void>;
+  /** What shows once the request has worked. */
+  loaded: (context: Context) => Promise<void>;
   /** Answers whose members are missing or of the wrong type, and whether they fail or are taken. */
   broken: { name: string; change: Change; outcome: 'fails' | 'taken' }[];
 }
@@ -410,7 +410,7 @@ test.describe('the app against a misbehaving server', () => {
           }
           proxy.heal();
           await screenCase.retry(context);
-          await screenCase.loaded(context, fault);
+          await screenCase.loaded(context);
         });
       }
 
