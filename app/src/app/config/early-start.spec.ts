@@ -56,8 +56,11 @@ describe('EarlyRequests', () => {
     );
     // The app asks before the page has sent its request: the page's request still counts.
     list.push(firstPage('offset=0&categories[]=11'));
+    expect(early.spent).toBe(false);
     settle();
     expect((await asked)?.answer).toBe(answer);
+    // Every early path asked: later requests may pass by without asking.
+    expect(early.spent).toBe(true);
     expect(
       await early.take('GET', 'http://server/api/alerts/v1?offset=0&categories%5B%5D=11', null),
     ).toBeNull();
@@ -76,6 +79,7 @@ describe('EarlyRequests', () => {
   it('answers nothing once discarded', async () => {
     const early = new EarlyRequests([firstPage('offset=0')]);
     early.discard();
+    expect(early.spent).toBe(true);
     expect(await early.take('GET', 'http://server/api/alerts/v1?offset=0', null)).toBeNull();
   });
 });

@@ -71,6 +71,7 @@ export class EarlyRequests {
   /** The paths (method and address path) the app has asked for already. */
   private readonly asked = new Set<string>();
   private discarded = false;
+  private isSettled = false;
 
   /**
    * `requests` is the page's own list: the page adds to it until `settled`, which every
@@ -79,7 +80,26 @@ export class EarlyRequests {
   constructor(
     private readonly requests: readonly EarlyRequest[] = [],
     private readonly settled: Promise<unknown> = Promise.resolve(),
-  ) {}
+  ) {
+    void settled.then(
+      () => (this.isSettled = true),
+      () => (this.isSettled = true),
+    );
+  }
+
+  /** True once no request of the app can be answered early any more: it may skip `take`. */
+  get spent(): boolean {
+    if (this.discarded) return true;
+    return (
+      this.isSettled &&
+      this.requests.every((early) => {
+        const address = parseAddress(early.url);
+        return (
+          address === null || this.asked.has(`${early.method} ${address.origin}${address.pathname}`)
+        );
+      })
+    );
+  }
 
   /**
    * The answer of the early request with this method, address (query compared by its decoded

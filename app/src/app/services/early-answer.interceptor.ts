@@ -16,13 +16,16 @@ import { EARLY_REQUESTS, EarlyAnswer } from '../config/early-start';
  * goes on to the server. Last in the chain, so that every other hook sees the answer as usual.
  */
 export const earlyAnswerInterceptor: HttpInterceptorFn = (request, next) => {
+  const earlyRequests = inject(EARLY_REQUESTS);
+  // After start-up every request goes straight on.
+  if (earlyRequests.spent) return next(request);
   const body = request.serializeBody();
   const usable =
     !request.headers.has('Authorization') &&
     request.responseType === 'json' &&
     (body === null || typeof body === 'string');
   // Asked even when unusable: the early requests with this path are spent either way.
-  const taken = inject(EARLY_REQUESTS).take(
+  const taken = earlyRequests.take(
     request.method,
     request.urlWithParams,
     typeof body === 'string' ? body : null,
