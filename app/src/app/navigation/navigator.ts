@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { RootStack } from './root-stack';
 import { STATES, StateData, StateName, StateParams, stateAddress } from './states';
 
 export interface GoOptions {
@@ -22,6 +23,7 @@ export const REBUILD_PATH = 'rebuild';
 export class Navigator {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
+  private readonly rootStack = inject(RootStack);
 
   private readonly currentState = signal<StateName | null>(null);
   private readonly currentParams = signal<StateParams>({});
@@ -66,6 +68,8 @@ export class Navigator {
         skipLocationChange: true,
         animated: false,
       });
+      // The old shell page leaves only once the blank page's transition is over.
+      await this.rootStack.settled();
       return this.nav.navigateRoot(address, { animated: false });
     }
     return options.root
