@@ -107,6 +107,62 @@ test.describe('the first alerts drawn before the app runs', () => {
     expect(await handOver()).toEqual({ drawn: true, overlapped: false });
   });
 
+  test.describe("in the reader's time zone", () => {
+    test.use({ timezoneId: 'Pacific/Chatham' });
+
+    test("draws the server's texts as text: markup stays text, a severity of its own as its word", async ({
+      page,
+      openApp,
+    }) => {
+      const markup = '<img src="x" onerror="window.__ran = true">Flood on <b>Main</b> street';
+      await page.route('**/api/alerts/v1?**', (route) =>
+        route.fulfill({
+          json: {
+            data: [
+              { id: 1, title: markup, category: 11, severity: 'Catastrophic', urgency: 'Now' },
+              { id: 'not an id', title: 'Left out' },
+              { id: 2, title: 'Second', severity: 'MINOR', created: '2026-01-02 03:04' },
+            ],
+            hasMore: false,
+          },
+        }),
+      );
+      const handOver = await watchHandOver(page);
+      const release = await holdAppScript(page);
+      const registered = page.waitForResponse('**/api/device/initiate/v1');
+      const opening = openApp();
+      const catalogue = (await (await registered).json()) as {
+        categories: { id: number; name: string; children?: { id: number; name: string }[] }[];
+      };
+      const category = catalogue.categories
+        .flatMap((node) => [node, ...(node.children ?? [])])
+        .find((node) => node.id === 11)?.name;
+      await earlyPageHandled(page);
+
+      await expect(page.getByText(markup, { exact: true })).toBeVisible();
+      await expect(page.getByText('Catastrophic', { exact: true })).toBeVisible();
+      await expect(page.getByText('Now', { exact: true })).toBeVisible();
+      await expect(page.getByText(category ?? 'no category 11', { exact: true })).toBeVisible();
+      await expect(page.getByText('Minor', { exact: true })).toBeVisible();
+      // 03:04 UTC on 2 January is 16:49 in the Chatham Islands (UTC+13:45 in summer).
+      await expect(page.getByText('January 2, 2026 4:49 PM', { exact: true })).toBeVisible();
+      await expect(page.getByText('Left out')).toHaveCount(0);
+      expect(
+        await page.evaluate(() => ({
+          ran: 'ran' in window,
+          images: document.images.length,
+          bold: document.getElementsByTagName('b').length,
+        })),
+      ).toEqual({ ran: false, images: 0, bold: 0 });
+
+      release();
+      await opening;
+      await expect(item(page, 'Second')).toBeVisible();
+      await expect(item(page, 'Second').getByText('January 2, 2026 4:49 PM')).toBeVisible();
+      expect((await handOver()).drawn).toBe(true);
+    });
+  });
+
   const answers: [string, { status: number; json: unknown }, string][] = [
     ['a failed first page', { status: 500, json: { error: true } }, LIST_FAILED],
     ['an answer that is not a list', { status: 200, json: { data: 'none' } }, LIST_FAILED],
