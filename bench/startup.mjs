@@ -70,6 +70,13 @@ function watchPaints(title) {
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   if (!title) return;
+  // When the early picture went: the app's first screen went into the page.
+  let drawn = false;
+  new globalThis.MutationObserver(() => {
+    const there = document.getElementById('early-alerts') !== null;
+    if (drawn && !there) globalThis.__pictureGone ??= performance.now();
+    drawn ||= there;
+  }).observe(document, { childList: true, subtree: true });
   const shown = (element) =>
     element.getBoundingClientRect().width > 0 &&
     !element.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
@@ -142,7 +149,10 @@ async function open(path, known) {
           .waitForFunction(() => globalThis.__appStarted, null, { timeout: 120_000, polling: 100 })
           .then((handle) => handle.jsonValue())
       : null;
-  const paints = await page.evaluate(() => globalThis.__paints);
+  const [paints, pictureGone] = await page.evaluate(() => [
+    globalThis.__paints,
+    globalThis.__pictureGone ?? null,
+  ]);
   await context.close();
   // The largest paint of a row may be its title or its details, or any part of an early row.
   const isRow = (paint) =>
@@ -157,6 +167,7 @@ async function open(path, known) {
     lcpIsAlert: Boolean(ofRow),
     lcpIsEarly: Boolean(ofRow?.earlyRow),
     started,
+    pictureGone,
   };
 }
 
@@ -223,6 +234,7 @@ writeFileSync(
 );
 
 const appTimes = [];
+const goneTimes = [];
 const startedTimes = [];
 const bareTimes = [];
 let appAlert = true;
@@ -233,6 +245,7 @@ for (let run = 0; run < runs; run++) {
   const b = await open('/bare.html', probe.texts);
   appTimes.push(a.lcp);
   startedTimes.push(a.started);
+  if (a.pictureGone !== null) goneTimes.push(a.pictureGone);
   bareTimes.push(b.lcp);
   appAlert &&= a.lcpIsAlert;
   bareAlert &&= b.lcpIsAlert;
@@ -252,6 +265,7 @@ const line = (name, times) =>
 console.log('\n');
 console.log('page'.padEnd(34), 'median ms'.padStart(10), 'runs'.padStart(34));
 line('app, first alert painted (LCP)', appTimes);
+if (goneTimes.length) line("picture gone, app's screen in", goneTimes);
 line('app started (own row and menu)', startedTimes);
 line('bare page, first row painted', bareTimes);
 const ratio = median(appTimes) / bareMedian;
@@ -265,7 +279,8 @@ console.log(
 );
 console.log(
   `app started: ${startedRatio.toFixed(2)}x the bare page (its own first row drawn and its ` +
-    'side-menu button there; no aim: the reader sees the early picture until then)',
+    'side-menu button there; no aim: from "picture gone" on, the reader sees the app ' +
+    'loading its list)',
 );
 
 await browser.close();
