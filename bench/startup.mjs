@@ -1,7 +1,9 @@
 // Cold start of the built app to its first alert painted, next to a bare page that makes the same
 // requests and renders 15 rows, both served by the real server with the demo data, in Debian's
 // Chromium slowed down like a mid-range phone on a poor network (4x CPU, 150 ms round trip,
-// 1.6 Mbit/s down, 750 kbit/s up).
+// 1.6 Mbit/s down, 750 kbit/s up). The first alert painted is whoever paints it: the page's early
+// picture of the list or the app. Beside it, the time until the app itself has started: its own
+// first row drawn and its side-menu button there, against the same bare page.
 //   npm run build && npm run startup -w bench -- --runs 5
 // Prints the median of each and their ratio next to the aim; asserts nothing.
 import { execFileSync } from 'node:child_process';
@@ -50,17 +52,49 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
 
-/** Records every largest-contentful-paint candidate with the text it painted. */
-function watchPaints() {
+/* global document, NodeFilter, requestAnimationFrame */
+/**
+ * Records every largest-contentful-paint candidate with the text it painted and whether it is a
+ * row of the early picture; and, given the first alert's title, the first frame in which the app
+ * itself shows that title in a screen and its side-menu button (`__appStarted`).
+ */
+function watchPaints(title) {
   globalThis.__paints = [];
   new globalThis.PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       globalThis.__paints.push({
         time: entry.startTime,
         text: (entry.element?.textContent ?? '').replace(/\s+/g, ' ').slice(0, 400),
+        earlyRow: Boolean(entry.element?.closest('#early-alerts .early-row')),
       });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  if (!title) return;
+  // When the early picture went: the app's first screen went into the page.
+  let drawn = false;
+  new globalThis.MutationObserver(() => {
+    const there = document.getElementById('early-alerts') !== null;
+    if (drawn && !there) globalThis.__pictureGone ??= performance.now();
+    drawn ||= there;
+  }).observe(document, { childList: true, subtree: true });
+  const shown = (element) =>
+    element.getBoundingClientRect().width > 0 &&
+    !element.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
+  const appRowShown = () => {
+    const root = document.querySelector('ion-app');
+    if (!root) return false;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.data.includes(title) && shown(node.parentElement)) return true;
+    }
+    return false;
+  };
+  const check = () => {
+    const menu = document.querySelector('ion-menu-button');
+    if (menu && shown(menu) && appRowShown()) globalThis.__appStarted = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 /** Opens `path` in a fresh, throttled context; returns the API requests and the paint times. */
@@ -77,7 +111,7 @@ async function open(path, known) {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(values.cpu) });
-  await page.addInitScript(watchPaints);
+  await page.addInitScript(watchPaints, known?.[0] ?? '');
   const requests = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -108,18 +142,32 @@ async function open(path, known) {
       { timeout: 5000 },
     )
     .catch(() => {});
-  const paints = await page.evaluate(() => globalThis.__paints);
+  // The app's own start: only for the app, once the first alert's title is known.
+  const started =
+    known && path === '/'
+      ? await page
+          .waitForFunction(() => globalThis.__appStarted, null, { timeout: 120_000, polling: 100 })
+          .then((handle) => handle.jsonValue())
+      : null;
+  const [paints, pictureGone] = await page.evaluate(() => [
+    globalThis.__paints,
+    globalThis.__pictureGone ?? null,
+  ]);
   await context.close();
-  // The largest paint of a row may be its title or its details.
+  // The largest paint of a row may be its title or its details, or any part of an early row.
   const isRow = (paint) =>
-    paint.text.trim() !== '' &&
-    texts.some((text) => paint.text.includes(text) || text.includes(paint.text.trim()));
+    paint.earlyRow ||
+    (paint.text.trim() !== '' &&
+      texts.some((text) => paint.text.includes(text) || text.includes(paint.text.trim())));
   const ofRow = paints.find(isRow);
   return {
     requests,
     texts,
     lcp: (ofRow ?? paints.at(-1)).time,
     lcpIsAlert: Boolean(ofRow),
+    lcpIsEarly: Boolean(ofRow?.earlyRow),
+    started,
+    pictureGone,
   };
 }
 
@@ -186,43 +234,53 @@ writeFileSync(
 );
 
 const appTimes = [];
+const goneTimes = [];
+const startedTimes = [];
 const bareTimes = [];
 let appAlert = true;
 let bareAlert = true;
+let earlyRuns = 0;
 for (let run = 0; run < runs; run++) {
   const a = await open('/', probe.texts);
   const b = await open('/bare.html', probe.texts);
   appTimes.push(a.lcp);
+  startedTimes.push(a.started);
+  if (a.pictureGone !== null) goneTimes.push(a.pictureGone);
   bareTimes.push(b.lcp);
   appAlert &&= a.lcpIsAlert;
   bareAlert &&= b.lcpIsAlert;
+  if (a.lcpIsEarly) earlyRuns += 1;
   process.stdout.write(`\rrun ${run + 1} of ${runs}`);
 }
-const appMedian = median(appTimes);
 const bareMedian = median(bareTimes);
-const ratio = appMedian / bareMedian;
+const line = (name, times) =>
+  console.log(
+    name.padEnd(34),
+    median(times).toFixed(0).padStart(10),
+    times
+      .map((t) => t.toFixed(0))
+      .join(' ')
+      .padStart(34),
+  );
 console.log('\n');
-console.log('page'.padEnd(24), 'median LCP ms'.padStart(14), 'runs'.padStart(40));
+console.log('page'.padEnd(34), 'median ms'.padStart(10), 'runs'.padStart(34));
+line('app, first alert painted (LCP)', appTimes);
+if (goneTimes.length) line("picture gone, app's screen in", goneTimes);
+line('app started (own row and menu)', startedTimes);
+line('bare page, first row painted', bareTimes);
+const ratio = median(appTimes) / bareMedian;
+const startedRatio = median(startedTimes) / bareMedian;
 console.log(
-  'app'.padEnd(24),
-  appMedian.toFixed(0).padStart(14),
-  appTimes
-    .map((t) => t.toFixed(0))
-    .join(' ')
-    .padStart(40),
-);
-console.log(
-  'bare page'.padEnd(24),
-  bareMedian.toFixed(0).padStart(14),
-  bareTimes
-    .map((t) => t.toFixed(0))
-    .join(' ')
-    .padStart(40),
-);
-console.log(
-  `ratio ${ratio.toFixed(2)}x, aim <= ${AIM}x: ${ratio <= AIM ? 'within' : 'OVER'}` +
+  `first alert painted: ${ratio.toFixed(2)}x the bare page, aim <= ${AIM}x: ` +
+    (ratio <= AIM ? 'within' : 'OVER') +
+    ` (the early picture painted it in ${earlyRuns} of ${runs} runs)` +
     (appAlert ? '' : "; the app's largest paint was not an alert row, its last paint is taken") +
     (bareAlert ? '' : "; the bare page's largest paint was not a row, its last paint is taken"),
+);
+console.log(
+  `app started: ${startedRatio.toFixed(2)}x the bare page (its own first row drawn and its ` +
+    'side-menu button there; no aim: from "picture gone" on, the reader sees the app ' +
+    'loading its list)',
 );
 
 await browser.close();

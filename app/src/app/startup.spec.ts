@@ -130,10 +130,14 @@ describe('StartUp', () => {
     const splash = document.createElement('div');
     splash.id = 'splash';
     document.body.append(splash);
+    const withdraw = vi.fn();
+    Object.assign(window, { sentrelEarlyPicture: { withdraw } });
     const { startUp } = setUp(given);
     const running = startUp.run();
     expect(document.getElementById('splash')).not.toBeNull();
     await running;
     expect(document.getElementById('splash')).toBeNull();
+    // The early picture of the list goes at the latest with the splash.
+    expect(withdraw).toHaveBeenCalledTimes(1);
   });
 });

@@ -30,6 +30,7 @@ export class StartUp {
   async run(): Promise<void> {
     // Read before any navigation: a reload on a screen's address opens that screen again.
     const requested = stateAtAddress(this.location.path());
+    this.splash.watchFirstScreen();
     try {
       await this.start(requested);
     } finally {

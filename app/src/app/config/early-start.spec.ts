@@ -4,6 +4,8 @@ import {
   EarlyStartRecord,
   earlyFetch,
   takeEarlyStart,
+  whenFirstScreenShows,
+  withdrawEarlyPicture,
 } from './early-start';
 
 describe('the record of the early start', () => {
@@ -81,5 +83,69 @@ describe('EarlyRequests', () => {
     early.discard();
     expect(early.spent).toBe(true);
     expect(await early.take('GET', 'http://server/api/alerts/v1?offset=0', null)).toBeNull();
+  });
+});
+
+describe('the hand-over from the early picture of the list', () => {
+  /** A page as the shell draws it before start-up opens a screen. */
+  function shellPage() {
+    const root = document.createElement('div');
+    const app = document.createElement('ion-app');
+    const outlet = document.createElement('ion-router-outlet');
+    app.append(outlet);
+    root.append(app);
+    return { root, app, outlet };
+  }
+
+  it.each<[string, (page: ReturnType<typeof shellPage>) => void, number]>([
+    [
+      'a screen put into the outlet',
+      ({ outlet }) => outlet.append(document.createElement('app-list')),
+      1,
+    ],
+    [
+      'two screens, one after the other',
+      ({ outlet }) => {
+        outlet.append(document.createElement('app-list'));
+        outlet.append(document.createElement('app-alert'));
+      },
+      1,
+    ],
+    [
+      'an overlay beside the outlet',
+      ({ app }) => app.append(document.createElement('ion-toast')),
+      0,
+    ],
+    ['a text into the outlet', ({ outlet }) => outlet.append('text'), 0],
+  ])('%s', async (_name, change, calls) => {
+    const page = shellPage();
+    const shown = vi.fn();
+    whenFirstScreenShows(page.root, shown);
+    change(page);
+    // A promise callback queued after the change runs before any other task could.
+    await Promise.resolve();
+    expect(shown).toHaveBeenCalledTimes(calls);
+    page.outlet.append(document.createElement('app-settings'));
+    await Promise.resolve();
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('sees nothing once stopped', async () => {
+    const page = shellPage();
+    const shown = vi.fn();
+    whenFirstScreenShows(page.root, shown)();
+    page.outlet.append(document.createElement('app-list'));
+    await Promise.resolve();
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it("asks the page's early script to take its picture away, once", () => {
+    const withdraw = vi.fn();
+    const page = { sentrelEarlyPicture: { withdraw } } as unknown as Window;
+    withdrawEarlyPicture(page);
+    withdrawEarlyPicture(page);
+    expect(withdraw).toHaveBeenCalledTimes(1);
+    expect('sentrelEarlyPicture' in page).toBe(false);
+    expect(() => withdrawEarlyPicture({} as Window)).not.toThrow();
   });
 });

@@ -153,3 +153,36 @@ function sameQuery(left: URL, right: URL): boolean {
     leftPairs.every(([name, value], i) => rightPairs[i][0] === name && rightPairs[i][1] === value)
   );
 }
+
+const PICTURE_GLOBAL = 'sentrelEarlyPicture';
+
+/**
+ * Takes away the picture of the list's first page that the page's early script may have drawn
+ * in place of the splash, and keeps it from drawing one later.
+ */
+export function withdrawEarlyPicture(win: Window = window): void {
+  const holder = win as unknown as Record<string, unknown>;
+  const picture = holder[PICTURE_GLOBAL] as { withdraw?: unknown } | undefined;
+  delete holder[PICTURE_GLOBAL];
+  if (picture && typeof picture.withdraw === 'function') picture.withdraw();
+}
+
+/**
+ * Calls `shown` once, when a screen first goes into a router outlet under `root`: from a mutation
+ * observer, so in the very task that put it there, before the browser draws or runs anything
+ * else. Returns a function that stops watching.
+ */
+export function whenFirstScreenShows(root: Node, shown: () => void): () => void {
+  const observer = new MutationObserver((records) => {
+    if (!records.some((record) => [...record.addedNodes].some(isScreen))) return;
+    observer.disconnect();
+    shown();
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+/** A screen: an element put into a router outlet. */
+function isScreen(node: Node): boolean {
+  return node instanceof Element && node.parentElement?.tagName === 'ION-ROUTER-OUTLET';
+}
