@@ -29,14 +29,8 @@ function decodeName(raw: string): string {
   return name;
 }
 
-/**
- * Parses a query string as Fastify's own parser does (a repeated name gives a list of its values
- * in order, "+" is a space, a broken escape stays as it came, a pair without "=" has an empty
- * value), but faster on long queries: the reader's list query carries hundreds of
- * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
- * character, a repeated name is decoded once, and plain values are not decoded at all.
- */
-export function parseQueryString(input: string): Record<string, unknown> {
+/** The parse itself; see parseQueryString. */
+function parseFresh(input: string): Record<string, unknown> {
   const result = new Empty();
   const length = input.length;
   // The next "=", searched again only once passed (-1: none left), so that a query of many
@@ -69,4 +63,50 @@ export function parseQueryString(input: string): Record<string, unknown> {
     pos = amp + 1;
   }
   return result;
+}
+
+/**
+ * Long queries parsed lately, by their text: many readers send the same long query within
+ * seconds. Bounded in entries and in the text they hold; the oldest goes first.
+ */
+const MEMO_MIN_LENGTH = 512;
+const MEMO_MAX_LENGTH = 64 * 1024;
+const MEMO_MAX_ENTRIES = 256;
+const MEMO_MAX_CHARS = 4 * 1024 * 1024;
+const memo = new Map<string, Record<string, unknown>>();
+let memoChars = 0;
+
+/** A copy that the request may change (validation coerces in place) without touching the kept one. */
+function copyOf(parsed: Record<string, unknown>): Record<string, unknown> {
+  const copy = new Empty();
+  for (const name in parsed) {
+    const value = parsed[name];
+    copy[name] = Array.isArray(value) ? value.slice() : value;
+  }
+  return copy;
+}
+
+/**
+ * Parses a query string as Fastify's own parser does (a repeated name gives a list of its values
+ * in order, "+" is a space, a broken escape stays as it came, a pair without "=" has an empty
+ * value), but faster on long queries: the reader's list query carries hundreds of
+ * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
+ * character, a repeated name is decoded once, plain values are not decoded at all, and a long
+ * query sent again is copied from its last parse. Every call answers an object of its own.
+ */
+export function parseQueryString(input: string): Record<string, unknown> {
+  if (input.length < MEMO_MIN_LENGTH || input.length > MEMO_MAX_LENGTH) return parseFresh(input);
+  let parsed = memo.get(input);
+  if (parsed === undefined) {
+    parsed = parseFresh(input);
+    memo.set(input, parsed);
+    memoChars += input.length;
+    while (memo.size > MEMO_MAX_ENTRIES || memoChars > MEMO_MAX_CHARS) {
+      const oldest = memo.keys().next();
+      if (oldest.done === true) break;
+      memo.delete(oldest.value);
+      memoChars -= oldest.value.length;
+    }
+  }
+  return copyOf(parsed);
 }

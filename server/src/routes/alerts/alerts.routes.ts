@@ -24,7 +24,10 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
-import type { ListCacheSettings } from '../../alerts/answer-cache.js';
+import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
+import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
@@ -54,6 +57,34 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   options,
 ) => {
   const reader = new AlertReader(app.store.alerts, options.listCache);
+  const cache = options.listCache;
+  const answers =
+    cache === undefined || cache.ttlMs <= 0
+      ? undefined
+      : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
+  if (answers !== undefined) app.store.alerts.onChange(() => answers.clear());
+  // The list answers only what the query asks for, in addresses of the public origin: the
+  // whole request address and that origin tell its answers apart. CORS, security and shedding
+  // are decided per request before this, and who asks (a token, a device) changes nothing here.
+  const answerKey = (request: FastifyRequest): string =>
+    `${app.publicOrigin(request)} ${request.url}`;
+
+  /** Sends a kept answer, compressed once for each encoding asked for. */
+  const sendKept = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
+    const key = answerKey(request);
+    const kept = answers?.get(key);
+    if (kept === undefined) return undefined;
+    void reply.type(JSON_TYPE);
+    const encoding = answerEncoding(request, kept.body.length);
+    if (encoding === undefined) return reply.send(kept.body);
+    let encoded = kept.encoded.get(encoding);
+    if (encoded === undefined) {
+      encoded = compressAnswer(kept.body, encoding);
+      answers?.addEncoded(key, kept, encoding, encoded);
+    }
+    // Marked as encoded, it passes the compression plugin as it is.
+    return reply.headers({ vary: 'accept-encoding', 'content-encoding': encoding }).send(encoded);
+  };
 
   app.get(
     '/alerts/v1',
@@ -62,10 +93,23 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         querystring: PageQuerySchema,
         response: { 200: AlertListSchema, ...errorResponses },
       },
+      // Before the query is validated: a kept answer was made from this very query.
+      onRequest: async (request, reply) => sendKept(request, reply),
     },
-    async (request) => {
+    async (request, reply) => {
       const { offset, limit } = paging(request.query);
-      return reader.page(filterFrom(request.query), offset, limit, app.publicOrigin(request));
+      const filter = filterFrom(request.query);
+      const origin = app.publicOrigin(request);
+      if (answers === undefined || cache === undefined)
+        return reader.page(filter, offset, limit, origin);
+      const mark = answers.mark();
+      const began = performance.now();
+      const { page, until } = await reader.pageUntil(filter, offset, limit, origin);
+      const body = Buffer.from(reply.serialize(page) as string);
+      // Never kept longer than what it was made of, nor longer than the ttl from now.
+      answers.set(answerKey(request), mark, body, Math.min(began + cache.ttlMs, until));
+      // Already serialised: sent as it is.
+      return (reply as FastifyReply).type(JSON_TYPE).send(body);
     },
   );
 
