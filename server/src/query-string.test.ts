@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueryString } from './query-string.js';
+import { parseQueryString, queryTextId } from './query-string.js';
 
 describe('parseQueryString', () => {
   it.each([
@@ -39,5 +39,11 @@ describe('parseQueryString', () => {
     expect(second['limit']).toBe('15');
     expect((second['exclude[]'] as unknown[]).slice(0, 2)).toEqual(['0', '1']);
     expect(second['exclude[]']).not.toBe(first['exclude[]']);
+    // Named by the text it came from, and only by it.
+    const other = parseQueryString(query.replace('limit=15', 'limit=16'));
+    expect(queryTextId(second)).toBe(queryTextId(first));
+    expect([queryTextId(other), queryTextId(parseQueryString('limit=15'))]).not.toContain(
+      queryTextId(first),
+    );
   });
 });

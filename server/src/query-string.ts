@@ -73,17 +73,34 @@ const MEMO_MIN_LENGTH = 512;
 const MEMO_MAX_LENGTH = 64 * 1024;
 const MEMO_MAX_ENTRIES = 256;
 const MEMO_MAX_CHARS = 4 * 1024 * 1024;
-const memo = new Map<string, Record<string, unknown>>();
+interface Parsed {
+  /** Tells this text apart from every other one parsed by this process. */
+  id: number;
+  query: Record<string, unknown>;
+}
+const memo = new Map<string, Parsed>();
 let memoChars = 0;
+let lastId = 0;
+/** The parse behind each copy handed out. */
+const idsOfCopies = new WeakMap<object, number>();
 
 /** A copy that the request may change (validation coerces in place) without touching the kept one. */
-function copyOf(parsed: Record<string, unknown>): Record<string, unknown> {
+function copyOf(parsed: Parsed): Record<string, unknown> {
   const copy = new Empty();
-  for (const name in parsed) {
-    const value = parsed[name];
+  for (const name in parsed.query) {
+    const value = parsed.query[name];
     copy[name] = Array.isArray(value) ? value.slice() : value;
   }
+  idsOfCopies.set(copy, parsed.id);
   return copy;
+}
+
+/**
+ * A short name of the exact query text that `parseQueryString` parsed into this object, when it
+ * kept that text: two objects with the same name came from the same text. Undefined otherwise.
+ */
+export function queryTextId(query: unknown): number | undefined {
+  return typeof query === 'object' && query !== null ? idsOfCopies.get(query) : undefined;
 }
 
 /**
@@ -98,7 +115,8 @@ export function parseQueryString(input: string): Record<string, unknown> {
   if (input.length < MEMO_MIN_LENGTH || input.length > MEMO_MAX_LENGTH) return parseFresh(input);
   let parsed = memo.get(input);
   if (parsed === undefined) {
-    parsed = parseFresh(input);
+    lastId += 1;
+    parsed = { id: lastId, query: parseFresh(input) };
     memo.set(input, parsed);
     memoChars += input.length;
     while (memo.size > MEMO_MAX_ENTRIES || memoChars > MEMO_MAX_CHARS) {

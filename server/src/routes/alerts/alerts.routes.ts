@@ -26,6 +26,7 @@ import {
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
+import { queryTextId } from '../../query-string.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -64,10 +65,13 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
   if (answers !== undefined) app.store.alerts.onChange(() => answers.clear());
   // The list answers only what the query asks for, in addresses of the public origin: the
-  // whole request address and that origin tell its answers apart. CORS, security and shedding
-  // are decided per request before this, and who asks (a token, a device) changes nothing here.
-  const answerKey = (request: FastifyRequest): string =>
-    `${app.publicOrigin(request)} ${request.url}`;
+  // exact query text and that origin tell its answers apart. CORS, security and shedding are
+  // decided per request before this, and who asks (a token, a device) changes nothing here.
+  // A long query is named by its parse, so that its text is not hashed once more.
+  const answerKey = (request: FastifyRequest): string => {
+    const id = queryTextId(request.query);
+    return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
+  };
 
   /** Sends a kept answer, compressed once for each encoding asked for. */
   const sendKept = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
