@@ -45,5 +45,13 @@ describe('parseQueryString', () => {
     expect([queryTextId(other), queryTextId(parseQueryString('limit=15'))]).not.toContain(
       queryTextId(first),
     );
+    // Every position counts, not only those a quick look at the text takes in.
+    for (let at = 100; at < 110; at++) {
+      const digit = query[at] ?? '';
+      if (!/\d/.test(digit)) continue;
+      const changed = `${query.slice(0, at)}${digit === '9' ? '8' : '9'}${query.slice(at + 1)}`;
+      expect(parseQueryString(changed)['exclude[]']).not.toEqual(first['exclude[]']);
+      expect(queryTextId(parseQueryString(changed))).not.toBe(queryTextId(first));
+    }
   });
 });

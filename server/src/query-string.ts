@@ -66,23 +66,60 @@ function parseFresh(input: string): Record<string, unknown> {
 }
 
 /**
- * Long queries parsed lately, by their text: many readers send the same long query within
- * seconds. Bounded in entries and in the text they hold; the oldest goes first.
+ * Long queries parsed lately: many readers send the same long query within seconds. Bounded in
+ * entries and in the text they hold; the oldest goes first.
  */
 const MEMO_MIN_LENGTH = 512;
 const MEMO_MAX_LENGTH = 64 * 1024;
 const MEMO_MAX_ENTRIES = 256;
 const MEMO_MAX_CHARS = 4 * 1024 * 1024;
 interface Parsed {
+  text: string;
   /** Tells this text apart from every other one parsed by this process. */
   id: number;
   query: Record<string, unknown>;
+  print: number;
 }
-const memo = new Map<string, Parsed>();
+/** In the order they were parsed. */
+const memo = new Set<Parsed>();
+/** By a cheap print of their text; the text itself decides. */
+const byPrint = new Map<number, Parsed[]>();
 let memoChars = 0;
 let lastId = 0;
 /** The parse behind each copy handed out. */
 const idsOfCopies = new WeakMap<object, number>();
+
+/**
+ * A print of a long text from its length, its ends and characters spread over it: far cheaper
+ * than hashing the whole text, as a map does, and enough to tell most queries apart.
+ */
+function printOf(text: string): number {
+  const length = text.length;
+  let print = length;
+  for (let i = 0; i < 64; i++) print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  for (let i = length - 64; i < length; i++)
+    print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  const step = Math.floor(length / 64);
+  for (let i = 64; i < length - 64; i += step)
+    print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  return print;
+}
+
+function remember(parsed: Parsed): void {
+  memo.add(parsed);
+  memoChars += parsed.text.length;
+  const same = byPrint.get(parsed.print);
+  if (same === undefined) byPrint.set(parsed.print, [parsed]);
+  else same.push(parsed);
+  for (const oldest of memo) {
+    if (memo.size <= MEMO_MAX_ENTRIES && memoChars <= MEMO_MAX_CHARS) break;
+    memo.delete(oldest);
+    memoChars -= oldest.text.length;
+    const left = byPrint.get(oldest.print)?.filter((entry) => entry !== oldest) ?? [];
+    if (left.length === 0) byPrint.delete(oldest.print);
+    else byPrint.set(oldest.print, left);
+  }
+}
 
 /** A copy that the request may change (validation coerces in place) without touching the kept one. */
 function copyOf(parsed: Parsed): Record<string, unknown> {
@@ -113,18 +150,12 @@ export function queryTextId(query: unknown): number | undefined {
  */
 export function parseQueryString(input: string): Record<string, unknown> {
   if (input.length < MEMO_MIN_LENGTH || input.length > MEMO_MAX_LENGTH) return parseFresh(input);
-  let parsed = memo.get(input);
+  const print = printOf(input);
+  let parsed = byPrint.get(print)?.find((entry) => entry.text === input);
   if (parsed === undefined) {
     lastId += 1;
-    parsed = { id: lastId, query: parseFresh(input) };
-    memo.set(input, parsed);
-    memoChars += input.length;
-    while (memo.size > MEMO_MAX_ENTRIES || memoChars > MEMO_MAX_CHARS) {
-      const oldest = memo.keys().next();
-      if (oldest.done === true) break;
-      memo.delete(oldest.value);
-      memoChars -= oldest.value.length;
-    }
+    parsed = { text: input, id: lastId, query: parseFresh(input), print };
+    remember(parsed);
   }
   return copyOf(parsed);
 }
