@@ -73,9 +73,15 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
     return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
   };
 
+  /** Answers being read, by key: the same request meanwhile waits for them rather than reads. */
+  const reading = new Map<string, Promise<void>>();
+
   /** Sends a kept answer, compressed once for each encoding asked for. */
-  const sendKept = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
-    const key = answerKey(request);
+  const sendKept = (
+    key: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply | undefined => {
     const kept = answers?.get(key);
     if (kept === undefined) return undefined;
     void reply.type(JSON_TYPE);
@@ -98,7 +104,17 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         response: { 200: AlertListSchema, ...errorResponses },
       },
       // Before the query is validated: a kept answer was made from this very query.
-      onRequest: async (request, reply) => sendKept(request, reply),
+      onRequest: async (request, reply) => {
+        if (answers === undefined) return;
+        const key = answerKey(request);
+        const sent = sendKept(key, request, reply);
+        if (sent !== undefined) return sent;
+        const read = reading.get(key);
+        if (read === undefined) return;
+        await read;
+        // Not kept when the read failed or a change came meanwhile: then this one reads too.
+        return sendKept(key, request, reply);
+      },
     },
     async (request, reply) => {
       const { offset, limit } = paging(request.query);
@@ -106,14 +122,23 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const origin = app.publicOrigin(request);
       if (answers === undefined || cache === undefined)
         return reader.page(filter, offset, limit, origin);
+      const key = answerKey(request);
       const mark = answers.mark();
       const began = performance.now();
-      const { page, until } = await reader.pageUntil(filter, offset, limit, origin);
-      const body = Buffer.from(reply.serialize(page) as string);
-      // Never kept longer than what it was made of, nor longer than the ttl from now.
-      answers.set(answerKey(request), mark, body, Math.min(began + cache.ttlMs, until));
-      // Already serialised: sent as it is.
-      return (reply as FastifyReply).type(JSON_TYPE).send(body);
+      let finished = (): void => undefined;
+      const read = new Promise<void>((resolve) => (finished = resolve));
+      if (!reading.has(key)) reading.set(key, read);
+      try {
+        const { page, until } = await reader.pageUntil(filter, offset, limit, origin);
+        const body = Buffer.from(reply.serialize(page) as string);
+        // Never kept longer than what it was made of, nor longer than the ttl from now.
+        answers.set(key, mark, body, Math.min(began + cache.ttlMs, until));
+        // Already serialised: sent as it is.
+        return (reply as FastifyReply).type(JSON_TYPE).send(body);
+      } finally {
+        if (reading.get(key) === read) reading.delete(key);
+        finished();
+      }
     },
   );
 
