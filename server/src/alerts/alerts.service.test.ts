@@ -192,12 +192,16 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
     const first = list(`${subscription}&limit=5`);
     // The same subscription with other hidden alerts: made later from the list kept for `first`.
     const second = list(`${subscription}&limit=5&${hide([stored[0] ?? 0])}`);
+    const began = performance.now();
     expect(ids(body(await ask(first)))[0]).toBe(newest);
     expect(await other.app.store.alerts.unpublish(newest)).toBe(true);
     const changed = performance.now();
     await sleep(TTL_MS / 2);
     // Made from the list kept before the change: it must not outlive that list.
     await ask(second);
+    // Near its end, `first` is read again ahead for whoever asks next: afresh, not from that list.
+    await sleep(TTL_MS * 0.85 - (performance.now() - began));
+    await ask(first);
     await sleep(TTL_MS + 20 - (performance.now() - changed));
     for (const url of [first, second]) expect(ids(body(await ask(url)))).not.toContain(newest);
   });

@@ -72,13 +72,15 @@ export class AlertReader {
 
   /**
    * A page as `page` answers it, and until when (of `performance.now()`) the kept lists and
-   * records it was made of hold: Infinity when it was read from the database just now.
+   * records it was made of hold: Infinity when it was read from the database just now. Kept
+   * lists and records that expire before `keptUntil` are read again.
    */
   async pageUntil(
     filter: AlertFilter,
     offset: number,
     limit: number,
     origin: string,
+    keptUntil = 0,
   ): Promise<{ page: { data: AlertRecord[]; hasMore: boolean }; until: number }> {
     const hidden = filter.exclude ?? [];
     const need = offset + limit + 1;
@@ -91,13 +93,17 @@ export class AlertReader {
     // The hidden alerts are the reader's own: they are taken out here, after the shared list.
     // Most readers hid few of the newest alerts, so a shallow list is tried first.
     const hiddenSet = new Set(hidden);
-    let list = await this.newestIds(filter, deepEnough(need + Math.min(hidden.length, DEPTH_STEP)));
+    let list = await this.newestIds(
+      filter,
+      deepEnough(need + Math.min(hidden.length, DEPTH_STEP)),
+      keptUntil,
+    );
     let visible = hidden.length === 0 ? list.ids : list.ids.filter(notIn(hiddenSet));
     if (visible.length < need && list.ids.length >= list.depth && list.depth < enough) {
-      list = await this.newestIds(filter, enough);
+      list = await this.newestIds(filter, enough, keptUntil);
       visible = list.ids.filter(notIn(hiddenSet));
     }
-    const records = await this.recordsOf(visible.slice(offset, offset + limit), origin);
+    const records = await this.recordsOf(visible.slice(offset, offset + limit), origin, keptUntil);
     return {
       page: { data: records.records, hasMore: visible.length > offset + limit },
       until: Math.min(list.expires, records.until),
@@ -111,13 +117,14 @@ export class AlertReader {
   private async newestIds(
     filter: AlertFilter,
     depth: number,
+    keptUntil: number,
   ): Promise<{ ids: number[]; depth: number; expires: number }> {
     const lists = this.lists;
     if (lists === undefined) throw new Error('The list cache is off.');
     const { exclude: _hidden, ...shared } = filter;
     const key = listKey(shared);
     let kept = lists.entry(key);
-    if (kept === undefined || kept.value.depth < depth) {
+    if (kept === undefined || kept.value.depth < depth || kept.expires < keptUntil) {
       // Readers who ask at once share the one query.
       const created: CachedList = { depth, ids: this.alerts.publishedIds(shared, depth) };
       created.ids.catch(() => lists.deleteIf(key, created));
@@ -135,13 +142,15 @@ export class AlertReader {
   private async recordsOf(
     ids: readonly number[],
     origin: string,
+    keptUntil: number,
   ): Promise<{ records: AlertRecord[]; until: number }> {
     const cache = this.cachedRecords;
     if (cache === undefined) throw new Error('The list cache is off.');
     const key = (id: number): string => `${id} ${origin}`;
     let until = Infinity;
     const wanted = ids.map((id) => {
-      const kept = cache.entry(key(id));
+      const found = cache.entry(key(id));
+      const kept = found !== undefined && found.expires >= keptUntil ? found : undefined;
       if (kept !== undefined) until = Math.min(until, kept.expires);
       return { id, record: kept?.value };
     });

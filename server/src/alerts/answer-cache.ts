@@ -76,6 +76,9 @@ export interface KeptAnswer {
   readonly body: Buffer;
   readonly expires: number;
   readonly encoded: Map<string, Buffer>;
+  /** Reads the answer again for whoever asks next; set on the first call. */
+  readonly refresh: (() => void) | undefined;
+  refreshing: boolean;
 }
 
 /**
@@ -110,12 +113,12 @@ export class AnswerStore {
   }
 
   /** Keeps the answer until `expires` (of `performance.now()`), unless a clear came since `mark`. */
-  set(key: string, mark: number, body: Buffer, expires: number): void {
+  set(key: string, mark: number, body: Buffer, expires: number, refresh?: () => void): void {
     if (mark !== this.generation || body.length > this.maxBytes / 4) return;
     if (expires <= performance.now()) return;
     const old = this.entries.get(key);
     if (old !== undefined) this.remove(key, old);
-    this.entries.set(key, { body, expires, encoded: new Map() });
+    this.entries.set(key, { body, expires, encoded: new Map(), refresh, refreshing: false });
     this.bytes += body.length;
     this.shrink();
   }

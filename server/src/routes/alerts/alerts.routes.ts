@@ -75,6 +75,28 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 
   /** Answers being read, by key: the same request meanwhile waits for them rather than reads. */
   const reading = new Map<string, Promise<void>>();
+  const ttlMs = cache?.ttlMs ?? 0;
+  const refreshAheadMs = ttlMs / 4;
+
+  /**
+   * Reads a page and keeps its serialised answer, never longer than what it was made of nor
+   * than the ttl from now; with `keptUntil`, what is kept for less than that is read again.
+   */
+  const readAnswer = async (
+    key: string,
+    read: () => Promise<{ page: Static<typeof AlertListSchema>; until: number }>,
+    serialize: (page: Static<typeof AlertListSchema>) => string,
+    refresh: () => void,
+  ): Promise<Buffer> => {
+    const store = answers;
+    if (store === undefined) throw new Error('Whole answers are not kept.');
+    const mark = store.mark();
+    const began = performance.now();
+    const { page, until } = await read();
+    const body = Buffer.from(serialize(page));
+    store.set(key, mark, body, Math.min(began + ttlMs, until), refresh);
+    return body;
+  };
 
   /** Sends a kept answer, compressed once for each encoding asked for. */
   const sendKept = (
@@ -84,6 +106,11 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   ): FastifyReply | undefined => {
     const kept = answers?.get(key);
     if (kept === undefined) return undefined;
+    // Read again ahead of its end by the first reader near it, so that the others need not wait.
+    if (!kept.refreshing && kept.expires - performance.now() < refreshAheadMs) {
+      kept.refreshing = true;
+      kept.refresh?.();
+    }
     void reply.type(JSON_TYPE);
     const encoding = answerEncoding(request, kept.body.length);
     if (encoding === undefined) return reply.send(kept.body);
@@ -120,19 +147,31 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const { offset, limit } = paging(request.query);
       const filter = filterFrom(request.query);
       const origin = app.publicOrigin(request);
-      if (answers === undefined || cache === undefined)
-        return reader.page(filter, offset, limit, origin);
+      if (answers === undefined) return reader.page(filter, offset, limit, origin);
       const key = answerKey(request);
-      const mark = answers.mark();
-      const began = performance.now();
       let finished = (): void => undefined;
       const read = new Promise<void>((resolve) => (finished = resolve));
       if (!reading.has(key)) reading.set(key, read);
+      // The route's own compiled serialiser, which outlives this reply.
+      const compiled = reply.getSerializationFunction('200');
+      const serialize = (page: Static<typeof AlertListSchema>): string =>
+        compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
+      // Ahead of the end, from lists and records kept at least half a ttl more.
+      const refresh = (): void => {
+        readAnswer(
+          key,
+          () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
+          serialize,
+          refresh,
+        ).catch((error: unknown) => app.log.warn({ err: error }, 'list not read ahead'));
+      };
       try {
-        const { page, until } = await reader.pageUntil(filter, offset, limit, origin);
-        const body = Buffer.from(reply.serialize(page) as string);
-        // Never kept longer than what it was made of, nor longer than the ttl from now.
-        answers.set(key, mark, body, Math.min(began + cache.ttlMs, until));
+        const body = await readAnswer(
+          key,
+          () => reader.pageUntil(filter, offset, limit, origin),
+          serialize,
+          refresh,
+        );
         // Already serialised: sent as it is.
         return (reply as FastifyReply).type(JSON_TYPE).send(body);
       } finally {
