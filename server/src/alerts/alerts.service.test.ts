@@ -218,21 +218,26 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(refused.json()).toEqual(expected);
 
-    for (const [accept, encoding, decode] of [
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
-      ['gzip', 'gzip', gunzipSync],
-      ['br;q=0.5, gzip', 'gzip', gunzipSync],
+    const fresh = list(`${subscription}&limit=39`);
+    const newest = [...stored].reverse().slice(0, 39);
+    for (const [address, accept, encoding, decode] of [
+      // Compressed by the compression plugin first, as made; then as kept.
+      [fresh, 'gzip', 'gzip', gunzipSync],
+      [fresh, 'gzip', 'gzip', gunzipSync],
+      [url, 'gzip, deflate, br', 'br', brotliDecompressSync],
+      [url, 'gzip', 'gzip', gunzipSync],
+      [url, 'br;q=0.5, gzip', 'gzip', gunzipSync],
+      [url, 'br;q=0.5, gzip', 'gzip', gunzipSync],
     ] as const) {
-      // Twice: compressed for the first caller, then as kept.
-      for (let time = 0; time < 2; time++) {
-        const answer = await ask(url, { 'accept-encoding': accept });
-        expect([answer.headers['content-encoding'], answer.headers['vary']], accept).toEqual([
-          encoding,
-          'accept-encoding',
-        ]);
-        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-        expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual(expected);
-      }
+      const answer = await ask(address, { 'accept-encoding': accept });
+      expect([answer.headers['content-encoding'], answer.headers['vary']], accept).toEqual([
+        encoding,
+        'Origin, accept-encoding',
+      ]);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      const decoded = JSON.parse(decode(answer.rawPayload).toString()) as Page;
+      if (address === fresh) expect(ids(decoded)).toEqual(newest);
+      else expect(decoded).toEqual(expected);
     }
     const identity = await ask(url, { 'accept-encoding': 'identity' });
     expect([identity.headers['content-encoding'], identity.json()]).toEqual([undefined, expected]);

@@ -120,7 +120,13 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       answers?.addEncoded(key, kept, encoding, encoded);
     }
     // Marked as encoded, it passes the compression plugin as it is.
-    return reply.headers({ vary: 'accept-encoding', 'content-encoding': encoding }).send(encoded);
+    const vary = reply.getHeader('vary');
+    return reply
+      .headers({
+        vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+        'content-encoding': encoding,
+      })
+      .send(encoded);
   };
 
   app.get(
