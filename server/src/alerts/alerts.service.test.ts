@@ -206,6 +206,18 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
     for (const url of [first, second]) expect(ids(body(await ask(url)))).not.toContain(newest);
   });
 
+  it('answers readers who ask the same at once with the one answer read for them', async () => {
+    const url = list(`${subscription}&limit=7&${hide(stored.slice(-2))}`);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask(url)));
+    const expected = stored.slice(-9, -2).reverse();
+    for (const answer of answers)
+      expect([answer.statusCode, ids(body(answer))]).toEqual([200, expected]);
+    // A refused query is never kept for the one who asks it next.
+    const bad = list(`${subscription}&limit=0`);
+    const refused = await Promise.all([ask(bad), ask(bad)]);
+    expect(refused.map((answer) => answer.statusCode)).toEqual([400, 400]);
+  });
+
   it('gives every caller the headers of their own request: origin, encoding, addresses', async () => {
     const url = list(`${subscription}&limit=40&${hide(stored.slice(0, 3))}`);
     const plain = await ask(url, { origin: 'https://partner.example' });
