@@ -58,4 +58,31 @@ describe('PostgreSQL statements named once', () => {
       { text: texts[5], values: [1, 2] },
     ]);
   });
+
+  it('sends a text unnamed from then on once its prepared plan no longer fits its table', async () => {
+    const sent: unknown[] = [];
+    let stale = true;
+    const client = {
+      query: async (query: { name?: string }) => {
+        sent.push(query);
+        if (query.name !== undefined && stale) {
+          stale = false;
+          throw Object.assign(new Error('cached plan must not change result type'), {
+            code: '0A000',
+          });
+        }
+        return { rows: [], rowCount: 0, command: 'SELECT' };
+      },
+      release: () => undefined,
+    };
+    const pool = { connect: async () => client, end: async () => undefined };
+    const connection = await namingStatements(pool as unknown as pg.Pool).connect();
+    await connection.query('select * from t where n = $1', [1]);
+    await connection.query('select * from t where n = $1', [2]);
+    expect(sent).toEqual([
+      { name: 'sentrel_1', text: 'select * from t where n = $1', values: [1] },
+      { text: 'select * from t where n = $1', values: [1] },
+      { text: 'select * from t where n = $1', values: [2] },
+    ]);
+  });
 });

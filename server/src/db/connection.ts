@@ -54,6 +54,8 @@ export function reusingStatements(
 /** Statement texts that get a name of their own on PostgreSQL, and the longest one named. */
 export const NAMED_STATEMENTS = 200;
 export const MAX_NAMED_STATEMENT_LENGTH = 8000;
+/** "cached plan must not change result type" */
+const STALE_PLAN = '0A000';
 
 /**
  * The pool as Kysely sees it, with statements that carry values sent as named prepared
@@ -66,6 +68,7 @@ export function namingStatements(
   max = NAMED_STATEMENTS,
   maxLength = MAX_NAMED_STATEMENT_LENGTH,
 ): PostgresPool {
+  // An empty name: never named again.
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
@@ -73,7 +76,7 @@ export function namingStatements(
       name = `sentrel_${names.size + 1}`;
       names.set(text, name);
     }
-    return name;
+    return name === '' ? undefined : name;
   };
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
@@ -81,9 +84,14 @@ export function namingStatements(
       if (typeof text !== 'string' || values === undefined || values.length === 0)
         return client.query(text as string, values as unknown[]);
       const name = nameOf(text);
-      return client.query(
-        name === undefined ? { text, values: [...values] } : { name, text, values: [...values] },
-      );
+      if (name === undefined) return client.query({ text, values: [...values] });
+      return client.query({ name, text, values: [...values] }).catch((error: unknown) => {
+        // A table changed under a prepared "select *" (another process migrated it): that
+        // text goes unnamed from now on.
+        if ((error as { code?: unknown }).code !== STALE_PLAN) throw error;
+        names.set(text, '');
+        return client.query({ text, values: [...values] });
+      });
     }) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
   });
