@@ -208,6 +208,12 @@ async function untilAnswering(port, path) {
   throw new Error('the list kept answering 503');
 }
 
+/** Asks every request once, as readers did before the measurement begins. */
+async function warm(port, paths) {
+  for (const path of paths)
+    await (await globalThis.fetch(`http://127.0.0.1:${port}${path}`)).arrayBuffer();
+}
+
 async function measure(kind, env) {
   const total = Number(values.alerts);
   const paths = listPaths(Number(values.variants), total);
@@ -227,10 +233,14 @@ async function measure(kind, env) {
       await untilAnswering(port, paths[0]);
     row('hello-world', helloFigures);
     const phases = new Set(values.phases.split(','));
-    if (phases.has('cached'))
+    if (phases.has('cached')) {
+      await warm(info.cached, paths);
       row('list, answer cache on', await load(info.cached, paths), helloFigures);
-    if (phases.has('uncached'))
+    }
+    if (phases.has('uncached')) {
+      await warm(info.uncached, paths);
       row('list, uncached', await load(info.uncached, paths), helloFigures);
+    }
     if (!phases.has('shedding')) return;
     const shed = await load(info.touchy, paths);
     const retry = await globalThis.fetch(`http://127.0.0.1:${info.touchy}${paths[0]}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueryString } from './query-string.js';
+import { parseQueryString, queryTextId } from './query-string.js';
 
 describe('parseQueryString', () => {
   it.each([
@@ -19,5 +19,39 @@ describe('parseQueryString', () => {
     const parsed = parseQueryString(input);
     expect(Object.getPrototypeOf(parsed)).not.toBe(Object.prototype);
     expect({ ...parsed }).toEqual(expected);
+    // A long query is parsed once and copied afterwards: the copies read the same.
+    const pad = 'p'.repeat(600);
+    const long = `${input}&pad=${pad}`;
+    for (let time = 0; time < 2; time++) {
+      const again = parseQueryString(long);
+      expect(Object.getPrototypeOf(again)).not.toBe(Object.prototype);
+      expect({ ...again }).toEqual({ ...expected, pad });
+    }
+  });
+
+  it('answers a long query sent again with an object of its own', () => {
+    const query = `${Array.from({ length: 300 }, (_, i) => `exclude%5B%5D=${i}`).join('&')}&limit=15`;
+    const first = parseQueryString(query);
+    // As validation does: values coerced in place.
+    (first['exclude[]'] as unknown[])[0] = 0;
+    first['limit'] = 15;
+    const second = parseQueryString(query);
+    expect(second['limit']).toBe('15');
+    expect((second['exclude[]'] as unknown[]).slice(0, 2)).toEqual(['0', '1']);
+    expect(second['exclude[]']).not.toBe(first['exclude[]']);
+    // Named by the text it came from, and only by it.
+    const other = parseQueryString(query.replace('limit=15', 'limit=16'));
+    expect(queryTextId(second)).toBe(queryTextId(first));
+    expect([queryTextId(other), queryTextId(parseQueryString('limit=15'))]).not.toContain(
+      queryTextId(first),
+    );
+    // Every position counts, not only those a quick look at the text takes in.
+    for (let at = 100; at < 110; at++) {
+      const digit = query[at] ?? '';
+      if (!/\d/.test(digit)) continue;
+      const changed = `${query.slice(0, at)}${digit === '9' ? '8' : '9'}${query.slice(at + 1)}`;
+      expect(parseQueryString(changed)['exclude[]']).not.toEqual(first['exclude[]']);
+      expect(queryTextId(parseQueryString(changed))).not.toBe(queryTextId(first));
+    }
   });
 });

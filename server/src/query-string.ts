@@ -29,14 +29,8 @@ function decodeName(raw: string): string {
   return name;
 }
 
-/**
- * Parses a query string as Fastify's own parser does (a repeated name gives a list of its values
- * in order, "+" is a space, a broken escape stays as it came, a pair without "=" has an empty
- * value), but faster on long queries: the reader's list query carries hundreds of
- * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
- * character, a repeated name is decoded once, and plain values are not decoded at all.
- */
-export function parseQueryString(input: string): Record<string, unknown> {
+/** The parse itself; see parseQueryString. */
+function parseFresh(input: string): Record<string, unknown> {
   const result = new Empty();
   const length = input.length;
   // The next "=", searched again only once passed (-1: none left), so that a query of many
@@ -69,4 +63,99 @@ export function parseQueryString(input: string): Record<string, unknown> {
     pos = amp + 1;
   }
   return result;
+}
+
+/**
+ * Long queries parsed lately: many readers send the same long query within seconds. Bounded in
+ * entries and in the text they hold; the oldest goes first.
+ */
+const MEMO_MIN_LENGTH = 512;
+const MEMO_MAX_LENGTH = 64 * 1024;
+const MEMO_MAX_ENTRIES = 256;
+const MEMO_MAX_CHARS = 4 * 1024 * 1024;
+interface Parsed {
+  text: string;
+  /** Tells this text apart from every other one parsed by this process. */
+  id: number;
+  query: Record<string, unknown>;
+  print: number;
+}
+/** In the order they were parsed. */
+const memo = new Set<Parsed>();
+/** By a cheap print of their text; the text itself decides. */
+const byPrint = new Map<number, Parsed[]>();
+let memoChars = 0;
+let lastId = 0;
+/** The parse behind each copy handed out. */
+const idsOfCopies = new WeakMap<object, number>();
+
+/**
+ * A print of a long text from its length, its ends and characters spread over it: far cheaper
+ * than hashing the whole text, as a map does, and enough to tell most queries apart.
+ */
+function printOf(text: string): number {
+  const length = text.length;
+  let print = length;
+  for (let i = 0; i < 64; i++) print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  for (let i = length - 64; i < length; i++)
+    print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  const step = Math.floor(length / 64);
+  for (let i = 64; i < length - 64; i += step)
+    print = Math.imul(print ^ text.charCodeAt(i), 16777619);
+  return print;
+}
+
+function remember(parsed: Parsed): void {
+  memo.add(parsed);
+  memoChars += parsed.text.length;
+  const same = byPrint.get(parsed.print);
+  if (same === undefined) byPrint.set(parsed.print, [parsed]);
+  else same.push(parsed);
+  for (const oldest of memo) {
+    if (memo.size <= MEMO_MAX_ENTRIES && memoChars <= MEMO_MAX_CHARS) break;
+    memo.delete(oldest);
+    memoChars -= oldest.text.length;
+    const left = byPrint.get(oldest.print)?.filter((entry) => entry !== oldest) ?? [];
+    if (left.length === 0) byPrint.delete(oldest.print);
+    else byPrint.set(oldest.print, left);
+  }
+}
+
+/** A copy that the request may change (validation coerces in place) without touching the kept one. */
+function copyOf(parsed: Parsed): Record<string, unknown> {
+  const copy = new Empty();
+  for (const name in parsed.query) {
+    const value = parsed.query[name];
+    copy[name] = Array.isArray(value) ? value.slice() : value;
+  }
+  idsOfCopies.set(copy, parsed.id);
+  return copy;
+}
+
+/**
+ * A short name of the exact query text that `parseQueryString` parsed into this object, when it
+ * kept that text: two objects with the same name came from the same text. Undefined otherwise.
+ */
+export function queryTextId(query: unknown): number | undefined {
+  return typeof query === 'object' && query !== null ? idsOfCopies.get(query) : undefined;
+}
+
+/**
+ * Parses a query string as Fastify's own parser does (a repeated name gives a list of its values
+ * in order, "+" is a space, a broken escape stays as it came, a pair without "=" has an empty
+ * value), but faster on long queries: the reader's list query carries hundreds of
+ * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
+ * character, a repeated name is decoded once, plain values are not decoded at all, and a long
+ * query sent again is copied from its last parse. Every call answers an object of its own.
+ */
+export function parseQueryString(input: string): Record<string, unknown> {
+  if (input.length < MEMO_MIN_LENGTH || input.length > MEMO_MAX_LENGTH) return parseFresh(input);
+  const print = printOf(input);
+  let parsed = byPrint.get(print)?.find((entry) => entry.text === input);
+  if (parsed === undefined) {
+    lastId += 1;
+    parsed = { text: input, id: lastId, query: parseFresh(input), print };
+    remember(parsed);
+  }
+  return copyOf(parsed);
 }

@@ -1,9 +1,11 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../app.js';
 import { bearer, get, login, smallCatalogue } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import type { AlertRecord } from './alerts.record.js';
-import { ExpiringMap } from './answer-cache.js';
+import { AnswerStore, ExpiringMap } from './answer-cache.js';
 
 type Page = { data: AlertRecord[]; hasMore: boolean };
 
@@ -148,6 +150,161 @@ describe.each(testDatabases())('the reader list answers kept briefly, on %s', (d
     });
     expect([saved.statusCode, saved.json<{ error: boolean }>().error]).toEqual([200, false]);
     expect((await current()).data[0]?.title).toBe('Just in, corrected');
+  });
+});
+
+describe.each(testDatabases())('whole list answers kept briefly, on %s', (database) => {
+  const TTL_MS = 400;
+  let cached: TestApp;
+  let other: TestApp;
+  let stored: number[];
+  const subscription = 'categories[]=101&categories[]=102&audiences[]=11&audiences[]=12';
+
+  beforeEach(async () => {
+    cached = await createTestApp({
+      database,
+      catalogue: smallCatalogue(),
+      listCacheTtlMs: TTL_MS,
+      corsOrigins: ['https://partner.example'],
+    });
+    stored = await cached.app.store.alerts.insertMany(
+      Array.from({ length: 40 }, (_, i) => ({
+        title: `Alert ${i}`,
+        category: 101,
+        audience: [11],
+        created: new Date(Date.UTC(2024, 0, 1, 0, i)),
+      })),
+    );
+    // Another server process on the same database: its changes are not announced to `cached`.
+    other = await createTestApp({ ...cached.storage, catalogue: smallCatalogue() });
+  });
+  afterEach(async () => {
+    await other.close();
+    await cached.close();
+  });
+
+  const ask = (url: string, headers: Record<string, string> = {}) =>
+    cached.app.inject({ method: 'GET', url, headers });
+  const body = (response: { json<T>(): T }) => response.json<Page>();
+
+  it('shows a change made elsewhere once the ttl has passed, however the answer was made', async () => {
+    const newest = stored.at(-1) ?? 0;
+    const first = list(`${subscription}&limit=5`);
+    // The same subscription with other hidden alerts: made later from the list kept for `first`.
+    const second = list(`${subscription}&limit=5&${hide([stored[0] ?? 0])}`);
+    const began = performance.now();
+    expect(ids(body(await ask(first)))[0]).toBe(newest);
+    expect(await other.app.store.alerts.unpublish(newest)).toBe(true);
+    const changed = performance.now();
+    await sleep(TTL_MS / 2);
+    // Made from the list kept before the change: it must not outlive that list.
+    await ask(second);
+    // Near its end, `first` is read again ahead for whoever asks next: afresh, not from that list.
+    await sleep(TTL_MS * 0.85 - (performance.now() - began));
+    await ask(first);
+    await sleep(TTL_MS + 20 - (performance.now() - changed));
+    for (const url of [first, second]) expect(ids(body(await ask(url)))).not.toContain(newest);
+  });
+
+  it('answers readers who ask the same at once with the one answer read for them', async () => {
+    const url = list(`${subscription}&limit=7&${hide(stored.slice(-2))}`);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask(url)));
+    const expected = stored.slice(-9, -2).reverse();
+    for (const answer of answers)
+      expect([answer.statusCode, ids(body(answer))]).toEqual([200, expected]);
+    // A refused query is never kept for the one who asks it next.
+    const bad = list(`${subscription}&limit=0`);
+    const refused = await Promise.all([ask(bad), ask(bad)]);
+    expect(refused.map((answer) => answer.statusCode)).toEqual([400, 400]);
+  });
+
+  it('gives every caller the headers of their own request: origin, encoding, addresses', async () => {
+    const url = list(`${subscription}&limit=40&${hide(stored.slice(0, 3))}`);
+    const plain = await ask(url, { origin: 'https://partner.example' });
+    const expected = body(plain);
+    expect(expected.data).toHaveLength(37);
+    expect(ids(expected).some((id) => stored.slice(0, 3).includes(id))).toBe(false);
+    expect(plain.headers['access-control-allow-origin']).toBe('https://partner.example');
+
+    const refused = await ask(url, { origin: 'https://evil.example' });
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    expect(refused.json()).toEqual(expected);
+
+    const fresh = list(`${subscription}&limit=39`);
+    const newest = [...stored].reverse().slice(0, 39);
+    for (const [address, accept, encoding, decode] of [
+      // Compressed by the compression plugin first, as made; then as kept.
+      [fresh, 'gzip', 'gzip', gunzipSync],
+      [fresh, 'gzip', 'gzip', gunzipSync],
+      [url, 'gzip, deflate, br', 'br', brotliDecompressSync],
+      [url, 'gzip', 'gzip', gunzipSync],
+      [url, 'br;q=0.5, gzip', 'gzip', gunzipSync],
+      [url, 'br;q=0.5, gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const answer = await ask(address, { 'accept-encoding': accept });
+      expect([answer.headers['content-encoding'], answer.headers['vary']], accept).toEqual([
+        encoding,
+        'Origin, accept-encoding',
+      ]);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      const decoded = JSON.parse(decode(answer.rawPayload).toString()) as Page;
+      if (address === fresh) expect(ids(decoded)).toEqual(newest);
+      else expect(decoded).toEqual(expected);
+    }
+    const identity = await ask(url, { 'accept-encoding': 'identity' });
+    expect([identity.headers['content-encoding'], identity.json()]).toEqual([undefined, expected]);
+
+    // Without a configured public address, each host gets addresses of its own.
+    const picture = await cached.app.store.alerts.insert({
+      title: 'With a picture',
+      category: 101,
+      audience: [11],
+      created: '2024-02-01 00:00',
+      images: [{ filename: 'a.png', mime: 'image/png', content: Buffer.from('png') }],
+    });
+    const latest = list(`${subscription}&limit=1`);
+    for (const host of ['a.example', 'b.example', 'a.example']) {
+      const [alert] = body(await ask(latest, { host })).data;
+      expect([alert?.id, alert?.images[0]?.url.startsWith(`http://${host}/files/`)]).toEqual([
+        picture,
+        true,
+      ]);
+    }
+  });
+});
+
+describe('AnswerStore', () => {
+  const bytes = (size: number) => Buffer.alloc(size, 'x');
+  const later = () => performance.now() + 60_000;
+
+  it('never keeps an answer whose reading began before a change, and drops all on one', () => {
+    const store = new AnswerStore(10, 10_000);
+    const before = store.mark();
+    store.set('a', before, bytes(10), later());
+    store.clear();
+    store.set('b', before, bytes(10), later());
+    expect([store.get('a'), store.get('b')]).toEqual([undefined, undefined]);
+    store.set('c', store.mark(), bytes(10), later());
+    store.set('d', store.mark(), bytes(10), performance.now() - 1);
+    expect([store.get('c')?.body.length, store.get('d')]).toEqual([10, undefined]);
+  });
+
+  it('holds no more than its entries and bytes, compressed forms included, the oldest first', () => {
+    const store = new AnswerStore(3, 1000);
+    for (const key of ['a', 'b', 'c', 'd']) store.set(key, store.mark(), bytes(100), later());
+    expect([store.size, store.byteSize, store.get('a')]).toEqual([3, 300, undefined]);
+    const d = store.get('d');
+    if (d === undefined) throw new Error('d is kept');
+    store.addEncoded('d', d, 'br', bytes(200));
+    store.set('e', store.mark(), bytes(250), later());
+    // 100 (c) + 300 (d) + 250 (e) = 650 after b went for the count.
+    expect([store.size, store.byteSize, store.get('b')]).toEqual([3, 650, undefined]);
+    store.set('f', store.mark(), bytes(250), later());
+    store.set('g', store.mark(), bytes(250), later());
+    expect([store.get('c'), store.get('d'), store.byteSize]).toEqual([undefined, undefined, 750]);
+    // An answer larger than a quarter of the bytes is never kept.
+    store.set('h', store.mark(), bytes(251), later());
+    expect(store.get('h')).toBeUndefined();
   });
 });
 

@@ -67,26 +67,46 @@ export class AlertReader {
     limit: number,
     origin: string,
   ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+    return (await this.pageUntil(filter, offset, limit, origin)).page;
+  }
+
+  /**
+   * A page as `page` answers it, and until when (of `performance.now()`) the kept lists and
+   * records it was made of hold: Infinity when it was read from the database just now. Kept
+   * lists and records that expire before `keptUntil` are read again.
+   */
+  async pageUntil(
+    filter: AlertFilter,
+    offset: number,
+    limit: number,
+    origin: string,
+    keptUntil = 0,
+  ): Promise<{ page: { data: AlertRecord[]; hasMore: boolean }; until: number }> {
     const hidden = filter.exclude ?? [];
     const need = offset + limit + 1;
     // Deep enough however many of the hidden alerts are among the newest.
     const enough = deepEnough(need + hidden.length);
     if (this.lists === undefined || enough > MAX_CACHED_DEPTH) {
       const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
-      return { data: await this.records(rows, origin), hasMore };
+      return { page: { data: await this.records(rows, origin), hasMore }, until: Infinity };
     }
     // The hidden alerts are the reader's own: they are taken out here, after the shared list.
     // Most readers hid few of the newest alerts, so a shallow list is tried first.
     const hiddenSet = new Set(hidden);
-    let list = await this.newestIds(filter, deepEnough(need + Math.min(hidden.length, DEPTH_STEP)));
+    let list = await this.newestIds(
+      filter,
+      deepEnough(need + Math.min(hidden.length, DEPTH_STEP)),
+      keptUntil,
+    );
     let visible = hidden.length === 0 ? list.ids : list.ids.filter(notIn(hiddenSet));
     if (visible.length < need && list.ids.length >= list.depth && list.depth < enough) {
-      list = await this.newestIds(filter, enough);
+      list = await this.newestIds(filter, enough, keptUntil);
       visible = list.ids.filter(notIn(hiddenSet));
     }
+    const records = await this.recordsOf(visible.slice(offset, offset + limit), origin, keptUntil);
     return {
-      data: await this.recordsOf(visible.slice(offset, offset + limit), origin),
-      hasMore: visible.length > offset + limit,
+      page: { data: records.records, hasMore: visible.length > offset + limit },
+      until: Math.min(list.expires, records.until),
     };
   }
 
@@ -97,31 +117,43 @@ export class AlertReader {
   private async newestIds(
     filter: AlertFilter,
     depth: number,
-  ): Promise<{ ids: number[]; depth: number }> {
+    keptUntil: number,
+  ): Promise<{ ids: number[]; depth: number; expires: number }> {
     const lists = this.lists;
     if (lists === undefined) throw new Error('The list cache is off.');
     const { exclude: _hidden, ...shared } = filter;
     const key = listKey(shared);
-    let entry = lists.get(key);
-    if (entry === undefined || entry.depth < depth) {
+    let kept = lists.entry(key);
+    if (kept === undefined || kept.value.depth < depth || kept.expires < keptUntil) {
       // Readers who ask at once share the one query.
       const created: CachedList = { depth, ids: this.alerts.publishedIds(shared, depth) };
       created.ids.catch(() => lists.deleteIf(key, created));
-      lists.set(key, created);
-      entry = created;
+      kept = { value: created, expires: lists.set(key, created) };
     }
-    return { ids: await entry.ids, depth: entry.depth };
+    const { value: entry, expires } = kept;
+    return { ids: await entry.ids, depth: entry.depth, expires };
   }
 
   /**
    * The records of published alerts in the order of the ids, from the cache where it holds them;
-   * the missing ones are read in one go, and readers who ask for them meanwhile wait for that read.
+   * the missing ones are read in one go, and readers who ask for them meanwhile wait for that read;
+   * with the time at which the first of them leaves the cache.
    */
-  private async recordsOf(ids: readonly number[], origin: string): Promise<AlertRecord[]> {
+  private async recordsOf(
+    ids: readonly number[],
+    origin: string,
+    keptUntil: number,
+  ): Promise<{ records: AlertRecord[]; until: number }> {
     const cache = this.cachedRecords;
     if (cache === undefined) throw new Error('The list cache is off.');
     const key = (id: number): string => `${id} ${origin}`;
-    const wanted = ids.map((id) => ({ id, record: cache.get(key(id)) }));
+    let until = Infinity;
+    const wanted = ids.map((id) => {
+      const found = cache.entry(key(id));
+      const kept = found !== undefined && found.expires >= keptUntil ? found : undefined;
+      if (kept !== undefined) until = Math.min(until, kept.expires);
+      return { id, record: kept?.value };
+    });
     const missing = wanted.filter((entry) => entry.record === undefined).map(({ id }) => id);
     if (missing.length > 0) {
       const reading = this.alerts
@@ -131,14 +163,17 @@ export class AlertReader {
       for (const entry of wanted) {
         if (entry.record !== undefined) continue;
         const record = reading.then((made) => made.get(entry.id));
-        cache.set(key(entry.id), record);
+        until = Math.min(until, cache.set(key(entry.id), record));
         // A failed read is not kept: the next reader reads again.
         record.catch(() => cache.deleteIf(key(entry.id), record));
         entry.record = record;
       }
     }
     const records = await Promise.all(wanted.map(({ record }) => record));
-    return records.filter((record): record is AlertRecord => record !== undefined);
+    return {
+      records: records.filter((record): record is AlertRecord => record !== undefined),
+      until,
+    };
   }
 
   /** The newest alerts of the filter as the map reads them, at most `limit`. */

@@ -6,6 +6,8 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase as KyselySqlite,
   type SqliteStatement,
 } from 'kysely';
@@ -49,13 +51,71 @@ export function reusingStatements(
   };
 }
 
+/** Statement texts that get a name of their own on PostgreSQL, and the longest one named. */
+export const NAMED_STATEMENTS = 200;
+export const MAX_NAMED_STATEMENT_LENGTH = 8000;
+/** "cached plan must not change result type" */
+const STALE_PLAN = '0A000';
+
+/**
+ * The pool as Kysely sees it, with statements that carry values sent as named prepared
+ * statements: each connection parses and plans such a text once and then only binds values.
+ * The first NAMED_STATEMENTS texts of this process are named (the list's and the map's few
+ * shapes come first); later ones, and long ones, go unnamed as before.
+ */
+export function namingStatements(
+  pool: pg.Pool,
+  max = NAMED_STATEMENTS,
+  maxLength = MAX_NAMED_STATEMENT_LENGTH,
+): PostgresPool {
+  // An empty name: never named again.
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < max && text.length <= maxLength) {
+      name = `sentrel_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name === '' ? undefined : name;
+  };
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: readonly unknown[]) => {
+      if (typeof text !== 'string' || values === undefined || values.length === 0)
+        return client.query(text as string, values as unknown[]);
+      const name = nameOf(text);
+      if (name === undefined) return client.query({ text, values: [...values] });
+      return client.query({ name, text, values: [...values] }).catch((error: unknown) => {
+        // A table changed under a prepared "select *" (another process migrated it): that
+        // text goes unnamed from now on.
+        if ((error as { code?: unknown }).code !== STALE_PLAN) throw error;
+        names.set(text, '');
+        return client.query({ text, values: [...values] });
+      });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (wrapped === undefined) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: target.url, max: 10 });
     // An idle connection that the server ends (a restart, an administrator) is dropped from the
     // pool and replaced on the next query; without a listener it would end the process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SqliteDatabase(target.file);

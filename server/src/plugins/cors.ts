@@ -53,14 +53,35 @@ export default fp<CorsOptions>(
         message: 'Calls from the "Origin" of this request are not allowed.',
       });
     });
-    await app.register(cors, {
-      delegator: (request, callback) => {
+    // Every other request: its CORS headers set here at once. The CORS plugin's own hook builds
+    // its options afresh for each request; here it sees only the preflights, in a context of
+    // its own that holds nothing but its OPTIONS route.
+    const exposed = common.exposedHeaders.join(', ');
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.method !== 'OPTIONS') {
+        const vary = reply.getHeader('vary');
+        if (vary === undefined) void reply.header('vary', 'Origin');
+        else if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(String(vary)))
+          void reply.header('vary', `${String(vary)}, Origin`);
         const origin = request.headers.origin;
-        callback(
-          null,
-          origin !== undefined && isAllowed(request, origin) ? { ...common, origin } : refused,
-        );
-      },
+        if (origin !== undefined && isAllowed(request, origin))
+          void reply.headers({
+            'access-control-allow-origin': origin,
+            'access-control-expose-headers': exposed,
+          });
+      }
+      done();
+    });
+    await app.register(async (preflights) => {
+      await preflights.register(cors, {
+        delegator: (request, callback) => {
+          const origin = request.headers.origin;
+          callback(
+            null,
+            origin !== undefined && isAllowed(request, origin) ? { ...common, origin } : refused,
+          );
+        },
+      });
     });
   },
   { name: 'cors', dependencies: ['public-origin'] },

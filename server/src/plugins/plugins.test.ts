@@ -172,3 +172,37 @@ describe('the Host header', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  it('sets the whole set on every answer, and a stricter policy of its own wins', async () => {
+    const { app, close } = await createTestApp({ publicUrl: 'https://alerts.example' });
+    try {
+      const answers = await Promise.all(
+        ['/api/alerts/v1', '/static/icons/community.svg', '/public/alerts/999'].map((url) =>
+          app.inject({ method: 'GET', url }),
+        ),
+      );
+      for (const answer of answers)
+        expect(answer.headers).toMatchObject({
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-resource-policy': 'cross-origin',
+          'origin-agent-cluster': '?1',
+          'referrer-policy': expect.any(String),
+          'strict-transport-security': 'max-age=31536000; includeSubDomains',
+          'x-content-type-options': 'nosniff',
+          'x-dns-prefetch-control': 'off',
+          'x-download-options': 'noopen',
+          'x-frame-options': 'DENY',
+          'x-permitted-cross-domain-policies': 'none',
+          'x-xss-protection': '0',
+        });
+      expect(answers.map((answer) => answer.headers['content-security-policy'])).toEqual([
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;font-src 'self' data:;connect-src 'self' https: https://alerts.example;frame-ancestors 'none';object-src 'none';base-uri 'self';form-action 'self'",
+        "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        expect.stringMatching(/^default-src 'none'; img-src/),
+      ]);
+    } finally {
+      await close();
+    }
+  });
+});

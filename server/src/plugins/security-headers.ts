@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export interface SecurityHeadersOptions {
   /** The configured public origin, which the app may call besides its own. */
@@ -28,14 +29,31 @@ export function appShellDirectives(publicUrl: string | undefined): Record<string
   };
 }
 
+/** The headers that helmet sets with these options, worked out once: they never change. */
+export function securityHeaders(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, [string, string]>();
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set(name.toLowerCase(), [name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  } as unknown as ServerResponse;
+  helmet(options)(undefined as never, recorder, (error?: unknown) => {
+    if (error !== undefined && error !== null) throw error;
+  });
+  return [...headers.values()];
+}
+
 /**
- * Security headers on every answer (helmet), among them `X-Content-Type-Options: nosniff` and
+ * Security headers on every answer (helmet's), among them `X-Content-Type-Options: nosniff` and
  * the app shell's Content-Security-Policy. Answers with a stricter policy of their own (the
  * pictures, the attachments, the public alert pages) set it over this one.
  */
 export default fp<SecurityHeadersOptions>(
-  async (app: FastifyInstance, options) => {
-    await app.register(helmet, {
+  (app: FastifyInstance, options, done) => {
+    const headers = securityHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: appShellDirectives(options.publicUrl),
@@ -46,6 +64,14 @@ export default fp<SecurityHeadersOptions>(
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
       xFrameOptions: { action: 'deny' },
     });
+    // On the response itself, as helmet does, so that what a route or the file server sets
+    // there later wins.
+    app.addHook('onRequest', (_request, reply, next) => {
+      const response = reply.raw;
+      for (const [name, value] of headers) response.setHeader(name, value);
+      next();
+    });
+    done();
   },
   { name: 'security-headers' },
 );

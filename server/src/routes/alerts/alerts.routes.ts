@@ -24,7 +24,11 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
-import type { ListCacheSettings } from '../../alerts/answer-cache.js';
+import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
+import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
+import { queryTextId } from '../../query-string.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
@@ -54,6 +58,76 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   options,
 ) => {
   const reader = new AlertReader(app.store.alerts, options.listCache);
+  const cache = options.listCache;
+  const answers =
+    cache === undefined || cache.ttlMs <= 0
+      ? undefined
+      : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
+  if (answers !== undefined) app.store.alerts.onChange(() => answers.clear());
+  // The list answers only what the query asks for, in addresses of the public origin: the
+  // exact query text and that origin tell its answers apart. CORS, security and shedding are
+  // decided per request before this, and who asks (a token, a device) changes nothing here.
+  // A long query is named by its parse, so that its text is not hashed once more.
+  const answerKey = (request: FastifyRequest): string => {
+    const id = queryTextId(request.query);
+    return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
+  };
+
+  /** Answers being read, by key: the same request meanwhile waits for them rather than reads. */
+  const reading = new Map<string, Promise<void>>();
+  const ttlMs = cache?.ttlMs ?? 0;
+  const refreshAheadMs = ttlMs / 4;
+
+  /**
+   * Reads a page and keeps its serialised answer, never longer than what it was made of nor
+   * than the ttl from now; with `keptUntil`, what is kept for less than that is read again.
+   */
+  const readAnswer = async (
+    key: string,
+    read: () => Promise<{ page: Static<typeof AlertListSchema>; until: number }>,
+    serialize: (page: Static<typeof AlertListSchema>) => string,
+    refresh: () => void,
+  ): Promise<Buffer> => {
+    const store = answers;
+    if (store === undefined) throw new Error('Whole answers are not kept.');
+    const mark = store.mark();
+    const began = performance.now();
+    const { page, until } = await read();
+    const body = Buffer.from(serialize(page));
+    store.set(key, mark, body, Math.min(began + ttlMs, until), refresh);
+    return body;
+  };
+
+  /** Sends a kept answer, compressed once for each encoding asked for. */
+  const sendKept = (
+    key: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply | undefined => {
+    const kept = answers?.get(key);
+    if (kept === undefined) return undefined;
+    // Read again ahead of its end by the first reader near it, so that the others need not wait.
+    if (!kept.refreshing && kept.expires - performance.now() < refreshAheadMs) {
+      kept.refreshing = true;
+      kept.refresh?.();
+    }
+    void reply.type(JSON_TYPE);
+    const encoding = answerEncoding(request, kept.body.length);
+    if (encoding === undefined) return reply.send(kept.body);
+    let encoded = kept.encoded.get(encoding);
+    if (encoded === undefined) {
+      encoded = compressAnswer(kept.body, encoding);
+      answers?.addEncoded(key, kept, encoding, encoded);
+    }
+    // Marked as encoded, it passes the compression plugin as it is.
+    const vary = reply.getHeader('vary');
+    return reply
+      .headers({
+        vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+        'content-encoding': encoding,
+      })
+      .send(encoded);
+  };
 
   app.get(
     '/alerts/v1',
@@ -62,10 +136,54 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         querystring: PageQuerySchema,
         response: { 200: AlertListSchema, ...errorResponses },
       },
+      // Before the query is validated: a kept answer was made from this very query.
+      onRequest: async (request, reply) => {
+        if (answers === undefined) return;
+        const key = answerKey(request);
+        const sent = sendKept(key, request, reply);
+        if (sent !== undefined) return sent;
+        const read = reading.get(key);
+        if (read === undefined) return;
+        await read;
+        // Not kept when the read failed or a change came meanwhile: then this one reads too.
+        return sendKept(key, request, reply);
+      },
     },
-    async (request) => {
+    async (request, reply) => {
       const { offset, limit } = paging(request.query);
-      return reader.page(filterFrom(request.query), offset, limit, app.publicOrigin(request));
+      const filter = filterFrom(request.query);
+      const origin = app.publicOrigin(request);
+      if (answers === undefined) return reader.page(filter, offset, limit, origin);
+      const key = answerKey(request);
+      let finished = (): void => undefined;
+      const read = new Promise<void>((resolve) => (finished = resolve));
+      if (!reading.has(key)) reading.set(key, read);
+      // The route's own compiled serialiser, which outlives this reply.
+      const compiled = reply.getSerializationFunction('200');
+      const serialize = (page: Static<typeof AlertListSchema>): string =>
+        compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
+      // Ahead of the end, from lists and records kept at least half a ttl more.
+      const refresh = (): void => {
+        readAnswer(
+          key,
+          () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
+          serialize,
+          refresh,
+        ).catch((error: unknown) => app.log.warn({ err: error }, 'list not read ahead'));
+      };
+      try {
+        const body = await readAnswer(
+          key,
+          () => reader.pageUntil(filter, offset, limit, origin),
+          serialize,
+          refresh,
+        );
+        // Already serialised: sent as it is.
+        return (reply as FastifyReply).type(JSON_TYPE).send(body);
+      } finally {
+        if (reading.get(key) === read) reading.delete(key);
+        finished();
+      }
     },
   );
 
