@@ -17,7 +17,10 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
+// Ionic's own files rather than its shared index, which would bring Angular's forms along.
+import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
+import { provideComponentInputBinding } from '@ionic-angular-common/directives/navigation/router-outlet.js';
 import { IonicConfig, initialize } from '@ionic/core/components';
 import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
