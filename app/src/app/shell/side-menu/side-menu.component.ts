@@ -28,6 +28,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { SHELL_ENTRIES } from '../shell-entries';
+import { SIDE_MENU_HOOKS, whenIdle } from './side-menu-hooks';
 import { SideMenuEntry, SideMenuOpener } from './side-menu-opener';
 
 /** The element `ion-menu` draws, with the methods the shell uses. */
@@ -59,6 +60,7 @@ type MenuElement = HTMLElement & {
 })
 export class SideMenu implements AfterViewInit, OnDestroy {
   private readonly opener = inject(SideMenuOpener);
+  private readonly hooks = inject(SIDE_MENU_HOOKS);
   protected readonly entries = inject(SHELL_ENTRIES);
 
   readonly authenticated = input(false);
@@ -80,6 +82,13 @@ export class SideMenu implements AfterViewInit, OnDestroy {
     const element = this.menu().nativeElement as MenuElement;
     void Promise.resolve(element.componentOnReady?.()).then(() => {
       if (!this.destroyed) this.opener.drawn({ toggle: () => element.toggle() });
+    });
+  }
+
+  /** Lets the features get ready for the menu's screens, once the opening has been drawn. */
+  protected opened(): void {
+    whenIdle(() => {
+      for (const hooks of this.hooks) hooks.opened();
     });
   }
 
