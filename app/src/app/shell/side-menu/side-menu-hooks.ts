@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { SideMenuEntry } from './side-menu-opener';
 
 /**
  * What features do when the side menu opens: get ready, in idle time after the opening, for the
@@ -6,6 +7,8 @@ import { InjectionToken } from '@angular/core';
  */
 export interface SideMenuHooks {
   opened(): void;
+  /** A tap on an entry, just before the navigation it leads to begins. */
+  chosen?(entry: SideMenuEntry): void;
 }
 
 export const SIDE_MENU_HOOKS = new InjectionToken<SideMenuHooks[]>('SIDE_MENU_HOOKS', {

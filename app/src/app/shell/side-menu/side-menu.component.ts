@@ -85,6 +85,12 @@ export class SideMenu implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** Tells the features of the tap first, then the shell page, which navigates. */
+  protected choose(entry: SideMenuEntry): void {
+    for (const hooks of this.hooks) hooks.chosen?.(entry);
+    this.chosen.emit(entry);
+  }
+
   /** Lets the features get ready for the menu's screens, once the opening has been drawn. */
   protected opened(): void {
     whenIdle(() => {
