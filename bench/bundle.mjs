@@ -4,7 +4,7 @@
 // whole first screen; when the build's stats (`ng build --stats-json`, done by `npm run build`)
 // name separate chunks for the two, a second line adds them.
 //   npm run build && npm run bundle -w bench
-// Asserts nothing; prints raw, gzip and brotli sizes next to the aim.
+// Asserts nothing; prints raw, gzip and brotli sizes next to the aim, then the largest sources.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
-  options: { dist: { type: 'string', default: join(here, '../app/dist/app') } },
+  options: {
+    dist: { type: 'string', default: join(here, '../app/dist/app') },
+    // How many of the largest sources of the first screen to list (0: none).
+    sources: { type: 'string', default: '12' },
+  },
 });
 const dist = resolve(values.dist);
 const browser = join(dist, 'browser');
@@ -65,6 +69,33 @@ function sizes(files) {
 }
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The package (or app folder) of a source file, as the build's stats name it. */
+function sourceGroup(input) {
+  const inPackage = input.match(
+    /node_modules\/((?:@[^/]+\/)?[^/]+)(?:\/(components|dist\/[^/]+))?/,
+  );
+  if (inPackage) return inPackage[1] + (inPackage[2] ? `/${inPackage[2]}` : '');
+  return input.split('/').slice(0, 3).join('/');
+}
+
+/** The largest sources of the first screen's files by raw bytes, grouped by package. */
+function printSources(outputs, files) {
+  const count = Number(values.sources);
+  if (!(count > 0)) return;
+  const bytes = new Map();
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!files.has(file.replace(/^browser\//, ''))) continue;
+    for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) {
+      const group = sourceGroup(input);
+      bytes.set(group, (bytes.get(group) ?? 0) + bytesInOutput);
+    }
+  }
+  console.log(`largest sources of the first screen's files (raw, before compression):`);
+  for (const [group, size] of [...bytes].sort((a, b) => b[1] - a[1]).slice(0, count)) {
+    console.log(kB(size).padStart(10), group);
+  }
+}
 function row(label, total) {
   console.log(
     label.padEnd(34),
@@ -105,5 +136,6 @@ if (existsSync(statsFile)) {
     // The app's own script carries the shell page and the alerts list: the first line is all of it.
     console.log('(the shell and the alerts list come with the initial files)');
   }
+  printSources(outputs, initial);
 }
 console.log(`aim: the first screen within ${kB(AIM_GZIP)} gzip; ratio is raw / gzip`);

@@ -5,6 +5,7 @@ import { ApplicationConfiguration } from './app/config/settings';
 import { requestTimeLimitInterceptor } from './app/services/request-time-limit.interceptor';
 import { providePushedAlerts } from './modules/alerts/pushed-alerts/provide-pushed-alerts';
 import { provideGeomarking } from './modules/geomarking/geomarking-provider';
+import { provideAlertsMapWarmUp } from './modules/map/alerts-map-prefetch/alerts-map-warm-up';
 import { jwtUserHttpInterceptor } from './modules/user/jwt/jwt-user-http.interceptor';
 import { provideUser } from './modules/user/provide-user';
 import { routes } from './routes';
@@ -41,6 +42,7 @@ export function featureProviders(settings: ApplicationConfiguration): Environmen
       serverAddress: settings.serverAddress,
       apiSubPath: settings.apiSubPath,
     }),
+    provideAlertsMapWarmUp(),
   ];
 }
 

@@ -4,7 +4,6 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   inject,
-  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -15,13 +14,14 @@ import {
   provideRouter,
   withDisabledInitialNavigation,
 } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
+// Ionic's own files rather than its shared index, which would bring Angular's forms along.
+import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
+import { provideComponentInputBinding } from '@ionic-angular-common/directives/navigation/router-outlet.js';
 import { IonicConfig, initialize } from '@ionic/core/components';
 import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
-import { isNativePlatform } from './platform/capacitor/native-platform';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
 import { earlyAnswerInterceptor } from './services/early-answer.interceptor';
 
@@ -72,11 +72,7 @@ export function appConfig(
       provideHttpClient(withInterceptors([...features.interceptors, earlyAnswerInterceptor])),
       // The platform ports, chosen and loaded before start (`loadPlatform`).
       platform,
-      // The service worker carries Web Push in a browser; without push it is not registered.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: settings.pushNotificationsEnabled === true && !isNativePlatform() && !isDevMode(),
-        registrationStrategy: 'registerImmediately',
-      }),
+      // The service worker, which carries Web Push in a browser, comes with the push port.
       // Persistent items are read into memory first, so that reads stay synchronous.
       provideAppInitializer(() => inject(PERSISTENT_STORE).load()),
       ...features.providers,

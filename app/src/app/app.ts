@@ -1,6 +1,6 @@
 import { Component, OnInit, computed, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRouterOutlet } from './shell/router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { RootStack } from './navigation/root-stack';
 import { CurrentApplication } from './shell/current-application';

@@ -88,6 +88,26 @@ test.describe('side menu', () => {
     await expect(appRoot(page)).toHaveClass(/\bsentrel\b/);
   });
 
+  test('its opening starts the map library, which the map screen then finds there', async ({
+    page,
+    openApp,
+  }) => {
+    const isLibrary = (url: string) => /^\/map-library\/.*\.js$/.test(new URL(url).pathname);
+    const libraryRequests: string[] = [];
+    page.on('request', (request) => {
+      if (isLibrary(request.url())) libraryRequests.push(request.url());
+    });
+    await openApp();
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    expect(libraryRequests).toEqual([]);
+    const library = page.waitForRequest((request) => isLibrary(request.url()));
+    await openMenu(page);
+    await library;
+    await sideMenu(page).getByRole('button', { name: 'Maps', exact: true }).click();
+    await expect(screen(page, 'Locations').getByRole('region', { name: 'Map' })).toBeVisible();
+    expect(libraryRequests).toHaveLength(1);
+  });
+
   test('the kelto edition shows its logo and opens its site outside the app', async ({
     page,
     openApp,

@@ -1,5 +1,11 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+} from '@angular/core';
+import { APPLICATION_CONFIGURATION } from '../config/settings';
+import { browserServiceWorker } from './browser-service-worker';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { isNativePlatform } from './capacitor/native-platform';
 import { BrowserDevice, DEVICE } from './device.port';
@@ -51,7 +57,16 @@ export function browserPlatform(): EnvironmentProviders {
       provide: SECURE_CREDENTIAL_STORE,
       useFactory: () => new BrowserSecureCredentialStore(),
     },
-    { provide: PUSH, useFactory: () => new BrowserPush(inject(SwPush)) },
+    {
+      provide: PUSH,
+      useFactory: () =>
+        new BrowserPush(
+          browserServiceWorker(
+            inject(APPLICATION_CONFIGURATION).pushNotificationsEnabled === true,
+            inject(EnvironmentInjector),
+          ),
+        ),
+    },
     { provide: FILE_CHOOSER, useFactory: () => new BrowserFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },

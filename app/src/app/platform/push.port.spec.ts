@@ -65,7 +65,11 @@ class FakeSwPush {
 
 function browserPush(sw: FakeSwPush, permission: NotificationPermission) {
   const notifications: NotificationPermissionSource = { permission };
-  const push = new BrowserPush(sw as unknown as SwPush, notifications);
+  const serviceWorker = {
+    enabled: sw.isEnabled,
+    push: () => Promise.resolve(sw as unknown as SwPush),
+  };
+  const push = new BrowserPush(serviceWorker, notifications);
   const log: string[] = [];
   const handlers: PushHandlers = {
     token: (token) => log.push(`token ${token}`),
@@ -99,7 +103,7 @@ describe('BrowserPush', () => {
     const sw = new FakeSwPush(true, () => new Promise((resolve) => (subscribe = resolve)));
     const { push, log, handlers } = browserPush(sw, 'granted');
     const registered = push.register({ handlers, serverKey: () => Promise.resolve('k') });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(sw.asked).toEqual(['k']));
     sw.messages.next({ additionalData: ALERT });
     subscribe({ toJSON: () => ({ endpoint: 'https://push.test/2' }) });
     await registered;

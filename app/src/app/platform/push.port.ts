@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import type { SwPush } from '@angular/service-worker';
 import type { RawPushNotification } from '../services/app-events';
+import type { BrowserServiceWorker } from './browser-service-worker';
 
 /** What the push service reports to the app. */
 export interface PushHandlers {
@@ -99,21 +99,22 @@ export class BrowserPush implements PushPort {
   readonly deviceType = 'web';
 
   constructor(
-    private readonly swPush: SwPush,
+    private readonly serviceWorker: BrowserServiceWorker,
     private readonly notifications:
       NotificationPermissionSource | undefined = globalThis.Notification,
   ) {}
 
   get available(): boolean {
-    return this.swPush.isEnabled && this.notifications !== undefined;
+    return this.serviceWorker.enabled && this.notifications !== undefined;
   }
 
   async register({ handlers, serverKey }: PushRegistration): Promise<void> {
     if (!this.available) throw new Error('This browser cannot receive push notifications.');
-    this.swPush.messages.subscribe((message) =>
+    const swPush = await this.serviceWorker.push();
+    swPush.messages.subscribe((message) =>
       handlers.notification(normalizePushNotification(message)),
     );
-    this.swPush.notificationClicks.subscribe(({ notification }) => {
+    swPush.notificationClicks.subscribe(({ notification }) => {
       const alertId = tappedAlertId(notification.data);
       if (alertId !== null) handlers.opened?.(alertId);
     });
@@ -122,7 +123,7 @@ export class BrowserPush implements PushPort {
     const serverPublicKey = await serverKey();
     let subscription: PushSubscription;
     try {
-      subscription = await this.swPush.requestSubscription({ serverPublicKey });
+      subscription = await swPush.requestSubscription({ serverPublicKey });
     } catch (error) {
       if (this.notifications?.permission !== 'granted') throw new PushPermissionRefused();
       throw error;

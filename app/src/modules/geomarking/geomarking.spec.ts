@@ -102,6 +102,21 @@ describe('Geomarking', () => {
     expect(result.state()).toBe('ok');
   });
 
+  it('a prefetch adds the script once, and the 30 s count only from the first wait', async () => {
+    const geomarking = loader();
+    geomarking.prefetchMapLibrary();
+    geomarking.prefetchMapLibrary();
+    expect(scripts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(40_000);
+    const result = settle(geomarking.loadGoogleMapLibrary());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(result.state()).toBe('pending');
+    libraryArrives();
+    scripts()[0].dispatchEvent(new Event('load'));
+    await Promise.resolve();
+    expect([result.state(), scripts().length]).toEqual(['ok', 1]);
+  });
+
   it('gives up 30 s after the first request, fails at once afterwards and never asks again', async () => {
     const geomarking = loader();
     const first = settle(geomarking.loadGoogleMapLibrary());

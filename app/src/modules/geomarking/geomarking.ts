@@ -57,17 +57,24 @@ export class Geomarking {
     return this.settings.placeSearchUrl;
   }
 
+  /**
+   * Adds the library's script to the page, once per run, without waiting for it: a screen that
+   * will need the library soon can have it on its way. Starts no clock of the 30 seconds.
+   */
+  prefetchMapLibrary(): void {
+    if (this.scriptAdded) return;
+    this.scriptAdded = true;
+    const script = this.document.createElement('script');
+    script.src = this.scriptAddress;
+    script.async = true;
+    // The library is usable as soon as its script has run, not only at the next check.
+    script.addEventListener('load', () => [...this.waiting].forEach((check) => check()));
+    this.document.head.appendChild(script);
+  }
+
   /** Succeeds once the map library is usable; fails 30 s after the first request of the run. */
   loadGoogleMapLibrary(): Promise<void> {
-    if (!this.scriptAdded) {
-      this.scriptAdded = true;
-      const script = this.document.createElement('script');
-      script.src = this.scriptAddress;
-      script.async = true;
-      // The library is usable as soon as its script has run, not only at the next check.
-      script.addEventListener('load', () => [...this.waiting].forEach((check) => check()));
-      this.document.head.appendChild(script);
-    }
+    this.prefetchMapLibrary();
     if (this.loaded) {
       return Promise.resolve();
     }

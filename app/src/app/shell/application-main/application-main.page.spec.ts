@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APPLICATION_CONFIGURATION } from '../../config/settings';
@@ -11,7 +11,7 @@ import { USER_SESSION } from '../../services/user-session';
 import { SHELL_ENTRIES, ShellEntries } from '../shell-entries';
 import { ApplicationMainController } from './application-main.page';
 
-function setUp(
+async function setUp(
   options: {
     data?: StateData;
     logout?: 'succeeds' | 'fails';
@@ -28,6 +28,7 @@ function setUp(
   const notices = notice.shown;
   const go = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({
+    imports: [ApplicationMainController],
     providers: [
       provideIonicAngular(),
       provideRouter([]),
@@ -47,6 +48,8 @@ function setUp(
       ...(options.entries ? [{ provide: SHELL_ENTRIES, useValue: options.entries }] : []),
     ],
   });
+  // The side menu is a deferred block of the template.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(ApplicationMainController);
   return { controller: fixture.componentInstance, fixture, session, notices, go };
 }
@@ -56,15 +59,15 @@ describe('ApplicationMainController', () => {
     ['logged out on the alerts list', { actions: { allowCreateAlert: true } }, false, false],
     ['logged in on the alerts list', { actions: { allowCreateAlert: true } }, true, true],
     ['logged in on a state without the flag', {}, true, false],
-  ])('offers the create button %s', (_name, data, authenticated, allowed) => {
-    const { controller, session } = setUp({ data });
+  ])('offers the create button %s', async (_name, data, authenticated, allowed) => {
+    const { controller, session } = await setUp({ data });
     session.authenticated = authenticated;
     controller.resolveGlobalStateVariables();
     expect(controller.allowCreateAlert()).toBe(allowed);
   });
 
-  it('refreshes its fields on login and logout events, without a change of screen', () => {
-    const { controller, session } = setUp({ data: { fatalError: true } });
+  it('refreshes its fields on login and logout events, without a change of screen', async () => {
+    const { controller, session } = await setUp({ data: { fatalError: true } });
     expect(controller.fatalError()).toBe(true);
     session.authenticated = true;
     session.username = 'editor';
@@ -76,14 +79,14 @@ describe('ApplicationMainController', () => {
   });
 
   it('after a logout shows the notice and rebuilds the alerts list as the root', async () => {
-    const { controller, notices, go } = setUp();
+    const { controller, notices, go } = await setUp();
     await controller.logout();
     expect(notices).toEqual(['You have been successfully logged out.']);
     expect(go).toHaveBeenCalledWith('app.alerts', {}, { root: true, reload: true });
   });
 
   it('after a failed logout logs the error and changes nothing', async () => {
-    const { controller, notices, go } = setUp({ logout: 'fails' });
+    const { controller, notices, go } = await setUp({ logout: 'fails' });
     await controller.logout();
     expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not logout user right now.']);
     expect(notices).toEqual([]);
@@ -92,15 +95,19 @@ describe('ApplicationMainController', () => {
 
   describe('entries of screens still to come', () => {
     const on: ShellEntries = { login: true, myAlerts: true, createAlert: true };
-    const shown = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+    const shown = async (fixture: ComponentFixture<ApplicationMainController>) => {
       fixture.detectChanges();
-      const element = fixture.nativeElement;
+      // The side menu is drawn after the first screen.
+      const [menu] = await fixture.getDeferBlocks();
+      await menu.render(DeferBlockState.Complete);
+      const element: HTMLElement = fixture.nativeElement;
       return {
         // The entries by their icons.
         menu: [...element.querySelectorAll('ion-menu ion-item ion-icon')].map((icon) =>
           icon.getAttribute('name'),
         ),
-        create: element.querySelector('[aria-label="Create alert"]') !== null,
+        // By its icon: Ionic moves the button's label inside once the button is drawn.
+        create: element.querySelector('ion-button ion-icon[name="add"]') !== null,
       };
     };
 
@@ -109,13 +116,13 @@ describe('ApplicationMainController', () => {
       ['switched off, logged in', undefined, true, ['log-out-outline'], false],
       ['switched on, logged out', on, false, ['log-in-outline'], false],
       ['switched on, logged in', on, true, ['create-outline', 'log-out-outline'], true],
-    ])('%s', (_name, entries, authenticated, menu, create) => {
-      const { fixture } = setUp({
+    ])('%s', async (_name, entries, authenticated, menu, create) => {
+      const { fixture } = await setUp({
         entries,
         authenticated,
         data: { actions: { allowCreateAlert: true } },
       });
-      expect(shown(fixture)).toEqual({
+      expect(await shown(fixture)).toEqual({
         menu: ['notifications', 'map', 'settings', ...menu],
         create,
       });

@@ -2,32 +2,13 @@ import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angu
 import { NavigationEnd, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRouterOutlet } from '../router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  arrowBackSharp,
-  chevronBack,
-  createOutline,
-  logInOutline,
-  logOutOutline,
-  map,
-  menu,
-  notifications,
-  settings,
-} from 'ionicons/icons';
+import { add, arrowBackSharp, chevronBack, menu } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Navigator } from '../../navigation/navigator';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
@@ -38,23 +19,21 @@ import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
 import { editionOf } from '../editions';
 import { SHELL_ENTRIES } from '../shell-entries';
+import { SideMenu } from '../side-menu/side-menu.component';
+import { SideMenuEntry, SideMenuOpener } from '../side-menu/side-menu-opener';
 import { ScreenTitle } from '../screen-title';
 
-/** What the shell page's template uses; the error screens' shell page shares it. */
+/**
+ * What the shell page's template uses; the error screens' shell page shares it. Each adds the
+ * side menu of its own, which the template defers.
+ */
 export const SHELL_PAGE_IMPORTS = [
-  IonMenu,
   IonHeader,
   IonToolbar,
   IonTitle,
-  IonContent,
-  IonList,
-  IonItem,
   IonIcon,
-  IonLabel,
-  IonMenuToggle,
   IonButtons,
   IonButton,
-  IonMenuButton,
   IonRouterOutlet,
 ];
 
@@ -66,7 +45,8 @@ export const SHELL_PAGE_IMPORTS = [
   selector: 'app-application-main',
   templateUrl: './application-main.page.html',
   styleUrl: './application-main.page.scss',
-  imports: SHELL_PAGE_IMPORTS,
+  imports: [...SHELL_PAGE_IMPORTS, SideMenu],
+  providers: [SideMenuOpener],
 })
 export class ApplicationMainController implements OnDestroy {
   private readonly navigator = inject(Navigator);
@@ -75,9 +55,9 @@ export class ApplicationMainController implements OnDestroy {
   private readonly deviceManager = inject(DeviceManager);
   private readonly errorLog = inject(ErrorLog);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
-  private readonly menuController = inject(MenuController);
   protected readonly screenTitle = inject(ScreenTitle);
   protected readonly entries = inject(SHELL_ENTRIES);
+  protected readonly menuOpener = inject(SideMenuOpener);
 
   readonly authenticated = signal(false);
   readonly username = signal<string | null>(null);
@@ -92,18 +72,8 @@ export class ApplicationMainController implements OnDestroy {
   private readonly unlisten: (() => void)[] = [];
 
   constructor() {
-    addIcons({
-      add,
-      arrowBackSharp,
-      chevronBack,
-      createOutline,
-      logInOutline,
-      logOutOutline,
-      map,
-      menu,
-      notifications,
-      settings,
-    });
+    // The side menu registers its own icons when it is drawn.
+    addIcons({ add, arrowBackSharp, chevronBack, menu });
     const events = inject(AppEvents);
     const refresh = () => this.resolveGlobalStateVariables();
     this.unlisten.push(
@@ -148,6 +118,19 @@ export class ApplicationMainController implements OnDestroy {
     await this.navigator.go('app.alerts', {}, { root: true, reload: true });
   }
 
+  protected choose(entry: SideMenuEntry): void {
+    const chosen: Record<SideMenuEntry, () => unknown> = {
+      alerts: () => this.goToAlerts(),
+      maps: () => this.goToMaps(),
+      settings: () => this.goToSettings(),
+      login: () => this.login(),
+      myAlerts: () => this.goToMyAlerts(),
+      logout: () => this.logout(),
+      visitSite: () => this.visitSite(),
+    };
+    void chosen[entry]();
+  }
+
   protected goToAlerts(): void {
     void this.navigator.go('app.alerts', {}, { root: true });
   }
@@ -179,8 +162,7 @@ export class ApplicationMainController implements OnDestroy {
 
   protected stackChanged(): void {
     const canGoBack = this.outlet()?.canGoBack() ?? false;
-    this.canGoBack.set(canGoBack);
     // The side menu slides open only from screens at the root of the history.
-    void this.menuController.enable(!canGoBack, 'main-menu');
+    this.canGoBack.set(canGoBack);
   }
 }

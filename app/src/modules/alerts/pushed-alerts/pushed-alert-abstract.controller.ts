@@ -7,10 +7,6 @@ import { Alert, AlertListAnswer } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { mergeLatestAlerts } from './merge-latest-alerts';
 import { PushedAlertSummary } from './pushed-alert-summary';
-import {
-  PUSHED_ALERT_POPOVER,
-  PushedAlertPopoverComponent,
-} from './pushed-alert-popover/pushed-alert-popover.component';
 import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
 
 /** What a screen asks of the pushed alerts; read afresh at every use. */
@@ -139,6 +135,10 @@ export abstract class PushedAlertAbstractController {
 
   async #replacePopover(summary: PushedAlertSummary): Promise<void> {
     await this.#popovers.remove(true);
+    if (this.#ended || !this.#inFront) return;
+    // The pop-over's code comes with the first pushed alert, not with the first screen.
+    const { PUSHED_ALERT_POPOVER, PushedAlertPopoverComponent } =
+      await import('./pushed-alert-popover/pushed-alert-popover.component');
     if (this.#ended || !this.#inFront) return;
     await this.#popovers.open({
       component: PushedAlertPopoverComponent,

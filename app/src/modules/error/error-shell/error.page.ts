@@ -3,12 +3,15 @@ import {
   ApplicationMainController,
   SHELL_PAGE_IMPORTS,
 } from '../../../app/shell/application-main/application-main.page';
+import { SideMenu } from '../../../app/shell/side-menu/side-menu.component';
+import { SideMenuOpener } from '../../../app/shell/side-menu/side-menu-opener';
 
 /** The shell page of the error screens, with the same fields and behaviour as the main shell. */
 @Component({
   selector: 'app-error-shell',
   templateUrl: '../../../app/shell/application-main/application-main.page.html',
   styleUrl: '../../../app/shell/application-main/application-main.page.scss',
-  imports: SHELL_PAGE_IMPORTS,
+  imports: [...SHELL_PAGE_IMPORTS, SideMenu],
+  providers: [SideMenuOpener],
 })
 export class ErrorController extends ApplicationMainController {}

@@ -42,6 +42,16 @@ describe('AlertsMapPrefetch', () => {
     expect(prefetch.take()).toBeNull();
   });
 
+  it('keeps the request asked at the tap for the navigation that follows, and only for it', async () => {
+    const { prefetch, map, answers } = setUp('app.alerts');
+    prefetch.startAhead();
+    await TestBed.runInInjectionContext(() => alertsMapRequested(null as never, null as never));
+    expect(map).toHaveBeenCalledTimes(1);
+    expect(await prefetch.take()).toBe(answers[0]);
+    await TestBed.runInInjectionContext(() => alertsMapRequested(null as never, null as never));
+    expect(map).toHaveBeenCalledTimes(2);
+  });
+
   it.each<[string, StateName | null, number[], number[]]>([
     ['coming back from the detail screen', 'app.alert', [11], [101]],
     ['coming back from the login', 'app.login', [11], [101]],

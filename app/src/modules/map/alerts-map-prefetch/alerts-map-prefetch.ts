@@ -16,12 +16,27 @@ export class AlertsMapPrefetch {
   private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
   private pending: Promise<AlertsMap> | null = null;
+  /** Asked at the tap on the way to the map, which the navigation's own step then keeps. */
+  private askedAhead = false;
+
+  /**
+   * Asks at the tap that leads to the map, before the navigation has begun; the navigation's
+   * step (`start`) then keeps this request instead of asking again.
+   */
+  startAhead(): void {
+    this.start();
+    this.askedAhead = true;
+  }
 
   /**
    * Asks now, unless the screen will not ask on entering: without a subscription of each kind,
    * or when the user comes back from a screen after which the map stays as it was.
    */
   start(): void {
+    if (this.askedAhead) {
+      this.askedAhead = false;
+      return;
+    }
     const from = this.navigator.current();
     const asks =
       this.device.subscribedCategories().length > 0 &&
@@ -36,6 +51,7 @@ export class AlertsMapPrefetch {
   take(): Promise<AlertsMap> | null {
     const pending = this.pending;
     this.pending = null;
+    this.askedAhead = false;
     return pending;
   }
 }

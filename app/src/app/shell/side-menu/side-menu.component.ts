@@ -1,0 +1,105 @@
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  createOutline,
+  logInOutline,
+  logOutOutline,
+  map,
+  notifications,
+  settings,
+} from 'ionicons/icons';
+import { SHELL_ENTRIES } from '../shell-entries';
+import { SIDE_MENU_HOOKS, whenIdle } from './side-menu-hooks';
+import { SideMenuEntry, SideMenuOpener } from './side-menu-opener';
+
+/** The element `ion-menu` draws, with the methods the shell uses. */
+type MenuElement = HTMLElement & {
+  componentOnReady?(): Promise<unknown>;
+  toggle(): Promise<boolean>;
+};
+
+/**
+ * The shell page's side menu. It is drawn after the first screen (the shell page defers it), so
+ * that the menu's code is not part of what the first screen waits for.
+ */
+@Component({
+  selector: 'app-side-menu',
+  templateUrl: './side-menu.component.html',
+  styleUrl: './side-menu.component.scss',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonMenuToggle,
+  ],
+})
+export class SideMenu implements AfterViewInit, OnDestroy {
+  private readonly opener = inject(SideMenuOpener);
+  private readonly hooks = inject(SIDE_MENU_HOOKS);
+  protected readonly entries = inject(SHELL_ENTRIES);
+
+  readonly authenticated = input(false);
+  readonly username = input<string | null>(null);
+  readonly fatalError = input(false);
+  readonly app = input('');
+  /** The menu slides open only from screens at the root of the history. */
+  readonly disabled = input(false);
+  readonly chosen = output<SideMenuEntry>();
+
+  private readonly menu = viewChild.required(IonMenu, { read: ElementRef });
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ createOutline, logInOutline, logOutOutline, map, notifications, settings });
+  }
+
+  ngAfterViewInit(): void {
+    const element = this.menu().nativeElement as MenuElement;
+    void Promise.resolve(element.componentOnReady?.()).then(() => {
+      if (!this.destroyed) this.opener.drawn({ toggle: () => element.toggle() });
+    });
+  }
+
+  /** Tells the features of the tap first, then the shell page, which navigates. */
+  protected choose(entry: SideMenuEntry): void {
+    for (const hooks of this.hooks) hooks.chosen?.(entry);
+    this.chosen.emit(entry);
+  }
+
+  /** Lets the features get ready for the menu's screens, once the opening has been drawn. */
+  protected opened(): void {
+    whenIdle(() => {
+      for (const hooks of this.hooks) hooks.opened();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.opener.drawn(null);
+  }
+}
