@@ -1,4 +1,15 @@
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterEveryRender,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -27,6 +38,7 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
+import { ListWindow, WindowRowDirective } from './list-window';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -72,7 +84,9 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     NewAlertsBannerComponent,
     AlertListItemComponent,
     LoadFailureComponent,
+    WindowRowDirective,
   ],
+  providers: [ListWindow],
 })
 export class ListAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly alertsService = inject(AlertsService);
@@ -110,6 +124,38 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
 
   private readonly refresher = viewChild(IonRefresher);
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+  private readonly content = viewChild(IonContent);
+  private readonly spacerBefore = viewChild<ElementRef<HTMLElement>>('spacerBefore');
+  private readonly spacerAfter = viewChild<ElementRef<HTMLElement>>('spacerAfter');
+
+  /** Only the rows near the viewport are drawn: a long list scrolls as fast as a short one. */
+  protected readonly rows = inject<ListWindow<Alert>>(ListWindow);
+  /** The alerts listed: one removed since it was loaded leaves the list. */
+  protected readonly listed = computed(() => {
+    const hidden = new Set(this.device.hiddenAlertIds());
+    return this.alerts().filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
+  });
+  protected readonly drawnAlerts = computed(() => {
+    const { start, end } = this.rows.drawn();
+    return this.listed().slice(start, end);
+  });
+  /** The list's length for screen readers; unknown while further pages may come. */
+  protected readonly setSize = computed(() => (this.hasMore() ? -1 : this.listed().length));
+
+  constructor() {
+    super();
+    effect(() => this.rows.setRows(this.listed()));
+    afterEveryRender({ write: () => this.rows.rendered() });
+    afterNextRender(() => {
+      const [content, before, after] = [this.content(), this.spacerBefore(), this.spacerAfter()];
+      if (!content || !before || !after) return;
+      content.getScrollElement().then(
+        (scroller) => this.rows.attach(scroller, before.nativeElement, after.nativeElement),
+        () => undefined,
+      );
+    });
+    inject(DestroyRef).onDestroy(() => this.rows.detach());
+  }
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
     return { withPopup: false, alerts: this.alerts };
