@@ -40,6 +40,11 @@ import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ListWindow, WindowRowDirective } from './list-window';
 
+/** The refresher's and the infinite scroll's element: each is told when its loading is done. */
+interface Completable extends HTMLElement {
+  complete(): Promise<void>;
+}
+
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
 
@@ -122,8 +127,9 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   /** Whether the refresher is showing a refresh that the next first-page load completes. */
   private pulled = false;
 
-  private readonly refresher = viewChild(IonRefresher);
-  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+  // By reference name, not by class: their code loads after the first page has been drawn.
+  private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
+  private readonly infiniteScroll = viewChild<ElementRef<Completable>>('infiniteScroll');
   private readonly content = viewChild(IonContent);
   private readonly spacerBefore = viewChild<ElementRef<HTMLElement>>('spacerBefore');
   private readonly spacerAfter = viewChild<ElementRef<HTMLElement>>('spacerAfter');
@@ -135,9 +141,14 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     const hidden = new Set(this.device.hiddenAlertIds());
     return this.alerts().filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
   });
-  protected readonly drawnAlerts = computed(() => {
-    const { start, end } = this.rows.drawn();
-    return this.listed().slice(start, end);
+  /** The rows drawn (shown or kept hidden), each with its place in the list. */
+  protected readonly drawnRows = computed(() => {
+    this.rows.madeCount();
+    const rows: { alert: Alert; place: number }[] = [];
+    this.listed().forEach((alert, place) => {
+      if (this.rows.isDrawn(alert)) rows.push({ alert, place });
+    });
+    return rows;
   });
   /** The list's length for screen readers; unknown while further pages may come. */
   protected readonly setSize = computed(() => (this.hasMore() ? -1 : this.listed().length));
@@ -145,7 +156,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   constructor() {
     super();
     effect(() => this.rows.setRows(this.listed()));
-    afterEveryRender({ write: () => this.rows.rendered() });
+    // Rows handed another alert are measured once rendered: a read after Angular's writes.
+    afterEveryRender({ mixedReadWrite: () => this.rows.rendered() });
     afterNextRender(() => {
       const [content, before, after] = [this.content(), this.spacerBefore(), this.spacerAfter()];
       if (!content || !before || !after) return;
@@ -214,11 +226,11 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       this.staleSince.set(null);
     }
     if (append) {
-      void this.infiniteScroll()?.complete();
+      void this.infiniteScroll()?.nativeElement.complete();
     } else if (this.pulled) {
       // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
       this.pulled = false;
-      void this.refresher()?.complete();
+      void this.refresher()?.nativeElement.complete();
     }
   }
 

@@ -18,16 +18,22 @@ export interface WindowRows {
 
 /** A list of up to this many rows is drawn whole (and the first page at once, before any scrolling). */
 export const MIN_ROWS = 40;
+/** The most rows shown at once: the overscan shrinks on both sides beyond it. */
+export const MAX_ROWS = 64;
 /** The height assumed for a row until one has been drawn. */
 export const ROW_ESTIMATE = 100;
 
 /**
  * A windowed list inside a scroll host: only the rows near the viewport (and a screen above and
- * below) are drawn; spacers above and below stand for the others, at their measured heights or
- * the mean of those measured. When a drawn row's height differs from what was assumed, the row at
+ * below) are shown; spacers above and below stand for the others, at their measured heights or
+ * the mean of those measured. When a shown row's height differs from what was assumed, the row at
  * the top of the viewport is kept where it was, so that scrolling up never jumps.
  *
- * The template draws the rows `drawn()` names, marks each with `windowRow` and calls `rendered()`
+ * A row is drawn when the window first reaches it and then kept, left out of the page's layout
+ * (`display: none`) while it is outside the window: drawing an alert's row with its swipe buttons
+ * costs many times what showing a drawn one again does.
+ *
+ * The template draws the rows `isDrawn` names, marks each with `windowRow` and calls `rendered()`
  * after every render; the screen hands over the scroll element and the two spacers with `attach`.
  */
 @Injectable()
@@ -42,6 +48,13 @@ export class ListWindow<K = unknown> {
   private written = { before: -1, after: -1 };
   private observer: ResizeObserver | null = null;
   private readonly keys = new Map<Element, K>();
+  private readonly rowsOf = new Map<K, Element>();
+  /** The keys of the rows drawn so far, shown or not. */
+  private readonly made = new Set<K>();
+  /** Counts additions to `made`, for the template to draw them. */
+  readonly madeCount = signal(0);
+  /** The keys of the rows shown (in the window) as last rendered. */
+  private visible = new Set<K>();
   private readonly scrolled = () => this.update();
 
   attach(scroller: HTMLElement, before: HTMLElement, after: HTMLElement): void {
@@ -73,26 +86,50 @@ export class ListWindow<K = unknown> {
   /** The rows of the list, in order. */
   setRows(keys: readonly K[]): void {
     this.heights.setRows(keys);
+    const listed = new Set(keys);
+    for (const key of this.made) if (!listed.has(key)) this.made.delete(key);
     this.update();
+  }
+
+  /** Whether the row of `key` is drawn (shown or kept hidden). */
+  isDrawn(key: K): boolean {
+    return this.made.has(key);
   }
 
   /** A row was drawn: its height is measured from now on. */
   observe(row: Element, key: K): void {
     this.keys.set(row, key);
+    this.rowsOf.set(key, row);
     this.observer?.observe(row);
   }
 
   unobserve(row: Element): void {
+    const key = this.keys.get(row);
+    if (key !== undefined && this.rowsOf.get(key) === row) this.rowsOf.delete(key);
     this.keys.delete(row);
     this.observer?.unobserve(row);
   }
 
-  /** After a render: the page now holds the rows `drawn()` names. */
+  /** After a render: the rows in the window are shown, the others hidden, the spacers follow. */
   rendered(): void {
     const drawn = this.drawn();
-    if (drawn.start === this.shown.start && drawn.end === this.shown.end) return;
+    const keys = this.heights.rows();
+    const visible = new Set<K>();
+    for (let place = drawn.start; place < drawn.end; place++) visible.add(keys[place]);
+    for (const key of this.visible) {
+      if (!visible.has(key)) this.setShown(key, false);
+    }
+    for (const key of visible) {
+      if (!this.visible.has(key)) this.setShown(key, true);
+    }
+    this.visible = visible;
     this.shown = drawn;
     this.writeSpacers();
+  }
+
+  private setShown(key: K, shown: boolean): void {
+    const row = this.rowsOf.get(key) as HTMLElement | undefined;
+    if (row) row.style.display = shown ? '' : 'none';
   }
 
   /** The viewport's top in px from the list's first row, or null while the screen is hidden. */
@@ -106,16 +143,32 @@ export class ListWindow<K = unknown> {
   private update(): void {
     let range: WindowRows;
     if (this.scroller === null) {
-      range = this.heights.range({ top: 0, height: 0, overscan: 0, minRows: MIN_ROWS });
+      range = this.heights.range({
+        top: 0,
+        height: 0,
+        overscan: 0,
+        minRows: MIN_ROWS,
+        maxRows: MAX_ROWS,
+      });
     } else {
       const top = this.viewportTop();
       // A hidden screen (another in front) keeps its rows as they are.
       if (top === null) return;
       const height = this.scroller.clientHeight;
-      range = this.heights.range({ top, height, overscan: height, minRows: MIN_ROWS });
+      range = this.heights.range({
+        top,
+        height,
+        overscan: height,
+        minRows: MIN_ROWS,
+        maxRows: MAX_ROWS,
+      });
     }
     const drawn = this.drawn();
     if (range.start !== drawn.start || range.end !== drawn.end) {
+      const keys = this.heights.rows();
+      const made = this.made.size;
+      for (let place = range.start; place < range.end; place++) this.made.add(keys[place]);
+      if (this.made.size !== made) this.madeCount.update((count) => count + 1);
       this.drawn.set({ start: range.start, end: range.end });
     } else {
       // The same rows of another list (a page appended): the spacer below follows.
@@ -123,18 +176,24 @@ export class ListWindow<K = unknown> {
     }
   }
 
-  /** Drawn rows measured (after layout, before paint): spacers and the reader's place follow. */
+  /** Drawn rows resized (after layout, before paint). */
   private resized(entries: ResizeObserverEntry[]): void {
+    const heights: [K, number][] = [];
+    for (const entry of entries) {
+      const key = this.keys.get(entry.target);
+      if (key === undefined) continue;
+      heights.push([key, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height]);
+    }
+    this.measured(heights);
+  }
+
+  /** Rows measured: the spacers follow, and the row at the viewport's top stays where it was. */
+  private measured(heights: [K, number][]): void {
     const top = this.viewportTop();
     if (top === null || this.scroller === null) return;
     const anchor = this.heights.anchor(top);
     let changed = false;
-    for (const entry of entries) {
-      const key = this.keys.get(entry.target);
-      if (key === undefined) continue;
-      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
-      changed = this.heights.measure(key, height) || changed;
-    }
+    for (const [key, height] of heights) changed = this.heights.measure(key, height) || changed;
     if (changed) {
       this.writeSpacers();
       const target = anchor === null ? null : this.heights.scrollFor(anchor);

@@ -13,6 +13,7 @@ const view = (top: number, more: Partial<Viewport> = {}): Viewport => ({
   height: 300,
   overscan: 300,
   minRows: 0,
+  maxRows: 1000,
   ...more,
 });
 

@@ -22,6 +22,8 @@ export interface Viewport {
   overscan: number;
   /** A list of up to this many rows is drawn whole; a longer one never draws fewer. */
   minRows: number;
+  /** Never more rows than this: the overscan shrinks on both sides. */
+  maxRows: number;
 }
 
 /**
@@ -40,6 +42,10 @@ export class RowHeights<K> {
 
   get length(): number {
     return this.keys.length;
+  }
+
+  rows(): readonly K[] {
+    return this.keys;
   }
 
   /** The rows, in order; heights of rows no longer listed are forgotten. */
@@ -109,6 +115,11 @@ export class RowHeights<K> {
       if (missing > 0) {
         end = Math.min(count, end + missing);
         start = Math.max(0, end - viewport.minRows);
+      }
+      const excess = end - start - viewport.maxRows;
+      if (excess > 0) {
+        start += Math.floor(excess / 2);
+        end = start + viewport.maxRows;
       }
     }
     return { start, end, before: this.top(start), after: this.total() - this.top(end) };

@@ -6,8 +6,8 @@ import {
   ElementRef,
   Injector,
   OnDestroy,
-  OnInit,
   booleanAttribute,
+  computed,
   inject,
   input,
   signal,
@@ -72,7 +72,7 @@ export function removeConfirmation(title: string | null): string {
     '[class.removed]': 'removed()',
   },
 })
-export class AlertListItemComponent implements OnInit, OnDestroy {
+export class AlertListItemComponent implements OnDestroy {
   private readonly device = inject(DeviceManager);
   private readonly alerts = inject(AlertsService);
   private readonly navigator = inject(Navigator);
@@ -96,19 +96,23 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   /** How many items the list has; -1 while more may come. */
   readonly setSize = input<number | null>(null);
 
-  /** Whether the alert was created at or after the moment the item was set up. */
-  scheduled = false;
-  protected readonly slidingOut = signal(false);
-  protected readonly removed = signal(false);
+  /**
+   * Whether the alert was created at or after the moment the item was set up with it. A list that
+   * draws only some of its items hands an item one alert after another.
+   */
+  readonly scheduled = computed(() => {
+    const created = this.alert().created;
+    return created instanceof Date && created.getTime() >= Date.now();
+  });
+  /** The alert sliding out, then the one removed: the item may show another one meanwhile. */
+  private readonly slidingAlert = signal<Alert | null>(null);
+  private readonly removedAlert = signal<Alert | null>(null);
+  protected readonly slidingOut = computed(() => this.slidingAlert() === this.alert());
+  protected readonly removed = computed(() => this.removedAlert() === this.alert());
   private finishSlide: (() => void) | undefined;
 
   constructor() {
     addIcons({ timeOutline });
-  }
-
-  ngOnInit(): void {
-    const created = this.alert().created;
-    this.scheduled = created instanceof Date && created.getTime() >= Date.now();
   }
 
   ngOnDestroy(): void {
@@ -195,11 +199,11 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   }
 
   private slideOut(alert: Alert): void {
-    this.slidingOut.set(true);
+    this.slidingAlert.set(alert);
     const finish = () => {
       clearTimeout(timer);
       this.finishSlide = undefined;
-      this.removed.set(true);
+      this.removedAlert.set(alert);
       if (alert.id !== null) this.device.hideAlert(alert.id);
     };
     const timer = setTimeout(finish, SLIDE_OUT_MS);
