@@ -15,7 +15,7 @@ async function wheelUntilShown(page: Page, target: Locator, deltaY: number): Pro
   await expect(async () => {
     await page.mouse.wheel(0, deltaY);
     await expect(target).toBeInViewport({ timeout: 250 });
-  }).toPass({ timeout: 60_000 });
+  }).toPass({ intervals: [50], timeout: 40_000 });
 }
 
 test('a long list draws only the rows near the viewport, pages to its end and keeps the place', async ({

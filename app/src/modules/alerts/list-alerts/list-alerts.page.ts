@@ -40,7 +40,7 @@ import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ListWindow, WindowRowDirective } from './list-window';
 
-/** The refresher's and the infinite scroll's element: each is told when its loading is done. */
+/** The refresher's element, told when its loading is done. */
 interface Completable extends HTMLElement {
   complete(): Promise<void>;
 }
@@ -127,9 +127,9 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   /** Whether the refresher is showing a refresh that the next first-page load completes. */
   private pulled = false;
 
-  // By reference name, not by class: their code loads after the first page has been drawn.
+  // By reference name, not by class: its code loads after the first page has been drawn.
   private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
-  private readonly infiniteScroll = viewChild<ElementRef<Completable>>('infiniteScroll');
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
   private readonly content = viewChild(IonContent);
   private readonly spacerBefore = viewChild<ElementRef<HTMLElement>>('spacerBefore');
   private readonly spacerAfter = viewChild<ElementRef<HTMLElement>>('spacerAfter');
@@ -156,7 +156,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   constructor() {
     super();
     effect(() => this.rows.setRows(this.listed()));
-    // Rows handed another alert are measured once rendered: a read after Angular's writes.
+    // After each render, the rows in the window show and the others leave the layout.
     afterEveryRender({ mixedReadWrite: () => this.rows.rendered() });
     afterNextRender(() => {
       const [content, before, after] = [this.content(), this.spacerBefore(), this.spacerAfter()];
@@ -226,7 +226,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       this.staleSince.set(null);
     }
     if (append) {
-      void this.infiniteScroll()?.nativeElement.complete();
+      void this.infiniteScroll()?.complete();
     } else if (this.pulled) {
       // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
       this.pulled = false;

@@ -8,7 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { RowHeights } from './row-heights';
+import { RowHeights, Viewport } from './row-heights';
 
 /** The rows a window draws: `[start, end)` of the list. */
 export interface WindowRows {
@@ -56,6 +56,14 @@ export class ListWindow<K = unknown> {
   /** The keys of the rows shown (in the window) as last rendered. */
   private visible = new Set<K>();
   private readonly scrolled = () => this.update();
+  /** The viewport last seen; before that, the list's top. */
+  private viewport: Viewport = {
+    top: 0,
+    height: 0,
+    overscan: 0,
+    minRows: MIN_ROWS,
+    maxRows: MAX_ROWS,
+  };
 
   attach(scroller: HTMLElement, before: HTMLElement, after: HTMLElement): void {
     this.detach();
@@ -141,34 +149,20 @@ export class ListWindow<K = unknown> {
   }
 
   private update(): void {
-    let range: WindowRows;
-    if (this.scroller === null) {
-      range = this.heights.range({
-        top: 0,
-        height: 0,
-        overscan: 0,
-        minRows: MIN_ROWS,
-        maxRows: MAX_ROWS,
-      });
-    } else {
-      const top = this.viewportTop();
-      // A hidden screen (another in front) keeps its rows as they are.
-      if (top === null) return;
+    const top = this.viewportTop();
+    if (top !== null && this.scroller !== null) {
       const height = this.scroller.clientHeight;
-      range = this.heights.range({
-        top,
-        height,
-        overscan: height,
-        minRows: MIN_ROWS,
-        maxRows: MAX_ROWS,
-      });
+      this.viewport = { top, height, overscan: height, minRows: MIN_ROWS, maxRows: MAX_ROWS };
     }
+    // While the screen is hidden (another in front), the viewport stays where it was.
+    const range = this.heights.range(this.viewport);
+    // The same places may hold other rows (a list replaced by one as long).
+    const keys = this.heights.rows();
+    const made = this.made.size;
+    for (let place = range.start; place < range.end; place++) this.made.add(keys[place]);
+    if (this.made.size !== made) this.madeCount.update((count) => count + 1);
     const drawn = this.drawn();
     if (range.start !== drawn.start || range.end !== drawn.end) {
-      const keys = this.heights.rows();
-      const made = this.made.size;
-      for (let place = range.start; place < range.end; place++) this.made.add(keys[place]);
-      if (this.made.size !== made) this.madeCount.update((count) => count + 1);
       this.drawn.set({ start: range.start, end: range.end });
     } else {
       // The same rows of another list (a page appended): the spacer below follows.
