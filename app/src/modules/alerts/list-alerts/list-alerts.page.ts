@@ -1,15 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterEveryRender,
-  afterNextRender,
-  computed,
-  effect,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -38,9 +27,8 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
-import { ListWindow, WindowRowDirective } from './list-window';
 
-/** The refresher's element, told when its loading is done. */
+/** The refresher's element, told when its refresh is done. */
 interface Completable extends HTMLElement {
   complete(): Promise<void>;
 }
@@ -89,9 +77,7 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     NewAlertsBannerComponent,
     AlertListItemComponent,
     LoadFailureComponent,
-    WindowRowDirective,
   ],
-  providers: [ListWindow],
 })
 export class ListAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly alertsService = inject(AlertsService);
@@ -130,44 +116,6 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   // By reference name, not by class: its code loads after the first page has been drawn.
   private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
-  private readonly content = viewChild(IonContent);
-  private readonly spacerBefore = viewChild<ElementRef<HTMLElement>>('spacerBefore');
-  private readonly spacerAfter = viewChild<ElementRef<HTMLElement>>('spacerAfter');
-
-  /** Only the rows near the viewport are drawn: a long list scrolls as fast as a short one. */
-  protected readonly rows = inject<ListWindow<Alert>>(ListWindow);
-  /** The alerts listed: one removed since it was loaded leaves the list. */
-  protected readonly listed = computed(() => {
-    const hidden = new Set(this.device.hiddenAlertIds());
-    return this.alerts().filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
-  });
-  /** The rows drawn (shown or kept hidden), each with its place in the list. */
-  protected readonly drawnRows = computed(() => {
-    this.rows.madeCount();
-    const rows: { alert: Alert; place: number }[] = [];
-    this.listed().forEach((alert, place) => {
-      if (this.rows.isDrawn(alert)) rows.push({ alert, place });
-    });
-    return rows;
-  });
-  /** The list's length for screen readers; unknown while further pages may come. */
-  protected readonly setSize = computed(() => (this.hasMore() ? -1 : this.listed().length));
-
-  constructor() {
-    super();
-    effect(() => this.rows.setRows(this.listed()));
-    // After each render, the rows in the window show and the others leave the layout.
-    afterEveryRender({ mixedReadWrite: () => this.rows.rendered() });
-    afterNextRender(() => {
-      const [content, before, after] = [this.content(), this.spacerBefore(), this.spacerAfter()];
-      if (!content || !before || !after) return;
-      content.getScrollElement().then(
-        (scroller) => this.rows.attach(scroller, before.nativeElement, after.nativeElement),
-        () => undefined,
-      );
-    });
-    inject(DestroyRef).onDestroy(() => this.rows.detach());
-  }
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
     return { withPopup: false, alerts: this.alerts };

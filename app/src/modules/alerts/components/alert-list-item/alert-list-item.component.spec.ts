@@ -138,9 +138,9 @@ describe('alertListItem', () => {
       vi.setSystemTime(new Date('2024-03-05T10:05:00Z'));
       future.fixture.detectChanges();
       expect(future.element.querySelector('.scheduled')).not.toBeNull();
-      expect(
-        render(wireAlert({ created: new Date('2024-03-05T09:59:00Z') })).item.scheduled(),
-      ).toBe(false);
+      expect(render(wireAlert({ created: new Date('2024-03-05T09:59:00Z') })).item.scheduled).toBe(
+        false,
+      );
     } finally {
       vi.useRealTimers();
     }

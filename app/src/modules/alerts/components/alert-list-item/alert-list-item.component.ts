@@ -6,8 +6,8 @@ import {
   ElementRef,
   Injector,
   OnDestroy,
+  OnInit,
   booleanAttribute,
-  computed,
   inject,
   input,
   signal,
@@ -72,7 +72,7 @@ export function removeConfirmation(title: string | null): string {
     '[class.removed]': 'removed()',
   },
 })
-export class AlertListItemComponent implements OnDestroy {
+export class AlertListItemComponent implements OnInit, OnDestroy {
   private readonly device = inject(DeviceManager);
   private readonly alerts = inject(AlertsService);
   private readonly navigator = inject(Navigator);
@@ -91,28 +91,20 @@ export class AlertListItemComponent implements OnDestroy {
   readonly withRead = input(false, { transform: booleanAttribute });
   readonly withUnread = input(false, { transform: booleanAttribute });
   readonly withHide = input(false, { transform: booleanAttribute });
-  /** Where the item stands in its list (from 1), for a list that draws only some of its items. */
-  readonly posInSet = input<number | null>(null);
-  /** How many items the list has; -1 while more may come. */
-  readonly setSize = input<number | null>(null);
 
-  /**
-   * Whether the alert was created at or after the moment the item was set up with it. A list that
-   * draws only some of its items hands an item one alert after another.
-   */
-  readonly scheduled = computed(() => {
-    const created = this.alert().created;
-    return created instanceof Date && created.getTime() >= Date.now();
-  });
-  /** The alert sliding out, then the one removed: the item may show another one meanwhile. */
-  private readonly slidingAlert = signal<Alert | null>(null);
-  private readonly removedAlert = signal<Alert | null>(null);
-  protected readonly slidingOut = computed(() => this.slidingAlert() === this.alert());
-  protected readonly removed = computed(() => this.removedAlert() === this.alert());
+  /** Whether the alert was created at or after the moment the item was set up. */
+  scheduled = false;
+  protected readonly slidingOut = signal(false);
+  protected readonly removed = signal(false);
   private finishSlide: (() => void) | undefined;
 
   constructor() {
     addIcons({ timeOutline });
+  }
+
+  ngOnInit(): void {
+    const created = this.alert().created;
+    this.scheduled = created instanceof Date && created.getTime() >= Date.now();
   }
 
   ngOnDestroy(): void {
@@ -199,11 +191,11 @@ export class AlertListItemComponent implements OnDestroy {
   }
 
   private slideOut(alert: Alert): void {
-    this.slidingAlert.set(alert);
+    this.slidingOut.set(true);
     const finish = () => {
       clearTimeout(timer);
       this.finishSlide = undefined;
-      this.removedAlert.set(alert);
+      this.removed.set(true);
       if (alert.id !== null) this.device.hideAlert(alert.id);
     };
     const timer = setTimeout(finish, SLIDE_OUT_MS);
