@@ -22,7 +22,7 @@ const alertsFrom = (first: number, count: number) =>
     wireAlert({ id: first + i, title: `Alert ${first + i}` }),
   );
 
-function setUp(
+async function setUp(
   subscriptions = { categories: [1], locations: [2] },
   withMarkup = false,
   hidden: number[] = [],
@@ -43,6 +43,8 @@ function setUp(
   if (!withMarkup) {
     TestBed.overrideComponent(ListAlertsController, { set: { template: '', imports: [] } });
   }
+  // The refresher's code is deferred: the screen's template is whole once compiled.
+  await TestBed.compileComponents();
   vi.spyOn(TestBed.inject(AlertsService), 'list').mockImplementation(
     (options: AlertQueryOptions = {}) =>
       new Promise<AlertListAnswer>((resolve, reject) => {
@@ -74,7 +76,7 @@ const ids = (screen: ListAlertsController) => screen.alerts().map((alert) => ale
 describe('ListAlertsController', () => {
   describe('entering the screen', () => {
     it('loads the first page on the first visit, with the loading indicator on', async () => {
-      const { fixture, screen, requests, latestLoaded } = setUp();
+      const { fixture, screen, requests, latestLoaded } = await setUp();
       enterScreen(fixture);
       expect(screen.loadingSpinner()).toBe(true);
       expect(requests.map((r) => r.options)).toEqual([{ offset: 0, limit: 15 }]);
@@ -94,7 +96,7 @@ describe('ListAlertsController', () => {
       ['app.maps', true],
       ['app.myAlerts', true],
     ])('coming back from %s reloads: %s', async (previous, reloads) => {
-      const { fixture, screen, requests, from } = setUp();
+      const { fixture, screen, requests, from } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
 
@@ -105,8 +107,8 @@ describe('ListAlertsController', () => {
       expect(ids(screen)).toHaveLength(15);
     });
 
-    it('loads a screen built anew even when the user came from the detail screen', () => {
-      const { fixture, requests, from } = setUp();
+    it('loads a screen built anew even when the user came from the detail screen', async () => {
+      const { fixture, requests, from } = await setUp();
       from.set('app.alert');
       enterScreen(fixture);
       expect(requests).toHaveLength(1);
@@ -115,7 +117,7 @@ describe('ListAlertsController', () => {
 
   describe('loading', () => {
     it('asks for the next page after the alerts shown, not counting one removed since', async () => {
-      const { fixture, screen, requests, device } = setUp();
+      const { fixture, screen, requests, device } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load(true);
@@ -168,7 +170,7 @@ describe('ListAlertsController', () => {
       ])('shows every other alert once, in order, 15 a page ($count alerts)', async (given) => {
         const all = Array.from({ length: given.count }, (_, i) => given.count - i);
         const hidden = all.filter(given.hidden).reverse();
-        const { fixture, screen } = setUp(undefined, false, hidden);
+        const { fixture, screen } = await setUp(undefined, false, hidden);
         const sent = serve(given.count);
         enterScreen(fixture);
         await settle();
@@ -190,7 +192,7 @@ describe('ListAlertsController', () => {
     });
 
     it('leaves out an alert hidden while its page was under way', async () => {
-      const { fixture, screen, requests, device } = setUp();
+      const { fixture, screen, requests, device } = await setUp();
       enterScreen(fixture);
       device.hideAlert('2');
       await requests[0].answer(alertsFrom(1, 3), false);
@@ -198,7 +200,7 @@ describe('ListAlertsController', () => {
     });
 
     it('keeps the old list until the new first page has arrived, then replaces it', async () => {
-      const { fixture, screen, requests, latestLoaded } = setUp();
+      const { fixture, screen, requests, latestLoaded } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load(true);
@@ -212,7 +214,7 @@ describe('ListAlertsController', () => {
     });
 
     it('a failed reload keeps the list, marked as not up to date, and it still pages', async () => {
-      const { fixture, screen, requests, latestLoaded } = setUp();
+      const { fixture, screen, requests, latestLoaded } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load();
@@ -226,7 +228,7 @@ describe('ListAlertsController', () => {
     });
 
     it('a failed further page says so; its retry asks for that page again', async () => {
-      const { fixture, screen, requests } = setUp();
+      const { fixture, screen, requests } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load(true);
@@ -241,7 +243,7 @@ describe('ListAlertsController', () => {
     });
 
     it('the failure of an earlier load does not overrule the answer of a later one', async () => {
-      const { fixture, screen, requests } = setUp();
+      const { fixture, screen, requests } = await setUp();
       enterScreen(fixture);
       screen.load();
       await requests[1].answer(alertsFrom(1, 2), false);
@@ -256,8 +258,8 @@ describe('ListAlertsController', () => {
       [[], []],
     ])(
       'sends no request without subscriptions (categories %j, locations %j)',
-      (categories, locations) => {
-        const { fixture, screen, requests } = setUp({ categories, locations });
+      async (categories, locations) => {
+        const { fixture, screen, requests } = await setUp({ categories, locations });
         enterScreen(fixture);
         expect(requests).toHaveLength(0);
         expect(screen.loadingSpinner()).toBe(false);
@@ -267,7 +269,7 @@ describe('ListAlertsController', () => {
   });
 
   it('shows the banner of new alerts when a push arrives while the list is in front', async () => {
-    const { fixture, requests } = setUp(undefined, true);
+    const { fixture, requests } = await setUp(undefined, true);
     enterScreen(fixture);
     await requests[0].answer(alertsFrom(1, 3), false);
     TestBed.inject(AppEvents).broadcast('pushNotification:received', {
@@ -312,7 +314,7 @@ describe('ListAlertsController', () => {
     }
 
     it('says "no warnings" only after an empty answer; a failure says so, with a retry', async () => {
-      const { fixture, requests } = setUp(undefined, true);
+      const { fixture, requests } = await setUp(undefined, true);
       enterScreen(fixture);
       let shown = await page(fixture);
       expect(shown.spinner).toBe(true);
@@ -339,13 +341,13 @@ describe('ListAlertsController', () => {
 
     it('after a failure shows the list kept from the last answer, without alerts hidden since', async () => {
       const persistent = new MemoryKeyValueStore();
-      const first = setUp(undefined, false, [], persistent);
+      const first = await setUp(undefined, false, [], persistent);
       enterScreen(first.fixture);
       await first.requests[0].answer(alertsFrom(1, 3), false);
       TestBed.resetTestingModule();
 
       // The next run: alert 2 was hidden meanwhile, and the server cannot be reached.
-      const { fixture, screen, requests } = setUp(undefined, true, [2], persistent);
+      const { fixture, screen, requests } = await setUp(undefined, true, [2], persistent);
       enterScreen(fixture);
       await requests[0].fail();
       const shown = await page(fixture);
@@ -363,12 +365,12 @@ describe('ListAlertsController', () => {
 
     it('does not show a list kept under other subscriptions', async () => {
       const persistent = new MemoryKeyValueStore();
-      const first = setUp(undefined, false, [], persistent);
+      const first = await setUp(undefined, false, [], persistent);
       enterScreen(first.fixture);
       await first.requests[0].answer(alertsFrom(1, 3), false);
       TestBed.resetTestingModule();
 
-      const { fixture, requests } = setUp(
+      const { fixture, requests } = await setUp(
         { categories: [1, 5], locations: [2] },
         true,
         [],
@@ -384,7 +386,7 @@ describe('ListAlertsController', () => {
 
   describe('the latest alerts', () => {
     it('after an answer with more to come replaces the list, the list pages on from its end', async () => {
-      const { fixture, screen, requests } = setUp();
+      const { fixture, screen, requests } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 3), false);
       expect(screen.moreDataCanBeLoaded()).toBe(false);
@@ -400,7 +402,7 @@ describe('ListAlertsController', () => {
     });
 
     it('merged in front, they count in the offset of the next page', async () => {
-      const { fixture, screen, requests } = setUp();
+      const { fixture, screen, requests } = await setUp();
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       vi.spyOn(TestBed.inject(AlertsService), 'latest').mockResolvedValue({

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -27,6 +27,11 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
+
+/** The refresher's element, told when its refresh is done. */
+interface Completable extends HTMLElement {
+  complete(): Promise<void>;
+}
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -108,7 +113,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   /** Whether the refresher is showing a refresh that the next first-page load completes. */
   private pulled = false;
 
-  private readonly refresher = viewChild(IonRefresher);
+  // By reference name, not by class: its code loads after the first page has been drawn.
+  private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
@@ -172,7 +178,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     } else if (this.pulled) {
       // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
       this.pulled = false;
-      void this.refresher()?.complete();
+      void this.refresher()?.nativeElement.complete();
     }
   }
 
