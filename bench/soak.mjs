@@ -78,7 +78,14 @@ await setup.app.close();
 
 // --- The server, in its own process, telling its memory. ---
 const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.meta.url)), [], {
-  execArgv: ['--import', fileURLToPath(new URL('./soak-probe.mjs', import.meta.url))],
+  execArgv: [
+    '--import',
+    fileURLToPath(new URL('./soak-probe.mjs', import.meta.url)),
+    // BENCH_PROFILE=DIR writes a CPU profile of the server process there.
+    ...(process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : []),
+  ],
   env: {
     ...process.env,
     SENTREL_DATA_DIR: dataDir,

@@ -1,0 +1,44 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettingsFile } from './app-settings.js';
+
+let appDir: string;
+const write = (text: string) => fs.writeFile(path.join(appDir, 'settings.json'), text);
+const settingsOf = async (file: AppSettingsFile, origin = 'https://a.example') =>
+  JSON.parse((await file.answer(origin)).body) as unknown;
+
+beforeEach(async () => {
+  appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-settings-'));
+});
+afterEach(async () => {
+  await fs.rm(appDir, { recursive: true, force: true });
+});
+
+describe('the held settings file', () => {
+  it('answers the file as it is once the hold time has passed, per origin', async () => {
+    const file = new AppSettingsFile(appDir, 0);
+    expect(await settingsOf(file)).toEqual({ serverAddress: 'https://a.example' });
+    await write('{"app":"marvane","serverAddress":"https://elsewhere.example"}');
+    expect(await settingsOf(file)).toEqual({ app: 'marvane', serverAddress: 'https://a.example' });
+    expect(await settingsOf(file, 'http://b.test')).toEqual({
+      app: 'marvane',
+      serverAddress: 'http://b.test',
+    });
+    await write('{"app":"other"}');
+    const answer = await file.answer('https://a.example');
+    expect(JSON.parse(answer.body)).toEqual({ app: 'other', serverAddress: 'https://a.example' });
+    expect(answer.etag).not.toBe((await file.answer('http://b.test')).etag);
+  });
+
+  it('reads once within the hold time, and holds no failed read', async () => {
+    const file = new AppSettingsFile(appDir, 60_000);
+    await write('[1]');
+    await expect(file.answer('https://a.example')).rejects.toThrow(/JSON object/);
+    await write('{"app":"marvane"}');
+    expect(await settingsOf(file)).toMatchObject({ app: 'marvane' });
+    await write('{"app":"later"}');
+    expect(await settingsOf(file)).toMatchObject({ app: 'marvane' });
+  });
+});
