@@ -24,6 +24,7 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
+import { PublishedAnswers } from '../../alerts/published-answers.js';
 import type { ListCacheSettings } from '../../alerts/answer-cache.js';
 
 /**
@@ -54,6 +55,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   options,
 ) => {
   const reader = new AlertReader(app.store.alerts, options.listCache);
+  const published = new PublishedAnswers(app.store.alerts, options.listCache);
 
   app.get(
     '/alerts/v1',
@@ -101,7 +103,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request) => {
-      const alert = await reader.get(request.query.id, app.publicOrigin(request));
+      const alert = await published.detail(request.query.id, app.publicOrigin(request));
       if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return alert;
     },
@@ -115,7 +117,11 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         response: { 200: Type.Array(MapAlertSchema), ...errorResponses },
       },
     },
-    async (request) => reader.map(filterFrom(request.query), MAX_MAP_ALERTS),
+    async (request, reply) => {
+      const text = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      // JSON text made of records kept in the shape of MapAlertSchema: Fastify sends it as it is.
+      return reply.type('application/json; charset=utf-8').send(text as never);
+    },
   );
 };
 
