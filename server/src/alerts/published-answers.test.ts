@@ -55,7 +55,11 @@ describe.each(testDatabases())('the map and detail answers kept, on %s', (databa
     const user = await createUser(app, { username });
     return bearer((await login(app, username, user.password)).token ?? '');
   };
-  const save = async (app: SentrelApp, auth: Record<string, string>, overrides: Record<string, unknown>) => {
+  const save = async (
+    app: SentrelApp,
+    auth: Record<string, string>,
+    overrides: Record<string, unknown>,
+  ) => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/alert/save/v1',
@@ -65,7 +69,12 @@ describe.each(testDatabases())('the map and detail answers kept, on %s', (databa
     expect(response.statusCode).toBe(200);
     return response.json<{ id: number }>().id;
   };
-  const setPublished = async (app: SentrelApp, auth: Record<string, string>, id: number, on: boolean) => {
+  const setPublished = async (
+    app: SentrelApp,
+    auth: Record<string, string>,
+    id: number,
+    on: boolean,
+  ) => {
     const url = `/api/alert/${on ? 'publish' : 'unpublish'}/v1?id=${id}`;
     expect((await app.inject({ method: 'POST', url, headers: auth })).statusCode).toBe(200);
   };
