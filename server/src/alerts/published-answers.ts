@@ -3,6 +3,10 @@ import { toAlertRecord, toMapAlert } from './alerts.mapper.js';
 import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
 import type { ListCacheSettings } from './answer-cache.js';
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 
 /** Published alerts' records kept at once, per kind (map, detail). */
@@ -76,8 +80,8 @@ class RecordCache<V> {
  * and the answers are the same for every caller, so no caller's rights are involved.
  */
 export class PublishedAnswers {
-  /** Map records as JSON, by "id " (they hold no address). */
-  private readonly mapRecords: RecordCache<string>;
+  /** Map records as JSON in UTF-8, by "id " (they hold no address). */
+  private readonly mapRecords: RecordCache<Buffer>;
   /** Detail records (related alerts as ids), by "id origin". */
   private readonly records: RecordCache<AlertRecord>;
 
@@ -96,11 +100,11 @@ export class PublishedAnswers {
 
   /**
    * The newest published alerts of the filter as the map reads them, at most `limit`, as the
-   * JSON text of the answer: each record is the JSON of `MapAlertSchema`'s members.
+   * UTF-8 bytes of the JSON answer: each record is the JSON of `MapAlertSchema`'s members.
    */
-  async map(filter: AlertFilter, limit: number): Promise<string> {
+  async map(filter: AlertFilter, limit: number): Promise<Buffer> {
     const versions = await this.alerts.newestVersions(filter, limit);
-    const texts = new Map<number, string>();
+    const texts = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const { id, updated_at: version } of versions) {
       const text = this.mapRecords.get(`${id} `, version);
@@ -110,19 +114,21 @@ export class PublishedAnswers {
     if (missing.length > 0) {
       const epoch = this.mapRecords.begin();
       for (const row of await this.alerts.mapRowsOf(missing)) {
-        const text = JSON.stringify(toMapAlert(row));
+        const text = Buffer.from(JSON.stringify(toMapAlert(row)));
         texts.set(row.id, text);
         this.mapRecords.set(`${row.id} `, row.updated_at, text, epoch);
       }
     }
     // An alert withdrawn between the two reads has no record and is left out.
-    let answer = '[';
+    const parts: Buffer[] = [OPEN];
     for (const { id } of versions) {
       const text = texts.get(id);
       if (text === undefined) continue;
-      answer += answer.length === 1 ? text : `,${text}`;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(text);
     }
-    return `${answer}]`;
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   /** Records of the published alerts among the versions, by id. */

@@ -118,9 +118,9 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request, reply) => {
-      const text = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
-      // JSON text made of records kept in the shape of MapAlertSchema: Fastify sends it as it is.
-      return reply.type('application/json; charset=utf-8').send(text as never);
+      const json = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 };
