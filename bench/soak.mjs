@@ -27,6 +27,8 @@ const { values } = parseArgs({
     // Each reader waits up to twice this between two requests, as a person reading would.
     'think-ms': { type: 'string', default: '1000' },
     'database-url': { type: 'string' },
+    // PostgreSQL connections of the server process (its own default when not given).
+    'pool-size': { type: 'string' },
   },
 });
 const minutes = Number(values.minutes);
@@ -90,6 +92,7 @@ const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.met
     ...process.env,
     SENTREL_DATA_DIR: dataDir,
     ...(databaseUrl ? { SENTREL_DATABASE_URL: databaseUrl } : {}),
+    ...(values['pool-size'] ? { SENTREL_DATABASE_POOL_SIZE: values['pool-size'] } : {}),
     SENTREL_PORT: '0',
     SENTREL_DEMO: '0',
     SENTREL_APP_DIR: appDir,
@@ -312,7 +315,7 @@ const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 console.log(
   `soak: ${readers} readers, ${publishers} publishers, ${minutes} min, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ` +
-    `${seeded} alerts seeded; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
+    `${seeded} alerts seeded${databaseUrl ? `, pool ${values['pool-size'] ?? 'default'}` : ''}; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
 );
 console.log(
   `requests: ${total} in ${seconds.toFixed(0)} s, ${Math.round(total / seconds)}/s; 5xx: ${fiveHundreds}; failed connections: ${failures}`,

@@ -6,6 +6,20 @@ import { AppSettingsFile } from './app-settings.js';
 
 let appDir: string;
 const write = (text: string) => fs.writeFile(path.join(appDir, 'settings.json'), text);
+/** What the file answers once it has been read again (at most a few tries after a change). */
+const eventually = async (
+  file: AppSettingsFile,
+  expected: unknown,
+  origin = 'https://a.example',
+) => {
+  let answer: unknown;
+  for (let tries = 0; tries < 100; tries++) {
+    answer = JSON.parse((await file.answer(origin)).body);
+    if (JSON.stringify(answer) === JSON.stringify(expected)) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return answer;
+};
 const settingsOf = async (file: AppSettingsFile, origin = 'https://a.example') =>
   JSON.parse((await file.answer(origin)).body) as unknown;
 
@@ -17,18 +31,20 @@ afterEach(async () => {
 });
 
 describe('the held settings file', () => {
-  it('answers the file as it is once the hold time has passed, per origin', async () => {
+  it('answers the file as it is soon after the hold time has passed, per origin', async () => {
     const file = new AppSettingsFile(appDir, 0);
     expect(await settingsOf(file)).toEqual({ serverAddress: 'https://a.example' });
     await write('{"app":"marvane","serverAddress":"https://elsewhere.example"}');
-    expect(await settingsOf(file)).toEqual({ app: 'marvane', serverAddress: 'https://a.example' });
+    const read = { app: 'marvane', serverAddress: 'https://a.example' };
+    expect(await eventually(file, read)).toEqual(read);
     expect(await settingsOf(file, 'http://b.test')).toEqual({
       app: 'marvane',
       serverAddress: 'http://b.test',
     });
     await write('{"app":"other"}');
+    const other = { app: 'other', serverAddress: 'https://a.example' };
+    expect(await eventually(file, other)).toEqual(other);
     const answer = await file.answer('https://a.example');
-    expect(JSON.parse(answer.body)).toEqual({ app: 'other', serverAddress: 'https://a.example' });
     expect(answer.etag).not.toBe((await file.answer('http://b.test')).etag);
   });
 

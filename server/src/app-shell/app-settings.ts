@@ -40,12 +40,14 @@ async function readAppSettings(file: string): Promise<Record<string, unknown>> {
 }
 
 /**
- * The app's `settings.json`, asked for by every start of the app. It is read at most once per
- * hold time (readers who ask meanwhile share the read), so that a new file is answered within
- * that time; a failed read is not held.
+ * The app's `settings.json`, asked for by every start of the app. It is read again once the hold
+ * time has passed, and meanwhile the settings last read are answered, so that no reader waits for
+ * the disk but the first; a new file is answered within the hold time and one read. A failed read
+ * is not held: the next reader reads again and gets the failure.
  */
 export class AppSettingsFile {
   private held: Held | undefined;
+  private refreshing = false;
   private readonly file: string;
 
   constructor(
@@ -55,18 +57,40 @@ export class AppSettingsFile {
     this.file = path.join(appDir, 'settings.json');
   }
 
+  private read(): Held {
+    const read = readAppSettings(this.file);
+    return { read, until: performance.now() + this.holdMs, answers: new Map() };
+  }
+
+  /** Reads the file again in the background; the held settings stay until it is read. */
+  private refresh(): void {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const next = this.read();
+    next.read.then(
+      () => {
+        this.held = next;
+        this.refreshing = false;
+      },
+      () => {
+        this.held = undefined;
+        this.refreshing = false;
+      },
+    );
+  }
+
   /** The settings with this server's public origin as "serverAddress". */
   async answer(origin: string): Promise<SettingsAnswer> {
-    const now = performance.now();
     let held = this.held;
-    if (held === undefined || held.until <= now) {
-      const read = readAppSettings(this.file);
-      const made: Held = { read, until: now + this.holdMs, answers: new Map() };
-      read.catch(() => {
+    if (held === undefined) {
+      const made = this.read();
+      made.read.catch(() => {
         if (this.held === made) this.held = undefined;
       });
       this.held = made;
       held = made;
+    } else if (held.until <= performance.now()) {
+      this.refresh();
     }
     const settings = await held.read;
     let answer = held.answers.get(origin);
