@@ -14,6 +14,7 @@ import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createUser } from '../server/dist/app.js';
 import { createTestApp } from '../server/dist/testing/test-app.js';
@@ -277,6 +278,9 @@ async function publisher(account) {
   }
 }
 
+// The bench's own event loop: when it lags, its timings include its own wait.
+const benchDelay = monitorEventLoopDelay({ resolution: 10 });
+benchDelay.enable();
 const startedAt = performance.now();
 const work = [
   ...Array.from({ length: readers }, (_, index) => reader(index)),
@@ -285,6 +289,7 @@ const work = [
 await Promise.all(work);
 const seconds = (performance.now() - startedAt) / 1000;
 measuring = false;
+benchDelay.disable();
 
 // --- Every acknowledged save reads back whole. ---
 for (const [id, save] of saved) {
@@ -346,6 +351,13 @@ const late = window(deadline - span, deadline);
 console.log(
   `server memory, first vs last ${Math.round(span / 1000)} s: RSS ${mean(early, 'rss').toFixed(0)} → ${mean(late, 'rss').toFixed(0)} MiB, ` +
     `heap used ${mean(early, 'heapUsed').toFixed(0)} → ${mean(late, 'heapUsed').toFixed(0)} MiB`,
+);
+const measured = window(startedAt, deadline);
+console.log(
+  `server event-loop delay: mean ${(measured.reduce((sum, sample) => sum + (sample.loopMean ?? 0), 0) / Math.max(1, measured.length)).toFixed(0)} ms, p99 of a second at most ${Math.max(0, ...measured.map((sample) => sample.loopP99 ?? 0)).toFixed(0)} ms`,
+);
+console.log(
+  `bench's own event-loop delay: p50 ${(benchDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(benchDelay.percentile(99) / 1e6).toFixed(0)} ms`,
 );
 console.log(`saves: ${saved.size} acknowledged, ${saveProblems} not read back whole`);
 console.log(
