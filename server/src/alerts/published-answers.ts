@@ -9,7 +9,7 @@ const CLOSE = Buffer.from(']');
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 
-/** Published alerts' records kept at once, per kind (map, detail). */
+/** Published alerts whose records are kept at once, per kind (map, detail). */
 const RECORDS_KEPT = 20_000;
 
 interface Kept<V> {
@@ -22,23 +22,24 @@ interface Kept<V> {
  * Records of published alerts, each kept with the time of its last change: a record is used only
  * while the alert's stored time is still that one, so an edit in another server process is seen
  * at once when it lands in a later second and after the ttl at the latest. Changes made through
- * this process's repository drop the changed alerts' records at once.
+ * this process's repository drop the changed alerts' records at once. Records that hold addresses
+ * are kept per public origin.
  */
 class RecordCache<V> {
-  private entries = new Map<string, Kept<V>>();
+  private entries = new Map<number, Map<string, Kept<V>>>();
   /** Counts the changes seen, so that a read begun before a change keeps nothing. */
   private epoch = 0;
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxEntries = RECORDS_KEPT,
+    private readonly maxAlerts = RECORDS_KEPT,
   ) {}
 
-  get(key: string, version: string): V | undefined {
-    const entry = this.entries.get(key);
+  get(id: number, origin: string, version: string): V | undefined {
+    const entry = this.entries.get(id)?.get(origin);
     if (entry === undefined) return undefined;
     if (entry.version !== version || entry.expires <= performance.now()) {
-      this.entries.delete(key);
+      this.entries.get(id)?.delete(origin);
       return undefined;
     }
     return entry.value;
@@ -49,27 +50,27 @@ class RecordCache<V> {
     return this.epoch;
   }
 
-  set(key: string, version: string, value: V, epoch: number): void {
+  set(id: number, origin: string, version: string, value: V, epoch: number): void {
     if (this.ttlMs <= 0 || epoch !== this.epoch) return;
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done !== true) this.entries.delete(oldest.value);
+    let byOrigin = this.entries.get(id);
+    if (byOrigin === undefined) {
+      if (this.entries.size >= this.maxAlerts) {
+        const oldest = this.entries.keys().next();
+        if (oldest.done !== true) this.entries.delete(oldest.value);
+      }
+      byOrigin = new Map();
+      this.entries.set(id, byOrigin);
     }
-    this.entries.set(key, { version, value, expires: performance.now() + this.ttlMs });
+    // Few origins reach one server; the bound keeps forged Host headers from piling up.
+    if (byOrigin.size >= 8 && !byOrigin.has(origin)) byOrigin.clear();
+    byOrigin.set(origin, { version, value, expires: performance.now() + this.ttlMs });
   }
 
-  /** Drops the records of the alerts (whose keys start with the id and a space), or all. */
+  /** Drops the records of the alerts, or all when the ids are not known. */
   changed(ids: readonly number[] | undefined): void {
     this.epoch++;
-    if (ids === undefined || ids.length > 100) {
-      this.entries = new Map();
-      return;
-    }
-    const prefixes = ids.map((id) => `${id} `);
-    for (const key of this.entries.keys()) {
-      if (prefixes.some((prefix) => key.startsWith(prefix))) this.entries.delete(key);
-    }
+    if (ids === undefined) this.entries = new Map();
+    else for (const id of ids) this.entries.delete(id);
   }
 }
 
@@ -80,9 +81,9 @@ class RecordCache<V> {
  * and the answers are the same for every caller, so no caller's rights are involved.
  */
 export class PublishedAnswers {
-  /** Map records as JSON in UTF-8, by "id " (they hold no address). */
+  /** Map records as JSON in UTF-8 (they hold no address). */
   private readonly mapRecords: RecordCache<Buffer>;
-  /** Detail records (related alerts as ids), by "id origin". */
+  /** Detail records (related alerts as ids), per public origin. */
   private readonly records: RecordCache<AlertRecord>;
 
   constructor(
@@ -107,7 +108,7 @@ export class PublishedAnswers {
     const texts = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const { id, updated_at: version } of versions) {
-      const text = this.mapRecords.get(`${id} `, version);
+      const text = this.mapRecords.get(id, '', version);
       if (text === undefined) missing.push(id);
       else texts.set(id, text);
     }
@@ -116,7 +117,7 @@ export class PublishedAnswers {
       for (const row of await this.alerts.mapRowsOf(missing)) {
         const text = Buffer.from(JSON.stringify(toMapAlert(row)));
         texts.set(row.id, text);
-        this.mapRecords.set(`${row.id} `, row.updated_at, text, epoch);
+        this.mapRecords.set(row.id, '', row.updated_at, text, epoch);
       }
     }
     // An alert withdrawn between the two reads has no record and is left out.
@@ -139,7 +140,7 @@ export class PublishedAnswers {
     const found = new Map<number, AlertRecord>();
     const missing: number[] = [];
     for (const { id, updated_at: version } of versions) {
-      const record = this.records.get(`${id} ${origin}`, version);
+      const record = this.records.get(id, origin, version);
       if (record === undefined) missing.push(id);
       else found.set(id, record);
     }
@@ -150,7 +151,7 @@ export class PublishedAnswers {
     for (const row of rows) {
       const record = toAlertRecord(row, relations.get(row.id) ?? NO_RELATIONS, origin);
       found.set(row.id, record);
-      this.records.set(`${row.id} ${origin}`, row.updated_at, record, epoch);
+      this.records.set(row.id, origin, row.updated_at, record, epoch);
     }
     return found;
   }
