@@ -4,6 +4,7 @@ import { bearer, login, validSave } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import type { SentrelApp } from '../app.js';
 import { utcNow } from '../time.js';
+import { RecordCache } from './published-answers.js';
 
 interface Detail {
   id: number;
@@ -179,5 +180,28 @@ describe.each(testDatabases())('the map and detail answers kept, on %s', (databa
         await new Promise((resolve) => setTimeout(resolve, 10));
       expect(await seen(id)).toBe(true);
     });
+  });
+});
+
+describe('RecordCache', () => {
+  it('keeps no record read before its own alert changed, and drops it on a change', () => {
+    const cache = new RecordCache<string>(60_000);
+    const before = cache.begin();
+    cache.changed([1]);
+    cache.set(1, '', 'v1', 'stale', before);
+    cache.set(2, '', 'v1', 'two', before);
+    expect([cache.get(1, '', 'v1'), cache.get(2, '', 'v1')]).toEqual([undefined, 'two']);
+    cache.set(1, 'https://a.example', 'v1', 'one', cache.begin());
+    expect([
+      cache.get(1, 'https://a.example', 'v1'),
+      cache.get(1, 'https://a.example', 'v2'),
+    ]).toEqual(['one', undefined]);
+    cache.set(1, 'https://a.example', 'v1', 'one', cache.begin());
+    cache.changed(undefined);
+    const after = cache.begin();
+    expect(cache.get(1, 'https://a.example', 'v1')).toBeUndefined();
+    cache.set(2, '', 'v1', 'again', before);
+    cache.set(3, '', 'v1', 'three', after);
+    expect([cache.get(2, '', 'v1'), cache.get(3, '', 'v1')]).toEqual([undefined, 'three']);
   });
 });

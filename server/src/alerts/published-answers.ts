@@ -25,10 +25,13 @@ interface Kept<V> {
  * this process's repository drop the changed alerts' records at once. Records that hold addresses
  * are kept per public origin.
  */
-class RecordCache<V> {
+export class RecordCache<V> {
   private entries = new Map<number, Map<string, Kept<V>>>();
-  /** Counts the changes seen, so that a read begun before a change keeps nothing. */
+  /** Counts the changes seen, so that a read begun before its alert's change keeps nothing. */
   private epoch = 0;
+  /** The epoch of each alert's last change, and of the last change of every alert at once. */
+  private changedAt = new Map<number, number>();
+  private allChangedAt = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -45,13 +48,14 @@ class RecordCache<V> {
     return entry.value;
   }
 
-  /** The current epoch, to hand back to `set` with a record read from the database. */
+  /** The current epoch, to hand back to `set` with the records read from the database after it. */
   begin(): number {
     return this.epoch;
   }
 
   set(id: number, origin: string, version: string, value: V, epoch: number): void {
-    if (this.ttlMs <= 0 || epoch !== this.epoch) return;
+    if (this.ttlMs <= 0 || this.allChangedAt > epoch || (this.changedAt.get(id) ?? 0) > epoch)
+      return;
     let byOrigin = this.entries.get(id);
     if (byOrigin === undefined) {
       if (this.entries.size >= this.maxAlerts) {
@@ -69,8 +73,18 @@ class RecordCache<V> {
   /** Drops the records of the alerts, or all when the ids are not known. */
   changed(ids: readonly number[] | undefined): void {
     this.epoch++;
-    if (ids === undefined) this.entries = new Map();
-    else for (const id of ids) this.entries.delete(id);
+    if (ids === undefined || this.changedAt.size >= this.maxAlerts) {
+      this.allChangedAt = this.epoch;
+      this.changedAt = new Map();
+    }
+    if (ids === undefined) {
+      this.entries = new Map();
+      return;
+    }
+    for (const id of ids) {
+      this.entries.delete(id);
+      this.changedAt.set(id, this.epoch);
+    }
   }
 }
 
