@@ -14,6 +14,7 @@ import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createUser } from '../server/dist/app.js';
 import { createTestApp } from '../server/dist/testing/test-app.js';
@@ -27,6 +28,8 @@ const { values } = parseArgs({
     // Each reader waits up to twice this between two requests, as a person reading would.
     'think-ms': { type: 'string', default: '1000' },
     'database-url': { type: 'string' },
+    // PostgreSQL connections of the server process (its own default when not given).
+    'pool-size': { type: 'string' },
   },
 });
 const minutes = Number(values.minutes);
@@ -78,11 +81,19 @@ await setup.app.close();
 
 // --- The server, in its own process, telling its memory. ---
 const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.meta.url)), [], {
-  execArgv: ['--import', fileURLToPath(new URL('./soak-probe.mjs', import.meta.url))],
+  execArgv: [
+    '--import',
+    fileURLToPath(new URL('./soak-probe.mjs', import.meta.url)),
+    // BENCH_PROFILE=DIR writes a CPU profile of the server process there.
+    ...(process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : []),
+  ],
   env: {
     ...process.env,
     SENTREL_DATA_DIR: dataDir,
     ...(databaseUrl ? { SENTREL_DATABASE_URL: databaseUrl } : {}),
+    ...(values['pool-size'] ? { SENTREL_DATABASE_POOL_SIZE: values['pool-size'] } : {}),
     SENTREL_PORT: '0',
     SENTREL_DEMO: '0',
     SENTREL_APP_DIR: appDir,
@@ -267,6 +278,9 @@ async function publisher(account) {
   }
 }
 
+// The bench's own event loop: when it lags, its timings include its own wait.
+const benchDelay = monitorEventLoopDelay({ resolution: 10 });
+benchDelay.enable();
 const startedAt = performance.now();
 const work = [
   ...Array.from({ length: readers }, (_, index) => reader(index)),
@@ -275,6 +289,7 @@ const work = [
 await Promise.all(work);
 const seconds = (performance.now() - startedAt) / 1000;
 measuring = false;
+benchDelay.disable();
 
 // --- Every acknowledged save reads back whole. ---
 for (const [id, save] of saved) {
@@ -305,7 +320,7 @@ const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 console.log(
   `soak: ${readers} readers, ${publishers} publishers, ${minutes} min, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ` +
-    `${seeded} alerts seeded; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
+    `${seeded} alerts seeded${databaseUrl ? `, pool ${values['pool-size'] ?? 'default'}` : ''}; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
 );
 console.log(
   `requests: ${total} in ${seconds.toFixed(0)} s, ${Math.round(total / seconds)}/s; 5xx: ${fiveHundreds}; failed connections: ${failures}`,
@@ -336,6 +351,13 @@ const late = window(deadline - span, deadline);
 console.log(
   `server memory, first vs last ${Math.round(span / 1000)} s: RSS ${mean(early, 'rss').toFixed(0)} → ${mean(late, 'rss').toFixed(0)} MiB, ` +
     `heap used ${mean(early, 'heapUsed').toFixed(0)} → ${mean(late, 'heapUsed').toFixed(0)} MiB`,
+);
+const measured = window(startedAt, deadline);
+console.log(
+  `server event-loop delay: mean ${(measured.reduce((sum, sample) => sum + (sample.loopMean ?? 0), 0) / Math.max(1, measured.length)).toFixed(0)} ms, p99 of a second at most ${Math.max(0, ...measured.map((sample) => sample.loopP99 ?? 0)).toFixed(0)} ms`,
+);
+console.log(
+  `bench's own event-loop delay: p50 ${(benchDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(benchDelay.percentile(99) / 1e6).toFixed(0)} ms`,
 );
 console.log(`saves: ${saved.size} acknowledged, ${saveProblems} not read back whole`);
 console.log(

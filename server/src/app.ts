@@ -93,6 +93,8 @@ export interface BuildAppOptions {
   databaseFile?: string;
   /** A PostgreSQL connection address; overrides the SQLite settings. */
   databaseUrl?: string;
+  /** PostgreSQL connections held at most (default 10). */
+  databasePoolSize?: number;
   /** Catalogue import file; default: the shipped demo catalogue. */
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
@@ -137,7 +139,8 @@ export interface BuildAppOptions {
 export type SentrelApp = FastifyInstance;
 
 function databaseTarget(options: BuildAppOptions): DatabaseTarget {
-  if (options.databaseUrl !== undefined) return { kind: 'postgres', url: options.databaseUrl };
+  if (options.databaseUrl !== undefined)
+    return { kind: 'postgres', url: options.databaseUrl, poolSize: options.databasePoolSize };
   if (options.databaseFile !== undefined)
     return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
   return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName) };

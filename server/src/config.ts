@@ -2,6 +2,7 @@ import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import type { PushSettings } from './push/push-settings.js';
+import { DEFAULT_POOL_SIZE } from './db/connection.js';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -34,6 +35,8 @@ export interface ServerSettings {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** PostgreSQL connections this process holds at most. */
+  databasePoolSize: number;
   catalogueFile: string;
   formMetadataFile: string;
   demo: boolean;
@@ -143,6 +146,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     port: port(env, 'SENTREL_PORT', 8080),
     dataDir: path.resolve(text(env, 'SENTREL_DATA_DIR') ?? path.join(repositoryRoot, 'data')),
     databaseUrl: text(env, 'SENTREL_DATABASE_URL'),
+    databasePoolSize: count(env, 'SENTREL_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
     formMetadataFile: path.resolve(text(env, 'SENTREL_FORM_METADATA_FILE') ?? demoFormMetadataFile),
     demo: flag(env, 'SENTREL_DEMO', true),

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     catalogueFile: settings.catalogueFile,
     formMetadataFile: settings.formMetadataFile,
     uploads: settings.uploads,

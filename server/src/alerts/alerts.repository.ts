@@ -27,6 +27,9 @@ export type MapAlertRow = Pick<
   'id' | 'title' | 'details' | 'category_id' | 'created' | 'geomarkers' | 'severity' | 'urgency'
 >;
 
+/** An alert's id and the time of its last change (to the second). */
+export type AlertVersion = Pick<AlertRow, 'id' | 'updated_at'>;
+
 /** How long the key of a save of a new alert is kept for a save sent again. */
 const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -118,7 +121,7 @@ async function unnestInsert<T extends keyof Database>(
 }
 
 export class AlertsRepository {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(ids?: readonly number[]) => void>();
   private readonly fewByLocations = new Map<string, { few: boolean; until: number }>();
 
   constructor(
@@ -130,13 +133,14 @@ export class AlertsRepository {
    * Calls the listener after every change of alerts made through this repository (stored,
    * saved, published, withdrawn, related); answers how to stop listening.
    */
-  onChange(listener: () => void): () => void {
+  onChange(listener: (ids?: readonly number[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  /** Tells the listeners which alerts changed; without ids, any alert may have. */
+  private changed(ids?: readonly number[]): void {
+    for (const listener of this.listeners) listener(ids);
   }
 
   private async prepare(inputs: readonly AlertInput[]): Promise<PreparedAlert[]> {
@@ -208,7 +212,7 @@ export class AlertsRepository {
     const [prepared] = await this.prepare([input]);
     if (prepared === undefined) throw new Error('Nothing to insert.');
     const id = await this.db.transaction().execute((trx) => AlertsRepository.write(trx, prepared));
-    this.changed();
+    this.changed([id]);
     return id;
   }
 
@@ -220,7 +224,7 @@ export class AlertsRepository {
       for (const alert of prepared) stored.push(await AlertsRepository.write(trx, alert));
       return stored;
     });
-    this.changed();
+    this.changed(ids);
     return ids;
   }
 
@@ -390,7 +394,7 @@ export class AlertsRepository {
       }
       return id;
     });
-    this.changed();
+    this.changed([saved]);
     return saved;
   }
 
@@ -447,7 +451,7 @@ export class AlertsRepository {
       await trx.deleteFrom('alert_references').where('alert_id', '=', id).execute();
       await AlertsRepository.writeReferences(trx, id, [...new Set(references)]);
     });
-    this.changed();
+    this.changed([id]);
   }
 
   /**
@@ -479,7 +483,7 @@ export class AlertsRepository {
       else await trx.deleteFrom('push_plans').where('alert_id', '=', id).execute();
       return true;
     });
-    if (done) this.changed();
+    if (done) this.changed([id]);
     return done;
   }
 
@@ -636,6 +640,48 @@ export class AlertsRepository {
     const query = await this.publishedQuery(filter);
     if (query === undefined) return [];
     return query.clearSelect().select(MAP_COLUMNS).limit(limit).execute();
+  }
+
+  /**
+   * The ids of the newest published alerts for the filter with the time of their last change,
+   * newest first, at most `limit`.
+   */
+  async newestVersions(filter: AlertFilter, limit: number): Promise<AlertVersion[]> {
+    const query = await this.publishedQuery(filter);
+    if (query === undefined) return [];
+    return query.clearSelect().select(['alerts.id', 'alerts.updated_at']).limit(limit).execute();
+  }
+
+  /** The published alerts among the ids with the time of their last change, in no order. */
+  async publishedVersionsOf(ids: readonly number[]): Promise<AlertVersion[]> {
+    const rows: AlertVersion[] = [];
+    for (const part of chunks([...new Set(ids)])) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('alerts')
+          .select(['id', 'updated_at'])
+          .where('id', 'in', part)
+          .where('published', '=', 1)
+          .execute()),
+      );
+    }
+    return rows;
+  }
+
+  /** What the map reads of the published alerts among the ids, in no order. */
+  async mapRowsOf(ids: readonly number[]): Promise<(MapAlertRow & AlertVersion)[]> {
+    const rows: (MapAlertRow & AlertVersion)[] = [];
+    for (const part of chunks(ids)) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('alerts')
+          .select([...MAP_COLUMNS, 'alerts.updated_at'])
+          .where('alerts.id', 'in', part)
+          .where('alerts.published', '=', 1)
+          .execute()),
+      );
+    }
+    return rows;
   }
 
   /** Published alerts among the ids, in the order of the ids. */

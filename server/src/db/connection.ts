@@ -15,7 +15,11 @@ import pg from 'pg';
 import type { Database, Db } from './database.js';
 import { migrationProvider } from './migrations/index.js';
 
-export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type DatabaseTarget =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number };
+
+/** PostgreSQL connections one server process holds at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 
 /** Prepared statements kept per SQLite connection; the least recently used one goes first. */
 export const STATEMENT_CACHE_SIZE = 500;
@@ -111,7 +115,10 @@ export function namingStatements(
 
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize ?? DEFAULT_POOL_SIZE,
+    });
     // An idle connection that the server ends (a restart, an administrator) is dropped from the
     // pool and replaced on the next query; without a listener it would end the process.
     pool.on('error', () => undefined);

@@ -86,6 +86,19 @@ export class DevicesRepository {
       .execute();
   }
 
+  /** Subscribes a device that has no subscriptions yet, every kind in one statement. */
+  async addStartingSubscriptions(
+    pk: number,
+    ids: Record<CatalogueKind, readonly number[]>,
+    now: string,
+  ): Promise<void> {
+    const rows = (Object.keys(ids) as CatalogueKind[]).flatMap((kind) =>
+      ids[kind].map((id) => ({ device_pk: pk, kind, node_id: id, created_at: now })),
+    );
+    if (rows.length === 0) return;
+    await this.db.insertInto('subscriptions').values(rows).execute();
+  }
+
   async removeSubscriptions(
     pk: number,
     kind: CatalogueKind,

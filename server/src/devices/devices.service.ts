@@ -2,7 +2,7 @@ import { knownDeviceApps, knownDeviceTypes } from '../config.js';
 import { InvalidError, RefusedError } from '../errors.js';
 import { isStorableText } from '../text.js';
 import { utcNow } from '../time.js';
-import type { CatalogueId, CatalogueTree } from '../catalogue/catalogue.model.js';
+import type { CatalogueId, CatalogueNode, CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import type { CatalogueKind } from '../catalogue/catalogue.table.js';
 import type { DeviceFields, DeviceRow, DevicesRepository } from './devices.repository.js';
@@ -45,6 +45,11 @@ const WORDS: Record<CatalogueKind, { one: string; many: string }> = {
   category: { one: 'Category', many: 'categories' },
 };
 
+/** The only leaf of a location tree, which every device is subscribed to. */
+function soleLocation(tree: CatalogueTree, leaves: readonly CatalogueNode[]): number | undefined {
+  return tree.kind === 'audience' && leaves.length === 1 ? leaves[0]?.row.id : undefined;
+}
+
 /**
  * Subscriptions follow the catalogue's rules: a locked default leaf is always subscribed, a
  * locked leaf that is not a default never is, and the only leaf of a location tree is subscribed
@@ -57,7 +62,7 @@ async function enforceRules(
   now: string,
 ): Promise<void> {
   const leaves = tree.leaves();
-  const sole = tree.kind === 'audience' && leaves.length === 1 ? leaves[0]?.row.id : undefined;
+  const sole = soleLocation(tree, leaves);
   const always = leaves
     .filter(({ row }) => row.id === sole || (row.locked === 1 && row.is_default === 1))
     .map(({ row }) => row.id);
@@ -67,6 +72,15 @@ async function enforceRules(
     .map(({ row }) => row.id);
   await repository.addSubscriptions(pk, tree.kind, always, now);
   await repository.removeSubscriptions(pk, tree.kind, never);
+}
+
+/** What a new device is subscribed to: the default leaves, and the sole location under the rules. */
+function startingSubscriptions(tree: CatalogueTree): number[] {
+  const leaves = tree.leaves();
+  const sole = soleLocation(tree, leaves);
+  return leaves
+    .filter(({ row }) => row.is_default === 1 || row.id === sole)
+    .map(({ row }) => row.id);
 }
 
 export class DeviceService {
@@ -83,22 +97,26 @@ export class DeviceService {
     return this.devices.transaction(async (repository) => {
       const { row, created } = await repository.insertIfMissing(fields, now);
       if (created) {
-        for (const tree of [audiences, categories]) {
-          const defaults = tree
-            .leaves()
-            .filter(({ row: node }) => node.is_default === 1)
-            .map(({ row: node }) => node.id);
-          await repository.addSubscriptions(row.id, tree.kind, defaults, now);
-        }
-      } else {
-        // A phone does not change platform: a new install on another one registers another id.
-        if (row.device_type !== fields.deviceType) {
-          throw new InvalidError(
-            `This device is registered with "deviceType" "${row.device_type}", which cannot change.`,
-          );
-        }
-        await repository.touch(row.id, now);
+        // A new device starts with the defaults, which the rules allow as they are: one insert.
+        const starting = {
+          audience: startingSubscriptions(audiences),
+          category: startingSubscriptions(categories),
+        };
+        await repository.addStartingSubscriptions(row.id, starting, now);
+        return {
+          subscribedAudiences: audiences.wireIds(starting.audience),
+          subscribedCategories: categories.wireIds(starting.category),
+          audiences,
+          categories,
+        };
       }
+      // A phone does not change platform: a new install on another one registers another id.
+      if (row.device_type !== fields.deviceType) {
+        throw new InvalidError(
+          `This device is registered with "deviceType" "${row.device_type}", which cannot change.`,
+        );
+      }
+      await repository.touch(row.id, now);
       await enforceRules(repository, row.id, audiences, now);
       await enforceRules(repository, row.id, categories, now);
       return {

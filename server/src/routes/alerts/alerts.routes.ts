@@ -26,6 +26,7 @@ import {
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
+import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -128,6 +129,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       })
       .send(encoded);
   };
+  const published = new PublishedAnswers(app.store.alerts, options.listCache);
 
   app.get(
     '/alerts/v1',
@@ -219,7 +221,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request) => {
-      const alert = await reader.get(request.query.id, app.publicOrigin(request));
+      const alert = await published.detail(request.query.id, app.publicOrigin(request));
       if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return alert;
     },
@@ -233,7 +235,11 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         response: { 200: Type.Array(MapAlertSchema), ...errorResponses },
       },
     },
-    async (request) => reader.map(filterFrom(request.query), MAX_MAP_ALERTS),
+    async (request, reply) => {
+      const json = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
+      return reply.type('application/json; charset=utf-8').send(json as never);
+    },
   );
 };
 

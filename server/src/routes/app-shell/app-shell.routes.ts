@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -6,9 +5,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorResponses } from '../common.schema.js';
 import { AppSettingsSchema } from './app-shell.schema.js';
+import { AppSettingsFile, etagOf } from '../../app-shell/app-settings.js';
 
 export interface AppShellOptions {
   appDir: string;
+  /** How long a read of `settings.json` is answered before the file is read again. */
+  settingsHoldMs?: number;
 }
 
 /** Paths that belong to the server itself; the app's page is never served in their place. */
@@ -34,30 +36,14 @@ function sendValidated(
   request: FastifyRequest,
   reply: FastifyReply,
   body: string | Buffer,
+  etag = etagOf(body),
 ): FastifyReply {
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
   void reply.header('etag', etag).header('cache-control', 'no-cache');
   const held = request.headers['if-none-match'];
   if (held !== undefined && held.split(/\s*,\s*/).some((tag) => tag.replace(/^W\//, '') === etag)) {
     return reply.code(304).send();
   }
   return reply.send(body);
-}
-
-/** Reads the app's own settings file; a missing file counts as no settings. */
-async function readAppSettings(appDir: string): Promise<Record<string, unknown>> {
-  let text: string;
-  try {
-    text = await fs.readFile(path.join(appDir, 'settings.json'), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`${path.join(appDir, 'settings.json')} does not hold a JSON object.`);
-  }
-  return parsed as Record<string, unknown>;
 }
 
 /** Whether a request that matched nothing should get the app's page (a route of the app). */
@@ -80,13 +66,13 @@ export async function sendAppPage(appDir: string, reply: FastifyReply): Promise<
 
 /** Serves a built app at "/", with its settings pointed at this server. */
 const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, options) => {
+  const settings = new AppSettingsFile(options.appDir, options.settingsHoldMs);
   app.get(
     '/settings.json',
     { schema: { response: { 200: AppSettingsSchema, ...errorResponses } } },
     async (request, reply) => {
-      const settings = await readAppSettings(options.appDir);
-      const body = JSON.stringify({ ...settings, serverAddress: app.publicOrigin(request) });
-      return sendValidated(request, reply.type('application/json; charset=utf-8'), body);
+      const { body, etag } = await settings.answer(app.publicOrigin(request));
+      return sendValidated(request, reply.type('application/json; charset=utf-8'), body, etag);
     },
   );
 
