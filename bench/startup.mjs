@@ -70,7 +70,7 @@ function watchPaints(title) {
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   if (!title) return;
-  // When the early picture went: the app's first screen went into the page.
+  // When the early picture went: the app's list drew its own first rows.
   let drawn = false;
   new globalThis.MutationObserver(() => {
     const there = document.getElementById('early-alerts') !== null;
@@ -90,7 +90,7 @@ function watchPaints(title) {
     return false;
   };
   const check = () => {
-    const menu = document.querySelector('ion-menu-button');
+    const menu = document.querySelector('ion-button[aria-label="Menu"], ion-menu-button');
     if (menu && shown(menu) && appRowShown()) globalThis.__appStarted = performance.now();
     else requestAnimationFrame(check);
   };
@@ -265,7 +265,7 @@ const line = (name, times) =>
 console.log('\n');
 console.log('page'.padEnd(34), 'median ms'.padStart(10), 'runs'.padStart(34));
 line('app, first alert painted (LCP)', appTimes);
-if (goneTimes.length) line("picture gone, app's screen in", goneTimes);
+if (goneTimes.length) line("picture gone, app's rows in", goneTimes);
 line('app started (own row and menu)', startedTimes);
 line('bare page, first row painted', bareTimes);
 const ratio = median(appTimes) / bareMedian;
@@ -279,8 +279,7 @@ console.log(
 );
 console.log(
   `app started: ${startedRatio.toFixed(2)}x the bare page (its own first row drawn and its ` +
-    'side-menu button there; no aim: from "picture gone" on, the reader sees the app ' +
-    'loading its list)',
+    'side-menu button there; no aim: the picture stays until the app has drawn its rows)',
 );
 
 await browser.close();

@@ -137,7 +137,7 @@ describe('StartUp', () => {
     expect(document.getElementById('splash')).not.toBeNull();
     await running;
     expect(document.getElementById('splash')).toBeNull();
-    // The early picture of the list goes at the latest with the splash.
-    expect(withdraw).toHaveBeenCalledTimes(1);
+    // The early picture of the list stays until the app draws something of its own.
+    expect(withdraw).not.toHaveBeenCalled();
   });
 });

@@ -24,20 +24,23 @@ async function holdAppScript(page: Page): Promise<() => void> {
 interface HandOver {
   /** Whether the early picture was ever put into the page. */
   drawn: boolean;
-  /** Whether the picture outlived the task in which a screen of the app went into the page. */
+  /** Whether the picture outlived the task in which the app's own first row went into the page. */
   overlapped: boolean;
+  /** Whether, once drawn, the picture went while the app had no row of its own yet. */
+  gap: boolean;
 }
 
 /** Watches the page from its first script on: whether the early picture came, and went in time. */
 async function watchHandOver(page: Page): Promise<() => Promise<HandOver>> {
   await page.addInitScript(() => {
-    const seen: HandOver = { drawn: false, overlapped: false };
+    const seen: HandOver = { drawn: false, overlapped: false, gap: false };
     Object.assign(window, { __handOver: seen });
     const picture = () => document.getElementById('early-alerts') !== null;
-    new MutationObserver((records) => {
+    const appRows = () => document.querySelector('app-list-alerts alertlistitem') !== null;
+    new MutationObserver(() => {
       if (picture()) seen.drawn = true;
-      const screens = records.flatMap((record) => Array.from(record.addedNodes));
-      if (screens.some((node) => node.parentElement?.tagName === 'ION-ROUTER-OUTLET')) {
+      if (seen.drawn && !picture() && !appRows()) seen.gap = true;
+      if (appRows()) {
         // The next task: whatever this one did is done, nothing else has run yet.
         setTimeout(() => {
           if (picture()) seen.overlapped = true;
@@ -72,7 +75,7 @@ async function earlyPageHandled(page: Page): Promise<void> {
 }
 
 test.describe('the first alerts drawn before the app runs', () => {
-  test('hand over to the list: one copy of each row, reachable by role, the picture gone', async ({
+  test('hand over to the list: the picture stays until the rows come, one copy of each, by role', async ({
     page,
     openApp,
     server,
@@ -104,7 +107,7 @@ test.describe('the first alerts drawn before the app runs', () => {
     // The picture wrote the time as the app does.
     await expect(item(page, titles[0]).getByText(CREATED)).toHaveText(firstCreated ?? '');
     await expect(page.getByText('Sentrel', { exact: true })).toHaveCount(1);
-    expect(await handOver()).toEqual({ drawn: true, overlapped: false });
+    expect(await handOver()).toEqual({ drawn: true, overlapped: false, gap: false });
   });
 
   test.describe("in the reader's time zone", () => {

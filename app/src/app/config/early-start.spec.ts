@@ -4,7 +4,7 @@ import {
   EarlyStartRecord,
   earlyFetch,
   takeEarlyStart,
-  whenFirstScreenShows,
+  whenFirstContentShows,
   withdrawEarlyPicture,
 } from './early-start';
 
@@ -97,46 +97,78 @@ describe('the hand-over from the early picture of the list', () => {
     return { root, app, outlet };
   }
 
+  /** The shell page with the alerts list in its own outlet, as start-up opens it. */
+  function withList(outlet: Element): Element {
+    const shell = document.createElement('app-application-main');
+    const inner = document.createElement('ion-router-outlet');
+    const list = document.createElement('app-list-alerts');
+    const rows = document.createElement('ion-list');
+    list.append(rows);
+    shell.append(inner);
+    outlet.append(document.createElement('app-blank'));
+    outlet.append(shell);
+    inner.append(list);
+    return rows;
+  }
+
+  const element = (tag: string, className = '') =>
+    Object.assign(document.createElement(tag), { className });
+
   it.each<[string, (page: ReturnType<typeof shellPage>) => void, number]>([
+    ['the blank page, the shell and the empty list', ({ outlet }) => void withList(outlet), 0],
+    ["the list's first row", ({ outlet }) => withList(outlet).append(element('alertlistitem')), 1],
     [
-      'a screen put into the outlet',
-      ({ outlet }) => outlet.append(document.createElement('app-list')),
+      "the list's empty line",
+      ({ outlet }) => withList(outlet).after(element('p', 'no-warnings')),
       1,
     ],
+    ["the list's failure", ({ outlet }) => withList(outlet).before(element('loadfailure')), 1],
     [
-      'two screens, one after the other',
+      'a list page put in whole with its rows',
       ({ outlet }) => {
-        outlet.append(document.createElement('app-list'));
-        outlet.append(document.createElement('app-alert'));
+        const list = element('app-list-alerts');
+        list.append(element('alertlistitem'));
+        outlet.append(list);
       },
       1,
     ],
-    [
-      'an overlay beside the outlet',
-      ({ app }) => app.append(document.createElement('ion-toast')),
-      0,
-    ],
+    ['another screen', ({ outlet }) => outlet.append(element('app-error')), 1],
+    ['an overlay beside the outlet', ({ app }) => app.append(element('ion-toast')), 0],
+    ['a row outside the list', ({ app }) => app.append(element('alertlistitem')), 0],
     ['a text into the outlet', ({ outlet }) => outlet.append('text'), 0],
   ])('%s', async (_name, change, calls) => {
     const page = shellPage();
     const shown = vi.fn();
-    whenFirstScreenShows(page.root, shown);
+    whenFirstContentShows(page.root, shown);
     change(page);
     // A promise callback queued after the change runs before any other task could.
     await Promise.resolve();
     expect(shown).toHaveBeenCalledTimes(calls);
-    page.outlet.append(document.createElement('app-settings'));
+    page.outlet.append(element('app-settings'));
     await Promise.resolve();
     expect(shown).toHaveBeenCalledTimes(1);
   });
 
-  it('sees nothing once stopped', async () => {
-    const page = shellPage();
-    const shown = vi.fn();
-    whenFirstScreenShows(page.root, shown)();
-    page.outlet.append(document.createElement('app-list'));
-    await Promise.resolve();
-    expect(shown).not.toHaveBeenCalled();
+  it('gives up waiting after its limit, and sees nothing once stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const waiting = shellPage();
+      const late = vi.fn();
+      whenFirstContentShows(waiting.root, late, 1000);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(late).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(late).toHaveBeenCalledTimes(1);
+
+      const page = shellPage();
+      const shown = vi.fn();
+      whenFirstContentShows(page.root, shown, 1000)();
+      page.outlet.append(element('app-settings'));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(shown).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("asks the page's early script to take its picture away, once", () => {

@@ -167,22 +167,48 @@ export function withdrawEarlyPicture(win: Window = window): void {
   if (picture && typeof picture.withdraw === 'function') picture.withdraw();
 }
 
+/** Screens that come on the way to the alerts list: the early picture stays over them. */
+const ON_THE_WAY = new Set(['APP-BLANK', 'APP-APPLICATION-MAIN', 'APP-LIST-ALERTS']);
+
+/** What the alerts list draws once it has its first page: a row, its empty line or its failure. */
+const LIST_CONTENT =
+  'app-list-alerts alertlistitem, app-list-alerts loadfailure, app-list-alerts .no-warnings';
+
+/** How long the early picture may stay over the app at most, should the list never draw. */
+export const EARLY_PICTURE_LIMIT_MS = 8000;
+
 /**
- * Calls `shown` once, when a screen first goes into a router outlet under `root`: from a mutation
- * observer, so in the very task that put it there, before the browser draws or runs anything
- * else. Returns a function that stops watching.
+ * Calls `shown` once, when the app first has something of its own to show: the alerts list's
+ * first rows (or its empty line, or its failure), or any other screen. It is called from a
+ * mutation observer, so in the very task that put that into the page, before the browser draws or
+ * runs anything else; at the latest after `limitMs`. Returns a function that stops watching.
  */
-export function whenFirstScreenShows(root: Node, shown: () => void): () => void {
-  const observer = new MutationObserver((records) => {
-    if (!records.some((record) => [...record.addedNodes].some(isScreen))) return;
+export function whenFirstContentShows(
+  root: Node,
+  shown: () => void,
+  limitMs = EARLY_PICTURE_LIMIT_MS,
+): () => void {
+  const stop = (): void => {
     observer.disconnect();
+    clearTimeout(timer);
+  };
+  const observer = new MutationObserver((records) => {
+    if (!records.some((record) => [...record.addedNodes].some(isContent))) return;
+    stop();
     shown();
   });
+  const timer = setTimeout(() => {
+    stop();
+    shown();
+  }, limitMs);
   observer.observe(root, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return stop;
 }
 
-/** A screen: an element put into a router outlet. */
-function isScreen(node: Node): boolean {
-  return node instanceof Element && node.parentElement?.tagName === 'ION-ROUTER-OUTLET';
+function isContent(node: Node): boolean {
+  if (!(node instanceof Element)) return false;
+  if (node.parentElement?.tagName === 'ION-ROUTER-OUTLET' && !ON_THE_WAY.has(node.tagName)) {
+    return true;
+  }
+  return node.matches(LIST_CONTENT) || node.querySelector(LIST_CONTENT) !== null;
 }

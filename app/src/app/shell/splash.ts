@@ -1,13 +1,14 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { whenFirstScreenShows, withdrawEarlyPicture } from '../config/early-start';
+import { whenFirstContentShows, withdrawEarlyPicture } from '../config/early-start';
 
 /** The id of the light splash that `index.html` shows until the first screen is up. */
 export const SPLASH_ID = 'splash';
 
 /**
- * Takes the start-up splash away once the first screen shows, and the early picture of the
- * alerts list (drawn in the splash's place) as soon as the first screen goes into the page, so
- * that no row is ever in the page twice.
+ * Takes the start-up splash away once the first screen shows. The early picture of the alerts
+ * list, drawn in the splash's place, stays over the app until the list draws its own first rows
+ * (or another screen comes) and goes in that very task: the reader sees no empty list in between,
+ * and no row is ever in the page twice.
  */
 @Injectable({ providedIn: 'root' })
 export class Splash {
@@ -16,12 +17,11 @@ export class Splash {
 
   /** Watches for the first screen; called before start-up opens any. */
   watchFirstScreen(): void {
-    this.stopWatching ??= whenFirstScreenShows(this.document.body, () => this.withdrawPicture());
+    this.stopWatching ??= whenFirstContentShows(this.document.body, () => this.withdrawPicture());
   }
 
+  /** Takes the splash away; the early picture, if there is one, goes when the list has drawn. */
   hide(): void {
-    this.stopWatching?.();
-    this.withdrawPicture();
     this.document.getElementById(SPLASH_ID)?.remove();
   }
 
