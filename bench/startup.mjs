@@ -90,7 +90,7 @@ function watchPaints(title) {
     return false;
   };
   const check = () => {
-    const menu = document.querySelector('ion-button[aria-label="Menu"], ion-menu-button');
+    const menu = document.querySelector('ion-button.menu-button, ion-menu-button');
     if (menu && shown(menu) && appRowShown()) globalThis.__appStarted = performance.now();
     else requestAnimationFrame(check);
   };
