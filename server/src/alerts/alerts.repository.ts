@@ -121,7 +121,9 @@ async function unnestInsert<T extends keyof Database>(
 }
 
 export class AlertsRepository {
-  private readonly listeners = new Set<(ids?: readonly number[]) => void>();
+  private readonly listeners = new Set<
+    (ids?: readonly number[], seenByReaders?: boolean) => void
+  >();
   private readonly fewByLocations = new Map<string, { few: boolean; until: number }>();
 
   constructor(
@@ -131,16 +133,17 @@ export class AlertsRepository {
 
   /**
    * Calls the listener after every change of alerts made through this repository (stored,
-   * saved, published, withdrawn, related); answers how to stop listening.
+   * saved, published, withdrawn, related); answers how to stop listening. `seenByReaders` is
+   * false for a change no reader can see: a new alert saved, which is not published yet.
    */
-  onChange(listener: (ids?: readonly number[]) => void): () => void {
+  onChange(listener: (ids?: readonly number[], seenByReaders?: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** Tells the listeners which alerts changed; without ids, any alert may have. */
-  private changed(ids?: readonly number[]): void {
-    for (const listener of this.listeners) listener(ids);
+  private changed(ids?: readonly number[], seenByReaders = true): void {
+    for (const listener of this.listeners) listener(ids, seenByReaders);
   }
 
   private async prepare(inputs: readonly AlertInput[]): Promise<PreparedAlert[]> {
@@ -394,7 +397,8 @@ export class AlertsRepository {
       }
       return id;
     });
-    this.changed([saved]);
+    // A new alert is stored unpublished: the readers' lists cannot have changed.
+    this.changed([saved], save.id !== null);
     return saved;
   }
 

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../app.js';
-import { bearer, get, login, smallCatalogue } from '../testing/fixtures.js';
+import { bearer, get, login, smallCatalogue, validSave } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import type { AlertRecord } from './alerts.record.js';
 import { AnswerStore, ExpiringMap } from './answer-cache.js';
@@ -204,6 +204,47 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
     await ask(first);
     await sleep(TTL_MS + 20 - (performance.now() - changed));
     for (const url of [first, second]) expect(ids(body(await ask(url)))).not.toContain(newest);
+  });
+
+  it('keeps its answers over a new alert saved, which no reader sees before it is published', async () => {
+    // A server whose answers outlast the test, on the same database.
+    const steady = await createTestApp({
+      ...cached.storage,
+      catalogue: smallCatalogue(),
+      listCacheTtlMs: 60_000,
+    });
+    try {
+      const { app } = steady;
+      const alice = await createUser(app, { username: 'alice' });
+      const headers = bearer((await login(app, 'alice', alice.password)).token ?? '');
+      const url = list(`${subscription}&limit=5`);
+      const newest = stored.at(-1) ?? 0;
+      expect(ids((await get(app, url)).body as Page)[0]).toBe(newest);
+      // Not announced to `steady`: it shows there only once its kept answers are dropped.
+      expect(await other.app.store.alerts.unpublish(newest)).toBe(true);
+
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/alert/save/v1',
+        headers,
+        payload: validSave({ category: 101, audience: [11], created: '2024-02-01 00:00' }),
+      });
+      const draft = saved.json<{ id?: number }>().id ?? 0;
+      expect(draft).toBeGreaterThan(0);
+      expect(ids((await get(app, url)).body as Page)[0]).toBe(newest);
+
+      const published = await app.inject({
+        method: 'POST',
+        url: `/api/alert/publish/v1?id=${draft}`,
+        headers,
+      });
+      expect(published.statusCode).toBe(200);
+      const shown = ids((await get(app, url)).body as Page);
+      expect(shown[0]).toBe(draft);
+      expect(shown).not.toContain(newest);
+    } finally {
+      await steady.close();
+    }
   });
 
   it('answers readers who ask the same at once with the one answer read for them', async () => {

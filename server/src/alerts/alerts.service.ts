@@ -50,7 +50,8 @@ export class AlertReader {
     );
     this.lists = lists;
     this.cachedRecords = records;
-    alerts.onChange(() => {
+    alerts.onChange((_ids, seenByReaders) => {
+      if (seenByReaders === false) return;
       lists.clear();
       records.clear();
     });

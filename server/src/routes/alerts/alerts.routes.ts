@@ -64,7 +64,10 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
     cache === undefined || cache.ttlMs <= 0
       ? undefined
       : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
-  if (answers !== undefined) app.store.alerts.onChange(() => answers.clear());
+  if (answers !== undefined)
+    app.store.alerts.onChange((_ids, seenByReaders) => {
+      if (seenByReaders !== false) answers.clear();
+    });
   // The list answers only what the query asks for, in addresses of the public origin: the
   // exact query text and that origin tell its answers apart. CORS, security and shedding are
   // decided per request before this, and who asks (a token, a device) changes nothing here.
