@@ -639,13 +639,6 @@ export class AlertsRepository {
     return rows.map((row) => row.id);
   }
 
-  /** The members of the newest published alerts for the filter that the map reads, at most `limit`. */
-  async newestForMap(filter: AlertFilter, limit: number): Promise<MapAlertRow[]> {
-    const query = await this.publishedQuery(filter);
-    if (query === undefined) return [];
-    return query.clearSelect().select(MAP_COLUMNS).limit(limit).execute();
-  }
-
   /**
    * The ids of the newest published alerts for the filter with the time of their last change,
    * newest first, at most `limit`.

@@ -1,6 +1,6 @@
 import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
-import { toAlertRecord, toMapAlert } from './alerts.mapper.js';
-import type { AlertRecord, AlertWithReferences, MapAlert } from './alerts.record.js';
+import { toAlertRecord } from './alerts.mapper.js';
+import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
 import { ExpiringMap, type ListCacheSettings } from './answer-cache.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
@@ -175,11 +175,6 @@ export class AlertReader {
       records: records.filter((record): record is AlertRecord => record !== undefined),
       until,
     };
-  }
-
-  /** The newest alerts of the filter as the map reads them, at most `limit`. */
-  async map(filter: AlertFilter, limit: number): Promise<MapAlert[]> {
-    return (await this.alerts.newestForMap(filter, limit)).map(toMapAlert);
   }
 
   /** A page of the organisation's own alerts, published or not. */
