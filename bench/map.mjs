@@ -6,14 +6,14 @@
 // "Drawn" is the first frame after the one in which the clusters and single markers on the map
 // add up to every alert (the fitted view holds them all). Prints the medians and their ratio
 // next to the aim; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
+import { chromiumPath, copyBuiltApp } from './browser-bench.mjs';
 import { buildApp } from '@sentrel/server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,16 +31,8 @@ const CATEGORIES = [11, 50];
 const TOWN = 101;
 const SEVERITIES = ['Extreme', 'Severe', 'Moderate', 'Minor', 'Unknown', null];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 // A copy of the build with the plain page and the map libraries beside it.
-const appDir = mkdtempSync(join(tmpdir(), 'sentrel-map-app-'));
-cpSync(join(here, '../app/dist/app/browser'), appDir, { recursive: true });
-const settings = JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'));
-writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ ...settings, mapTileUrl: '' }));
+const appDir = copyBuiltApp('sentrel-map-app-');
 const require = createRequire(join(here, '../app/package.json'));
 const leafletDist = dirname(require.resolve('leaflet/dist/leaflet.js'));
 const clusterDist = dirname(require.resolve('leaflet.markercluster/dist/leaflet.markercluster.js'));

@@ -6,16 +6,14 @@
 // Frames are counted with requestAnimationFrame, long tasks with a PerformanceObserver; the
 // scrolling is Chromium's own synthetic wheel gesture. Prints the medians next to the aim of at
 // least 55 frames a second; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
+import { chromiumPath, copyBuiltApp } from './browser-bench.mjs';
 import { buildApp } from '@sentrel/server';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
   options: {
     alerts: { type: 'string', default: '1000' },
@@ -30,15 +28,7 @@ const speed = Number(values.speed);
 const AIM = 55;
 const SEVERITIES = ['Extreme', 'Severe', 'Moderate', 'Minor', 'Unknown', null];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const appDir = mkdtempSync(join(tmpdir(), 'sentrel-scroll-app-'));
-cpSync(join(here, '../app/dist/app/browser'), appDir, { recursive: true });
-const settings = JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'));
-writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ ...settings, mapTileUrl: '' }));
+const appDir = copyBuiltApp('sentrel-scroll-app-');
 writeFileSync(
   join(appDir, 'trivial.html'),
   `<!doctype html>

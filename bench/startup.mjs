@@ -6,16 +6,14 @@
 // first row drawn and its side-menu button there, against the same bare page.
 //   npm run build && npm run startup -w bench -- --runs 5
 // Prints the median of each and their ratio next to the aim; asserts nothing.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
+import { chromiumPath, copyBuiltApp } from './browser-bench.mjs';
 import { buildApp, seedDemo } from '@sentrel/server';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
@@ -25,17 +23,8 @@ const { values } = parseArgs({
 const runs = Number(values.runs);
 const AIM = 1.3;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 // A copy of the build with the bare page beside it, so that the same server serves both.
-const appDir = mkdtempSync(join(tmpdir(), 'sentrel-startup-app-'));
-cpSync(join(here, '../app/dist/app/browser'), appDir, { recursive: true });
-const settings = JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8'));
-// No map tiles from outside: nothing here may depend on another host.
-writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ ...settings, mapTileUrl: '' }));
+const appDir = copyBuiltApp('sentrel-startup-app-');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-startup-'));
 const app = await buildApp({
