@@ -84,7 +84,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 
   /**
    * Reads a page and keeps its serialised answer, never longer than what it was made of nor
-   * than the ttl from now; with `keptUntil`, what is kept for less than that is read again.
+   * than the ttl from now.
    */
   const readAnswer = async (
     key: string,
