@@ -79,7 +79,7 @@ function watchPaints(title) {
     return false;
   };
   const check = () => {
-    const menu = document.querySelector('ion-button.menu-button, ion-menu-button');
+    const menu = document.querySelector('.menu-button, ion-menu-button');
     if (menu && shown(menu) && appRowShown()) globalThis.__appStarted = performance.now();
     else requestAnimationFrame(check);
   };

@@ -1,6 +1,5 @@
 import { DatePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 
 /** Says that a screen could not load what it shows, and offers to try again. */
 @Component({
@@ -11,12 +10,18 @@ import { IonButton } from '@ionic/angular/ion-button';
         <span class="load-failure-text"
           >Not up to date: last updated at {{ since | date: 'HH:mm' }}</span
         >
-        <ion-button size="small" fill="outline" (click)="retry.emit()">Try again</ion-button>
+        <button
+          type="button"
+          class="app-button app-button-outline app-button-small"
+          (click)="retry.emit()"
+        >
+          Try again
+        </button>
       </div>
     } @else {
       <div class="load-failure" role="alert">
         <p class="load-failure-text">{{ message() }}</p>
-        <ion-button (click)="retry.emit()">Try again</ion-button>
+        <button type="button" class="app-button" (click)="retry.emit()">Try again</button>
       </div>
     }
   `,
@@ -42,7 +47,7 @@ import { IonButton } from '@ionic/angular/ion-button';
       flex: 1 1 12em;
     }
   `,
-  imports: [IonButton, DatePipe],
+  imports: [DatePipe],
 })
 export class LoadFailureComponent {
   /** What could not be loaded, said plainly. */

@@ -1,8 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { settings } from 'ionicons/icons';
+import { InlineIconComponent } from '../inline-icon/inline-icon.component';
 import { Navigator } from '../../navigation/navigator';
 import { DeviceManager } from '../../services/device-manager';
 
@@ -14,15 +11,15 @@ import { DeviceManager } from '../../services/device-manager';
   selector: 'subscribeHint',
   template: `
     @if (hint(); as hint) {
-      <ion-button
-        class="subscribe-button"
-        [attr.color]="color() ?? null"
-        expand="full"
+      <button
+        type="button"
+        class="app-button app-button-full subscribe-button"
+        [class.app-button-warning]="color() === 'warning'"
         (click)="openSettings()"
       >
-        <ion-icon slot="start" name="settings" aria-hidden="true"></ion-icon>
+        <inlineIcon class="app-button-start" name="settings" />
         {{ hint }}
-      </ion-button>
+      </button>
     }
   `,
   styles: `
@@ -31,14 +28,14 @@ import { DeviceManager } from '../../services/device-manager';
       white-space: normal;
     }
   `,
-  imports: [IonButton, IonIcon],
+  imports: [InlineIconComponent],
 })
 export class SubscribeHintComponent {
   private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
 
   /** The button's colour; the theme's primary one when not given. */
-  readonly color = input<string | undefined>(undefined);
+  readonly color = input<'primary' | 'warning'>('primary');
 
   protected readonly hint = computed(() =>
     subscribeHint(
@@ -46,10 +43,6 @@ export class SubscribeHintComponent {
       this.device.subscribedLocations().length,
     ),
   );
-
-  constructor() {
-    addIcons({ settings });
-  }
 
   protected openSettings(): void {
     void this.navigator.go('app.settings');

@@ -106,8 +106,7 @@ describe('ApplicationMainController', () => {
         menu: [...element.querySelectorAll('ion-menu ion-item ion-icon')].map((icon) =>
           icon.getAttribute('name'),
         ),
-        // By its icon: Ionic moves the button's label inside once the button is drawn.
-        create: element.querySelector('ion-button ion-icon[name="add"]') !== null,
+        create: element.querySelector('button[aria-label="Create alert"]') !== null,
       };
     };
 

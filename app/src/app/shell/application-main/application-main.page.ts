@@ -1,15 +1,8 @@
 import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '../router-outlet';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { add, arrowBackSharp, chevronBack, menu } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { InlineIconComponent } from '../../components/inline-icon/inline-icon.component';
 import { Navigator } from '../../navigation/navigator';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
 import { AppEvents } from '../../services/app-events';
@@ -27,15 +20,7 @@ import { ScreenTitle } from '../screen-title';
  * What the shell page's template uses; the error screens' shell page shares it. Each adds the
  * side menu of its own, which the template defers.
  */
-export const SHELL_PAGE_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonTitle,
-  IonIcon,
-  IonButtons,
-  IonButton,
-  IonRouterOutlet,
-];
+export const SHELL_PAGE_IMPORTS = [InlineIconComponent, IonRouterOutlet];
 
 /**
  * The shell page: navigation bar, side menu and the view area "menuContent" in which every
@@ -72,8 +57,6 @@ export class ApplicationMainController implements OnDestroy {
   private readonly unlisten: (() => void)[] = [];
 
   constructor() {
-    // The side menu registers its own icons when it is drawn.
-    addIcons({ add, arrowBackSharp, chevronBack, menu });
     const events = inject(AppEvents);
     const refresh = () => this.resolveGlobalStateVariables();
     this.unlisten.push(

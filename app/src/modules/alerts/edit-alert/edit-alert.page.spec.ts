@@ -264,7 +264,7 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
     getMy.mockResolvedValue(
       TestBed.inject(AlertsService).processAlertDates(wireAlert({ id: 5, title: 'Back' })),
     );
-    const retry = [...element.querySelectorAll('ion-button')].find(
+    const retry = [...element.querySelectorAll('button')].find(
       (button) => button.textContent?.trim() === 'Try again',
     ) as HTMLElement;
     retry.click();

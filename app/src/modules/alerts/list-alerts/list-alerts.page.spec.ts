@@ -304,7 +304,7 @@ describe('ListAlertsController', () => {
       return {
         text: element.textContent ?? '',
         spinner: element.querySelector('.loading-indicator') !== null,
-        retry: [...element.querySelectorAll('ion-button')].find(
+        retry: [...element.querySelectorAll('button')].find(
           (button) => button.textContent?.trim() === 'Try again',
         ) as HTMLElement | undefined,
         titles: [...element.querySelectorAll('alertListItem .title strong')].map((title) =>

@@ -88,7 +88,7 @@ describe('MyAlertsController', () => {
       'Your alerts could not be loaded.',
     );
 
-    (element.querySelector('.load-failure ion-button') as HTMLElement).click();
+    (element.querySelector('.load-failure button') as HTMLElement).click();
     await rendered();
     expect(shows()).toEqual({ loading: true, empty: false, failed: false, items: 0 });
     await requests[1].answer([wireAlert({ id: 3, published: true })], false);

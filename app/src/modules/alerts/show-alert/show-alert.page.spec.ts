@@ -404,7 +404,7 @@ describe('ShowAlertController', () => {
 
   describe('when the alert cannot be had', () => {
     const retryButton = (element: HTMLElement) =>
-      [...element.querySelectorAll('ion-button')].find(
+      [...element.querySelectorAll('button')].find(
         (button) => button.textContent?.trim() === 'Try again',
       ) as HTMLElement | undefined;
 

@@ -194,9 +194,9 @@ describe('ShowAlertsMapController', () => {
         enterScreen(fixture);
         expect(requests).toHaveLength(0);
         expect(screen.geomarkers()).toEqual([]);
-        const buttons = element.querySelectorAll('ion-button.subscribe-button');
+        const buttons = element.querySelectorAll('button.subscribe-button');
         expect(buttons).toHaveLength(1);
-        expect(buttons[0].getAttribute('color')).toBe('warning');
+        expect(buttons[0].classList).toContain('app-button-warning');
         expect(text()).toContain(hint);
         expect(text()).not.toContain(NO_WARNINGS);
         expect(element.querySelector('.loading-indicator, geomarkingMap')).toBeNull();
@@ -212,7 +212,7 @@ describe('ShowAlertsMapController', () => {
       expect(text()).not.toContain(NO_WARNINGS);
       await answer([]);
       expect(text()).toContain(NO_WARNINGS);
-      expect(element.querySelector('geomarkingMap, ion-button.subscribe-button')).toBeNull();
+      expect(element.querySelector('geomarkingMap, button.subscribe-button')).toBeNull();
     });
   });
 
@@ -313,7 +313,7 @@ describe('ShowAlertsMapController', () => {
       expect(text()).toContain('Could not load alerts. Pull to refresh or tap to try again.');
       expect(text()).not.toContain(NO_WARNINGS);
 
-      const retry = [...element.querySelectorAll('ion-button')].find(
+      const retry = [...element.querySelectorAll('button')].find(
         (button) => button.textContent?.trim() === 'Try again',
       ) as HTMLElement;
       retry.click();
