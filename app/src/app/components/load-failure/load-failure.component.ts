@@ -1,5 +1,5 @@
-import { DatePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
+import { DateTimePipe } from '../../pipes/date-time.pipe';
 
 /** Says that a screen could not load what it shows, and offers to try again. */
 @Component({
@@ -8,7 +8,7 @@ import { Component, input, output } from '@angular/core';
     @if (staleSince(); as since) {
       <div class="load-failure stale" role="status">
         <span class="load-failure-text"
-          >Not up to date: last updated at {{ since | date: 'HH:mm' }}</span
+          >Not up to date: last updated at {{ since | dateTime: 'HH:mm' }}</span
         >
         <button
           type="button"
@@ -47,7 +47,7 @@ import { Component, input, output } from '@angular/core';
       flex: 1 1 12em;
     }
   `,
-  imports: [DatePipe],
+  imports: [DateTimePipe],
 })
 export class LoadFailureComponent {
   /** What could not be loaded, said plainly. */
