@@ -18,7 +18,7 @@ describe('dateTime', () => {
     ['ISO 8601 without a zone (local)', '2026-05-17T08:05:00'],
     ['a day without a time (local midnight)', '2026-10-03'],
   ];
-  const patterns: DateTimePattern[] = ['MMMM d, y h:mm a', 'HH:mm'];
+  const patterns: DateTimePattern[] = ['MMMM d, y h:mm a', 'MMMM d, y', 'h:mm a', 'HH:mm'];
 
   for (const pattern of patterns) {
     it.each(dates)(`${pattern}: %s reads as DatePipe reads it`, (_name, value) => {

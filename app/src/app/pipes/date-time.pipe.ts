@@ -1,7 +1,10 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-/** The two patterns the app shows dates in: the long one of alerts, and a clock time. */
-export type DateTimePattern = 'MMMM d, y h:mm a' | 'HH:mm';
+/**
+ * The patterns the app shows dates in, as Angular's DatePipe writes them: the alerts' long date
+ * and time, its day and time parts alone, and a 24-hour clock time.
+ */
+export type DateTimePattern = 'MMMM d, y h:mm a' | 'MMMM d, y' | 'h:mm a' | 'HH:mm';
 
 /** What a date may come as: a Date, milliseconds, or a text (ISO 8601, or a day "2026-12-24"). */
 export type DateInput = Date | number | string | null | undefined;
@@ -47,8 +50,9 @@ export function toDate(value: DateInput): Date | null {
 }
 
 /**
- * A date in the local time zone with en-US month names: "December 24, 2026 5:07 PM", or the
- * 24-hour clock time "17:07"; null for no date or one that cannot be read.
+ * A date in the local time zone with en-US month names: "December 24, 2026 5:07 PM", its parts
+ * "December 24, 2026" and "5:07 PM", or the 24-hour clock time "17:07"; null for no date or one
+ * that cannot be read.
  */
 export function formatDateTime(
   value: DateInput,
@@ -61,7 +65,11 @@ export function formatDateTime(
     return `${parts.hour}:${parts.minute}`;
   }
   const parts = partsOf(LONG, date);
-  return `${parts.month} ${parts.day}, ${parts.year} ${parts.hour}:${parts.minute} ${parts.dayPeriod}`;
+  const day = `${parts.month} ${parts.day}, ${parts.year}`;
+  const time = `${parts.hour}:${parts.minute} ${parts.dayPeriod}`;
+  if (pattern === 'MMMM d, y') return day;
+  if (pattern === 'h:mm a') return time;
+  return `${day} ${time}`;
 }
 
 function partsOf(
@@ -74,8 +82,8 @@ function partsOf(
 }
 
 /**
- * Formats a date as Angular's DatePipe does for the app's two patterns, without the locale
- * machinery that DatePipe brings along.
+ * Formats a date as Angular's DatePipe does for the app's patterns, without the locale machinery
+ * that DatePipe brings along.
  */
 @Pipe({ name: 'dateTime' })
 export class DateTimePipe implements PipeTransform {

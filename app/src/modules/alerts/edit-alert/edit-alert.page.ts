@@ -1,4 +1,4 @@
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -27,6 +27,7 @@ import {
   MultiSelectComponent,
   OptionRecord,
 } from '../../../app/components/multi-select/multi-select.component';
+import { DateTimePipe } from '../../../app/pipes/date-time.pipe';
 import { RepeatedControlComponent } from '../../../app/components/repeated-control/repeated-control.component';
 import { SlidingPanelComponent } from '../../../app/components/sliding-panel/sliding-panel.component';
 import { Navigator } from '../../../app/navigation/navigator';
@@ -127,7 +128,7 @@ export function fromPickerValue(value: unknown): Date | null {
   styleUrls: ['./edit-alert.page.scss', './editor-fields.scss'],
   imports: [
     LoadFailureComponent,
-    DatePipe,
+    DateTimePipe,
     NgTemplateOutlet,
     FormsModule,
     IonContent,

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
@@ -9,6 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { DateTimePipe } from '../../../app/pipes/date-time.pipe';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
 import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
 import { SlidingPanelComponent } from '../../../app/components/sliding-panel/sliding-panel.component';
@@ -93,7 +93,7 @@ type Refresher = { complete(): Promise<void> | void };
     IonCard,
     IonCardContent,
     IonList,
-    DatePipe,
+    DateTimePipe,
     LocationLabelPipe,
     FlashMessagesComponent,
     SlidingPanelComponent,

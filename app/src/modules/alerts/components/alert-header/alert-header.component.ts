@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { calendarOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
+import { DateTimePipe } from '../../../../app/pipes/date-time.pipe';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { CALENDAR } from '../../../../app/platform/calendar.port';
 import { SHARE } from '../../../../app/platform/share.port';
@@ -33,7 +33,7 @@ import { calendarText } from './calendar-text';
     IonThumbnail,
     IonLabel,
     IonIcon,
-    DatePipe,
+    DateTimePipe,
     CategoryIconPipe,
     CategoryLabelPipe,
     AlertSeverityComponent,

@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { DateTimePattern, formatDateTime } from '../../../../app/pipes/date-time.pipe';
 
 export interface CalendarText {
   text: string;
@@ -6,12 +6,12 @@ export interface CalendarText {
   small: boolean;
 }
 
-const DAY = 'MMMM d, y';
-const TIME = 'h:mm a';
-const DATE_TIME = 'MMMM d, y h:mm a';
+const DAY: DateTimePattern = 'MMMM d, y';
+const TIME: DateTimePattern = 'h:mm a';
+const DATE_TIME: DateTimePattern = 'MMMM d, y h:mm a';
 
-function local(date: Date, pattern: string): string {
-  return formatDate(date, pattern, 'en-US');
+function local(date: Date, pattern: DateTimePattern): string {
+  return formatDateTime(date, pattern) ?? '';
 }
 
 function sameDay(a: Date, b: Date): boolean {
