@@ -1,7 +1,6 @@
 import { InjectionToken, Injector, Type, inject, runInInjectionContext } from '@angular/core';
-import { AnimationController } from '@ionic/angular/animation-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';
-import { slideInFromBottom } from './slide-in-from-bottom';
+import type { slideInFromBottom } from './slide-in-from-bottom';
 
 /** A pop-over to open: its content component and what that component injects. */
 export interface PopoverContent<T> {
@@ -21,7 +20,6 @@ export interface PopoverContent<T> {
  * Create it in an injection context (a field of the screen); each screen has its own.
  */
 export class PopoverQueue {
-  private readonly animations = inject(AnimationController);
   private readonly injector = inject(Injector);
 
   private popover: HTMLIonPopoverElement | null = null;
@@ -47,7 +45,7 @@ export class PopoverQueue {
       parent: this.injector,
       providers: [{ provide: content.token, useValue: content.data }],
     });
-    const popovers = await this.popoverController();
+    const [popovers, slideIn] = await Promise.all([this.popoverController(), this.slideIn()]);
     const popover = await popovers.create({
       component: content.component,
       injector,
@@ -60,7 +58,7 @@ export class PopoverQueue {
         'aria-label': content.label,
         'aria-modal': content.modeless ? undefined : 'true',
       },
-      enterAnimation: (element: HTMLElement) => slideInFromBottom(this.animations, element),
+      enterAnimation: slideIn,
     });
     this.popover = popover;
     void popover.onDidDismiss().then(() => {
@@ -79,6 +77,19 @@ export class PopoverQueue {
       this.injector.get(PopoverController, null) ??
       runInInjectionContext(this.injector, () => new PopoverController())
     );
+  }
+
+  /**
+   * The slide-in from below, whose animation code comes with the first pop-over too (Ionic's
+   * animations are not needed to show a screen).
+   */
+  private async slideIn(): Promise<(element: HTMLElement) => ReturnType<typeof slideInFromBottom>> {
+    const [{ AnimationController }, { slideInFromBottom }] = await Promise.all([
+      import('@ionic/angular/animation-controller'),
+      import('./slide-in-from-bottom'),
+    ]);
+    const animations = this.injector.get(AnimationController);
+    return (element) => slideInFromBottom(animations, element);
   }
 
   /** Removes the open pop-over, animated or at once; resolves when it has gone. */

@@ -349,8 +349,8 @@ describe('ShowAlertsMapController', () => {
       first.click();
       await settle();
       first.click();
-      await settle();
-      expect(popovers.opened).toHaveLength(2);
+      // The first pop-over brings its code along.
+      await vi.waitFor(() => expect(popovers.opened).toHaveLength(2));
       expect(popovers.onScreen()).toEqual([1]);
 
       second.click();
