@@ -79,6 +79,10 @@ export class SideMenu implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    // Ionic's page transitions are not in the first screen's script (its outlet loads them at
+    // the first navigation that animates); the menu is drawn in idle time, so they are fetched
+    // now, and the first screen the reader opens waits for no more than its own code.
+    whenIdle(() => void import('@ionic/core/components'));
     const element = this.menu().nativeElement as MenuElement;
     void Promise.resolve(element.componentOnReady?.()).then(() => {
       if (!this.destroyed) this.opener.drawn({ toggle: () => element.toggle() });
