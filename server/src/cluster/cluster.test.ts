@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,5 +143,33 @@ describe('two server processes on one SQLite file', () => {
     await until(() => exited !== undefined, 'the primary to exit');
     expect(exited).toBe(0);
     expect(workers.filter(alive)).toEqual([]);
+  });
+});
+
+describe('a cluster whose workers cannot start', () => {
+  it('stops with exit code 1 instead of starting them for ever', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentrel-cluster-'));
+    try {
+      const primary = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+        env: {
+          ...process.env,
+          SENTREL_WORKERS: '2',
+          SENTREL_PORT: String(typeof address === 'object' && address !== null ? address.port : 0),
+          SENTREL_DATA_DIR: dataDir,
+          SENTREL_DEMO: '0',
+          SENTREL_PUSH_WORKER: '0',
+          SENTREL_LOG_LEVEL: 'silent',
+        },
+        stdio: 'ignore',
+      });
+      const code = await new Promise((resolve) => primary.once('exit', resolve));
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -90,6 +90,14 @@ export function runPrimary(options: PrimaryOptions): void {
       if (started.size === 0) finish();
       return;
     }
+    if (!listening) {
+      // Before any worker listened, an end is a start that cannot succeed (a port taken, a
+      // database that refuses): stop rather than try for ever.
+      log.error({ worker: worker.process.pid, code, signal }, 'a worker could not start');
+      failed = true;
+      stop('start failed');
+      return;
+    }
     quickDeaths = ranMs < HEALTHY_AFTER_MS ? quickDeaths + 1 : 0;
     const delay = Math.min(
       MAX_RESTART_DELAY_MS,
@@ -106,17 +114,18 @@ export function runPrimary(options: PrimaryOptions): void {
 
   let killTimer: NodeJS.Timeout | undefined;
   let forced = false;
+  let failed = false;
   const finish = (): void => {
     if (killTimer !== undefined) clearTimeout(killTimer);
     log.info('stopped');
     log.flush();
-    process.exit(forced ? 1 : 0);
+    process.exit(forced || failed ? 1 : 0);
   };
 
-  const stop = (signal: string): void => {
+  const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    log.info({ signal, workers: started.size }, 'stopping');
+    log.info({ reason, workers: started.size }, 'stopping');
     if (started.size === 0) {
       finish();
       return;
