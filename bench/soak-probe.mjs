@@ -15,7 +15,11 @@ const timer = setInterval(() => {
   process.send?.({
     soakProbe: true,
     pid: process.pid,
-    role: cluster.isWorker ? 'worker' : 'primary',
+    role: cluster.isWorker
+      ? 'worker'
+      : Number(process.env.SENTREL_WORKERS ?? 1) > 1
+        ? 'primary'
+        : 'server',
     rss,
     heapUsed,
     loopMean: delay.mean / 1e6,

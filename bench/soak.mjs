@@ -377,7 +377,7 @@ console.log(
     `RSS ${summed(early, 'rss').toFixed(0)} → ${summed(late, 'rss').toFixed(0)} MiB, ` +
     `heap used ${summed(early, 'heapUsed').toFixed(0)} → ${summed(late, 'heapUsed').toFixed(0)} MiB`,
 );
-const serving = measured.filter((sample) => values.workers === '1' || sample.role === 'worker');
+const serving = measured.filter((sample) => sample.role !== 'primary');
 console.log(
   `server event-loop delay: mean ${(serving.reduce((sum, sample) => sum + (sample.loopMean ?? 0), 0) / Math.max(1, serving.length)).toFixed(0)} ms over the serving processes, p99 of a second at most ${Math.max(0, ...measured.map((sample) => sample.loopP99 ?? 0)).toFixed(0)} ms`,
 );
