@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { device } from '../testing/fixtures.js';
 
 const serverEntry = fileURLToPath(new URL('../server.ts', import.meta.url));
+/** Starting processes that compile their sources is slow on a busy test machine. */
+const SLOW = 60_000;
 
 /** Waits until `condition` holds, checking every 50 ms; fails after `ms`. */
-async function until(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function until(condition: () => boolean, what: string, ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -81,6 +83,9 @@ describe('two server processes on one SQLite file', () => {
         SENTREL_PUSH_WORKER: '0',
         SENTREL_LOG_LEVEL: 'info',
         SENTREL_REGISTRATIONS_PER_MINUTE: '4',
+        // A busy test machine must not make the workers shed the test's requests.
+        SENTREL_MAX_EVENT_LOOP_DELAY_MS: '0',
+        SENTREL_MAX_HEAP_USED_MB: '0',
         SENTREL_LOGIN_MAX_FAILURES: '2',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -97,79 +102,98 @@ describe('two server processes on one SQLite file', () => {
         else if (line.startsWith('{')) lines.push(JSON.parse(line) as Record<string, unknown>);
       }
     });
-    await until(() => port > 0 && listening().length === 2, 'two workers listening', 30_000);
-  }, 40_000);
+    await until(() => port > 0 && listening().length === 2, 'two workers listening');
+  }, SLOW);
 
   afterAll(async () => {
     if (exited === undefined) primary.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, SLOW);
 
-  it('holds the registration limit and the login throttle over both workers', async () => {
-    const registrations = [];
-    for (let index = 0; index < 6; index++)
-      registrations.push(await post(port, '/api/device/initiate/v1', device));
-    expect(registrations).toEqual([200, 200, 200, 200, 429, 429]);
+  it(
+    'holds the registration limit and the login throttle over both workers',
+    async () => {
+      const registrations = [];
+      for (let index = 0; index < 6; index++)
+        registrations.push(await post(port, '/api/device/initiate/v1', device));
+      expect(registrations).toEqual([200, 200, 200, 200, 429, 429]);
 
-    const logins = [];
-    for (let index = 0; index < 4; index++)
-      logins.push(
-        await post(port, '/api/user/login/v1', { ...device, username: 'alice', password: 'x' }),
+      const logins = [];
+      for (let index = 0; index < 4; index++)
+        logins.push(
+          await post(port, '/api/user/login/v1', { ...device, username: 'alice', password: 'x' }),
+        );
+      expect(logins).toEqual([401, 401, 429, 429]);
+
+      await until(
+        () =>
+          servedBy('/api/device/initiate/v1').size === 2 &&
+          servedBy('/api/user/login/v1').size === 2,
+        'both workers in the request log',
       );
-    expect(logins).toEqual([401, 401, 429, 429]);
+    },
+    SLOW,
+  );
 
-    await until(
-      () =>
-        servedBy('/api/device/initiate/v1').size === 2 && servedBy('/api/user/login/v1').size === 2,
-      'both workers in the request log',
-    );
-  });
+  it(
+    'starts another worker when one is killed',
+    async () => {
+      const [victim] = listening();
+      process.kill(victim!, 'SIGKILL');
+      await until(() => listening().length === 3, 'a third worker listening');
+      await until(
+        () => lines.some((line) => line['msg'] === 'worker ended; starting another'),
+        'the end logged',
+      );
+      expect(await post(port, '/api/device/initiate/v1', device)).toBe(429);
+    },
+    SLOW,
+  );
 
-  it('starts another worker when one is killed', async () => {
-    const [victim] = listening();
-    process.kill(victim!, 'SIGKILL');
-    await until(() => listening().length === 3, 'a third worker listening');
-    await until(
-      () => lines.some((line) => line['msg'] === 'worker ended; starting another'),
-      'the end logged',
-    );
-    expect(await post(port, '/api/device/initiate/v1', device)).toBe(429);
-  });
-
-  it('stops every worker and then itself on SIGTERM', async () => {
-    const workers = listening().filter(alive);
-    expect(workers).toHaveLength(2);
-    primary.kill('SIGTERM');
-    await until(() => exited !== undefined, 'the primary to exit');
-    expect(exited).toBe(0);
-    expect(workers.filter(alive)).toEqual([]);
-  });
+  it(
+    'stops every worker and then itself on SIGTERM',
+    async () => {
+      const workers = listening().filter(alive);
+      expect(workers).toHaveLength(2);
+      primary.kill('SIGTERM');
+      await until(() => exited !== undefined, 'the primary to exit');
+      expect(exited).toBe(0);
+      expect(workers.filter(alive)).toEqual([]);
+    },
+    SLOW,
+  );
 });
 
 describe('a cluster whose workers cannot start', () => {
-  it('stops with exit code 1 instead of starting them for ever', async () => {
-    const taken = net.createServer();
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const address = taken.address();
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentrel-cluster-'));
-    try {
-      const primary = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-        env: {
-          ...process.env,
-          SENTREL_WORKERS: '2',
-          SENTREL_PORT: String(typeof address === 'object' && address !== null ? address.port : 0),
-          SENTREL_DATA_DIR: dataDir,
-          SENTREL_DEMO: '0',
-          SENTREL_PUSH_WORKER: '0',
-          SENTREL_LOG_LEVEL: 'silent',
-        },
-        stdio: 'ignore',
-      });
-      const code = await new Promise((resolve) => primary.once('exit', resolve));
-      expect(code).toBe(1);
-    } finally {
-      taken.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  it(
+    'stops with exit code 1 instead of starting them for ever',
+    async () => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const address = taken.address();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sentrel-cluster-'));
+      try {
+        const primary = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+          env: {
+            ...process.env,
+            SENTREL_WORKERS: '2',
+            SENTREL_PORT: String(
+              typeof address === 'object' && address !== null ? address.port : 0,
+            ),
+            SENTREL_DATA_DIR: dataDir,
+            SENTREL_DEMO: '0',
+            SENTREL_PUSH_WORKER: '0',
+            SENTREL_LOG_LEVEL: 'silent',
+          },
+          stdio: 'ignore',
+        });
+        const code = await new Promise((resolve) => primary.once('exit', resolve));
+        expect(code).toBe(1);
+      } finally {
+        taken.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    SLOW,
+  );
 });

@@ -224,10 +224,17 @@ export class ChannelCounts implements SharedCounts {
   private ask(op: Operation, space: CountSpace, key: string): Promise<WindowState> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        reject(unavailable());
-      }, this.timeoutMs);
+      // Timers run before the channel is read in a turn of the event loop: after a long turn
+      // elsewhere, an answer that came in time waits unread behind this timer. It is read
+      // before the next setImmediate.
+      const timer = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (!this.waiting.delete(id)) return;
+            reject(unavailable());
+          }),
+        this.timeoutMs,
+      );
       this.waiting.set(id, { resolve, reject, timer });
       const question: CountsQuestion = {
         sentrelCounts: 'ask',
