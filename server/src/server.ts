@@ -67,7 +67,7 @@ function announce(
 }
 
 /** Closes the app on SIGINT, SIGTERM or (in a worker) the primary's stop message, then exits. */
-function stopOnSignal(app: Awaited<ReturnType<typeof buildApp>>): void {
+function stopOnSignal(app: Awaited<ReturnType<typeof buildApp>>): (reason: string) => void {
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -87,6 +87,7 @@ function stopOnSignal(app: Awaited<ReturnType<typeof buildApp>>): void {
     process.on('message', (message: unknown) => {
       if (isStopMessage(message)) stop('stop');
     });
+  return stop;
 }
 
 /** One process that does everything: the default. */
@@ -124,12 +125,23 @@ async function startCluster(settings: ServerSettings): Promise<void> {
 /** A worker of the cluster: serves on the shared port and counts in the primary. */
 async function serveAsWorker(settings: ServerSettings): Promise<void> {
   const counts = new ChannelCounts(primaryChannel());
+  // The primary may ask to stop while this worker is still being built.
+  let stopAsked = false;
+  const early = (message: unknown): void => {
+    if (isStopMessage(message)) stopAsked = true;
+  };
+  process.on('message', early);
   const app = await buildApp({
     ...appOptions(settings),
     catalogueImported: true,
     sharedCounts: counts,
   });
-  stopOnSignal(app);
+  process.off('message', early);
+  const stop = stopOnSignal(app);
+  if (stopAsked) {
+    stop('stop');
+    return;
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = address !== null && typeof address === 'object' ? address.port : settings.port;
