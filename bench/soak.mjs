@@ -28,8 +28,10 @@ const { values } = parseArgs({
     // Each reader waits up to twice this between two requests, as a person reading would.
     'think-ms': { type: 'string', default: '1000' },
     'database-url': { type: 'string' },
-    // PostgreSQL connections of the server process (its own default when not given).
+    // PostgreSQL connections of each server process (its own default when not given).
     'pool-size': { type: 'string' },
+    // Server processes on the one port (SENTREL_WORKERS); 1: a single process.
+    workers: { type: 'string', default: '1' },
   },
 });
 const minutes = Number(values.minutes);
@@ -94,6 +96,7 @@ const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.met
     SENTREL_DATA_DIR: dataDir,
     ...(databaseUrl ? { SENTREL_DATABASE_URL: databaseUrl } : {}),
     ...(values['pool-size'] ? { SENTREL_DATABASE_POOL_SIZE: values['pool-size'] } : {}),
+    SENTREL_WORKERS: values.workers,
     SENTREL_PORT: '0',
     SENTREL_DEMO: '0',
     SENTREL_APP_DIR: appDir,
@@ -109,7 +112,9 @@ const server = fork(fileURLToPath(new URL('../server/dist/server.js', import.met
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
 });
 const memory = [];
-server.on('message', (sample) => memory.push({ at: performance.now(), ...sample }));
+server.on('message', (sample) => {
+  if (sample?.soakProbe === true) memory.push({ at: performance.now(), ...sample });
+});
 const origin = await new Promise((resolve, reject) => {
   let out = '';
   server.stdout.on('data', (chunk) => {
@@ -320,7 +325,7 @@ const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 console.log(
   `soak: ${readers} readers, ${publishers} publishers, ${minutes} min, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ` +
-    `${seeded} alerts seeded${databaseUrl ? `, pool ${values['pool-size'] ?? 'default'}` : ''}; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
+    `${seeded} alerts seeded, ${values.workers} worker${values.workers === '1' ? '' : 's'}${databaseUrl ? `, pool ${values['pool-size'] ?? 'default'} each` : ''}; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${Math.round(totalmem() / 2 ** 30)} GiB`,
 );
 console.log(
   `requests: ${total} in ${seconds.toFixed(0)} s, ${Math.round(total / seconds)}/s; 5xx: ${fiveHundreds}; failed connections: ${failures}`,
@@ -341,20 +346,40 @@ if (others.length > 0)
   console.log(
     `answers other than 200: ${others.map(([key, count]) => `${key}×${count}`).join(', ')}`,
   );
-// Memory of the first and the last minute (of the first and last fifth when shorter).
+// Memory of the first and the last minute (of the first and last fifth when shorter), per server
+// process and summed over them; the event-loop delay of each and the worst of all.
 const span = Math.min(60_000, (minutes * 60_000) / 5);
 const window = (from, to) => memory.filter((sample) => sample.at >= from && sample.at < to);
 const mean = (list, key) =>
   list.reduce((sum, sample) => sum + sample[key], 0) / Math.max(1, list.length) / 2 ** 20;
+const byProcess = (list) => {
+  const groups = new Map();
+  for (const sample of list) groups.set(sample.pid, [...(groups.get(sample.pid) ?? []), sample]);
+  return groups;
+};
+const summed = (list, key) =>
+  [...byProcess(list).values()].reduce((sum, samples) => sum + mean(samples, key), 0);
 const early = window(startedAt, startedAt + span);
 const late = window(deadline - span, deadline);
-console.log(
-  `server memory, first vs last ${Math.round(span / 1000)} s: RSS ${mean(early, 'rss').toFixed(0)} → ${mean(late, 'rss').toFixed(0)} MiB, ` +
-    `heap used ${mean(early, 'heapUsed').toFixed(0)} → ${mean(late, 'heapUsed').toFixed(0)} MiB`,
-);
 const measured = window(startedAt, deadline);
+for (const [pid, samples] of byProcess(measured)) {
+  const first = early.filter((sample) => sample.pid === pid);
+  const last = late.filter((sample) => sample.pid === pid);
+  console.log(
+    `  ${samples[0].role} ${pid}: RSS ${mean(first, 'rss').toFixed(0)} → ${mean(last, 'rss').toFixed(0)} MiB, ` +
+      `heap ${mean(first, 'heapUsed').toFixed(0)} → ${mean(last, 'heapUsed').toFixed(0)} MiB, ` +
+      `loop delay mean ${(samples.reduce((sum, sample) => sum + sample.loopMean, 0) / samples.length).toFixed(0)} ms, ` +
+      `p99 of a second at most ${Math.max(...samples.map((sample) => sample.loopP99)).toFixed(0)} ms`,
+  );
+}
 console.log(
-  `server event-loop delay: mean ${(measured.reduce((sum, sample) => sum + (sample.loopMean ?? 0), 0) / Math.max(1, measured.length)).toFixed(0)} ms, p99 of a second at most ${Math.max(0, ...measured.map((sample) => sample.loopP99 ?? 0)).toFixed(0)} ms`,
+  `server memory (${byProcess(measured).size} processes summed), first vs last ${Math.round(span / 1000)} s: ` +
+    `RSS ${summed(early, 'rss').toFixed(0)} → ${summed(late, 'rss').toFixed(0)} MiB, ` +
+    `heap used ${summed(early, 'heapUsed').toFixed(0)} → ${summed(late, 'heapUsed').toFixed(0)} MiB`,
+);
+const serving = measured.filter((sample) => sample.role !== 'primary');
+console.log(
+  `server event-loop delay: mean ${(serving.reduce((sum, sample) => sum + (sample.loopMean ?? 0), 0) / Math.max(1, serving.length)).toFixed(0)} ms over the serving processes, p99 of a second at most ${Math.max(0, ...measured.map((sample) => sample.loopP99 ?? 0)).toFixed(0)} ms`,
 );
 console.log(
   `bench's own event-loop delay: p50 ${(benchDelay.percentile(50) / 1e6).toFixed(0)} ms, p99 ${(benchDelay.percentile(99) / 1e6).toFixed(0)} ms`,

@@ -55,6 +55,7 @@ import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service
 import { buildValidator } from './validation.js';
 import { parseQueryString } from './query-string.js';
 import { DEFAULT_LIST_CACHE } from './alerts/answer-cache.js';
+import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
 import type { PushSettings } from './push/push-settings.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
@@ -134,6 +135,16 @@ export interface BuildAppOptions {
   push?: PushSettings;
   /** How long identical list queries share one answer, in ms; 0 switches that off. Default 2000. */
   listCacheTtlMs?: number;
+  /**
+   * Where the rate limits and failed logins are counted; default this process's memory. The
+   * workers of a cluster count in the primary's.
+   */
+  sharedCounts?: SharedCounts;
+  /**
+   * Whether the catalogue file is already in the database, imported by the process that started
+   * this one (a cluster's primary); the workers then leave it as it is. Default false.
+   */
+  catalogueImported?: boolean;
 }
 
 export type SentrelApp = FastifyInstance;
@@ -231,7 +242,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(loadSheddingPlugin, limits);
     await app.register(requestLogPlugin);
     await app.register(connectionLimitPlugin, { maxPerAddress: limits.maxConnectionsPerAddress });
-    await app.register(rateLimitsPlugin, limits);
+    const counts = options.sharedCounts ?? new MemoryCounts();
+    await app.register(rateLimitsPlugin, { ...limits, counts });
     await app.register(compressionPlugin);
     const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;
     if (!Number.isInteger(tokenTtlSeconds) || tokenTtlSeconds < 1)
@@ -240,13 +252,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       secret: loadJwtSecret(options.jwtSecret, dataFolder(options)),
       tokenTtlSeconds,
       throttle: { ...DEFAULT_LOGIN_THROTTLE, ...options.loginThrottle },
+      counts,
     });
 
-    const catalogue =
-      options.catalogue !== undefined
-        ? validateCatalogue(options.catalogue, staticDir, 'given to buildApp')
-        : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
-    await app.store.catalogue.replace(catalogue);
+    if (options.catalogueImported !== true) {
+      const catalogue =
+        options.catalogue !== undefined
+          ? validateCatalogue(options.catalogue, staticDir, 'given to buildApp')
+          : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
+      await app.store.catalogue.replace(catalogue);
+    }
     const formMetadata =
       options.formMetadata !== undefined
         ? validateFormMetadata(options.formMetadata, 'given to buildApp')

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       dataDir: path.join(repositoryRoot, 'data'),
       databaseUrl: undefined,
       databasePoolSize: 10,
+      workers: 1,
       catalogueFile: demoCatalogueFile,
       formMetadataFile: demoFormMetadataFile,
       demo: true,
@@ -46,6 +47,7 @@ describe('settings from the environment', () => {
         SENTREL_DATA_DIR: '/tmp/sentrel-data',
         SENTREL_DATABASE_URL: 'postgres://localhost/sentrel',
         SENTREL_DATABASE_POOL_SIZE: '40',
+        SENTREL_WORKERS: '4',
         SENTREL_CATALOGUE_FILE: '/etc/sentrel/catalogue.json',
         SENTREL_FORM_METADATA_FILE: '/etc/sentrel/form-metadata.json',
         SENTREL_MAX_IMAGE_BYTES: '1000000',
@@ -69,6 +71,7 @@ describe('settings from the environment', () => {
       dataDir: '/tmp/sentrel-data',
       databaseUrl: 'postgres://localhost/sentrel',
       databasePoolSize: 40,
+      workers: 4,
       catalogueFile: '/etc/sentrel/catalogue.json',
       formMetadataFile: '/etc/sentrel/form-metadata.json',
       demo: false,
@@ -178,6 +181,9 @@ describe('settings from the environment', () => {
     [{ SENTREL_REGISTRATIONS_PER_MINUTE: '1e3' }, /SENTREL_REGISTRATIONS_PER_MINUTE/],
     [{ SENTREL_MAX_IMAGE_BYTES: '0' }, /SENTREL_MAX_IMAGE_BYTES/],
     [{ SENTREL_MAX_UPLOAD_BYTES: '10MB' }, /SENTREL_MAX_UPLOAD_BYTES/],
+    [{ SENTREL_WORKERS: '0' }, /SENTREL_WORKERS/],
+    [{ SENTREL_WORKERS: '65' }, /SENTREL_WORKERS/],
+    [{ SENTREL_WORKERS: '2.5' }, /SENTREL_WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

@@ -35,8 +35,10 @@ export interface ServerSettings {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
-  /** PostgreSQL connections this process holds at most. */
+  /** PostgreSQL connections each serving process holds at most. */
   databasePoolSize: number;
+  /** Server processes that share the port; 1: this process serves alone. */
+  workers: number;
   catalogueFile: string;
   formMetadataFile: string;
   demo: boolean;
@@ -126,6 +128,19 @@ export function normaliseOrigin(value: string, name: string): string {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** Most server processes one primary starts. */
+export const MAX_WORKERS = 64;
+
+function workers(env: NodeJS.ProcessEnv): number {
+  const value = text(env, 'SENTREL_WORKERS');
+  if (value === undefined) return 1;
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS)
+    throw new SettingsError(
+      `SENTREL_WORKERS must be a whole number from 1 to ${MAX_WORKERS}; got "${value}".`,
+    );
+  return Number(value);
+}
+
 function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
   const value = text(env, 'SENTREL_JWT_SECRET');
   if (value !== undefined && value.length < 32)
@@ -147,6 +162,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     dataDir: path.resolve(text(env, 'SENTREL_DATA_DIR') ?? path.join(repositoryRoot, 'data')),
     databaseUrl: text(env, 'SENTREL_DATABASE_URL'),
     databasePoolSize: count(env, 'SENTREL_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+    workers: workers(env),
     catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
     formMetadataFile: path.resolve(text(env, 'SENTREL_FORM_METADATA_FILE') ?? demoFormMetadataFile),
     demo: flag(env, 'SENTREL_DEMO', true),

@@ -35,6 +35,17 @@ export class TooManyAttemptsError extends DomainError {
   }
 }
 
+/** A check the request needs cannot be made now; the caller may try again after `retryAfterSeconds`. */
+export class UnavailableError extends DomainError {
+  override name = 'UnavailableError';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * A well-formed request that the rules refuse (a locked node, an unknown device). The app reads
  * such refusals from the "error" flag of a successful answer, with the reason in "message".

@@ -34,7 +34,7 @@ export class AuthService {
   /** Checks the credentials and answers a new access token; failures count towards the throttle. */
   async login(username: string, password: string, address: string): Promise<string> {
     const name = normaliseUsername(username);
-    this.throttle.check(name, address);
+    await this.throttle.check(name, address);
     // A name no user can have (a NUL, say, which PostgreSQL refuses in text) is not looked up.
     const user = isUsername(name) ? await this.users.findByUsername(name) : undefined;
     const good =
@@ -42,10 +42,10 @@ export class AuthService {
         ? (await spendVerification(password), false)
         : await verifyPassword(user.password_hash, password);
     if (user === undefined || !good) {
-      this.throttle.failed(name, address);
+      await this.throttle.failed(name, address);
       throw new UnauthenticatedError(WRONG_CREDENTIALS);
     }
-    this.throttle.succeeded(name);
+    await this.throttle.succeeded(name);
     if (hashNeedsRenewal(user.password_hash))
       await this.users.setPasswordHash(user.id, await hashPassword(password), false);
     const { token } = await this.tokens.issue({

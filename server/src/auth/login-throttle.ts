@@ -1,3 +1,4 @@
+import { MemoryCounts, type CountSpace, type SharedCounts } from '../cluster/shared-counts.js';
 import { TooManyAttemptsError } from '../errors.js';
 
 export interface LoginThrottleSettings {
@@ -18,81 +19,53 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
 /** Keys kept at most; beyond, the oldest go first, so that a flood cannot fill the memory. */
 const MAX_KEYS = 100_000;
 
-interface Failures {
-  count: number;
-  resetAt: number;
-}
-
 /**
- * Counts failed logins per user name and per client address in this process's memory, so a
- * restart or a second process starts afresh. A name or an address with too many failures waits
- * until the window that began with its first failure has passed.
+ * Counts failed logins per user name and per client address in the shared counts (this
+ * process's memory, or the primary's when several processes serve). A name or an address with
+ * too many failures waits until the window that began with its first failure has passed.
  */
 export class LoginThrottle {
-  private readonly failures = new Map<string, Failures>();
+  private readonly space: CountSpace;
 
   constructor(
     private readonly settings: LoginThrottleSettings = DEFAULT_LOGIN_THROTTLE,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private current(key: string, now: number): Failures | undefined {
-    const entry = this.failures.get(key);
-    if (entry !== undefined && entry.resetAt <= now) {
-      this.failures.delete(key);
-      return undefined;
-    }
-    return entry;
+    private readonly counts: SharedCounts = new MemoryCounts(),
+  ) {
+    this.space = {
+      name: 'failed-logins',
+      windowMs: settings.windowSeconds * 1000,
+      maxKeys: MAX_KEYS,
+    };
   }
 
   /** Throws TooManyAttemptsError while the user name or the address must wait. */
-  check(username: string, address: string): void {
-    const now = this.now();
+  async check(username: string, address: string): Promise<void> {
     const waits = [
       [`user:${username}`, this.settings.maxFailuresPerUser],
       [`address:${address}`, this.settings.maxFailuresPerAddress],
     ] as const;
-    for (const [key, max] of waits) {
-      const entry = this.current(key, now);
-      if (entry !== undefined && entry.count >= max) {
-        const seconds = Math.max(1, Math.ceil((entry.resetAt - now) / 1000));
-        const minutes = Math.ceil(seconds / 60);
-        throw new TooManyAttemptsError(
-          `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          seconds,
-        );
-      }
-    }
+    const states = await Promise.all(waits.map(([key]) => this.counts.read(this.space, key)));
+    waits.forEach(([, max], index) => {
+      const state = states[index];
+      if (state === undefined || state.count < max) return;
+      const seconds = Math.max(1, Math.ceil(state.remainingMs / 1000));
+      const minutes = Math.ceil(seconds / 60);
+      throw new TooManyAttemptsError(
+        `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        seconds,
+      );
+    });
   }
 
-  failed(username: string, address: string): void {
-    const now = this.now();
-    for (const key of [`user:${username}`, `address:${address}`]) {
-      const entry = this.current(key, now);
-      if (entry === undefined) {
-        if (this.failures.size >= MAX_KEYS) this.forgetOldest(now);
-        this.failures.set(key, { count: 1, resetAt: now + this.settings.windowSeconds * 1000 });
-      } else {
-        entry.count += 1;
-      }
-    }
+  async failed(username: string, address: string): Promise<void> {
+    await Promise.all([
+      this.counts.add(this.space, `user:${username}`),
+      this.counts.add(this.space, `address:${address}`),
+    ]);
   }
 
   /** A good password clears the name's failures; the address keeps its count. */
-  succeeded(username: string): void {
-    this.failures.delete(`user:${username}`);
-  }
-
-  private forgetOldest(now: number): void {
-    for (const [key, entry] of this.failures) {
-      if (entry.resetAt <= now) this.failures.delete(key);
-    }
-    const excess = this.failures.size - MAX_KEYS + 1;
-    let removed = 0;
-    for (const key of this.failures.keys()) {
-      if (removed >= excess) break;
-      this.failures.delete(key);
-      removed += 1;
-    }
+  async succeeded(username: string): Promise<void> {
+    await this.counts.forget(this.space, `user:${username}`);
   }
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { AuthService, type Publisher } from '../auth/auth.service.js';
 import { LoginThrottle, type LoginThrottleSettings } from '../auth/login-throttle.js';
 import { AccessTokens } from '../auth/tokens.js';
+import type { SharedCounts } from '../cluster/shared-counts.js';
 import { UnauthenticatedError } from '../errors.js';
 
 export type { Publisher } from '../auth/auth.service.js';
@@ -27,6 +28,8 @@ export interface AuthPluginOptions {
   secret: Uint8Array;
   tokenTtlSeconds: number;
   throttle: LoginThrottleSettings;
+  /** Where failed logins are counted; default this process's memory. */
+  counts?: SharedCounts;
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*) *$/i;
@@ -59,7 +62,7 @@ export default fp<AuthPluginOptions>(
       app.store.users,
       app.store.revokedTokens,
       new AccessTokens(options.secret, options.tokenTtlSeconds),
-      new LoginThrottle(options.throttle),
+      new LoginThrottle(options.throttle, options.counts),
     );
     await app.store.revokedTokens.prune();
     app.decorate('auth', auth);

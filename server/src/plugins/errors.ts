@@ -14,6 +14,7 @@ import {
   NotFoundError,
   RefusedError,
   TooManyAttemptsError,
+  UnavailableError,
   UnauthenticatedError,
 } from '../errors.js';
 
@@ -82,6 +83,14 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   if (error instanceof RefusedError) {
     request.log.info({ refusal: error.message }, 'request refused');
     void reply.status(200).send({ error: true, message: error.message });
+    return;
+  }
+  if (error instanceof UnavailableError) {
+    request.log.warn({ reason: error.message }, 'request refused for now');
+    void reply
+      .status(503)
+      .header('retry-after', String(error.retryAfterSeconds))
+      .send({ error: true, message: error.message });
     return;
   }
   const status = error instanceof DomainError ? domainStatus(error) : (error.statusCode ?? 500);

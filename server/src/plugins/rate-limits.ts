@@ -1,7 +1,18 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import rateLimit, {
+  type FastifyRateLimitOptions,
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { MemoryCounts, type CountSpace, type SharedCounts } from '../cluster/shared-counts.js';
 import { TooManyAttemptsError } from '../errors.js';
+
+interface RateLimitResult {
+  current: number;
+  ttl: number;
+}
 
 export interface RateLimitsOptions {
   /** Device registrations per minute from one client address; 0: no limit. */
@@ -16,6 +27,8 @@ export interface RateLimitsOptions {
   publicationsPerMinute: number;
   /** Saves, CAP imports, publishes and unpublishes together per minute from one address; 0: no limit. */
   publisherWritesPerMinutePerAddress: number;
+  /** Where the requests are counted; default this process's memory. */
+  counts?: SharedCounts;
 }
 
 const REGISTRATION = /^\/api\/device\/initiate\/v1$/;
@@ -35,29 +48,37 @@ function tooMany(_request: unknown, context: { after: string; statusCode: number
   );
 }
 
-/** Fixed one-minute windows per key, in memory, bounded in the number of keys. */
-class WindowCount {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+/**
+ * The store of @fastify/rate-limit's limiters, over the shared counts: each limiter made with
+ * `app.rateLimit` is a child with a space of its own, named by its `nameSpace`.
+ */
+function sharedStore(counts: SharedCounts): FastifyRateLimitStoreCtor {
+  return class SharedRateLimitStore implements FastifyRateLimitStore {
+    private readonly space: CountSpace | undefined;
 
-  constructor(private readonly max: number) {}
-
-  /** Counts one request of `key`; answers the seconds to wait when it is over the limit. */
-  take(key: string, now = Date.now()): number | undefined {
-    let window = this.windows.get(key);
-    if (window === undefined || window.endsAt <= now) {
-      this.windows.delete(key);
-      if (this.windows.size >= MAX_KEYS) {
-        const oldest = this.windows.keys().next().value;
-        if (oldest !== undefined) this.windows.delete(oldest);
-      }
-      window = { count: 0, endsAt: now + WINDOW_MS };
-      this.windows.set(key, window);
+    constructor(options: FastifyRateLimitOptions | CountSpace) {
+      this.space = 'maxKeys' in options ? options : undefined;
     }
-    window.count += 1;
-    return window.count > this.max
-      ? Math.max(1, Math.ceil((window.endsAt - now) / 1000))
-      : undefined;
-  }
+
+    incr(key: string, callback: (error: Error | null, result?: RateLimitResult) => void): void {
+      const space = this.space;
+      if (space === undefined) {
+        callback(new Error('A rate limit without a name space of its own.'));
+        return;
+      }
+      counts.add(space, key).then(
+        (state) => callback(null, { current: state.count, ttl: state.remainingMs }),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(routeOptions: RouteOptions & { nameSpace?: string; timeWindow?: unknown }) {
+      const { nameSpace, timeWindow } = routeOptions;
+      if (nameSpace === undefined || typeof timeWindow !== 'number')
+        throw new Error('Every rate limit names its own space and window.');
+      return new SharedRateLimitStore({ name: nameSpace, windowMs: timeWindow, maxKeys: MAX_KEYS });
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
 }
 
 type Key = (request: FastifyRequest) => string | undefined;
@@ -69,13 +90,16 @@ const byPublisher: Key = (request) =>
 /**
  * Limits the writes of one client address and of one publisher: device registrations,
  * subscription changes and push tokens per address; saves, CAP imports, publishes and unpublishes
- * per publisher and per address. The counts are held in memory, per process. Reading alerts is
+ * per publisher and per address. The counts are the shared ones: this process's memory, or the
+ * primary's when several processes serve. Reading alerts is
  * never limited per address; overload as a whole is the load shedding's matter.
  */
 export default fp<RateLimitsOptions>(
   async (app: FastifyInstance, options) => {
+    const counts = options.counts ?? new MemoryCounts();
     await app.register(rateLimit, {
       global: false,
+      store: sharedStore(counts),
       errorResponseBuilder: tooMany,
       addHeadersOnExceeding: {
         'x-ratelimit-limit': false,
@@ -83,18 +107,19 @@ export default fp<RateLimitsOptions>(
         'x-ratelimit-reset': false,
       },
     });
-    const limiter = (max: number): onRequestHookHandler[] =>
-      max > 0 ? [app.rateLimit({ max, timeWindow: WINDOW_MS })] : [];
+    const limiter = (max: number, nameSpace: string): onRequestHookHandler[] =>
+      max > 0 ? [app.rateLimit({ max, timeWindow: WINDOW_MS, nameSpace } as RateLimitOptions)] : [];
     /** A count of its own, so that a route may pass more than one. */
-    const count = (max: number, key: Key, who: string): onRequestHookHandler[] => {
+    const count = (max: number, name: string, key: Key, who: string): onRequestHookHandler[] => {
       if (max <= 0) return [];
-      const counts = new WindowCount(max);
+      const space: CountSpace = { name, windowMs: WINDOW_MS, maxKeys: MAX_KEYS };
       return [
         async (request) => {
           const id = key(request);
           if (id === undefined) return;
-          const wait = counts.take(id);
-          if (wait === undefined) return;
+          const state = await counts.add(space, id);
+          if (state.count <= max) return;
+          const wait = Math.max(1, Math.ceil(state.remainingMs / 1000));
           throw new TooManyAttemptsError(
             `Too many requests ${who}: try again in ${wait} seconds.`,
             wait,
@@ -104,22 +129,29 @@ export default fp<RateLimitsOptions>(
     };
     const publisherWrites = count(
       options.publisherWritesPerMinutePerAddress,
+      'publisher-writes-per-address',
       byAddress,
       'from this address',
     );
     const groups: [RegExp, onRequestHookHandler[]][] = [
-      [REGISTRATION, limiter(options.registrationsPerMinute)],
-      [SUBSCRIPTION_CHANGE, limiter(options.subscriptionChangesPerMinute)],
-      [PUSH_TOKEN, count(options.pushTokensPerMinute, byAddress, 'from this address')],
+      [REGISTRATION, limiter(options.registrationsPerMinute, 'registrations')],
+      [SUBSCRIPTION_CHANGE, limiter(options.subscriptionChangesPerMinute, 'subscription-changes')],
+      [
+        PUSH_TOKEN,
+        count(options.pushTokensPerMinute, 'push-tokens', byAddress, 'from this address'),
+      ],
       [
         SAVE,
-        [...publisherWrites, ...count(options.savesPerMinute, byPublisher, 'of this publisher')],
+        [
+          ...publisherWrites,
+          ...count(options.savesPerMinute, 'saves', byPublisher, 'of this publisher'),
+        ],
       ],
       [
         PUBLICATION,
         [
           ...publisherWrites,
-          ...count(options.publicationsPerMinute, byPublisher, 'of this publisher'),
+          ...count(options.publicationsPerMinute, 'publications', byPublisher, 'of this publisher'),
         ],
       ],
     ];
