@@ -3,7 +3,6 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -17,6 +16,7 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { NewAlertsBannerComponent } from '../pushed-alerts/new-alerts-banner/new-alerts-banner.component';
 import {
   PushedAlertAbstractController,
@@ -69,7 +69,7 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     IonRefresher,
     IonRefresherContent,
     IonSpinner,
-    IonList,
+    AlertRowsDirective,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     FlashMessagesComponent,

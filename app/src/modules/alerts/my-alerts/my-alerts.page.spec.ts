@@ -139,14 +139,21 @@ describe('MyAlertsController', () => {
       const alert = wireAlert({ id: 9, published });
       await requests[0].answer([alert], false);
       const item = element.querySelector('alertListItem') as HTMLElement;
-      const buttons = () =>
-        [...item.querySelectorAll('ion-item-option')].map((node) => node.textContent?.trim());
+      const row = fixture.debugElement.query(
+        (node) => node.componentInstance instanceof AlertListItemComponent,
+      ).componentInstance as AlertListItemComponent;
+      // The swipe buttons, uncovered.
+      const buttons = () => {
+        row.open();
+        fixture.detectChanges();
+        return [...item.querySelectorAll('.buttons button')].map((node) =>
+          node.textContent?.trim(),
+        );
+      };
       expect(buttons()).toEqual(['Edit', button]);
       expect(item.classList.contains('unpublished')).toBe(!published);
 
-      fixture.debugElement
-        .query((node) => node.componentInstance instanceof AlertListItemComponent)
-        .componentInstance[operation](alert);
+      row[operation](alert);
       await rendered();
       expect(change).toHaveBeenCalledWith(9);
       expect(buttons()).toEqual(['Edit', after]);

@@ -14,6 +14,7 @@ import { StateName } from '../../../app/navigation/states';
 import { ErrorLog } from '../../../app/services/error-log';
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
@@ -53,6 +54,7 @@ export const MY_ALERTS_TEXTS = {
     IonInfiniteScrollContent,
     FlashMessagesComponent,
     AlertListItemComponent,
+    AlertRowsDirective,
     LoadFailureComponent,
   ],
 })

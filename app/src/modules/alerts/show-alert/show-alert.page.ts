@@ -23,6 +23,7 @@ import { ScreenTitle } from '../../../app/shell/screen-title';
 import { AlertFilesComponent } from '../components/alert-files/alert-files.component';
 import { AlertHeaderComponent } from '../components/alert-header/alert-header.component';
 import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
+import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
@@ -100,6 +101,7 @@ type Refresher = { complete(): Promise<void> | void };
     AlertHeaderComponent,
     AlertFilesComponent,
     AlertListItemComponent,
+    AlertRowsDirective,
     LoadFailureComponent,
   ],
 })

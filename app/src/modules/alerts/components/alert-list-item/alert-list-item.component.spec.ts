@@ -1,4 +1,6 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { DeviceManager } from '../../../../app/services/device-manager';
@@ -6,7 +8,20 @@ import { Alert } from '../../services/alert.model';
 import { FakeNotice } from '../../../../app/platform/testing/fake-ports';
 import { alertsTestingProviders, wireAlert } from '../../services/alerts-testing';
 import { AlertsService } from '../../services/alerts.service';
-import { AlertListItemComponent, SLIDE_OUT_MS } from './alert-list-item.component';
+import { AlertListItemComponent, SLIDE_OUT_MS, SPRING_MS } from './alert-list-item.component';
+import { AlertRowsDirective } from './open-rows';
+
+@Component({
+  imports: [AlertListItemComponent, AlertRowsDirective],
+  template: `<div alertRows>
+    @for (alert of alerts; track alert.id) {
+      <alertListItem [alert]="alert" withShare></alertListItem>
+    }
+  </div>`,
+})
+class TwoRowsComponent {
+  readonly alerts = [wireAlert({ id: 1 }), wireAlert({ id: 2 })];
+}
 
 type Flag =
   | 'withPublish'
@@ -21,10 +36,11 @@ function setUp(options: { confirm?: boolean } = {}) {
   const notice = new FakeNotice();
   const confirmations: { header?: string; message?: string }[] = [];
   const publish = vi.fn(() => Promise.resolve());
+  const go = vi.fn(() => Promise.resolve(true));
   TestBed.configureTestingModule({
     providers: [
       ...alertsTestingProviders({ notice }),
-      { provide: Navigator, useValue: { go: vi.fn(() => Promise.resolve(true)) } },
+      { provide: Navigator, useValue: { go } },
       { provide: AlertsService, useValue: { publish, unpublish: publish } },
       {
         provide: AlertController,
@@ -48,16 +64,23 @@ function setUp(options: { confirm?: boolean } = {}) {
     for (const flag of flags) fixture.componentRef.setInput(flag, true);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
+    const item = fixture.componentInstance;
+    /** The swipe buttons, uncovered. */
+    const buttonElements = () => {
+      item.open();
+      fixture.detectChanges();
+      return [...element.querySelectorAll<HTMLElement>('.buttons button')];
+    };
     return {
       fixture,
-      item: fixture.componentInstance,
+      item,
       element,
-      buttons: () =>
-        [...element.querySelectorAll('ion-item-option')].map((b) => b.textContent?.trim()),
+      buttonElements,
+      buttons: () => buttonElements().map((b) => b.textContent?.trim()),
       hasDot: () => element.querySelector('.unread-dot') !== null,
     };
   };
-  return { render, device, notice, confirmations, publish };
+  return { render, device, notice, confirmations, publish, go };
 }
 
 const ALL_FLAGS: Flag[] = [
@@ -112,9 +135,9 @@ describe('alertListItem', () => {
     const { render } = setUp();
     expect(render(wireAlert(), ['withShare']).hasDot()).toBe(false);
 
-    const { element, hasDot, fixture } = render(wireAlert(), ['withRead', 'withUnread']);
+    const { hasDot, fixture, buttonElements } = render(wireAlert(), ['withRead', 'withUnread']);
     expect(hasDot()).toBe(true);
-    (element.querySelector('ion-item-option') as HTMLElement).click(); // "Read"
+    buttonElements()[0].click(); // "Read"
     fixture.detectChanges();
     expect(hasDot()).toBe(false);
   });
@@ -216,7 +239,7 @@ describe('alertListItem', () => {
         vi.advanceTimersByTime(SLIDE_OUT_MS);
         fixture.detectChanges();
         expect(device.isAlertHidden(5)).toBe(true);
-        expect(element.querySelector('ion-item')).toBeNull();
+        expect(element.querySelector('[role="listitem"]')).toBeNull();
       } finally {
         vi.useRealTimers();
       }
@@ -237,6 +260,110 @@ describe('alertListItem', () => {
       fixture.detectChanges();
       expect(element.classList).not.toContain('sliding-out');
       expect(device.isAlertHidden(5)).toBe(false);
+    });
+  });
+  describe('swipe', () => {
+    const BUTTONS_WIDTH = 180;
+
+    /** Drags the row's front from x 300 through `xs`, `msPerMove` apart, and lets go. */
+    function drag(front: HTMLElement, xs: number[], msPerMove: number): void {
+      const at = (type: string, clientX: number) =>
+        front.dispatchEvent(
+          new PointerEvent(type, {
+            clientX,
+            clientY: 20,
+            pointerId: 1,
+            isPrimary: true,
+            bubbles: true,
+          }),
+        );
+      at('pointerdown', 300);
+      for (const x of xs) {
+        vi.advanceTimersByTime(msPerMove);
+        at('pointermove', x);
+      }
+      at('pointerup', xs.at(-1) ?? 300);
+      // The mouse's click at the end of a press on the row.
+      front.querySelector<HTMLElement>('[role="button"]')!.click();
+    }
+
+    function swipeSetUp() {
+      vi.useFakeTimers();
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(BUTTONS_WIDTH);
+      const context = setUp();
+      const row = context.render(wireAlert({ id: 3 }), ['withShare', 'withRead', 'withHide']);
+      const front = row.element.querySelector<HTMLElement>('[role="listitem"]')!;
+      front.setPointerCapture = vi.fn();
+      const buttonNames = () =>
+        [...row.element.querySelectorAll('.buttons button')].map((b) => b.textContent?.trim());
+      const settle = () => {
+        row.fixture.detectChanges();
+        vi.advanceTimersByTime(SPRING_MS);
+        row.fixture.detectChanges();
+      };
+      return { ...context, ...row, front, buttonNames, settle };
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it.each<[string, number[], number, boolean, boolean]>([
+      ['slowly past half of the buttons opens it', [280, 250, 200], 100, true, false],
+      ['slowly less than half springs back', [290, 260], 100, false, false],
+      ['a quick flick to the left opens it', [290, 270], 10, true, false],
+      ['a press that never moves is a tap', [], 100, false, true],
+    ])('a press on the row: %s', (_, xs, msPerMove, opens, showsAlert) => {
+      const { front, buttonNames, settle, go } = swipeSetUp();
+      drag(front, xs, msPerMove);
+      settle();
+      expect(buttonNames()).toEqual(opens ? ['Read', 'Share', 'Remove'] : []);
+      expect(front.style.transform).toBe(opens ? `translateX(-${BUTTONS_WIDTH}px)` : '');
+      // The click that ends a swipe is no tap.
+      expect(go).toHaveBeenCalledTimes(showsAlert ? 1 : 0);
+    });
+
+    it('a tap on an open row closes it, a tap on a button runs only its action', () => {
+      const { item, front, buttonNames, settle, go, device, fixture } = swipeSetUp();
+      item.open();
+      settle();
+      front.querySelector<HTMLElement>('[role="button"]')!.click();
+      settle();
+      expect(buttonNames()).toEqual([]);
+      expect(go).not.toHaveBeenCalled();
+
+      item.open();
+      settle();
+      fixture.nativeElement.querySelector('.buttons button').click(); // "Read"
+      settle();
+      expect(device.isAlertRead(3)).toBe(true);
+      expect(buttonNames()).toEqual([]);
+      expect(go).not.toHaveBeenCalled();
+    });
+    it('opens one row of a list at a time, and an action on it closes it', () => {
+      vi.useFakeTimers();
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(BUTTONS_WIDTH);
+      setUp();
+      const fixture = TestBed.createComponent(TwoRowsComponent);
+      fixture.detectChanges();
+      const [first, second] = fixture.debugElement
+        .queryAll(By.directive(AlertListItemComponent))
+        .map((row) => row.componentInstance as AlertListItemComponent);
+      const openRows = () => {
+        fixture.detectChanges();
+        vi.advanceTimersByTime(SPRING_MS);
+        fixture.detectChanges();
+        return [...fixture.nativeElement.querySelectorAll('alertListItem')].map(
+          (row: HTMLElement) => row.querySelector('.buttons') !== null,
+        );
+      };
+      first.open();
+      expect(openRows()).toEqual([true, false]);
+      second.open();
+      expect(openRows()).toEqual([false, true]);
+      second.share(second.alert());
+      expect(openRows()).toEqual([false, false]);
     });
   });
 });

@@ -5,22 +5,15 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   OnDestroy,
   OnInit,
   booleanAttribute,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { addIcons } from 'ionicons';
-import { timeOutline } from 'ionicons/icons';
 import { Navigator } from '../../../../app/navigation/navigator';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
@@ -30,9 +23,13 @@ import { ErrorLog } from '../../../../app/services/error-log';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
 import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
+import { OpenRows, SwipeableRow } from './open-rows';
+import { RowSwipe } from './row-swipe';
 
 /** How long a removed item takes to slide out to the left. */
 export const SLIDE_OUT_MS = 200;
+/** How long a released row takes to spring open or closed (the front's transition). */
+export const SPRING_MS = 300;
 
 export const PUBLISH_FAILED = 'The alert could not be published. Please try again.';
 export const UNPUBLISH_FAILED = 'The alert could not be unpublished. Please try again.';
@@ -50,19 +47,7 @@ export function removeConfirmation(title: string | null): string {
   selector: 'alertListItem',
   templateUrl: './alert-list-item.component.html',
   styleUrl: './alert-list-item.component.scss',
-  imports: [
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
-    IonThumbnail,
-    IonLabel,
-    IonIcon,
-    DatePipe,
-    CategoryIconPipe,
-    CategoryLabelPipe,
-    AlertSeverityComponent,
-  ],
+  imports: [DatePipe, CategoryIconPipe, CategoryLabelPipe, AlertSeverityComponent],
   // A long list holds many items: each is checked only when its inputs, the signals it reads
   // (the read flags) or its own actions change it.
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,15 +57,16 @@ export function removeConfirmation(title: string | null): string {
     '[class.removed]': 'removed()',
   },
 })
-export class AlertListItemComponent implements OnInit, OnDestroy {
+export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   private readonly device = inject(DeviceManager);
   private readonly alerts = inject(AlertsService);
   private readonly navigator = inject(Navigator);
   private readonly shareSheet = inject(SHARE);
   private readonly injector = inject(Injector);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly errorLog = inject(ErrorLog);
+  /** The other rows of the list; a row outside a marked list closes only itself. */
+  private readonly rows = inject(OpenRows, { optional: true }) ?? new OpenRows();
 
   /** Shared with the caller's list: changes made here (such as "published") show there too. */
   readonly alert = input.required<Alert>();
@@ -98,9 +84,17 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   protected readonly removed = signal(false);
   private finishSlide: (() => void) | undefined;
 
-  constructor() {
-    addIcons({ timeOutline });
-  }
+  /** Whether the swipe buttons are in the page: while the row is open, opening or closing. */
+  protected readonly buttonsShown = signal(false);
+  private readonly front = viewChild<ElementRef<HTMLElement>>('front');
+  private readonly buttons = viewChild<ElementRef<HTMLElement>>('buttons');
+  private readonly swipe = new RowSwipe();
+  /** How far the front stands moved to the left. */
+  private openedBy = 0;
+  /** Whether the pointer's last press was a swipe, so that the click it ends in is no tap. */
+  private swiped = false;
+  private springTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopTracking: (() => void) | undefined;
 
   ngOnInit(): void {
     const created = this.alert().created;
@@ -110,6 +104,118 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     // A confirmed removal holds even if the item goes before its slide has ended.
     this.finishSlide?.();
+    this.stopTracking?.();
+    clearTimeout(this.springTimer);
+    this.rows.closed(this);
+  }
+
+  /** A tap on an open row closes it; on a closed row it opens the alert. */
+  protected tap(alert: Alert): void {
+    if (this.swiped) return;
+    if (this.openedBy > 0) this.closeOptions();
+    else this.show(alert);
+  }
+
+  protected pointerDown(event: PointerEvent): void {
+    this.swiped = false;
+    this.stopTracking?.();
+    if (!event.isPrimary || event.button !== 0 || !this.hasButtons()) return;
+    const front = event.currentTarget as HTMLElement;
+    this.swipe.begin(event.clientX, event.clientY, event.timeStamp, this.openedBy);
+    const move = (moved: PointerEvent) => this.pointerMove(moved, front);
+    const end = () => {
+      this.stopTracking?.();
+      this.released(front);
+    };
+    front.addEventListener('pointermove', move);
+    front.addEventListener('pointerup', end);
+    front.addEventListener('pointercancel', end);
+    this.stopTracking = () => {
+      this.stopTracking = undefined;
+      front.removeEventListener('pointermove', move);
+      front.removeEventListener('pointerup', end);
+      front.removeEventListener('pointercancel', end);
+    };
+  }
+
+  private pointerMove(event: PointerEvent, front: HTMLElement): void {
+    const wasSwiping = this.swipe.phase === 'swiping';
+    const offset = this.swipe.move(event.clientX, event.clientY, event.timeStamp);
+    if (this.swipe.phase === 'scrolling') {
+      this.stopTracking?.();
+      return;
+    }
+    if (offset === null) return;
+    if (!wasSwiping) {
+      this.swiped = true;
+      clearTimeout(this.springTimer);
+      front.setPointerCapture(event.pointerId);
+      front.classList.add('dragging');
+      this.rows.opening(this);
+      this.buttonsShown.set(true);
+      // Drawn at once, so that the buttons' width is known as the front follows the pointer.
+      this.changes.detectChanges();
+    }
+    this.measureButtons();
+    front.style.transform = `translateX(${-offset}px)`;
+  }
+
+  private released(front: HTMLElement): void {
+    front.classList.remove('dragging');
+    this.measureButtons();
+    const end = this.swipe.end();
+    if (end === 'open') this.moveFront(this.swipe.width);
+    else if (end === 'closed') this.close();
+  }
+
+  /** Uncovers the row's swipe buttons, as a swipe far enough to the left does. */
+  open(): void {
+    if (!this.hasButtons()) return;
+    clearTimeout(this.springTimer);
+    this.rows.opening(this);
+    this.buttonsShown.set(true);
+    afterNextRender(
+      () => {
+        this.measureButtons();
+        this.moveFront(this.swipe.width);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Springs the row's front back over its buttons, which then leave the page. */
+  close(): void {
+    if (!this.buttonsShown()) return;
+    this.rows.closed(this);
+    this.moveFront(0);
+  }
+
+  private moveFront(offset: number): void {
+    this.openedBy = offset;
+    this.swipe.width = 0; // measured again at the next swipe: the buttons may change
+    const front = this.front()?.nativeElement;
+    if (front) front.style.transform = offset > 0 ? `translateX(${-offset}px)` : '';
+    clearTimeout(this.springTimer);
+    if (offset === 0) {
+      this.springTimer = setTimeout(() => this.buttonsShown.set(false), SPRING_MS);
+    }
+  }
+
+  private hasButtons(): boolean {
+    return (
+      this.withShare() ||
+      this.withHide() ||
+      this.withEdit() ||
+      this.withRead() ||
+      this.withUnread() ||
+      this.withPublish() ||
+      this.withUnpublish()
+    );
+  }
+
+  /** The buttons' width, once they are drawn. */
+  private measureButtons(): void {
+    if (this.swipe.width === 0) this.swipe.width = this.buttons()?.nativeElement.offsetWidth ?? 0;
   }
 
   protected fadedAsUnpublished(): boolean {
@@ -214,8 +320,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy {
 
   /** Closes every open row of swipe buttons of the list this item is in. */
   private closeOptions(): void {
-    const list = this.host.nativeElement.closest('ion-list') as
-      (HTMLElement & { closeSlidingItems?: () => Promise<boolean> }) | null;
-    void list?.closeSlidingItems?.();
+    this.rows.closeAll();
+    this.close();
   }
 }
