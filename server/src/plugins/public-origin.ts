@@ -28,33 +28,48 @@ export function originOfHost(protocol: string, host: string): string | undefined
   }
 }
 
+/** Distinct Host headers whose origins are kept; any client picks its own, so the set is bounded. */
+const MAX_KNOWN_HOSTS = 256;
+
 /**
- * Works out each request's origin once, as the request arrives. Without a configured public
- * address, a Host header that names no valid host is refused with 400 before any route runs.
+ * Works out each request's origin as the request arrives. Without a configured public address,
+ * a Host header that names no valid host is refused with 400 before any route runs. The origin
+ * of each Host header seen lately is kept, so that it is not parsed again on every request.
  */
 export default fp<PublicOriginOptions>(
   (app: FastifyInstance, options, done) => {
-    const origins = new WeakMap<FastifyRequest, string>();
     const { publicUrl } = options;
+    if (publicUrl !== undefined) {
+      app.decorate('publicOrigin', (): string => publicUrl);
+      done();
+      return;
+    }
 
+    /** By protocol and Host header; null when the header names no valid host. */
+    const known = new Map<string, string | null>();
     const originOf = (request: FastifyRequest): string | undefined => {
-      if (publicUrl !== undefined) return publicUrl;
       const host: unknown = request.host;
       if (typeof host !== 'string' || host === '') return options.fallback();
-      return originOfHost(request.protocol, host);
+      const protocol = request.protocol;
+      const key = `${protocol} ${host}`;
+      let origin = known.get(key);
+      if (origin === undefined) {
+        origin = originOfHost(protocol, host) ?? null;
+        if (known.size >= MAX_KNOWN_HOSTS) known.clear();
+        known.set(key, origin);
+      }
+      return origin ?? undefined;
     };
 
-    app.decorate('publicOrigin', (request: FastifyRequest): string => {
-      const known = origins.get(request);
-      if (known !== undefined) return known;
-      return originOf(request) ?? options.fallback();
-    });
+    app.decorate(
+      'publicOrigin',
+      (request: FastifyRequest): string => originOf(request) ?? options.fallback(),
+    );
 
-    app.addHook('onRequest', async (request) => {
-      const origin = originOf(request);
-      if (origin === undefined)
-        throw new InvalidError('The "Host" header does not name a valid host.');
-      origins.set(request, origin);
+    app.addHook('onRequest', (request, _reply, next) => {
+      if (originOf(request) === undefined)
+        next(new InvalidError('The "Host" header does not name a valid host.'));
+      else next();
     });
     done();
   },

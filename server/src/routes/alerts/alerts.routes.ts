@@ -142,17 +142,29 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         response: { 200: AlertListSchema, ...errorResponses },
       },
       // Before the query is validated: a kept answer was made from this very query.
-      onRequest: async (request, reply) => {
-        if (answers === undefined) return;
-        const key = answerKey(request);
-        const sent = sendKept(key, request, reply);
-        if (sent !== undefined) return sent;
-        const read = reading.get(key);
-        if (read === undefined) return;
-        await read;
-        // Not kept when the read failed or a change came meanwhile: then this one reads too.
-        return sendKept(key, request, reply);
-      },
+      ...(answers === undefined
+        ? {}
+        : {
+            onRequest: (
+              request: FastifyRequest,
+              reply: FastifyReply,
+              done: (error?: Error) => void,
+            ) => {
+              const key = answerKey(request);
+              if (sendKept(key, request, reply) !== undefined) return;
+              const read = reading.get(key);
+              if (read === undefined) {
+                done();
+                return;
+              }
+              // Not kept when the read failed or a change came meanwhile: then this one reads too.
+              read
+                .then(() => {
+                  if (sendKept(key, request, reply) === undefined) done();
+                })
+                .catch(done);
+            },
+          }),
     },
     async (request, reply) => {
       const { offset, limit } = paging(request.query);
