@@ -28,7 +28,10 @@ export function originOfHost(protocol: string, host: string): string | undefined
   }
 }
 
-/** Distinct Host headers whose origins are kept; any client picks its own, so the set is bounded. */
+const ORIGIN = Symbol('public origin');
+type OriginHolder = FastifyRequest & { [ORIGIN]?: string };
+
+/** Host headers whose origins are kept, per protocol: any client picks its own, so few are kept. */
 const MAX_KNOWN_HOSTS = 256;
 
 /**
@@ -45,31 +48,41 @@ export default fp<PublicOriginOptions>(
       return;
     }
 
-    /** By protocol and Host header; null when the header names no valid host. */
-    const known = new Map<string, string | null>();
+    /** By protocol, then Host header; null when the header names no valid host. */
+    const known = new Map<string, Map<string, string | null>>();
     const originOf = (request: FastifyRequest): string | undefined => {
       const host: unknown = request.host;
       if (typeof host !== 'string' || host === '') return options.fallback();
       const protocol = request.protocol;
-      const key = `${protocol} ${host}`;
-      let origin = known.get(key);
+      let hosts = known.get(protocol);
+      if (hosts === undefined) {
+        hosts = new Map();
+        known.set(protocol, hosts);
+      }
+      let origin = hosts.get(host);
       if (origin === undefined) {
         origin = originOfHost(protocol, host) ?? null;
-        if (known.size >= MAX_KNOWN_HOSTS) known.clear();
-        known.set(key, origin);
+        if (hosts.size >= MAX_KNOWN_HOSTS) hosts.clear();
+        hosts.set(host, origin);
       }
       return origin ?? undefined;
     };
 
-    app.decorate(
-      'publicOrigin',
-      (request: FastifyRequest): string => originOf(request) ?? options.fallback(),
-    );
+    // Worked out once per request, as it arrives; asked for several times on its way.
+    app.decorateRequest(ORIGIN, '');
+    app.decorate('publicOrigin', (request: FastifyRequest): string => {
+      const kept = (request as OriginHolder)[ORIGIN];
+      return kept !== undefined && kept !== '' ? kept : (originOf(request) ?? options.fallback());
+    });
 
     app.addHook('onRequest', (request, _reply, next) => {
-      if (originOf(request) === undefined)
+      const origin = originOf(request);
+      if (origin === undefined) {
         next(new InvalidError('The "Host" header does not name a valid host.'));
-      else next();
+        return;
+      }
+      (request as OriginHolder)[ORIGIN] = origin;
+      next();
     });
     done();
   },
