@@ -24,7 +24,7 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
-import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
+import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
@@ -81,6 +81,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   const reading = new Map<string, Promise<void>>();
   const ttlMs = cache?.ttlMs ?? 0;
   const refreshAheadMs = ttlMs / 4;
+  const ahead = new ReadAhead();
 
   /**
    * Reads a page and keeps its serialised answer, never longer than what it was made of nor
@@ -180,14 +181,18 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const serialize = (page: Static<typeof AlertListSchema>): string =>
         compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
       // Ahead of the end, from lists and records kept at least half a ttl more.
-      const refresh = (): void => {
-        readAnswer(
-          key,
-          () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
-          serialize,
-          refresh,
-        ).catch((error: unknown) => app.log.warn({ err: error }, 'list not read ahead'));
-      };
+      const refresh = (): void =>
+        ahead.add(() =>
+          readAnswer(
+            key,
+            () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
+            serialize,
+            refresh,
+          ).then(
+            () => undefined,
+            (error: unknown) => app.log.warn({ err: error }, 'list not read ahead'),
+          ),
+        );
       try {
         const body = await readAnswer(
           key,
