@@ -81,7 +81,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   const reading = new Map<string, Promise<void>>();
   const ttlMs = cache?.ttlMs ?? 0;
   const refreshAheadMs = ttlMs / 4;
-  const ahead = new ReadAhead();
+  const ahead = new ReadAhead(2);
 
   /**
    * Reads a page and keeps its serialised answer, never longer than what it was made of nor
