@@ -77,7 +77,8 @@ interface Parsed {
   text: string;
   /** Tells this text apart from every other one parsed by this process. */
   id: number;
-  query: Record<string, unknown>;
+  /** The parse as name and value pairs, in the order of the text's first use of each name. */
+  pairs: [string, unknown][];
   print: number;
 }
 /** In the order they were parsed. */
@@ -124,10 +125,8 @@ function remember(parsed: Parsed): void {
 /** A copy that the request may change (validation coerces in place) without touching the kept one. */
 function copyOf(parsed: Parsed): Record<string, unknown> {
   const copy = new Empty();
-  for (const name in parsed.query) {
-    const value = parsed.query[name];
+  for (const [name, value] of parsed.pairs)
     copy[name] = Array.isArray(value) ? value.slice() : value;
-  }
   idsOfCopies.set(copy, parsed.id);
   return copy;
 }
@@ -154,7 +153,7 @@ export function parseQueryString(input: string): Record<string, unknown> {
   let parsed = byPrint.get(print)?.find((entry) => entry.text === input);
   if (parsed === undefined) {
     lastId += 1;
-    parsed = { text: input, id: lastId, query: parseFresh(input), print };
+    parsed = { text: input, id: lastId, pairs: Object.entries(parseFresh(input)), print };
     remember(parsed);
   }
   return copyOf(parsed);

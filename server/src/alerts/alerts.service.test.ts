@@ -5,7 +5,7 @@ import { createUser } from '../app.js';
 import { bearer, get, login, smallCatalogue, validSave } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import type { AlertRecord } from './alerts.record.js';
-import { AnswerStore, ExpiringMap } from './answer-cache.js';
+import { AnswerStore, ExpiringMap, ReadAhead } from './answer-cache.js';
 
 type Page = { data: AlertRecord[]; hasMore: boolean };
 
@@ -290,6 +290,49 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
         true,
       ]);
     }
+  });
+});
+
+describe('ReadAhead', () => {
+  it('begins reads that hold the process one turn of the event loop apart, and goes on after a failure', async () => {
+    const ahead = new ReadAhead(1);
+    const events: string[] = [];
+    for (const name of ['a', 'b', 'c', 'd'])
+      ahead.add(() => {
+        events.push(name);
+        return name === 'b' ? Promise.reject(new Error('not read')) : Promise.resolve();
+      });
+    // What else the process does meanwhile, once a turn.
+    let turns = 0;
+    await new Promise<void>((resolve) => {
+      const turn = (): void => {
+        events.push('|');
+        if (++turns === 5) resolve();
+        else setImmediate(turn);
+      };
+      setImmediate(turn);
+    });
+    expect(events.join('')).toBe('a|b|c|d||');
+    expect(ahead.queued).toBe(0);
+  });
+
+  it('runs no more than its number at once, and every one queued', async () => {
+    const ahead = new ReadAhead(2);
+    let running = 0;
+    let most = 0;
+    const done: number[] = [];
+    await new Promise<void>((resolve) => {
+      for (let i = 0; i < 7; i++)
+        ahead.add(async () => {
+          running += 1;
+          most = Math.max(most, running);
+          await sleep(2);
+          running -= 1;
+          done.push(i);
+          if (done.length === 7) resolve();
+        });
+    });
+    expect([most, done.sort()]).toEqual([2, [0, 1, 2, 3, 4, 5, 6]]);
   });
 });
 

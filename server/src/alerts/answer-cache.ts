@@ -159,3 +159,41 @@ export class AnswerStore {
     for (const body of entry.encoded.values()) this.bytes -= body.length;
   }
 }
+
+/**
+ * Reads ahead of the end of kept answers, a few at a time, each begun in a turn of the event
+ * loop of its own. Many kept answers near their end together (they were first read together):
+ * read all at once, on SQLite, whose reads hold the process, they held up every request
+ * meanwhile; spread out, the requests are answered between them.
+ */
+export class ReadAhead {
+  private readonly waiting: (() => Promise<void>)[] = [];
+  private running = 0;
+
+  constructor(private readonly atOnce = 4) {}
+
+  /** Queues a read; it runs once those before it have begun and fewer than `atOnce` run. */
+  add(read: () => Promise<void>): void {
+    this.waiting.push(read);
+    this.startNext();
+  }
+
+  /** Reads queued and not yet begun. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  private startNext(): void {
+    if (this.running >= this.atOnce || this.waiting.length === 0) return;
+    this.running += 1;
+    setImmediate(() => {
+      const read = this.waiting.shift();
+      const finished = (): void => {
+        this.running -= 1;
+        this.startNext();
+      };
+      if (read === undefined) finished();
+      else read().then(finished, finished);
+    });
+  }
+}

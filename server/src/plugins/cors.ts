@@ -37,39 +37,39 @@ export default fp<CorsOptions>(
     const isAllowed = (request: FastifyRequest, origin: string): boolean =>
       allowed.has(origin) || origin === ownOrigin(request);
 
-    // The preflight route is the CORS plugin's own and answers before the error handler exists.
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (
-        request.method !== 'OPTIONS' ||
-        origin === undefined ||
-        request.headers['access-control-request-method'] === undefined ||
-        isAllowed(request, origin)
-      )
-        return;
-      request.log.info({ status: 403 }, 'preflight refused');
-      return reply.status(403).send({
-        error: true,
-        message: 'Calls from the "Origin" of this request are not allowed.',
-      });
-    });
-    // Every other request: its CORS headers set here at once. The CORS plugin's own hook builds
-    // its options afresh for each request; here it sees only the preflights, in a context of
-    // its own that holds nothing but its OPTIONS route.
+    // One hook for every request. A preflight from an origin not allowed is refused here (the
+    // preflight route is the CORS plugin's own and answers before the error handler exists);
+    // the others pass to it. Every other request gets its CORS headers here at once: the CORS
+    // plugin's own hook builds its options afresh for each request, so it sees only the
+    // preflights, in a context of its own that holds nothing but its OPTIONS route.
     const exposed = common.exposedHeaders.join(', ');
     app.addHook('onRequest', (request, reply, done) => {
-      if (request.method !== 'OPTIONS') {
-        const vary = reply.getHeader('vary');
-        if (vary === undefined) void reply.header('vary', 'Origin');
-        else if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(String(vary)))
-          void reply.header('vary', `${String(vary)}, Origin`);
-        const origin = request.headers.origin;
-        if (origin !== undefined && isAllowed(request, origin))
-          void reply.headers({
-            'access-control-allow-origin': origin,
-            'access-control-expose-headers': exposed,
-          });
+      const origin = request.headers.origin;
+      if (request.method === 'OPTIONS') {
+        if (
+          origin === undefined ||
+          request.headers['access-control-request-method'] === undefined ||
+          isAllowed(request, origin)
+        ) {
+          done();
+          return;
+        }
+        request.log.info({ status: 403 }, 'preflight refused');
+        void reply.status(403).send({
+          error: true,
+          message: 'Calls from the "Origin" of this request are not allowed.',
+        });
+        return;
       }
+      const vary = reply.getHeader('vary');
+      if (vary === undefined) void reply.header('vary', 'Origin');
+      else if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(String(vary)))
+        void reply.header('vary', `${String(vary)}, Origin`);
+      if (origin !== undefined && isAllowed(request, origin))
+        void reply.headers({
+          'access-control-allow-origin': origin,
+          'access-control-expose-headers': exposed,
+        });
       done();
     });
     await app.register(async (preflights) => {

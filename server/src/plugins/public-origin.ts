@@ -28,33 +28,61 @@ export function originOfHost(protocol: string, host: string): string | undefined
   }
 }
 
+const ORIGIN = Symbol('public origin');
+type OriginHolder = FastifyRequest & { [ORIGIN]?: string };
+
+/** Host headers whose origins are kept, per protocol: any client picks its own, so few are kept. */
+const MAX_KNOWN_HOSTS = 256;
+
 /**
- * Works out each request's origin once, as the request arrives. Without a configured public
- * address, a Host header that names no valid host is refused with 400 before any route runs.
+ * Works out each request's origin as the request arrives. Without a configured public address,
+ * a Host header that names no valid host is refused with 400 before any route runs. The origin
+ * of each Host header seen lately is kept, so that it is not parsed again on every request.
  */
 export default fp<PublicOriginOptions>(
   (app: FastifyInstance, options, done) => {
-    const origins = new WeakMap<FastifyRequest, string>();
     const { publicUrl } = options;
+    if (publicUrl !== undefined) {
+      app.decorate('publicOrigin', (): string => publicUrl);
+      done();
+      return;
+    }
 
+    /** By protocol, then Host header; null when the header names no valid host. */
+    const known = new Map<string, Map<string, string | null>>();
     const originOf = (request: FastifyRequest): string | undefined => {
-      if (publicUrl !== undefined) return publicUrl;
       const host: unknown = request.host;
       if (typeof host !== 'string' || host === '') return options.fallback();
-      return originOfHost(request.protocol, host);
+      const protocol = request.protocol;
+      let hosts = known.get(protocol);
+      if (hosts === undefined) {
+        hosts = new Map();
+        known.set(protocol, hosts);
+      }
+      let origin = hosts.get(host);
+      if (origin === undefined) {
+        origin = originOfHost(protocol, host) ?? null;
+        if (hosts.size >= MAX_KNOWN_HOSTS) hosts.clear();
+        hosts.set(host, origin);
+      }
+      return origin ?? undefined;
     };
 
+    // Worked out once per request, as it arrives; asked for several times on its way.
+    app.decorateRequest(ORIGIN, '');
     app.decorate('publicOrigin', (request: FastifyRequest): string => {
-      const known = origins.get(request);
-      if (known !== undefined) return known;
-      return originOf(request) ?? options.fallback();
+      const kept = (request as OriginHolder)[ORIGIN];
+      return kept !== undefined && kept !== '' ? kept : (originOf(request) ?? options.fallback());
     });
 
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, next) => {
       const origin = originOf(request);
-      if (origin === undefined)
-        throw new InvalidError('The "Host" header does not name a valid host.');
-      origins.set(request, origin);
+      if (origin === undefined) {
+        next(new InvalidError('The "Host" header does not name a valid host.'));
+        return;
+      }
+      (request as OriginHolder)[ORIGIN] = origin;
+      next();
     });
     done();
   },

@@ -42,6 +42,32 @@ describe('request log', () => {
     }
   });
 
+  it.each([
+    ['info', 1],
+    ['debug', 1],
+    ['warn', 0],
+  ])('at level %s writes %i request line for a list request', async (level, count) => {
+    const lines: string[] = [];
+    const { app, close } = await createTestApp({
+      logger: level,
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      await app.inject({ method: 'GET', url: '/api/alerts/v1?categories[]=1&limit=3' });
+      const requestLines = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry['msg'] === 'request');
+      expect(requestLines.map(({ route, query }) => ({ route, query }))).toEqual(
+        Array.from({ length: count }, () => ({
+          route: '/api/alerts/v1',
+          query: 'categories[]:1 limit:1',
+        })),
+      );
+    } finally {
+      await close();
+    }
+  });
+
   it('keeps the summary short whatever names a query holds', () => {
     const many = Object.fromEntries(
       Array.from({ length: 50 }, (_, i) => [`${'n'.repeat(500)}${i}`, ['a', 'b']]),

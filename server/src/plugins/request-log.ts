@@ -20,6 +20,15 @@ export function querySummary(query: unknown): string {
   return shown.join(' ');
 }
 
+interface LevelledLog {
+  isLevelEnabled(level: string): boolean;
+}
+
+/** Fastify's stand-in when logging is off writes nothing and cannot tell its level. */
+function tellsLevels(log: unknown): log is LevelledLog {
+  return typeof (log as Partial<LevelledLog>).isLevelEnabled === 'function';
+}
+
 function routeOf(request: FastifyRequest): string {
   return request.is404 ? '(none)' : (request.routeOptions.url ?? '(none)');
 }
@@ -31,7 +40,17 @@ function routeOf(request: FastifyRequest): string {
  */
 export default fp(
   (app: FastifyInstance, _options, done) => {
+    // Without a logger nothing is ever written, and below info neither is this line: the
+    // summary of a long query is then not built at all.
+    if (!tellsLevels(app.log)) {
+      done();
+      return;
+    }
     app.addHook('onResponse', (request, reply, hookDone) => {
+      if (!tellsLevels(request.log) || !request.log.isLevelEnabled('info')) {
+        hookDone();
+        return;
+      }
       request.log.info(
         {
           method: request.method,

@@ -64,11 +64,13 @@ export default fp<SecurityHeadersOptions>(
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
       xFrameOptions: { action: 'deny' },
     });
-    // On the response itself, as helmet does, so that what a route or the file server sets
-    // there later wins.
+    // One object set in one go, among the reply's own headers: what a route (or the file server,
+    // see the static files) sets later wins.
+    const set: Record<string, string> = Object.fromEntries(
+      headers.map(([name, value]) => [name.toLowerCase(), value]),
+    );
     app.addHook('onRequest', (_request, reply, next) => {
-      const response = reply.raw;
-      for (const [name, value] of headers) response.setHeader(name, value);
+      void reply.headers(set);
       next();
     });
     done();

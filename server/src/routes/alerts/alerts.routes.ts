@@ -24,7 +24,7 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
-import { AnswerStore, type ListCacheSettings } from '../../alerts/answer-cache.js';
+import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
@@ -81,6 +81,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
   const reading = new Map<string, Promise<void>>();
   const ttlMs = cache?.ttlMs ?? 0;
   const refreshAheadMs = ttlMs / 4;
+  const ahead = new ReadAhead(2);
 
   /**
    * Reads a page and keeps its serialised answer, never longer than what it was made of nor
@@ -142,17 +143,29 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         response: { 200: AlertListSchema, ...errorResponses },
       },
       // Before the query is validated: a kept answer was made from this very query.
-      onRequest: async (request, reply) => {
-        if (answers === undefined) return;
-        const key = answerKey(request);
-        const sent = sendKept(key, request, reply);
-        if (sent !== undefined) return sent;
-        const read = reading.get(key);
-        if (read === undefined) return;
-        await read;
-        // Not kept when the read failed or a change came meanwhile: then this one reads too.
-        return sendKept(key, request, reply);
-      },
+      ...(answers === undefined
+        ? {}
+        : {
+            onRequest: (
+              request: FastifyRequest,
+              reply: FastifyReply,
+              done: (error?: Error) => void,
+            ) => {
+              const key = answerKey(request);
+              if (sendKept(key, request, reply) !== undefined) return;
+              const read = reading.get(key);
+              if (read === undefined) {
+                done();
+                return;
+              }
+              // Not kept when the read failed or a change came meanwhile: then this one reads too.
+              read
+                .then(() => {
+                  if (sendKept(key, request, reply) === undefined) done();
+                })
+                .catch(done);
+            },
+          }),
     },
     async (request, reply) => {
       const { offset, limit } = paging(request.query);
@@ -168,14 +181,18 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const serialize = (page: Static<typeof AlertListSchema>): string =>
         compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
       // Ahead of the end, from lists and records kept at least half a ttl more.
-      const refresh = (): void => {
-        readAnswer(
-          key,
-          () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
-          serialize,
-          refresh,
-        ).catch((error: unknown) => app.log.warn({ err: error }, 'list not read ahead'));
-      };
+      const refresh = (): void =>
+        ahead.add(() =>
+          readAnswer(
+            key,
+            () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
+            serialize,
+            refresh,
+          ).then(
+            () => undefined,
+            (error: unknown) => app.log.warn({ err: error }, 'list not read ahead'),
+          ),
+        );
       try {
         const body = await readAnswer(
           key,
