@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -17,6 +16,7 @@ import {
 import { Navigator } from '../../../../app/navigation/navigator';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
+import { DateTimePipe } from '../../../../app/pipes/date-time.pipe';
 import { SHARE } from '../../../../app/platform/share.port';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { ErrorLog } from '../../../../app/services/error-log';
@@ -47,7 +47,7 @@ export function removeConfirmation(title: string | null): string {
   selector: 'alertListItem',
   templateUrl: './alert-list-item.component.html',
   styleUrl: './alert-list-item.component.scss',
-  imports: [DatePipe, CategoryIconPipe, CategoryLabelPipe, AlertSeverityComponent],
+  imports: [DateTimePipe, CategoryIconPipe, CategoryLabelPipe, AlertSeverityComponent],
   // A long list holds many items: each is checked only when its inputs, the signals it reads
   // (the read flags) or its own actions change it.
   changeDetection: ChangeDetectionStrategy.OnPush,
