@@ -12,6 +12,8 @@ import {
 } from '../testing/test-app.js';
 
 const workerEntry = fileURLToPath(new URL('../worker.ts', import.meta.url));
+/** Each test starts worker processes and waits on them in steps of up to 20 s on a busy machine. */
+const PROCESS_TEST_TIMEOUT_MS = 60_000;
 
 /** Real worker processes (`npm run worker`) over the test's database, sending to the receiver. */
 describe.each(testDatabases())('worker processes on %s', (database) => {
@@ -80,32 +82,36 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
     (await testApp.app.push.repository.deliveries(id)).filter((row) => row.status === 'sent')
       .length;
 
-  it('sends nothing twice that was accepted when a worker is killed mid-batch and another takes over', async () => {
-    await setUp(6);
-    // The first three are accepted; the rest stay unanswered until the worker is gone.
-    receiver.answer = (push) => {
-      if (accepted.length >= 3) return 'hang';
-      accepted.push(String(push.headers['topic']));
-      return { status: 201 };
-    };
-    const first = startWorker();
-    const id = await publish('Flood warning');
-    await vi.waitFor(() => expect(receiver.received).toHaveLength(6), { timeout: 15_000 });
-    await vi.waitFor(async () => expect(await sent(id)).toBe(3), { timeout: 5000 });
-    first.kill('SIGKILL');
-    await new Promise((resolve) => first.once('exit', resolve));
+  it(
+    'sends nothing twice that was accepted when a worker is killed mid-batch and another takes over',
+    async () => {
+      await setUp(6);
+      // The first three are accepted; the rest stay unanswered until the worker is gone.
+      receiver.answer = (push) => {
+        if (accepted.length >= 3) return 'hang';
+        accepted.push(String(push.headers['topic']));
+        return { status: 201 };
+      };
+      const first = startWorker();
+      const id = await publish('Flood warning');
+      await vi.waitFor(() => expect(receiver.received).toHaveLength(6), { timeout: 15_000 });
+      await vi.waitFor(async () => expect(await sent(id)).toBe(3), { timeout: 5000 });
+      first.kill('SIGKILL');
+      await new Promise((resolve) => first.once('exit', resolve));
 
-    receiver.answer = (push) => {
-      accepted.push(String(push.headers['topic']));
-      return { status: 201 };
-    };
-    startWorker();
-    await vi.waitFor(async () => expect(await sent(id)).toBe(6), { timeout: 15_000 });
-    expect(accepted.toSorted()).toEqual(
-      Array.from({ length: 6 }, () => expect.stringMatching(`^a${id}-d\\d+$`)),
-    );
-    expect(new Set(accepted).size).toBe(6);
-  });
+      receiver.answer = (push) => {
+        accepted.push(String(push.headers['topic']));
+        return { status: 201 };
+      };
+      startWorker();
+      await vi.waitFor(async () => expect(await sent(id)).toBe(6), { timeout: 15_000 });
+      expect(accepted.toSorted()).toEqual(
+        Array.from({ length: 6 }, () => expect.stringMatching(`^a${id}-d\\d+$`)),
+      );
+      expect(new Set(accepted).size).toBe(6);
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
 
   it.runIf(database === 'postgres')(
     'two workers on one database deliver every (alert, device) once',
@@ -129,5 +135,6 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
       );
       expect(new Set(accepted).size).toBe(160);
     },
+    PROCESS_TEST_TIMEOUT_MS,
   );
 });
