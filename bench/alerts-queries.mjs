@@ -181,6 +181,16 @@ async function load(port, paths) {
   };
 }
 
+/** The mean of two measurements of one server: its latencies and throughput. */
+const meanOf = (first, second) => ({
+  p50: (first.p50 + second.p50) / 2,
+  p99: (first.p99 + second.p99) / 2,
+  rps: (first.rps + second.rps) / 2,
+  non2xx: first.non2xx + second.non2xx,
+  errors: first.errors + second.errors,
+  timeouts: first.timeouts + second.timeouts,
+});
+
 const row = (label, figures, peer) => {
   const ratio =
     peer === undefined
@@ -220,10 +230,14 @@ async function measure(kind, env) {
   console.log(
     `\n--- ${kind}: ${total.toLocaleString('en')} alerts, ${values.connections} connections, ${values.duration} s each, ${paths.length} different list requests of ${(paths[0].length / 1000).toFixed(1)} kB`,
   );
+  // The hello-world runs next to the list's servers and is measured right before and right after
+  // each list measurement: the machine's load changes within minutes, and the peer of a ratio
+  // must have run under the same load.
   const hello = await startChild('hello');
-  const helloFigures = await load(hello.info.hello, ['/hello']);
-  await hello.stop();
-  const server = await startChild(kind, env);
+  const server = await startChild(kind, env).catch(async (error) => {
+    await hello.stop();
+    throw error;
+  });
   try {
     const { info } = server;
     console.log(
@@ -231,16 +245,18 @@ async function measure(kind, env) {
     );
     for (const port of [info.cached, info.uncached, info.touchy])
       await untilAnswering(port, paths[0]);
-    row('hello-world', helloFigures);
+    const besideHello = async (label, port) => {
+      await warm(port, paths);
+      const before = await load(hello.info.hello, ['/hello']);
+      const figures = await load(port, paths);
+      const after = await load(hello.info.hello, ['/hello']);
+      const peer = meanOf(before, after);
+      row('hello-world, before and after', peer);
+      row(label, figures, peer);
+    };
     const phases = new Set(values.phases.split(','));
-    if (phases.has('cached')) {
-      await warm(info.cached, paths);
-      row('list, answer cache on', await load(info.cached, paths), helloFigures);
-    }
-    if (phases.has('uncached')) {
-      await warm(info.uncached, paths);
-      row('list, uncached', await load(info.uncached, paths), helloFigures);
-    }
+    if (phases.has('cached')) await besideHello('list, answer cache on', info.cached);
+    if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
     if (!phases.has('shedding')) return;
     const shed = await load(info.touchy, paths);
     const retry = await globalThis.fetch(`http://127.0.0.1:${info.touchy}${paths[0]}`);
@@ -250,6 +266,7 @@ async function measure(kind, env) {
     );
   } finally {
     await server.stop();
+    await hello.stop();
   }
 }
 
