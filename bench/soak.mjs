@@ -48,10 +48,12 @@ if (!existsSync(appDir)) throw new Error('Build the app first: npm run build');
 
 // --- A fresh database with alerts and publishers. ---
 const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-soak-'));
-if (values['database-url']) process.env.SENTREL_TEST_DATABASE_URL = values['database-url'];
+// PostgreSQL when an address is given, or when run under .ci/with-postgres; SQLite otherwise.
+const postgresUrl = values['database-url'] ?? process.env.SENTREL_TEST_DATABASE_URL;
+if (postgresUrl) process.env.SENTREL_TEST_DATABASE_URL = postgresUrl;
 const setup = await createTestApp({
   dataDir,
-  ...(values['database-url'] ? { database: 'postgres' } : {}),
+  ...(postgresUrl ? { database: 'postgres' } : {}),
   push: { worker: false },
 });
 const trees = await setup.app.store.catalogue.trees();

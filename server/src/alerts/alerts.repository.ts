@@ -556,6 +556,7 @@ export class AlertsRepository {
     const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
     const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
+    if (isPostgres(this.db)) return this.publishedQueryOnPostgres(filter, few);
     // A unary plus keeps the planner off the alerts' own indexes, so the locations drive.
     const column = (name: 'published' | 'category_id') =>
       few ? sql<number>`+${sql.ref(`alerts.${name}`)}` : sql<number>`${sql.ref(`alerts.${name}`)}`;
@@ -587,6 +588,44 @@ export class AlertsRepository {
   }
 
   /**
+   * PostgreSQL's planner weighs the indexes by its statistics, so nothing is hidden from it (a
+   * unary plus leaves it guessing one row, and it then reads and sorts every alert of the
+   * categories). Each list is one array value, so that a filter has one statement text, prepared
+   * once per connection, however many categories, locations or hidden alerts it names. Few or
+   * many alerts in the locations still make two texts, each with a plan of its own.
+   */
+  private publishedQueryOnPostgres(filter: AlertFilter, few: boolean) {
+    const { categories, audiences } = filter;
+    const anyOf = (column: string, ids: readonly number[]) =>
+      sql<boolean>`${sql.ref(column)} = any(${[...ids]}::integer[])`;
+    let query = this.db.selectFrom('alerts').selectAll().where('alerts.published', '=', 1);
+    if (categories !== undefined) query = query.where(anyOf('alerts.category_id', categories));
+    if (audiences !== undefined) {
+      query = few
+        ? query.where('alerts.id', 'in', (eb) =>
+            eb
+              .selectFrom('alert_audiences')
+              .select('alert_audiences.alert_id')
+              .where(anyOf('alert_audiences.audience_id', audiences)),
+          )
+        : query.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('alert_audiences')
+                .select('alert_audiences.alert_id')
+                .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
+                .where(anyOf('alert_audiences.audience_id', audiences)),
+            ),
+          );
+    }
+    if (filter.exclude !== undefined && filter.exclude.length > 0)
+      query = query.where(
+        sql<boolean>`${sql.ref('alerts.id')} <> all(${[...filter.exclude]}::integer[])`,
+      );
+    if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+    return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
+  }
+
+  /**
    * Whether the locations hold fewer than FEW_ALERTS alerts. It only picks the plan, never the
    * answer, and moves slowly: each set of locations is counted again after a minute.
    */
@@ -607,7 +646,11 @@ export class AlertsRepository {
         eb
           .selectFrom('alert_audiences')
           .select('alert_id')
-          .where('audience_id', 'in', audiences)
+          .where((eb) =>
+            isPostgres(this.db)
+              ? sql<boolean>`${sql.ref('audience_id')} = any(${[...audiences]}::integer[])`
+              : eb('audience_id', 'in', audiences),
+          )
           .limit(FEW_ALERTS)
           .as('probe'),
       )
