@@ -137,16 +137,8 @@ async function appRun() {
   const rows = list.getByRole('listitem');
   await rows.first().waitFor({ timeout: 120_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(values.cpu) });
-  // How many alerts the list holds: the place of its last row drawn (the list draws only the
-  // rows near the viewport, which is at the list's end while it loads). Plain selectors: a query
-  // by role over many rows would weigh on what is measured.
+  // A plain selector: a query by role over a thousand rows would weigh on what is measured.
   const shown = () =>
-    page.evaluate(() => {
-      const rows = globalThis.document.querySelectorAll('alertListItem');
-      const place = rows[rows.length - 1]?.querySelector('[aria-posinset]');
-      return place ? Number(place.getAttribute('aria-posinset')) : rows.length;
-    });
-  const drawn = () =>
     page.evaluate(() => globalThis.document.querySelectorAll('alertListItem').length);
   const loading = await measure(page, async () => {
     const until = Date.now() + 10 * 60_000;
@@ -160,9 +152,8 @@ async function appRun() {
   });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   const through = await measure(page, () => scroll(cdp, height));
-  const rowsInPage = await drawn();
   await context.close();
-  return { loading, through, loaded, height, rowsInPage };
+  return { loading, through, loaded, height };
 }
 
 /** The trivial page scrolled over the same distance. */
@@ -185,10 +176,7 @@ for (let run = 0; run < runs; run++) {
   results.trivial.push(await trivialRun(last.height));
   process.stdout.write(`\rrun ${run + 1} of ${runs}`);
 }
-console.log(
-  `\n\n${last.loaded} alerts on the list, ${last.rowsInPage} rows in the page at its end, ` +
-    `${last.height} px to scroll through\n`,
-);
+console.log(`\n\n${last.loaded} alerts on the list, ${last.height} px to scroll through\n`);
 console.log(
   'scrolling'.padEnd(34),
   'fps'.padStart(6),

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, screen } from '../../fixtures/sentrel';
-import { item, items, listRequests, swipeActions, swipeOpen } from './alerts-list-screen';
+import { item, items, listRequests } from './alerts-list-screen';
 
 test.use({ serverOptions: { demo: false } });
 
@@ -41,15 +41,11 @@ test('a long list pages to its end by scrolling, keeps the place after an alert 
   await wheelUntilShown(page, last, 2000);
   expect(listRequests(apiRequests)).toHaveLength(Math.ceil(TOTAL / 15));
   await expect(last.getByRole('heading')).toHaveText(titleOf(TOTAL));
-  // Only the rows near the viewport are in the page; each tells where it stands in the list.
-  await expect(last).toHaveAttribute('aria-posinset', String(TOTAL));
-  await expect(last).toHaveAttribute('aria-setsize', String(TOTAL));
-  expect(await items(page).count()).toBeLessThan(TOTAL / 2);
+  await expect(items(page)).toHaveCount(TOTAL);
 
   // Up again, to one in the middle of the list.
   const middle = item(page, titleOf(100));
   await wheelUntilShown(page, middle, -1500);
-  await expect(middle).toHaveAttribute('aria-posinset', '100');
   const before = await middle.boundingBox();
   await middle.click();
   const detail = screen(page, 'Alert');
@@ -70,20 +66,5 @@ test('a long list pages to its end by scrolling, keeps the place after an alert 
   await expect(item(page, titleOf(130))).toBeInViewport();
 
   // And all the way up to the newest alert.
-  const first = item(page, titleOf(1));
-  await wheelUntilShown(page, first, -3000);
-  await expect(first).toHaveAttribute('aria-posinset', '1');
-
-  // A row swiped open and scrolled far out of the page comes back closed. (The swipe's press
-  // gave it the focus, which would keep it in the page.)
-  await swipeOpen(first);
-  await first.getByRole('button').blur();
-  await wheelUntilShown(page, item(page, titleOf(70)), 400);
-  await expect(first).toHaveCount(0);
-  await wheelUntilShown(page, first, -3000);
-  await expect(swipeActions(page)).toHaveCount(0);
-  await first.getByRole('button').click();
-  await expect(
-    screen(page, 'Alert').getByRole('heading', { name: titleOf(1), exact: true }),
-  ).toBeVisible();
+  await wheelUntilShown(page, item(page, titleOf(1)), -3000);
 });

@@ -1,16 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterEveryRender,
-  afterNextRender,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-  viewChild,
-} from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -39,7 +27,6 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
-import { ListWindow, WindowRowDirective } from './list-window';
 
 /** The refresher's element, told when its refresh is done. */
 interface Completable extends HTMLElement {
@@ -90,9 +77,7 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
     NewAlertsBannerComponent,
     AlertListItemComponent,
     LoadFailureComponent,
-    WindowRowDirective,
   ],
-  providers: [ListWindow],
 })
 export class ListAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly alertsService = inject(AlertsService);
@@ -131,48 +116,6 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   // By reference name, not by class: its code loads after the first page has been drawn.
   private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
-  private readonly content = viewChild(IonContent);
-  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
-  private readonly spacerBefore = viewChild<ElementRef<HTMLElement>>('spacerBefore');
-  private readonly spacerAfter = viewChild<ElementRef<HTMLElement>>('spacerAfter');
-
-  /** Only the rows near the viewport are drawn: a long list scrolls as fast as a short one. */
-  protected readonly rows = inject<ListWindow<Alert>>(ListWindow);
-  /**
-   * The alerts listed: one removed since it was loaded leaves the list (its row, drawn anew
-   * when scrolled back to, would not know that it had been removed).
-   */
-  protected readonly listed = computed(() => {
-    const hidden = new Set(this.device.hiddenAlertIds());
-    return this.alerts().filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
-  });
-  protected readonly drawnAlerts = computed(() => {
-    const { start, end } = this.rows.drawn();
-    return this.listed().slice(start, end);
-  });
-  /** The list's length for screen readers; unknown (-1) while further pages may come. */
-  protected readonly setSize = computed(() => (this.hasMore() ? -1 : this.listed().length));
-
-  constructor() {
-    super();
-    effect(() => {
-      const listed = this.listed();
-      // Only the list moves the window here, not the window's own rows.
-      untracked(() => this.rows.setRows(listed));
-    });
-    afterEveryRender({ write: () => this.rows.rendered() });
-    afterNextRender(() => {
-      const content = this.content();
-      const [list, before, after] = [this.list(), this.spacerBefore(), this.spacerAfter()];
-      if (!content || !list || !before || !after) return;
-      content.getScrollElement().then(
-        (scroller) =>
-          this.rows.attach(scroller, list.nativeElement, before.nativeElement, after.nativeElement),
-        () => undefined,
-      );
-    });
-    inject(DestroyRef).onDestroy(() => this.rows.detach());
-  }
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
     return { withPopup: false, alerts: this.alerts };

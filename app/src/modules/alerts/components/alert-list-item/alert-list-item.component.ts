@@ -77,10 +77,6 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   readonly withRead = input(false, { transform: booleanAttribute });
   readonly withUnread = input(false, { transform: booleanAttribute });
   readonly withHide = input(false, { transform: booleanAttribute });
-  /** Where the item stands in its list (from 1), for a list that draws only some of its items. */
-  readonly posInSet = input<number | null>(null);
-  /** How many items the list has; -1 while more may come. */
-  readonly setSize = input<number | null>(null);
 
   /** Whether the alert was created at or after the moment the item was set up. */
   scheduled = false;
