@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
 import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
@@ -556,19 +556,33 @@ export class AlertsRepository {
     const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
     const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
-    if (isPostgres(this.db)) return this.publishedQueryOnPostgres(filter, few);
-    // A unary plus keeps the planner off the alerts' own indexes, so the locations drive.
-    const column = (name: 'published' | 'category_id') =>
-      few ? sql<number>`+${sql.ref(`alerts.${name}`)}` : sql<number>`${sql.ref(`alerts.${name}`)}`;
-    let query = this.db.selectFrom('alerts').selectAll().where(column('published'), '=', 1);
-    if (categories !== undefined) query = query.where(column('category_id'), 'in', categories);
+    const postgres = isPostgres(this.db);
+    // On SQLite a unary plus keeps the planner off a column's indexes, so that the locations
+    // drive. PostgreSQL's planner weighs the indexes by its statistics, which such an expression
+    // hides (it then guesses one row, and reads and sorts every alert of the categories), so
+    // nothing is hidden from it.
+    const column = (name: string, hidden: boolean) =>
+      hidden && !postgres ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`;
+    // PostgreSQL gets each list as one array value, so that a filter has one statement text,
+    // prepared once per connection, however many categories, locations or hidden alerts it names.
+    const oneOf =
+      (name: string, ids: readonly number[], hidden = false) =>
+      (eb: ExpressionBuilder<Database, 'alerts' | 'alert_audiences'>) =>
+        postgres
+          ? sql<boolean>`${sql.ref(name)} = any(${[...ids]}::integer[])`
+          : eb(column(name, hidden), 'in', ids);
+    let query = this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where(column('alerts.published', few), '=', 1);
+    if (categories !== undefined) query = query.where(oneOf('alerts.category_id', categories, few));
     if (audiences !== undefined) {
       query = few
         ? query.where('alerts.id', 'in', (eb) =>
             eb
               .selectFrom('alert_audiences')
               .select('alert_audiences.alert_id')
-              .where('alert_audiences.audience_id', 'in', audiences),
+              .where(oneOf('alert_audiences.audience_id', audiences)),
           )
         : query.where(({ exists, selectFrom }) =>
             exists(
@@ -577,49 +591,16 @@ export class AlertsRepository {
                 .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
                 // An alert has few locations: they are read by the alert's id and compared to
                 // the list, rather than looked up once for every location in the list.
-                .where(sql<number>`+${sql.ref('alert_audiences.audience_id')}`, 'in', audiences),
+                .where(oneOf('alert_audiences.audience_id', audiences, true)),
             ),
           );
     }
-    if (filter.exclude !== undefined && filter.exclude.length > 0)
-      query = query.where('alerts.id', 'not in', filter.exclude);
-    if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
-    return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
-  }
-
-  /**
-   * PostgreSQL's planner weighs the indexes by its statistics, so nothing is hidden from it (a
-   * unary plus leaves it guessing one row, and it then reads and sorts every alert of the
-   * categories). Each list is one array value, so that a filter has one statement text, prepared
-   * once per connection, however many categories, locations or hidden alerts it names. Few or
-   * many alerts in the locations still make two texts, each with a plan of its own.
-   */
-  private publishedQueryOnPostgres(filter: AlertFilter, few: boolean) {
-    const { categories, audiences } = filter;
-    const anyOf = (column: string, ids: readonly number[]) =>
-      sql<boolean>`${sql.ref(column)} = any(${[...ids]}::integer[])`;
-    let query = this.db.selectFrom('alerts').selectAll().where('alerts.published', '=', 1);
-    if (categories !== undefined) query = query.where(anyOf('alerts.category_id', categories));
-    if (audiences !== undefined) {
-      query = few
-        ? query.where('alerts.id', 'in', (eb) =>
-            eb
-              .selectFrom('alert_audiences')
-              .select('alert_audiences.alert_id')
-              .where(anyOf('alert_audiences.audience_id', audiences)),
-          )
-        : query.where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('alert_audiences')
-                .select('alert_audiences.alert_id')
-                .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-                .where(anyOf('alert_audiences.audience_id', audiences)),
-            ),
-          );
-    }
-    if (filter.exclude !== undefined && filter.exclude.length > 0)
-      query = query.where(
-        sql<boolean>`${sql.ref('alerts.id')} <> all(${[...filter.exclude]}::integer[])`,
+    const { exclude } = filter;
+    if (exclude !== undefined && exclude.length > 0)
+      query = query.where((eb) =>
+        postgres
+          ? sql<boolean>`${sql.ref('alerts.id')} <> all(${[...exclude]}::integer[])`
+          : eb('alerts.id', 'not in', exclude),
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
