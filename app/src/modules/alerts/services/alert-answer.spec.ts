@@ -1,5 +1,5 @@
 import { MalformedAnswer } from '../../../app/services/api-client';
-import { readAlert, readAlertList, readAlerts } from './alert-answer';
+import { readAlert, readAlertList, readAlerts, readMapAlerts } from './alert-answer';
 
 const circle = { type: 'circle', center: { lat: 45.1, lng: 13.6 }, radius: 500 };
 
@@ -88,9 +88,40 @@ describe('reading the alerts answers', () => {
       expect(page.hasMore).toBe(false);
     });
 
-    it('the map answer must be a list', () => {
+    it('the alerts of a list must be a list', () => {
       expect(() => readAlerts({ data: [] })).toThrow(MalformedAnswer);
       expect(readAlerts([{ id: 2 }, null]).map((alert) => alert.id)).toEqual([2]);
+    });
+
+    it('the map answer must be a list; it keeps only records with an id', () => {
+      expect(() => readMapAlerts({ data: [] })).toThrow(MalformedAnswer);
+      const kept = readMapAlerts([
+        { id: 2 },
+        null,
+        'x',
+        [{ id: 3 }],
+        { id: 'four' },
+        { title: 'no id' },
+      ]);
+      expect(kept.map((alert) => alert.id)).toEqual([2]);
+    });
+
+    it("the map answer's alerts have their markers' members read as a whole alert has them", () => {
+      const sent = {
+        id: 1,
+        title: 404,
+        severity: ['Severe'],
+        category: { id: 1 },
+        geomarkers: [circle, { type: 'circle', center: 'here' }, 'marker', { lat: 1, lng: 2 }],
+        details: 5,
+      };
+      const [marked] = readMapAlerts([structuredClone(sent)]);
+      const whole = readAlert(structuredClone(sent));
+      for (const member of ['id', 'title', 'severity', 'category', 'geomarkers'] as const) {
+        expect(marked[member]).toEqual(whole[member]);
+      }
+      // The rest is read with the whole alert.
+      expect(readAlert(marked)).toEqual(whole);
     });
   });
 });

@@ -82,10 +82,20 @@ export interface ScaledIcon {
   height: number;
 }
 
+/**
+ * An alert of the map's answer as far as it has been read: a record with an id, and the members
+ * its marker is drawn from. The other members are as the server sent them.
+ */
+export type MapAlertRecord = Pick<Alert, 'id' | 'title' | 'severity' | 'category' | 'geomarkers'>;
+
 /** One alert on the alerts map: a marker at the centre of its geomarkers. */
 export interface AlertMarker extends GeoPoint {
   type: 'marker';
-  alert: Alert;
+  /** The alert's title and severity, which its marker shows. */
+  title: string | null;
+  severity: string | null;
+  /** The whole alert; read from the answer the first time it is asked for. */
+  readonly alert: Alert;
   /** The category's marker image, or null for the map's default pin. */
   icon: ScaledIcon | null;
 }

@@ -311,6 +311,32 @@ describe('AlertsService', () => {
       expect(unplaced.map((alert) => alert.id)).toEqual([1, 3, 4, 5]);
       expect(unplaced[0].created).toBeInstanceOf(Date);
     });
+
+    it("reads a marker's whole alert when it is asked for, once, and leaves out hidden alerts", async () => {
+      const { service, http } = setUp();
+      TestBed.inject(DeviceManager).hideAlert(3);
+      const answer = service.map();
+      http
+        .expectOne(() => true)
+        .flush([
+          wireAlert({
+            id: 2,
+            title: 'Flood',
+            details: 7,
+            severity: 'Severe',
+            geomarkers: [{ lat: 1, lng: 2 }],
+          }),
+          wireAlert({ id: '3', geomarkers: [{ lat: 1, lng: 2 }] }),
+          { title: 'no id', geomarkers: [{ lat: 1, lng: 2 }] },
+        ]);
+      const { markers } = await answer;
+      expect(markers).toHaveLength(1);
+      const [flood] = markers;
+      expect(flood).toMatchObject({ title: 'Flood', severity: 'Severe' });
+      expect(flood.alert).toMatchObject({ id: 2, details: null, images: [], instruction: [] });
+      expect(flood.alert.created).toBeInstanceOf(Date);
+      expect(flood.alert).toBe(flood.alert);
+    });
   });
 
   describe('publish and unpublish', () => {

@@ -25,10 +25,13 @@ import {
   AlertMarker,
   AlertsMap,
   Id,
+  MapAlertRecord,
+  ScaledIcon,
   isAlertRecord,
 } from './alert.model';
 import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
-import { readAlert, readAlertList, readAlerts } from './alert-answer';
+import { readAlert, readAlertList, readMapAlerts } from './alert-answer';
+import { AnsweredAlertMarker } from './answered-alert-marker';
 
 /**
  * Query fields of a list request. Each member replaces the default of the same name ("offset",
@@ -131,17 +134,38 @@ export class AlertsService {
 
   /**
    * Every alert of this device's subscriptions as a marker at the centre of its geomarkers; an
-   * alert whose geomarkers hold no point has no place on the map and is counted apart.
+   * alert whose geomarkers hold no point has no place on the map and is counted apart. A
+   * marker's alert is read in full (dates included) when it is first asked for.
    */
   async map(): Promise<AlertsMap> {
-    const answer = await this.request('/alert/map/v1', this.filters(), MAP_FAILURE, readAlerts);
+    const answer = await this.request('/alert/map/v1', this.filters(), MAP_FAILURE, readMapAlerts);
+    const hidden = new Set(this.device.getHiddenAlertsIds());
+    const readWhole = (record: MapAlertRecord) => this.processAlertDates(readAlert(record));
+    // The markers of one category share its picture.
+    const icons = new Map<string, ScaledIcon>();
+    const iconOf = (category: Id | null): ScaledIcon | null => {
+      const url = this.categories.marker(category);
+      if (!url) return null;
+      let icon = icons.get(url);
+      if (!icon) {
+        icon = { url, width: ALERT_MARKER_ICON_SIZE.width, height: ALERT_MARKER_ICON_SIZE.height };
+        icons.set(url, icon);
+      }
+      return icon;
+    };
     const markers: AlertMarker[] = [];
     const unplaced: Alert[] = [];
-    for (const alert of this.withoutHidden(answer)) {
-      this.processAlertDates(alert);
-      const points = geomarkerPoints(alert.geomarkers);
-      if (points.length === 0) unplaced.push(alert);
-      else markers.push(this.toMarker(alert, points));
+    for (const record of answer) {
+      if (record.id !== null && hidden.has(toIntegerId(record.id))) continue;
+      const points = geomarkerPoints(record.geomarkers);
+      if (points.length === 0) {
+        unplaced.push(readWhole(record));
+        continue;
+      }
+      const { lat, lng } = this.utilities.getPolygonCenter(points);
+      markers.push(
+        new AnsweredAlertMarker({ record, lat, lng, icon: iconOf(record.category), readWhole }),
+      );
     }
     return { markers, unplaced };
   }
@@ -342,20 +366,6 @@ export class AlertsService {
     } catch (error) {
       throw new AlertsFailure(failure + describeFailure(error), error);
     }
-  }
-
-  private toMarker(alert: Alert, points: LatLng[]): AlertMarker {
-    const { lat, lng } = this.utilities.getPolygonCenter(points);
-    const image = this.categories.marker(alert.category);
-    return {
-      type: 'marker',
-      lat,
-      lng,
-      alert,
-      icon: image
-        ? { url: image, width: ALERT_MARKER_ICON_SIZE.width, height: ALERT_MARKER_ICON_SIZE.height }
-        : null,
-    };
   }
 }
 

@@ -36,8 +36,21 @@ function alert(id: number, members: Partial<Alert> = {}): Alert {
 
 const WEATHER = { url: 'http://alerts.test/static/markers/weather.svg', width: 70, height: 69 };
 
-function marker(id: number, icon: AlertMarker['icon'] = WEATHER): AlertMarker {
-  return { type: 'marker', lat: 46 + id / 100, lng: 14.5, alert: alert(id), icon };
+function marker(
+  id: number,
+  icon: AlertMarker['icon'] = WEATHER,
+  severity: string | null = null,
+): AlertMarker {
+  const whole = alert(id, { severity });
+  return {
+    type: 'marker',
+    lat: 46 + id / 100,
+    lng: 14.5,
+    title: whole.title,
+    severity,
+    alert: whole,
+    icon,
+  };
 }
 
 /** Pop-overs that record what they show and when they are removed. */
@@ -236,9 +249,7 @@ describe('ShowAlertsMapController', () => {
     it('outlines each marker in the colour of its severity, and names it', async () => {
       const { fixture, library, answer } = setUp();
       enterScreen(fixture);
-      const severe = marker(1);
-      severe.alert.severity = 'SEVERE';
-      await answer([severe, marker(2)]);
+      await answer([marker(1, WEATHER, 'SEVERE'), marker(2)]);
       const [outlined, plain] = library.views[0].visibleShapes() as FakeMarker[];
       expect(outlined.options).toMatchObject({
         outline: '#ef6c00',
@@ -335,7 +346,7 @@ describe('ShowAlertsMapController', () => {
       first.resolve({ markers: [marker(1)], unplaced: [] });
       await settle();
       fixture.detectChanges();
-      expect(screen.geomarkers()?.map((m) => m.alert.id)).toEqual([1]);
+      expect(screen.geomarkers()?.map((m) => m.source.alert.id)).toEqual([1]);
     });
   });
 
@@ -389,7 +400,7 @@ describe('ShowAlertsMapController', () => {
 });
 
 describe('toMapMarkers', () => {
-  it('keeps position and alert, and the picture only when the category has one', () => {
+  it('keeps position and answer marker, and the picture only when the category has one', () => {
     const withPicture = marker(1);
     const without = marker(2, null);
     const [a, b] = toMapMarkers([withPicture, without]);
@@ -397,12 +408,20 @@ describe('toMapMarkers', () => {
       type: 'marker',
       lat: 46.01,
       lng: 14.5,
-      alert: withPicture.alert,
+      source: withPicture,
       icon: WEATHER,
       accessibleName: 'Alert 1',
     });
-    expect(a.alert).toBe(withPicture.alert);
-    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'alert', 'accessibleName']);
+    expect(a.source).toBe(withPicture);
+    expect(Object.keys(b)).toEqual(['type', 'lat', 'lng', 'source', 'accessibleName']);
+  });
+
+  it('leaves the alert itself unread', () => {
+    const read = vi.fn(() => alert(1));
+    const source = { ...marker(1) };
+    Object.defineProperty(source, 'alert', { get: read });
+    toMapMarkers([source]);
+    expect(read).not.toHaveBeenCalled();
   });
 
   it.each([
