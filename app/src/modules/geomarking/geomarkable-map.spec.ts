@@ -411,10 +411,23 @@ describe('GeomarkableMap', () => {
     ] as [string, Geomarker[], number | undefined, number][])('%s', (_, records, cap, zoom) => {
       const { map, view } = setUp();
       map.setGeomarkers(records).fitCurrentShapes(cap);
+      // At once, so that the shapes are drawn at the view they are shown at.
+      expect(view.zoom).toBe(zoom);
+      expect(view.fittedBoxes).toHaveLength(1);
       vi.advanceTimersByTime(300);
       expect(view.zoom).toBe(zoom);
       expect(view.fittedBoxes).toHaveLength(1);
       expect(view.invalidations).toBe(2);
+    });
+
+    it('fits again 300 ms later only if the element changed size meanwhile', () => {
+      const { map, view } = setUp();
+      map.setGeomarkers([markerA()]).fitCurrentShapes(12);
+      view.setZoom(5);
+      view.resized = true;
+      vi.advanceTimersByTime(300);
+      expect(view.fittedBoxes).toHaveLength(2);
+      expect(view.zoom).toBe(12);
     });
 
     it('caps the zoom at the next bounds report on a view that fits later', () => {
@@ -439,10 +452,12 @@ describe('GeomarkableMap', () => {
       expect(mapClicks).toEqual(['map']);
       view.appliesFitsAtOnce = false;
       map.fitCurrentShapes();
+      const fitted = view.fittedBoxes.length;
+      view.resized = true;
       map.destroy();
       expect(view.clicks.size).toBe(0);
       vi.advanceTimersByTime(1000);
-      expect(view.fittedBoxes).toHaveLength(0);
+      expect(view.fittedBoxes).toHaveLength(fitted);
       expect(view.destroyed).toBe(true);
       expect(view.boundsChanges.size).toBe(0);
       expect(view.drawingTool!.completions.size).toBe(0);

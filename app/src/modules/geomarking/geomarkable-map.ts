@@ -379,7 +379,9 @@ export class GeomarkableMap {
 
   /**
    * Brings every shape into view, never closer than `minimumZoom` (by default the setting
-   * `zoom`). The fit itself runs 300 ms later, once the element has its final size.
+   * `zoom`). The fit is made at once, so that the shapes are drawn at the view they are shown
+   * at, and again 300 ms later if the element's size has changed by then (it may still be
+   * taking its place on the page). An empty map is centred 300 ms later.
    */
   fitCurrentShapes(minimumZoom?: number): this {
     const cap = minimumZoom ?? this.settings.zoom;
@@ -394,11 +396,23 @@ export class GeomarkableMap {
     }
     const box = view.createBounds();
     for (const shape of this.shapes) {
+      if (shape.kind === 'marker') {
+        box.extend(shape.geomarker as MarkerGeomarker);
+        continue;
+      }
       for (const point of this.pointsOf(shape)) {
         box.extend(point);
       }
     }
+    if (!box.isValid()) {
+      return this;
+    }
     const capZoom = () => view.setZoom(Math.min(cap, view.getZoom()));
+    const fit = () => {
+      view.setCenter(box.getCenter());
+      view.fitBounds(box);
+      capZoom();
+    };
     if (!view.appliesFitsAtOnce) {
       // A view that fits at its next redraw reports the new bounds later: correct the zoom then.
       const detach = view.onBoundsChanged(() => {
@@ -408,14 +422,9 @@ export class GeomarkableMap {
       });
       this.viewDetachers.push(detach);
     }
+    fit();
     this.later(() => {
-      view.invalidateSize();
-      if (!box.isValid()) {
-        return;
-      }
-      view.setCenter(box.getCenter());
-      view.fitBounds(box);
-      capZoom();
+      if (view.invalidateSize()) fit();
     });
     return this;
   }

@@ -126,8 +126,8 @@ export interface MapView {
   setZoom(zoom: number): void;
   getZoom(): number;
   fitBounds(box: LatLngBox): void;
-  /** Re-measures the element after it changed size. */
-  invalidateSize(): void;
+  /** Re-measures the element after it changed size; true when its size had changed. */
+  invalidateSize(): boolean;
   /** The visible bounds have changed. */
   onBoundsChanged(handler: () => void): Detach;
   /** A tap on the map itself; a tap on a marker does not reach it. */

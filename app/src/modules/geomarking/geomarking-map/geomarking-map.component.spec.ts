@@ -82,14 +82,24 @@ describe('GeomarkingMapComponent', () => {
     });
     expect(library.viewOptions[0]).toMatchObject({ tileUrl: null, markerClusterThreshold: null });
     expect(view.drawingTool).toBeNull();
-    expect(view.zoom).toBe(5);
-    expect(view.center).toEqual({ lat: 10, lng: 20 });
     expect(view.visibleShapes()).toHaveLength(3);
-    vi.advanceTimersByTime(300);
+    // The list is fitted at once, over the inputs' view.
     expect(view.fittedBoxes).toHaveLength(1);
     expect(view.zoom).toBeLessThanOrEqual(15);
+    vi.advanceTimersByTime(300);
+    expect(view.fittedBoxes).toHaveLength(1);
     expect(fixture.componentInstance.list).toBe(list);
     expect(list).toHaveLength(3);
+
+    // An empty list shows the inputs' view until it is centred.
+    mount((h) => {
+      h.list = [];
+      h.zoom = 5;
+      h.lat = 10;
+      h.lng = 20;
+    });
+    expect(library.views[1].zoom).toBe(5);
+    expect(library.views[1].center).toEqual({ lat: 10, lng: 20 });
   });
 
   it.each([
@@ -149,10 +159,12 @@ describe('GeomarkingMapComponent', () => {
   it('takes its map view and its pending fit with it when it goes away', () => {
     const fixture = mount((h) => (h.list = three()));
     const [view] = library.views;
+    const fitted = view.fittedBoxes.length;
+    view.resized = true;
     fixture.destroy();
     vi.advanceTimersByTime(1000);
     expect(view.destroyed).toBe(true);
-    expect(view.fittedBoxes).toHaveLength(0);
+    expect(view.fittedBoxes).toHaveLength(fitted);
   });
 
   it('says once on the map that its tiles could not be loaded', () => {

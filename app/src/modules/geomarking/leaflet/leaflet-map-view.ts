@@ -7,16 +7,9 @@ import { LeafletMarker } from './leaflet-marker';
 import { LeafletPolygon } from './leaflet-polygon';
 import { LeafletRectangle } from './leaflet-rectangle';
 import { leaflet } from './leaflet-runtime';
-import {
-  NO_ANIMATION,
-  anchorNaturalIcon,
-  iconFor,
-  outlineIcon,
-  makeEditable,
-  on,
-  toLeafletBounds,
-} from './leaflet-shared';
+import { NO_ANIMATION, iconFor, makeEditable, on, toLeafletBounds } from './leaflet-shared';
 import { MarkerLayer } from './marker-layer';
+import { MarkerPicture } from './marker-picture';
 
 import type { GeoPoint, MarkerIcon } from '../geomarker';
 import type {
@@ -52,7 +45,7 @@ export class LeafletMapView implements MapView {
   private readonly markers: MarkerLayer;
   private readonly tiles: L.TileLayer | null;
   private drawingTool: LeafletDrawingTool | null = null;
-  /** One icon per picture and size: markers of one category share theirs. */
+  /** One icon per picture, size and outline: markers of one category and severity share theirs. */
   private readonly icons = new Map<string, L.Icon>();
 
   constructor(
@@ -103,8 +96,10 @@ export class LeafletMapView implements MapView {
     }
   }
 
-  invalidateSize(): void {
+  invalidateSize(): boolean {
+    const before = this.map.getSize();
     this.map.invalidateSize({ animate: false, pan: true });
+    return !this.map.getSize().equals(before);
   }
 
   onBoundsChanged(handler: () => void): Detach {
@@ -125,18 +120,14 @@ export class LeafletMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
+    const icon = this.iconFor(options.icon, options.outline);
     const layer = leaflet.marker(options.position, {
       draggable: options.draggable,
       autoPan: options.draggable,
       // Only markers that can be moved need the drawing library's editing.
       pmIgnore: !options.draggable,
-      ...(options.icon !== undefined ? { icon: this.iconFor(options.icon) } : {}),
+      ...(icon ? { icon } : {}),
       ...(options.label ? { alt: options.label, title: options.label } : {}),
-    });
-    // Leaflet builds the marker's element anew each time it joins the map (or leaves a cluster).
-    layer.on('add', () => {
-      anchorNaturalIcon(layer);
-      if (options.outline) outlineIcon(layer, options.outline);
     });
     this.markers.add(layer);
     return new LeafletMarker(layer, this.markers);
@@ -178,11 +169,29 @@ export class LeafletMapView implements MapView {
     this.element.replaceChildren();
   }
 
-  private iconFor(icon: MarkerIcon): L.Icon {
-    const key = typeof icon === 'string' ? icon : `${icon.width}x${icon.height} ${icon.url}`;
+  /**
+   * The icon of a marker with this picture and outline, shared by all such markers; null for the
+   * standard pin without an outline, Leaflet's own.
+   */
+  private iconFor(icon: MarkerIcon | undefined, outline: string | undefined): L.Icon | null {
+    if (icon === undefined && !outline) return null;
+    const picture =
+      icon === undefined
+        ? ''
+        : typeof icon === 'string'
+          ? icon
+          : `${icon.width}x${icon.height} ${icon.url}`;
+    const key = outline ? `${picture}\n${outline}` : picture;
     let shared = this.icons.get(key);
     if (!shared) {
-      shared = iconFor(icon);
+      // Leaflet's standard pin is an icon of its own kind, drawn as any other.
+      const plain =
+        icon === undefined ? (new leaflet.Icon.Default() as unknown as L.Icon) : iconFor(icon);
+      // A picture of unknown size is anchored once it has loaded.
+      shared =
+        outline || typeof icon === 'string'
+          ? new MarkerPicture({ picture: plain, outline })
+          : plain;
       this.icons.set(key, shared);
     }
     return shared;

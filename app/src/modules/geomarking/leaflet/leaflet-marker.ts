@@ -15,7 +15,9 @@ export class LeafletMarker implements MapMarker {
   }
 
   onClick(handler: () => void): Detach {
-    return on(this.layer, 'click', () => handler());
+    return this.markers
+      ? this.markers.onClick(this.layer, handler)
+      : on(this.layer, 'click', () => handler());
   }
 
   onDragEnd(handler: (position: GeoPoint) => void): Detach {

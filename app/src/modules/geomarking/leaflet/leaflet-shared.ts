@@ -36,8 +36,7 @@ export function iconFor(icon: MarkerIcon): L.Icon {
 }
 
 /** A picture of unknown size stands with its bottom centre on the position once it has loaded. */
-export function anchorNaturalIcon(marker: L.Marker): void {
-  const element = marker.getElement();
+export function anchorNaturalIcon(element: HTMLElement): void {
   if (
     !(element instanceof HTMLImageElement) ||
     !element.classList.contains('sentrel-natural-icon')
@@ -55,10 +54,8 @@ export function anchorNaturalIcon(marker: L.Marker): void {
   }
 }
 
-/** Draws a coloured line around the shape of the marker's picture (its opaque pixels). */
-export function outlineIcon(marker: L.Marker, color: string): void {
-  const element = marker.getElement();
-  if (!element) return;
+/** Draws a coloured line around the shape of a marker's picture (its opaque pixels). */
+export function outlineIcon(element: HTMLElement, color: string): void {
   element.classList.add('sentrel-outlined-marker');
   element.style.setProperty('--sentrel-marker-outline', color);
 }

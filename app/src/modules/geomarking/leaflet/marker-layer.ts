@@ -33,13 +33,15 @@ function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
 /**
  * Where markers go: straight on the map, or into clusters once there are more than the
  * threshold (0: always). A cluster shows its count; a tap spreads its markers out around it
- * (whatever the zoom, so that markers at one point can be reached too).
+ * (whatever the zoom, so that markers at one point can be reached too). Taps on the markers are
+ * heard here: by one listener on the clusters, and on each marker only while it is not in them.
  */
 export class MarkerLayer {
   private readonly plain = new Set<L.Marker>();
   private readonly pending: L.Marker[] = [];
   private cluster: L.MarkerClusterGroup | null = null;
   private flushQueued = false;
+  private readonly clickHandlers = new Map<L.Marker, (() => void)[]>();
 
   constructor(
     private readonly map: L.Map,
@@ -52,6 +54,7 @@ export class MarkerLayer {
       return;
     }
     marker.addTo(this.map);
+    marker.on('click', this.plainClicked, this);
     this.plain.add(marker);
     if (this.threshold !== null && this.plain.size > this.threshold) {
       this.cluster = leaflet.markerClusterGroup({
@@ -67,7 +70,9 @@ export class MarkerLayer {
         spiderfyDistanceMultiplier: 3,
         iconCreateFunction: clusterIcon,
       });
+      this.cluster.on('click', (event) => this.clicked(event.sourceTarget as L.Marker));
       for (const m of this.plain) {
+        m.off('click', this.plainClicked, this);
         m.remove();
         this.pending.push(m);
       }
@@ -79,6 +84,7 @@ export class MarkerLayer {
 
   remove(marker: L.Marker): void {
     if (this.plain.delete(marker)) {
+      marker.off('click', this.plainClicked, this);
       marker.remove();
       return;
     }
@@ -90,6 +96,31 @@ export class MarkerLayer {
     } else {
       marker.remove();
     }
+  }
+
+  /** Hears taps on a marker of this layer, wherever it is. */
+  onClick(marker: L.Marker, handler: () => void): () => void {
+    let handlers = this.clickHandlers.get(marker);
+    if (!handlers) {
+      handlers = [];
+      this.clickHandlers.set(marker, handlers);
+    }
+    handlers.push(handler);
+    return () => {
+      const list = this.clickHandlers.get(marker);
+      const index = list ? list.indexOf(handler) : -1;
+      if (index < 0) return;
+      list!.splice(index, 1);
+      if (list!.length === 0) this.clickHandlers.delete(marker);
+    };
+  }
+
+  private plainClicked(event: L.LeafletEvent): void {
+    this.clicked(event.target as L.Marker);
+  }
+
+  private clicked(marker: L.Marker): void {
+    for (const handler of [...(this.clickHandlers.get(marker) ?? [])]) handler();
   }
 
   /** Markers added one by one join the clusters together, after the current task. */

@@ -269,8 +269,14 @@ export class FakeMapView implements MapView {
     this.zoom = FakeMapView.fitZoom(box);
   }
 
-  invalidateSize(): void {
+  /** Set to stand for an element whose size changed before the next re-measure. */
+  resized = false;
+
+  invalidateSize(): boolean {
     this.invalidations++;
+    const resized = this.resized;
+    this.resized = false;
+    return resized;
   }
 
   onBoundsChanged(handler: () => void): Detach {
