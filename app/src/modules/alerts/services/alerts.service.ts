@@ -10,7 +10,6 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { SessionStorage } from '../../../app/services/session-storage';
 import {
-  LatLng,
   Utilities,
   formatServerDate,
   geomarkerPoints,
