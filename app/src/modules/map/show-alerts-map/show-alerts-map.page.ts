@@ -157,7 +157,14 @@ export class ShowAlertsMapController
       this.unplacedCount.set(0);
       this.failed.set(false);
     }
-    // The indicator closes at once; the markers follow when the answer arrives.
+  }
+
+  /**
+   * A pull to refresh: its indicator closes at once, and the markers follow when the answer
+   * arrives. Only a pull completes it (completing an idle indicator shows its spinner a moment).
+   */
+  protected refreshed(): void {
+    this.reload();
     void this.refresher()?.complete();
   }
 
