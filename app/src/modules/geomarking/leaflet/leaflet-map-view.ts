@@ -163,6 +163,7 @@ export class LeafletMapView implements MapView {
   }
 
   destroy(): void {
+    this.markers.stop();
     this.drawingTool?.detach();
     this.map.pm?.disableDraw();
     this.map.remove();

@@ -41,6 +41,7 @@ export class MarkerLayer {
   private readonly pending: L.Marker[] = [];
   private cluster: L.MarkerClusterGroup | null = null;
   private flushQueued = false;
+  private stopped = false;
   private readonly clickHandlers = new Map<L.Marker, (() => void)[]>();
 
   constructor(
@@ -49,14 +50,12 @@ export class MarkerLayer {
   ) {}
 
   add(marker: L.Marker): void {
+    if (this.stopped) return;
     if (this.cluster) {
       this.queue(marker);
       return;
     }
-    marker.addTo(this.map);
-    marker.on('click', this.plainClicked, this);
-    this.plain.add(marker);
-    if (this.threshold !== null && this.plain.size > this.threshold) {
+    if (this.threshold !== null && this.plain.size + 1 > this.threshold) {
       this.cluster = leaflet.markerClusterGroup({
         chunkedLoading: true,
         pmIgnore: true,
@@ -77,9 +76,18 @@ export class MarkerLayer {
         this.pending.push(m);
       }
       this.plain.clear();
-      this.map.addLayer(this.cluster);
-      this.flush();
+      this.queue(marker);
+      return;
     }
+    marker.addTo(this.map);
+    marker.on('click', this.plainClicked, this);
+    this.plain.add(marker);
+  }
+
+  /** Nothing more joins the map: it is being taken down. */
+  stop(): void {
+    this.stopped = true;
+    this.pending.length = 0;
   }
 
   remove(marker: L.Marker): void {
@@ -123,7 +131,11 @@ export class MarkerLayer {
     for (const handler of [...(this.clickHandlers.get(marker) ?? [])]) handler();
   }
 
-  /** Markers added one by one join the clusters together, after the current task. */
+  /**
+   * Markers added one by one join the clusters together, after the current task: by then the
+   * view the map was created for is set, and the clusters are made for it (a change of view
+   * while clusters are on the map redraws and re-measures them).
+   */
   private queue(marker: L.Marker): void {
     this.pending.push(marker);
     if (!this.flushQueued) {
@@ -134,8 +146,8 @@ export class MarkerLayer {
 
   private flush(): void {
     this.flushQueued = false;
-    if (this.cluster && this.pending.length) {
-      this.cluster.addLayers(this.pending.splice(0));
-    }
+    if (this.stopped || !this.cluster) return;
+    if (!this.map.hasLayer(this.cluster)) this.map.addLayer(this.cluster);
+    if (this.pending.length) this.cluster.addLayers(this.pending.splice(0));
   }
 }
