@@ -226,6 +226,50 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     await expect(icon).toHaveJSProperty('height', 69);
   });
 
+  test('markers keep their outline, their name and their tap on their own, in a cluster and spread out of one', async ({
+    mapPage,
+  }) => {
+    const { page } = mapPage;
+    const picture =
+      'data:image/svg+xml,' +
+      encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+      );
+    const outline = 'rgb(239, 108, 0)';
+    // Apart on their own; closer together than a pixel, one cluster, when clustered.
+    const records = (apart: number): Geomarker[] =>
+      [
+        { ...centre, type: 'marker', icon: { url: picture, width: 70, height: 69 } },
+        { lat: centre.lat, lng: centre.lng + apart, type: 'marker' },
+      ].map(
+        (record, i) =>
+          ({ ...record, outlineColor: outline, accessibleName: `Alert ${i + 1}` }) as Geomarker,
+      );
+    for (const clusterThreshold of [null, 0]) {
+      await mapPage.create({
+        settings: { zoom: 17, ...centre },
+        records: records(clusterThreshold === null ? 0.002 : 0.000001),
+        clusterThreshold,
+      });
+      if (clusterThreshold === 0) {
+        await expect(clusterButtons(page)).toHaveCount(1);
+        await clusterButtons(page).click();
+      }
+      for (const name of ['Alert 1', 'Alert 2']) {
+        const marker = page.getByRole('button', { name, exact: true });
+        await expect(marker).toHaveClass(/sentrel-outlined-marker/);
+        expect(
+          await marker.evaluate((e) => e.style.getPropertyValue('--sentrel-marker-outline')),
+        ).toBe(outline);
+        await marker.click();
+      }
+      const clicked = (await page.evaluate(() => window.harness.log())).filter((entry) =>
+        entry.startsWith('geomarkerClicked'),
+      );
+      expect(clicked).toEqual(['geomarkerClicked:marker', 'geomarkerClicked:marker']);
+    }
+  });
+
   test.describe('fitting the view', () => {
     const fit = async (mapPage: MapPage, records: Geomarker[], cap?: number) => {
       await mapPage.create({ settings: { zoom: 17, lat: 0, lng: 0 }, records });
