@@ -76,11 +76,13 @@ export function alertMarker(page: Page, title: string): Locator {
 
 /**
  * Taps the marker of an alert; when it sits in a cluster, taps the clusters one by one until
- * one spreads it out.
+ * one spreads it out. Markers spread out earlier first finish going back into their cluster (the
+ * map's pane is marked while they move): until then they look tappable, and go.
  */
 export async function tapAlertMarker(page: Page, title: string): Promise<void> {
   const marker = alertMarker(page, title);
   const badges = clusters(page);
+  await expect(maps(page).locator('.leaflet-cluster-anim')).toHaveCount(0);
   for (let i = 0; !(await marker.isVisible()) && i < (await badges.count()); i++) {
     await badges.nth(i).click();
     await marker
