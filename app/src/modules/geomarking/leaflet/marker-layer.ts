@@ -90,7 +90,9 @@ export class MarkerLayer {
     this.pending.length = 0;
   }
 
+  /** Takes a marker off for good, with the handlers of its taps. */
   remove(marker: L.Marker): void {
+    this.clickHandlers.delete(marker);
     if (this.plain.delete(marker)) {
       marker.off('click', this.plainClicked, this);
       marker.remove();
