@@ -94,7 +94,12 @@ test.describe('the alert editor', () => {
     await expect(detail.getByText(title)).toBeVisible();
     // The protocol fields sit in closed panels.
     const closedPanels = detail.locator('slidingPanel').getByRole('button', { expanded: false });
-    while ((await closedPanels.count()) > 0) await closedPanels.first().click();
+    // One at a time, each seen open before the next: a second click on a panel whose first had
+    // not shown yet would close it again.
+    for (let left = await closedPanels.count(); left > 0; left--) {
+      await closedPanels.first().click();
+      await expect(closedPanels).toHaveCount(left - 1);
+    }
     for (const text of [
       'Hail the size of marbles in the afternoon.',
       'Ashby',
