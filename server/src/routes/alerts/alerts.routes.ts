@@ -24,12 +24,7 @@ import {
   paging,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
-import {
-  AnswerStore,
-  ReadAhead,
-  type KeptAnswer,
-  type ListCacheSettings,
-} from '../../alerts/answer-cache.js';
+import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
@@ -108,34 +103,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
     return body;
   };
 
-  /**
-   * Sends an answer's bytes, compressed as the compression plugin would (which this route
-   * passes by), each encoding once for an answer that is kept.
-   */
-  const sendBody = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    body: Buffer,
-    kept: { key: string; answer: KeptAnswer } | undefined,
-  ): FastifyReply => {
-    void reply.type(JSON_TYPE);
-    const encoding = answerEncoding(request, body.length);
-    if (encoding === undefined) return reply.send(body);
-    let encoded = kept?.answer.encoded.get(encoding);
-    if (encoded === undefined) {
-      encoded = compressAnswer(body, encoding);
-      if (kept !== undefined) answers?.addEncoded(kept.key, kept.answer, encoding, encoded);
-    }
-    const vary = reply.getHeader('vary');
-    return reply
-      .headers({
-        vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
-        'content-encoding': encoding,
-      })
-      .send(encoded);
-  };
-
-  /** Sends the kept answer of the key, if there is one. */
+  /** Sends a kept answer, compressed once for each encoding asked for. */
   const sendKept = (
     key: string,
     request: FastifyRequest,
@@ -148,7 +116,22 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       kept.refreshing = true;
       kept.refresh?.();
     }
-    return sendBody(request, reply, kept.body, { key, answer: kept });
+    void reply.type(JSON_TYPE);
+    const encoding = answerEncoding(request, kept.body.length);
+    if (encoding === undefined) return reply.send(kept.body);
+    let encoded = kept.encoded.get(encoding);
+    if (encoded === undefined) {
+      encoded = compressAnswer(kept.body, encoding);
+      answers?.addEncoded(key, kept, encoding, encoded);
+    }
+    // Marked as encoded, it passes the compression plugin as it is.
+    const vary = reply.getHeader('vary');
+    return reply
+      .headers({
+        vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+        'content-encoding': encoding,
+      })
+      .send(encoded);
   };
   const published = new PublishedAnswers(app.store.alerts, options.listCache);
 
@@ -159,12 +142,10 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
         querystring: PageQuerySchema,
         response: { 200: AlertListSchema, ...errorResponses },
       },
-      // Before the query is validated: a kept answer was made from this very query. Its bytes
-      // are compressed here, once for each encoding, as the compression plugin would.
+      // Before the query is validated: a kept answer was made from this very query.
       ...(answers === undefined
         ? {}
         : {
-            compress: false,
             onRequest: (
               request: FastifyRequest,
               reply: FastifyReply,
@@ -220,13 +201,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
           refresh,
         );
         // Already serialised: sent as it is.
-        const kept = answers.get(key);
-        return sendBody(
-          request,
-          reply as FastifyReply,
-          body,
-          kept?.body === body ? { key, answer: kept } : undefined,
-        );
+        return (reply as FastifyReply).type(JSON_TYPE).send(body);
       } finally {
         if (reading.get(key) === read) reading.delete(key);
         finished();
