@@ -4,6 +4,9 @@
 // Each database gets a fresh store filled with generated alerts; the server runs in a child
 // process of its own (as does the hello-world), and autocannon loads it from this one.
 // Prints p50, p99 and requests per second of each, their ratios and the aims; asserts nothing.
+// An extra line, not the peer, shows where the floor is: a bare route answering the same
+// requests with bytes of the list answer's size and headers.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,8 +23,8 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '6' },
     variants: { type: 'string', default: '40' },
     'database-url': { type: 'string' },
-    // Some of: cached, uncached, shedding.
-    phases: { type: 'string', default: 'cached,uncached,shedding' },
+    // Some of: cached, floor, uncached, shedding.
+    phases: { type: 'string', default: 'cached,floor,uncached,shedding' },
     // Internal: the child process that serves one side of a measurement.
     serve: { type: 'string' },
   },
@@ -53,6 +56,22 @@ async function serve(kind) {
     app.get('/hello', async () => ({ hello: 'world' }));
     await app.listen({ host: '127.0.0.1', port: 0 });
     ready({ hello: app.server.address().port });
+  } else if (kind === 'floor') {
+    // Not the peer: what Node and Fastify alone cost for the list's request and answer. A bare
+    // route answers from `onRequest`, with bytes of the kept answer's size and its headers, and
+    // the query is left unparsed.
+    const { default: Fastify } = await import('fastify');
+    const { headers, size } = JSON.parse(process.env.BENCH_FLOOR_ANSWER);
+    const body = Buffer.alloc(size, 'x');
+    const app = Fastify({ routerOptions: { querystringParser: () => ({}) } });
+    app.get('/api/alerts/v1', {
+      onRequest: (_request, reply) => {
+        void reply.headers(headers).send(body);
+      },
+      handler: async () => ({}),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    ready({ floor: app.server.address().port });
   } else {
     const { buildApp, seedGeneratedAlerts } = await import('@sentrel/server');
     const leaves = (ids, name) => ids.map((id) => ({ id, name: `${name} ${id}`, children: [] }));
@@ -113,6 +132,29 @@ async function startChild(kind, env = {}) {
     console.log(line);
   }
   throw new Error(`the ${kind} server ended before it was ready`);
+}
+
+/** The headers (but those of the connection and the length) and the size of one answer. */
+async function answerOf(port, path) {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path }, (response) => {
+      let size = 0;
+      response.on('data', (chunk) => (size += chunk.length));
+      response.on('end', () => {
+        const headers = {};
+        const raw = response.rawHeaders;
+        for (let i = 0; i < raw.length; i += 2) {
+          const name = raw[i].toLowerCase();
+          if (!['date', 'connection', 'keep-alive', 'content-length'].includes(name))
+            headers[name] = raw[i + 1];
+        }
+        resolve({ headers, size });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 async function stopChild(child) {
@@ -191,11 +233,11 @@ const meanOf = (first, second) => ({
   timeouts: first.timeouts + second.timeouts,
 });
 
-const row = (label, figures, peer) => {
+const row = (label, figures, peer, aims = true) => {
   const ratio =
     peer === undefined
       ? ''
-      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x (aim <= 2x), throughput ${(figures.rps / peer.rps).toFixed(3)}x (aim >= 0.5x)`;
+      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x${aims ? ' (aim <= 2x)' : ''}, throughput ${(figures.rps / peer.rps).toFixed(3)}x${aims ? ' (aim >= 0.5x)' : ''}`;
   const bad =
     figures.non2xx + figures.errors > 0
       ? `  [${figures.non2xx} non-2xx, ${figures.errors} errors]`
@@ -245,17 +287,27 @@ async function measure(kind, env) {
     );
     for (const port of [info.cached, info.uncached, info.touchy])
       await untilAnswering(port, paths[0]);
-    const besideHello = async (label, port) => {
+    const besideHello = async (label, port, aims = true) => {
       await warm(port, paths);
       const before = await load(hello.info.hello, ['/hello']);
       const figures = await load(port, paths);
       const after = await load(hello.info.hello, ['/hello']);
       const peer = meanOf(before, after);
       row('hello-world, before and after', peer);
-      row(label, figures, peer);
+      row(label, figures, peer, aims);
     };
     const phases = new Set(values.phases.split(','));
     if (phases.has('cached')) await besideHello('list, answer cache on', info.cached);
+    if (phases.has('floor')) {
+      const floor = await startChild('floor', {
+        BENCH_FLOOR_ANSWER: JSON.stringify(await answerOf(info.cached, paths[0])),
+      });
+      try {
+        await besideHello('extra: bare route, same bytes', floor.info.floor, false);
+      } finally {
+        await floor.stop();
+      }
+    }
     if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
     if (!phases.has('shedding')) return;
     const shed = await load(info.touchy, paths);

@@ -53,7 +53,7 @@ import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
-import { parseQueryString } from './query-string.js';
+import { ownQuery, parseQueryString } from './query-string.js';
 import { DEFAULT_LIST_CACHE } from './alerts/answer-cache.js';
 import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
 import type { PushSettings } from './push/push-settings.js';
@@ -217,6 +217,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
   }
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  // A long query sent again is parsed once and shared between its requests (frozen): each
+  // request gets a copy of its own before validation changes it. A list answer kept for the
+  // query is sent before this, without the copy.
+  app.addHook('preValidation', (request, _reply, done) => {
+    request.query = ownQuery(request.query);
+    done();
+  });
 
   const fallbackOrigin = (): string => {
     const address = app.server.address();

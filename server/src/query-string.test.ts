@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueryString, queryTextId } from './query-string.js';
+import { ownQuery, parseQueryString, queryTextId } from './query-string.js';
 
 describe('parseQueryString', () => {
   it.each([
@@ -29,19 +29,35 @@ describe('parseQueryString', () => {
     }
   });
 
-  it('answers a long query sent again with an object of its own', () => {
+  it('shares the frozen parse of a long query sent again, and copies it for whoever changes it', () => {
     const query = `${Array.from({ length: 300 }, (_, i) => `exclude%5B%5D=${i}`).join('&')}&limit=15`;
-    const first = parseQueryString(query);
-    // As validation does: values coerced in place.
+    const shared = parseQueryString(query);
+    expect(parseQueryString(query)).toBe(shared);
+    expect(() => {
+      (shared['exclude[]'] as unknown[])[0] = 0;
+    }).toThrow(TypeError);
+    expect(() => {
+      shared['limit'] = 15;
+    }).toThrow(TypeError);
+    // As validation does: values coerced in place, in the request's own copy.
+    const first = ownQuery(shared);
     (first['exclude[]'] as unknown[])[0] = 0;
     first['limit'] = 15;
-    const second = parseQueryString(query);
+    expect(ownQuery(first)).toBe(first);
+    const second = ownQuery(parseQueryString(query));
+    expect(Object.getPrototypeOf(second)).not.toBe(Object.prototype);
     expect(second['limit']).toBe('15');
     expect((second['exclude[]'] as unknown[]).slice(0, 2)).toEqual(['0', '1']);
     expect(second['exclude[]']).not.toBe(first['exclude[]']);
+    // A short query is parsed afresh: its object is the request's own already.
+    const short = parseQueryString('limit=15');
+    expect([Object.isFrozen(short), ownQuery(short)]).toEqual([false, short]);
     // Named by the text it came from, and only by it.
     const other = parseQueryString(query.replace('limit=15', 'limit=16'));
-    expect(queryTextId(second)).toBe(queryTextId(first));
+    expect([queryTextId(second), queryTextId(shared)]).toEqual([
+      queryTextId(first),
+      queryTextId(first),
+    ]);
     expect([queryTextId(other), queryTextId(parseQueryString('limit=15'))]).not.toContain(
       queryTextId(first),
     );

@@ -75,10 +75,8 @@ const MEMO_MAX_ENTRIES = 256;
 const MEMO_MAX_CHARS = 4 * 1024 * 1024;
 interface Parsed {
   text: string;
-  /** Tells this text apart from every other one parsed by this process. */
-  id: number;
-  /** The parse as name and value pairs, in the order of the text's first use of each name. */
-  pairs: [string, unknown][];
+  /** The parse, frozen: every request that sent this text is handed this very object. */
+  query: Readonly<Record<string, unknown>>;
   print: number;
 }
 /** In the order they were parsed. */
@@ -87,8 +85,10 @@ const memo = new Set<Parsed>();
 const byPrint = new Map<number, Parsed[]>();
 let memoChars = 0;
 let lastId = 0;
-/** The parse behind each copy handed out. */
-const idsOfCopies = new WeakMap<object, number>();
+/** The text behind each shared parse and each copy of one handed out, by a short name. */
+const idsOfParses = new WeakMap<object, number>();
+/** The shared parses, to tell them from objects of a request's own. */
+const shared = new WeakSet<object>();
 
 /**
  * A print of a long text from its length, its ends and characters spread over it: far cheaper
@@ -122,21 +122,39 @@ function remember(parsed: Parsed): void {
   }
 }
 
-/** A copy that the request may change (validation coerces in place) without touching the kept one. */
-function copyOf(parsed: Parsed): Record<string, unknown> {
-  const copy = new Empty();
-  for (const [name, value] of parsed.pairs)
-    copy[name] = Array.isArray(value) ? value.slice() : value;
-  idsOfCopies.set(copy, parsed.id);
-  return copy;
+/** A parse frozen with its lists, named by a number of its own. */
+function share(fresh: Record<string, unknown>): Readonly<Record<string, unknown>> {
+  for (const value of Object.values(fresh)) if (Array.isArray(value)) Object.freeze(value);
+  Object.freeze(fresh);
+  lastId += 1;
+  idsOfParses.set(fresh, lastId);
+  shared.add(fresh);
+  return fresh;
 }
 
 /**
- * A short name of the exact query text that `parseQueryString` parsed into this object, when it
- * kept that text: two objects with the same name came from the same text. Undefined otherwise.
+ * A short name of the exact query text that `parseQueryString` parsed into this object (or into
+ * the object that `ownQuery` copied it from), when it kept that text: two objects with the same
+ * name came from the same text. Undefined otherwise.
  */
 export function queryTextId(query: unknown): number | undefined {
-  return typeof query === 'object' && query !== null ? idsOfCopies.get(query) : undefined;
+  return typeof query === 'object' && query !== null ? idsOfParses.get(query) : undefined;
+}
+
+/**
+ * The query as an object that the request may change (validation coerces its values in place):
+ * a copy of a shared parse, else the query itself.
+ */
+export function ownQuery<T>(query: T): T {
+  if (typeof query !== 'object' || query === null || !shared.has(query)) return query;
+  const copy = new Empty();
+  for (const name in query) {
+    const value: unknown = (query as Record<string, unknown>)[name];
+    copy[name] = Array.isArray(value) ? value.slice() : value;
+  }
+  const id = idsOfParses.get(query);
+  if (id !== undefined) idsOfParses.set(copy, id);
+  return copy as T;
 }
 
 /**
@@ -145,16 +163,16 @@ export function queryTextId(query: unknown): number | undefined {
  * value), but faster on long queries: the reader's list query carries hundreds of
  * "exclude%5B%5D" pairs. Separators are found with native searches rather than character by
  * character, a repeated name is decoded once, plain values are not decoded at all, and a long
- * query sent again is copied from its last parse. Every call answers an object of its own.
+ * query sent again answers its last parse, frozen and shared: a request whose query is to be
+ * changed (validated) takes `ownQuery` of it first.
  */
 export function parseQueryString(input: string): Record<string, unknown> {
   if (input.length < MEMO_MIN_LENGTH || input.length > MEMO_MAX_LENGTH) return parseFresh(input);
   const print = printOf(input);
   let parsed = byPrint.get(print)?.find((entry) => entry.text === input);
   if (parsed === undefined) {
-    lastId += 1;
-    parsed = { text: input, id: lastId, pairs: Object.entries(parseFresh(input)), print };
+    parsed = { text: input, query: share(parseFresh(input)), print };
     remember(parsed);
   }
-  return copyOf(parsed);
+  return parsed.query as Record<string, unknown>;
 }

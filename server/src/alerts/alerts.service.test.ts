@@ -274,6 +274,34 @@ describe.each(testDatabases())('whole list answers kept briefly, on %s', (databa
     const identity = await ask(url, { 'accept-encoding': 'identity' });
     expect([identity.headers['content-encoding'], identity.json()]).toEqual([undefined, expected]);
 
+    // As made, the same bytes and headers, in the same order, as the uncached list sends; as
+    // kept, the same bytes.
+    const uncached = await createTestApp({
+      ...cached.storage,
+      catalogue: smallCatalogue(),
+      listCacheTtlMs: 0,
+      corsOrigins: ['https://partner.example'],
+    });
+    try {
+      const sent = (answer: Awaited<ReturnType<typeof ask>>) => [
+        Object.entries(answer.headers).filter(([name]) => name !== 'date'),
+        answer.rawPayload.toString('base64'),
+      ];
+      for (const [limit, headers] of [
+        [30, { 'accept-encoding': 'gzip' }],
+        [31, { 'accept-encoding': 'br', origin: 'https://partner.example' }],
+        [32, { 'accept-encoding': 'gzip, br' }],
+        [33, {}],
+      ] as const) {
+        const address = list(`${subscription}&limit=${limit}&${hide(stored.slice(0, 300))}`);
+        const made = sent(await uncached.app.inject({ method: 'GET', url: address, headers }));
+        expect(sent(await ask(address, headers)), JSON.stringify(headers)).toEqual(made);
+        expect(sent(await ask(address, headers))[1]).toEqual(made[1]);
+      }
+    } finally {
+      await uncached.close();
+    }
+
     // Without a configured public address, each host gets addresses of its own.
     const picture = await cached.app.store.alerts.insert({
       title: 'With a picture',
