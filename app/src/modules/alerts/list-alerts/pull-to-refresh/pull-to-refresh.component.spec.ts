@@ -6,7 +6,11 @@ import { PullToRefreshComponent, SPRING_BACK_MS } from './pull-to-refresh.compon
 @Component({
   imports: [PullToRefreshComponent],
   template: `<main #scroller>
-    <pullToRefresh [scroller]="scroller" [content]="content" (refresh)="refreshes = refreshes + 1" />
+    <pullToRefresh
+      [scroller]="scroller"
+      [content]="content"
+      (refresh)="refreshes = refreshes + 1"
+    />
     <div #content><p>Row</p></div>
   </main>`,
 })
@@ -29,15 +33,26 @@ describe('pullToRefresh', () => {
     const content = element.querySelector<HTMLElement>('main > div')!;
     const host = element.querySelector<HTMLElement>('pullToRefresh')!;
     const at = (type: string, clientX: number, clientY: number) =>
-      element.querySelector('p')!.dispatchEvent(
-        new PointerEvent(type, { clientX, clientY, pointerId: 1, isPrimary: true, bubbles: true }),
-      );
+      element
+        .querySelector('p')!
+        .dispatchEvent(
+          new PointerEvent(type, {
+            clientX,
+            clientY,
+            pointerId: 1,
+            isPrimary: true,
+            bubbles: true,
+          }),
+        );
     /** Presses at (100, 50), moves through `moves` and, unless told not to, lets go. */
     const drag = (moves: [number, number][], release = true) => {
       at('pointerdown', 100, 50);
       for (const [x, y] of moves) at('pointermove', x, y);
       fixture.detectChanges();
-      const during = { text: host.textContent?.trim(), ready: host.classList.contains('refresher-ready') };
+      const during = {
+        text: host.textContent?.trim(),
+        ready: host.classList.contains('refresher-ready'),
+      };
       if (release) at('pointerup', ...(moves.at(-1) ?? [100, 50]));
       fixture.detectChanges();
       return during;
@@ -56,7 +71,9 @@ describe('pullToRefresh', () => {
     expect(during).toEqual({ text: 'Pull to refresh...', ready: true });
     expect(screen.refreshes).toBe(1);
     expect(content.style.transform).toBe(`translateY(${REFRESH_THRESHOLD}px)`);
-    expect(host.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Refreshing');
+    expect(host.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe(
+      'Refreshing',
+    );
 
     screen.refresher().complete();
     expect(content.style.transform).toBe('');
