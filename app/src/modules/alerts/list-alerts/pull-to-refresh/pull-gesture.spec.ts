@@ -41,6 +41,28 @@ describe('PullGesture', () => {
     expect(result.gesture.phase).toBe(phase);
   });
 
+  it.each<[string, [number, number][], boolean, boolean]>([
+    ['a first small move down at the top holds it back', [[201, 102]], true, true],
+    ['a first small move up leaves it', [[200, 98]], true, false],
+    ['a first small move sideways leaves it', [[204, 102]], true, false],
+    ['a move down of a list away from its top leaves it', [[200, 110]], false, false],
+    [
+      'a pull that has begun holds it back, also moved back up',
+      [
+        [200, 150],
+        [200, 60],
+      ],
+      true,
+      true,
+    ],
+  ])("the browser's scrolling: %s", (_, moves, atTop, holds) => {
+    const gesture = new PullGesture();
+    gesture.begin(200, 100, atTop);
+    for (const [x, y] of moves.slice(0, -1)) gesture.move(x, y);
+    const [x, y] = moves[moves.length - 1];
+    expect(gesture.pulls(x, y)).toBe(holds);
+  });
+
   const toThreshold = 100 + REFRESH_THRESHOLD / PULL_RESISTANCE;
   it.each<[string, [number, number][], boolean, boolean, string | null]>([
     ['released at the threshold, it refreshes', [[200, toThreshold]], false, true, 'refresh'],

@@ -44,6 +44,16 @@ export class PullGesture {
     return this.offset;
   }
 
+  /**
+   * Whether a move to (x, y) starts or continues a pull: the browser's own scrolling is held
+   * back for it from the first move on, before the move has gone far enough to tell.
+   */
+  pulls(x: number, y: number): boolean {
+    if (this.phase === 'pulling') return true;
+    const dy = y - this.startY;
+    return this.phase === 'pending' && dy > 0 && dy >= Math.abs(x - this.startX);
+  }
+
   /** Whether a release now would refresh. */
   get ready(): boolean {
     return this.phase === 'pulling' && this.offset >= REFRESH_THRESHOLD;

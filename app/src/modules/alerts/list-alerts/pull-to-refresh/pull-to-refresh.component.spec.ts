@@ -33,17 +33,15 @@ describe('pullToRefresh', () => {
     const content = element.querySelector<HTMLElement>('main > div')!;
     const host = element.querySelector<HTMLElement>('pullToRefresh')!;
     const at = (type: string, clientX: number, clientY: number) =>
-      element
-        .querySelector('p')!
-        .dispatchEvent(
-          new PointerEvent(type, {
-            clientX,
-            clientY,
-            pointerId: 1,
-            isPrimary: true,
-            bubbles: true,
-          }),
-        );
+      element.querySelector('p')!.dispatchEvent(
+        new PointerEvent(type, {
+          clientX,
+          clientY,
+          pointerId: 1,
+          isPrimary: true,
+          bubbles: true,
+        }),
+      );
     /** Presses at (100, 50), moves through `moves` and, unless told not to, lets go. */
     const drag = (moves: [number, number][], release = true) => {
       at('pointerdown', 100, 50);

@@ -95,7 +95,10 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
   }
 
   private readonly touchMove = (event: TouchEvent): void => {
-    if (this.gesture.phase === 'pulling' && event.cancelable) event.preventDefault();
+    const touch = event.touches[0];
+    if (touch && event.cancelable && this.gesture.pulls(touch.clientX, touch.clientY)) {
+      event.preventDefault();
+    }
   };
 
   private readonly pointerDown = (event: PointerEvent): void => {
