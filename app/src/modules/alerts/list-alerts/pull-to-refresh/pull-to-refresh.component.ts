@@ -53,8 +53,10 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     const scroller = this.scroller();
     scroller.addEventListener('pointerdown', this.pointerDown);
-    // At its top, the area leaves a downward touch to this gesture rather than to the
-    // browser (see the styles), and holds back the browser's own scrolling once it pulls.
+    // At its top, a touch that moves down is this gesture's: a blocking touch listener, there
+    // only while the area is at its top, holds back the browser's own scrolling from the first
+    // move. (A one-way `touch-action` at the top would do it too, but changing it makes the
+    // browser go through every row, a long task each time the list leaves its top.)
     const edge = this.host.querySelector('.top-edge');
     if (edge && typeof IntersectionObserver !== 'undefined') {
       this.observer = new IntersectionObserver(
@@ -89,7 +91,6 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
 
   private atTop(top: boolean): void {
     const scroller = this.scroller();
-    scroller.classList.toggle('at-top', top);
     if (top) scroller.addEventListener('touchmove', this.touchMove, { passive: false });
     else scroller.removeEventListener('touchmove', this.touchMove);
   }
