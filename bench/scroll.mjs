@@ -145,8 +145,8 @@ async function appRun() {
     while ((await shown()) < total && Date.now() < until) await scroll(cdp, 6000);
   });
   const loaded = await shown();
-  const height = await list.evaluate(async (content) => {
-    const scroller = await content.getScrollElement();
+  // The list's main area is its scroll area.
+  const height = await list.evaluate((scroller) => {
     scroller.scrollTop = 0;
     return scroller.scrollHeight - scroller.clientHeight;
   });

@@ -3,11 +3,16 @@ import { BlankPage } from './app/navigation/blank.page';
 import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
 import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
-import { mapLibraryReady } from './modules/geomarking/map-library-ready.guard';
+import { laterStep } from './app/navigation/preparation';
 // The first screen comes with the app's own script: the shell page and the alerts list.
 import { ApplicationMainController } from './app/shell/application-main/application-main.page';
 import { ListAlertsController } from './modules/alerts/list-alerts/list-alerts.page';
 import { alertsMapRequested } from './modules/map/alerts-map-prefetch/alerts-map-requested.step';
+
+// The map library's step, with the map code it brings, loads with the first map screen's way.
+const mapLibraryReady = laterStep(() =>
+  import('./modules/geomarking/map-library-ready.guard').then((m) => m.mapLibraryReady),
+);
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [

@@ -79,12 +79,8 @@ export async function swipeOpen(row: Locator): Promise<void> {
 export async function scrollToEnd(page: Page): Promise<void> {
   const content = screen(page, 'Alerts');
   await content.hover();
-  await content.evaluate(async (element) => {
-    const scroller = await (
-      element as HTMLElement & {
-        getScrollElement(): Promise<HTMLElement>;
-      }
-    ).getScrollElement();
+  // The list's main area is its own scroll area.
+  await content.evaluate((scroller) => {
     scroller.scrollTop = scroller.scrollHeight;
   });
 }

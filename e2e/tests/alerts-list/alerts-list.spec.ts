@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { refresher } from '../../fixtures/pull-to-refresh';
 import { test, expect, goThroughMenu, screen } from '../../fixtures/sentrel';
 import {
   item,
@@ -264,3 +265,38 @@ function storedList(page: Page, key: string): Promise<number[]> {
 
 const readFlags = (page: Page) => storedList(page, 'alert.read');
 const hiddenFlags = (page: Page) => storedList(page, 'alert.hidden');
+
+test.describe('alerts list on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger pulled down from the top refreshes; pushed up, it scrolls the list', async ({
+    page,
+    openApp,
+    apiRequests,
+  }) => {
+    await openApp();
+    await expect(items(page)).toHaveCount(15);
+    const list = screen(page, 'Alerts');
+    const box = (await list.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const drag = async (fromY: number, toY: number) => {
+      const at = (y: number) => [{ x, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+      for (let step = 1; step <= 20; step++) {
+        const y = fromY + ((toY - fromY) * step) / 20;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+
+    await drag(box.y + 20, box.y + 320);
+    await expect.poll(() => listRequests(apiRequests).length).toBe(2);
+    expect(listRequests(apiRequests)[1].searchParams.get('offset')).toBe('0');
+    await expect(refresher(page, 'Alerts')).not.toHaveClass(/refresher-active/);
+
+    await drag(box.y + 400, box.y + 100);
+    await expect.poll(() => list.evaluate((area) => area.scrollTop)).toBeGreaterThan(0);
+    await expect(refresher(page, 'Alerts')).not.toHaveClass(/refresher-active/);
+  });
+});

@@ -1,3 +1,4 @@
+import { InjectionToken, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActivatedRouteSnapshot,
@@ -6,7 +7,7 @@ import {
   RouterStateSnapshot,
 } from '@angular/router';
 import { of } from 'rxjs';
-import { preparationChain } from './preparation';
+import { laterStep, preparationChain } from './preparation';
 import { stateAddress, stateAtAddress } from './states';
 
 describe('preparationChain', () => {
@@ -39,6 +40,15 @@ describe('preparationChain', () => {
     const later = vi.fn(() => true);
     expect(await run(preparationChain(() => Promise.resolve(false), later))).toBe(false);
     expect(later).not.toHaveBeenCalled();
+  });
+
+  it('a step loaded later runs in the injection context, its answer as it gives it', async () => {
+    const ANSWER = new InjectionToken<boolean>('answer', { factory: () => false });
+    const load = vi.fn(() => Promise.resolve<CanActivateFn>(() => of(inject(ANSWER))));
+    const later = vi.fn(() => true);
+    expect(await run(preparationChain(laterStep(load), later))).toBe(false);
+    expect(later).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,6 +25,19 @@ export function preparationChain(...steps: CanActivateFn[]): CanActivateFn {
   };
 }
 
+/**
+ * A preparation step whose code is loaded when a navigation first needs it, so that the first
+ * screen's script does not carry the steps of screens further on.
+ */
+export function laterStep(load: () => Promise<CanActivateFn>): CanActivateFn {
+  return async (route: ActivatedRouteSnapshot, state: RouterStateSnapshot) => {
+    const injector = inject(EnvironmentInjector);
+    const step = await load();
+    const outcome = runInInjectionContext(injector, () => step(route, state));
+    return isObservable(outcome) ? firstValueFrom(outcome) : outcome;
+  };
+}
+
 /** Waits for the device registration of this run. */
 export const deviceInitiated: CanActivateFn = () =>
   inject(DeviceManager)

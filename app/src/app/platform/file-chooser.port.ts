@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * A file the publisher picked: its name, its MIME type (possibly empty) and a handle on its
  * content, which stays unread until it is asked for: a `Blob` (a browser `File`, or a reduced
@@ -39,7 +37,8 @@ export interface FileChooserPort {
   toDataUrl(file: PickedFile): Promise<string>;
 }
 
-export const FILE_CHOOSER = new InjectionToken<FileChooserPort>('FILE_CHOOSER');
+// Its own file, so that the first screen's wiring names it without the choosers' code.
+export { FILE_CHOOSER } from './file-chooser.token';
 
 /**
  * The size of a picture of `width` × `height` reduced to fit a `box` × `box` square: the

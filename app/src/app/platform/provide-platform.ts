@@ -10,7 +10,13 @@ import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { isNativePlatform } from './capacitor/native-platform';
 import { BrowserDevice, DEVICE } from './device.port';
 import { BrowserExternalBrowser, EXTERNAL_BROWSER } from './external-browser.port';
-import { BrowserFileChooser, FILE_CHOOSER } from './file-chooser.port';
+import type {
+  ChooseImagesOptions,
+  ChooseOptions,
+  FileChooserPort,
+  PickedFile,
+} from './file-chooser.port';
+import { FILE_CHOOSER } from './file-chooser.token';
 import { BrowserFileOpener, FILE_OPENER } from './file-opener.port';
 import { BrowserFileSystem, FILE_SYSTEM } from './file-system.port';
 import {
@@ -67,8 +73,37 @@ export function browserPlatform(): EnvironmentProviders {
           ),
         ),
     },
-    { provide: FILE_CHOOSER, useFactory: () => new BrowserFileChooser() },
+    { provide: FILE_CHOOSER, useFactory: () => new LaterBrowserFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },
   ]);
+}
+
+/**
+ * The browser's file chooser, its code loaded at its first use: only the editor chooses files,
+ * and the editor's own code brings that module along, so a tap waits for no download.
+ */
+class LaterBrowserFileChooser implements FileChooserPort {
+  private chooser: Promise<FileChooserPort> | undefined;
+
+  private load(): Promise<FileChooserPort> {
+    this.chooser ??= import('./file-chooser.port').then((port) => new port.BrowserFileChooser());
+    return this.chooser;
+  }
+
+  async chooseImages(options: ChooseImagesOptions): Promise<PickedFile[]> {
+    return (await this.load()).chooseImages(options);
+  }
+
+  async chooseFiles(options: ChooseOptions): Promise<PickedFile[]> {
+    return (await this.load()).chooseFiles(options);
+  }
+
+  async preview(file: PickedFile): Promise<string> {
+    return (await this.load()).preview(file);
+  }
+
+  async toDataUrl(file: PickedFile): Promise<string> {
+    return (await this.load()).toDataUrl(file);
+  }
 }

@@ -1,4 +1,9 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpEventType,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
@@ -46,6 +51,20 @@ describe('request time limit', () => {
     expect(failure).toBeInstanceOf(TransportFailure);
     expect((failure as TransportFailure).status).toBe(0);
     // The request itself is given up, not left running.
+    expect(request.cancelled).toBe(true);
+  });
+
+  it('counts the limit afresh from each event of the request', async () => {
+    vi.useFakeTimers();
+    const { api, http } = setUp({ requestTimeoutMs: 2000 });
+    const outcome = api.get('/alerts/v1').catch((error: unknown) => error);
+    const request = http.expectOne('http://server/api/alerts/v1');
+    await vi.advanceTimersByTimeAsync(1500);
+    request.event({ type: HttpEventType.DownloadProgress, loaded: 10 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(request.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(TransportFailure);
     expect(request.cancelled).toBe(true);
   });
 

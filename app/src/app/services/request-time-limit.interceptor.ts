@@ -1,6 +1,6 @@
-import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse, HttpEvent, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { throwError, timeout } from 'rxjs';
+import { Observable } from 'rxjs';
 import { Configuration } from './configuration';
 
 /** How long a request may wait for its answer when the settings do not say. */
@@ -21,20 +21,42 @@ export function requestTimeoutMs(configuration: Configuration): number {
  */
 export const requestTimeLimitInterceptor: HttpInterceptorFn = (request, next) => {
   const limit = requestTimeoutMs(inject(Configuration));
-  return next(request).pipe(
-    // Every event of the request (sent, progress, answer) counts; no answer in time ends it.
-    timeout({
-      each: limit,
-      with: () =>
-        throwError(
-          () =>
-            new HttpErrorResponse({
-              status: 0,
-              statusText: 'Timed out',
-              url: request.urlWithParams,
-              error: new Error(`No answer within ${limit} ms.`),
-            }),
-        ),
-    }),
-  );
+  // By hand rather than with rxjs's `timeout`, whose scheduler the first screen needs nowhere
+  // else. Every event of the request (sent, progress, answer) counts; no answer in time ends it.
+  return new Observable<HttpEvent<unknown>>((subscriber) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        answers.unsubscribe();
+        subscriber.error(
+          new HttpErrorResponse({
+            status: 0,
+            statusText: 'Timed out',
+            url: request.urlWithParams,
+            error: new Error(`No answer within ${limit} ms.`),
+          }),
+        );
+      }, limit);
+    };
+    arm();
+    const answers = next(request).subscribe({
+      next: (event) => {
+        arm();
+        subscriber.next(event);
+      },
+      error: (error: unknown) => {
+        clearTimeout(timer);
+        subscriber.error(error);
+      },
+      complete: () => {
+        clearTimeout(timer);
+        subscriber.complete();
+      },
+    });
+    return () => {
+      clearTimeout(timer);
+      answers.unsubscribe();
+    };
+  });
 };

@@ -63,9 +63,11 @@ export class FlashMessagesComponent implements OnDestroy {
     this.timers.add(timer);
   }
 
+  /** Brings the boxes into view: Ionic's content, or a screen's own scroll area. */
   private scrollScreenToTop(): void {
-    const content = this.host.nativeElement.closest('ion-content') as
+    const content = this.host.nativeElement.closest('ion-content, .ion-content-scroll-host') as
       (HTMLElement & { scrollToTop?: (duration?: number) => Promise<void> }) | null;
-    void content?.scrollToTop?.(300);
+    if (content?.scrollToTop) void content.scrollToTop(300);
+    else content?.scrollTo?.({ top: 0, behavior: 'smooth' });
   }
 }

@@ -1,5 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { InlineIconComponent } from '../inline-icon/inline-icon.component';
+import { SettingsIconComponent } from '../settings-icon/settings-icon.component';
 import { Navigator } from '../../navigation/navigator';
 import { DeviceManager } from '../../services/device-manager';
 
@@ -17,7 +17,7 @@ import { DeviceManager } from '../../services/device-manager';
         [class.app-button-warning]="color() === 'warning'"
         (click)="openSettings()"
       >
-        <inlineIcon class="app-button-start" name="settings" />
+        <settingsIcon class="app-button-start" />
         {{ hint }}
       </button>
     }
@@ -28,7 +28,7 @@ import { DeviceManager } from '../../services/device-manager';
       white-space: normal;
     }
   `,
-  imports: [InlineIconComponent],
+  imports: [SettingsIconComponent],
 })
 export class SubscribeHintComponent {
   private readonly device = inject(DeviceManager);

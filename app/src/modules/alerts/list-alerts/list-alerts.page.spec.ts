@@ -121,9 +121,12 @@ describe('ListAlertsController', () => {
       enterScreen(fixture);
       await requests[0].answer(alertsFrom(1, 15), true);
       screen.load(true);
+      // One request at a time: the list's end asks for no further page until this one is in.
       expect(screen.moreDataCanBeLoaded()).toBe(false);
+      expect(screen.loadingNextPage()).toBe(true);
       expect(requests[1].options).toEqual({ offset: 15, limit: 15 });
       await requests[1].answer(alertsFrom(16, 15), true);
+      expect(screen.loadingNextPage()).toBe(false);
 
       // The server now leaves alert 3 out, so the alert after the 29 others comes next.
       device.hideAlert(3);
@@ -234,6 +237,7 @@ describe('ListAlertsController', () => {
       screen.load(true);
       await requests[1].fail();
       expect(screen.nextPageFailed()).toBe(true);
+      expect(screen.loadingNextPage()).toBe(false);
       expect(screen.loadState()).toBe('loaded');
       (screen as unknown as { retry(): void }).retry();
       expect(requests[2].options).toEqual({ offset: 15, limit: 15 });

@@ -1,13 +1,8 @@
-import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
 import { LoadFailureComponent } from '../../../app/components/load-failure/load-failure.component';
+import { SpinnerComponent } from '../../../app/components/spinner/spinner.component';
 import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
@@ -27,11 +22,8 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
-
-/** The refresher's element, told when its refresh is done. */
-interface Completable extends HTMLElement {
-  complete(): Promise<void>;
-}
+import { NearEndDirective } from './near-end.directive';
+import { PullToRefreshComponent } from './pull-to-refresh/pull-to-refresh.component';
 
 /** Alerts asked for per page. */
 export const PAGE_SIZE = 15;
@@ -65,13 +57,10 @@ export const KEEPS_LIST: ReadonlySet<StateName> = new Set<StateName>([
   templateUrl: './list-alerts.page.html',
   styleUrl: './list-alerts.page.scss',
   imports: [
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonSpinner,
+    SpinnerComponent,
+    PullToRefreshComponent,
+    NearEndDirective,
     AlertRowsDirective,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     FlashMessagesComponent,
     SubscribeHintComponent,
     NewAlertsBannerComponent,
@@ -100,6 +89,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   readonly loadState = signal<ListLoadState>('loading');
   /** Whether the last request for a further page failed. */
   readonly nextPageFailed = signal(false);
+  /** Whether a further page is being asked for. */
+  readonly loadingNextPage = signal(false);
   /** When the alerts shown were received, while they could not be brought up to date. */
   readonly staleSince = signal<Date | null>(null);
   /** When the first page shown was received. */
@@ -114,8 +105,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   private pulled = false;
 
   // By reference name, not by class: its code loads after the first page has been drawn.
-  private readonly refresher = viewChild<ElementRef<Completable>>('refresher');
-  private readonly infiniteScroll = viewChild(IonInfiniteScroll);
+  private readonly refresher = viewChild<Pick<PullToRefreshComponent, 'complete'>>('refresher');
 
   protected override pushedAlertsOptions(): PushedAlertsOptions {
     return { withPopup: false, alerts: this.alerts };
@@ -137,11 +127,14 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     this.hasMore.set(false);
     if (this.subscribedToBoth()) {
       const ticket = append ? this.firstPageLoads : ++this.firstPageLoads;
-      if (append) this.nextPageFailed.set(false);
-      else if (this.loadState() !== 'loaded') this.loadState.set('loading');
+      if (append) {
+        this.nextPageFailed.set(false);
+        this.loadingNextPage.set(true);
+      } else if (this.loadState() !== 'loaded') this.loadState.set('loading');
       this.fetchPage(append ? this.answered : []).then(
         (page) => {
           this.loadingSpinner.set(false);
+          if (append) this.loadingNextPage.set(false);
           if (!append) {
             this.alerts.set([]);
             this.events.emit(LATEST_LOADED);
@@ -158,6 +151,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
         },
         (failure: unknown) => {
           this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
+          if (append) this.loadingNextPage.set(false);
           if (ticket !== this.firstPageLoads) return;
           if (append) {
             this.nextPageFailed.set(true);
@@ -173,12 +167,9 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
       this.loadState.set('loaded');
       this.staleSince.set(null);
     }
-    if (append) {
-      void this.infiniteScroll()?.complete();
-    } else if (this.pulled) {
-      // Completing a refresher that is not refreshing would keep it busy, deaf to the next pull.
+    if (!append && this.pulled) {
       this.pulled = false;
-      void this.refresher()?.nativeElement.complete();
+      this.refresher()?.complete();
     }
   }
 

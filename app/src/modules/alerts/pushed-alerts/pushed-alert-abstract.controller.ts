@@ -1,5 +1,14 @@
-import { DestroyRef, Directive, ElementRef, WritableSignal, inject, signal } from '@angular/core';
-import { PopoverQueue } from '../../../app/components/popover/popover-queue';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Injector,
+  WritableSignal,
+  inject,
+  runInInjectionContext,
+  signal,
+} from '@angular/core';
+import type { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { Navigator } from '../../../app/navigation/navigator';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -44,8 +53,13 @@ export abstract class PushedAlertAbstractController {
   readonly #alertsService = inject(AlertsService);
   readonly #deviceManager = inject(DeviceManager);
   readonly #navigator = inject(Navigator);
-  /** The "New alert just arrived!" pop-over; at most one per screen. */
-  readonly #popovers = new PopoverQueue();
+  readonly #injector = inject(Injector);
+  /**
+   * The "New alert just arrived!" pop-over; at most one per screen. Its code loads with the
+   * first pushed alert of a screen that shows it (the alerts list shows none).
+   */
+  #popovers: Promise<PopoverQueue> | null = null;
+  #openPopovers: PopoverQueue | null = null;
 
   /** The number of alerts in the stack of pushed alerts. */
   readonly upcomingAlertsCount = signal(this.#manager.count());
@@ -124,37 +138,52 @@ export abstract class PushedAlertAbstractController {
     this.#inFront = false;
     for (const off of this.#unlisten) off();
     this.#unlisten = [];
-    if (this.#popovers.isOpen()) void this.#popovers.queue(() => this.#popovers.remove(false));
+    const popovers = this.#openPopovers;
+    if (popovers?.isOpen()) void popovers.queue(() => popovers.remove(false));
   }
 
   #pushed(summary: PushedAlertSummary): void {
     this.upcomingAlertsCount.set(this.#manager.count());
     if (this.pushedAlertsOptions().withPopup === false) return;
-    void this.#popovers.queue(() => this.#replacePopover(summary));
+    // Pushes queue in the order in which they came, also while the queue's code is loading.
+    void this.#popoverQueue().then((popovers) =>
+      popovers.queue(() => this.#replacePopover(popovers, summary)),
+    );
   }
 
-  async #replacePopover(summary: PushedAlertSummary): Promise<void> {
-    await this.#popovers.remove(true);
+  #popoverQueue(): Promise<PopoverQueue> {
+    this.#popovers ??= import('../../../app/components/popover/popover-queue').then(
+      (loaded) =>
+        (this.#openPopovers = runInInjectionContext(
+          this.#injector,
+          () => new loaded.PopoverQueue(),
+        )),
+    );
+    return this.#popovers;
+  }
+
+  async #replacePopover(popovers: PopoverQueue, summary: PushedAlertSummary): Promise<void> {
+    await popovers.remove(true);
     if (this.#ended || !this.#inFront) return;
     // The pop-over's code comes with the first pushed alert, not with the first screen.
     const { PUSHED_ALERT_POPOVER, PushedAlertPopoverComponent } =
       await import('./pushed-alert-popover/pushed-alert-popover.component');
     if (this.#ended || !this.#inFront) return;
-    await this.#popovers.open({
+    await popovers.open({
       component: PushedAlertPopoverComponent,
       token: PUSHED_ALERT_POPOVER,
       data: {
         summary,
-        dismiss: () => void this.#popovers.queue(() => this.#popovers.remove(true)),
-        show: () => void this.#popovers.queue(() => this.#showAlert(summary)),
+        dismiss: () => void popovers.queue(() => popovers.remove(true)),
+        show: () => void popovers.queue(() => this.#showAlert(popovers, summary)),
       },
       cssClass: 'pushed-alert-popover',
       label: 'New alert just arrived!',
     });
   }
 
-  async #showAlert(summary: PushedAlertSummary): Promise<void> {
-    await this.#popovers.remove(false);
+  async #showAlert(popovers: PopoverQueue, summary: PushedAlertSummary): Promise<void> {
+    await popovers.remove(false);
     void this.#navigator.go('app.alert', { alertId: summary.id });
   }
 }

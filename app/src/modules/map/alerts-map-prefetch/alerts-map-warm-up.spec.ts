@@ -31,8 +31,8 @@ describe('provideAlertsMapWarmUp', () => {
     expect(prefetchMapLibrary).not.toHaveBeenCalled();
     open();
     open();
-    expect(prefetchMapLibrary).toHaveBeenCalledTimes(1);
     await vi.dynamicImportSettled();
+    expect(prefetchMapLibrary).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, StateName, SideMenuEntry, number]>([

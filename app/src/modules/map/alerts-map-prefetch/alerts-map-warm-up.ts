@@ -1,7 +1,6 @@
 import { EnvironmentProviders, Injector, inject, makeEnvironmentProviders } from '@angular/core';
 import { Navigator } from '../../../app/navigation/navigator';
 import { SIDE_MENU_HOOKS, SideMenuHooks } from '../../../app/shell/side-menu/side-menu-hooks';
-import { Geomarking } from '../../geomarking/geomarking';
 import type { AlertsMapPrefetch } from './alerts-map-prefetch';
 
 /**
@@ -18,7 +17,6 @@ export function provideAlertsMapWarmUp(): EnvironmentProviders {
 }
 
 function alertsMapWarmUp(): SideMenuHooks {
-  const geomarking = inject(Geomarking);
   const navigator = inject(Navigator);
   const injector = inject(Injector);
   let prefetch: AlertsMapPrefetch | null = null;
@@ -27,7 +25,11 @@ function alertsMapWarmUp(): SideMenuHooks {
     opened: () => {
       if (started) return;
       started = true;
-      geomarking.prefetchMapLibrary();
+      // The map code itself is not on the first screen either.
+      import('../../geomarking/geomarking').then(
+        (loaded) => injector.get(loaded.Geomarking).prefetchMapLibrary(),
+        () => undefined,
+      );
       void import('../show-alerts-map/show-alerts-map.page').catch(() => undefined);
       import('./alerts-map-prefetch').then(
         (loaded) => (prefetch = injector.get(loaded.AlertsMapPrefetch)),
