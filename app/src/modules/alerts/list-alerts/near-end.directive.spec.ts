@@ -41,10 +41,13 @@ describe('nearEnd', () => {
   beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
   afterEach(() => vi.unstubAllGlobals());
 
-  function setUp(scrollTop: number) {
+  /** A scroll area of 800 px showing `contentHeight` px of list, scrolled to `scrollTop`. */
+  function setUp(scrollTop: number, contentHeight = 1200) {
     const fixture = TestBed.createComponent(ListComponent);
     fixture.detectChanges();
     const scroller = (fixture.nativeElement as HTMLElement).querySelector('main')!;
+    Object.defineProperty(scroller, 'clientHeight', { value: 800 });
+    Object.defineProperty(scroller, 'scrollHeight', { value: Math.max(800, contentHeight) });
     scroller.scrollTop = scrollTop;
     return { fixture, list: fixture.componentInstance, scroller, observer: FakeObserver.last! };
   }
@@ -71,6 +74,12 @@ describe('nearEnd', () => {
     scroller.scrollTop = 30;
     scroller.dispatchEvent(new Event('scroll'));
     scroller.dispatchEvent(new Event('scroll'));
+    expect(list.reached).toBe(1);
+  });
+
+  it('fires at once when the list does not fill the scroll area, which cannot be scrolled', () => {
+    const { list, observer } = setUp(0, 600);
+    observer.report(true);
     expect(list.reached).toBe(1);
   });
 

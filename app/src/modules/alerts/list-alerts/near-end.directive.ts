@@ -39,12 +39,13 @@ export class NearEndDirective implements OnInit, OnDestroy {
 
   /**
    * A list whose first page does not reach far below the screen pages once the reader scrolls,
-   * not by itself at once.
+   * not by itself at once. One that does not fill the scroll area cannot be scrolled: it pages
+   * at once, or the reader would never see what lies past it.
    */
   private check(): void {
     if (!this.near || this.fired) return;
     const root = this.root();
-    if (root.scrollTop <= 0) {
+    if (root.scrollTop <= 0 && root.scrollHeight > root.clientHeight) {
       root.addEventListener('scroll', this.scrolled, { passive: true });
       return;
     }
