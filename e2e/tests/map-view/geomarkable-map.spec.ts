@@ -2,6 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import type { GeoPoint, Geomarker } from '../../../app/src/modules/geomarking/geomarker';
 import { expect, test, type MapPage } from './map-page';
 
+/** A small marker picture, drawn at the size its marker gives. */
+const PICTURE =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
+  );
+
 const centre: GeoPoint = { lat: 51.3127, lng: 9.4797 };
 
 async function records(mapPage: MapPage): Promise<Geomarker[]> {
@@ -192,16 +199,11 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     mapPage,
   }) => {
     const { page } = mapPage;
-    const picture =
-      'data:image/svg+xml,' +
-      encodeURIComponent(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
-      );
     const records: Geomarker[] = Array.from({ length: 400 }, (_, i) => ({
       lat: centre.lat + (i % 20) * 0.002,
       lng: centre.lng + Math.floor(i / 20) * 0.002,
       type: 'marker',
-      icon: { url: picture, width: 70, height: 69 },
+      icon: { url: PICTURE, width: 70, height: 69 },
     }));
     await mapPage.create({ settings: { zoom: 12, ...centre }, records, clusterThreshold: 300 });
     const clusters = clusterButtons(page);
@@ -230,16 +232,11 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     mapPage,
   }) => {
     const { page } = mapPage;
-    const picture =
-      'data:image/svg+xml,' +
-      encodeURIComponent(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>',
-      );
     const outline = 'rgb(239, 108, 0)';
     // Apart on their own; closer together than a pixel, one cluster, when clustered.
     const records = (apart: number): Geomarker[] =>
       [
-        { ...centre, type: 'marker', icon: { url: picture, width: 70, height: 69 } },
+        { ...centre, type: 'marker', icon: { url: PICTURE, width: 70, height: 69 } },
         { lat: centre.lat, lng: centre.lng + apart, type: 'marker' },
       ].map(
         (record, i) =>

@@ -80,6 +80,11 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
   /** The refresh is done: the list springs back. A refresher that is not refreshing stays. */
   complete(): void {
     if (this.state() !== 'refreshing') return;
+    this.springBack();
+  }
+
+  /** The list springs back to its place, and the refresher is idle again once it is there. */
+  private springBack(): void {
     this.state.set('completing');
     this.place(0, true);
     clearTimeout(this.springTimer);
@@ -148,13 +153,7 @@ export class PullToRefreshComponent implements OnInit, OnDestroy {
       this.place(REFRESH_THRESHOLD, true);
       this.refresh.emit();
     } else if (end === 'cancel') {
-      this.state.set('completing');
-      this.place(0, true);
-      clearTimeout(this.springTimer);
-      this.springTimer = setTimeout(() => {
-        this.state.set('idle');
-        this.place(0, false);
-      }, SPRING_BACK_MS);
+      this.springBack();
     }
   }
 
