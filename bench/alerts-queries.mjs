@@ -8,6 +8,7 @@
 // requests with bytes of the list answer's size and headers.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,8 +136,7 @@ async function startChild(kind, env = {}) {
 }
 
 /** The headers (but those of the connection and the length) and the size of one answer. */
-async function answerOf(port, path) {
-  const { request } = await import('node:http');
+function answerOf(port, path) {
   return new Promise((resolve, reject) => {
     request({ host: '127.0.0.1', port, path }, (response) => {
       let size = 0;

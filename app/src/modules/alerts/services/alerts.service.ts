@@ -138,7 +138,6 @@ export class AlertsService {
    */
   async map(): Promise<AlertsMap> {
     const answer = await this.request('/alert/map/v1', this.filters(), MAP_FAILURE, readMapAlerts);
-    const hidden = new Set(this.device.getHiddenAlertsIds());
     const readWhole = (record: MapAlertRecord) => this.processAlertDates(readAlert(record));
     // The markers of one category share its picture.
     const icons = new Map<string, ScaledIcon>();
@@ -154,8 +153,7 @@ export class AlertsService {
     };
     const markers: AlertMarker[] = [];
     const unplaced: Alert[] = [];
-    for (const record of answer) {
-      if (record.id !== null && hidden.has(toIntegerId(record.id))) continue;
+    for (const record of this.withoutHidden(answer)) {
       const points = geomarkerPoints(record.geomarkers);
       if (points.length === 0) {
         unplaced.push(readWhole(record));
@@ -317,9 +315,13 @@ export class AlertsService {
     return answered.filter((id) => !excluded.has(toIntegerId(id))).length;
   }
 
-  /** The alerts without those hidden on this device (read afresh). */
-  private withoutHidden(alerts: readonly Alert[]): Alert[] {
-    return alerts.filter((alert) => alert.id === null || !this.device.isAlertHidden(alert.id));
+  /**
+   * The alerts without those hidden on this device (read afresh, once per answer: a map's answer
+   * holds thousands of alerts).
+   */
+  private withoutHidden<T extends { id: Id | null }>(alerts: readonly T[]): T[] {
+    const hidden = new Set(this.device.getHiddenAlertsIds());
+    return alerts.filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
   }
 
   private pageQuery(): AlertQueryOptions {
