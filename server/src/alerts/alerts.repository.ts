@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
-import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
+import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { toStoredTime, utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
@@ -35,6 +35,25 @@ const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
 class SaveKeyTaken extends Error {}
+
+/** The unique index of an organisation's CAP identities (sender, identifier). */
+export const CAP_IDENTITY_INDEX = 'alerts_cap_identity_unique';
+
+/** Whether a database error is a clash on the CAP identity index (SQLite or PostgreSQL). */
+function isCapIdentityClash(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, constraint } = error as { message?: unknown; constraint?: unknown };
+  return (
+    constraint === CAP_IDENTITY_INDEX ||
+    (typeof message === 'string' && message.includes(CAP_IDENTITY_INDEX))
+  );
+}
+
+function identityTaken(identifier: string, id: number): ConflictError {
+  return new ConflictError(
+    `"oasisIdentifier" "${identifier}" of this sender is already that of alert ${id}.`,
+  );
+}
 
 /**
  * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
@@ -245,6 +264,11 @@ export class AlertsRepository {
     try {
       return await this.store(organisationId, save, saveKey);
     } catch (error) {
+      // Two saves of one CAP identity at once: the index lets the first one in.
+      if (isCapIdentityClash(error))
+        throw new ConflictError(
+          `"oasisIdentifier" "${save.row.oasis_identifier}" of this sender is already used by another alert.`,
+        );
       if (!(error instanceof SaveKeyTaken) || saveKey === undefined) throw error;
     }
     // A save with the same key made its alert meanwhile: this one edits that alert.
@@ -270,6 +294,21 @@ export class AlertsRepository {
     saveKey?: string,
   ): Promise<number> {
     const saved = await this.db.transaction().execute(async (trx) => {
+      const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
+      if (identifier !== null) {
+        // A sender and an identifier name one alert of the organisation (CAP's identity).
+        let same = trx
+          .selectFrom('alerts')
+          .select('id')
+          .where('organisation_id', '=', organisationId)
+          .where('oasis_identifier', '=', identifier)
+          .where((eb) =>
+            sender === null ? eb('oasis_sender', 'is', null) : eb('oasis_sender', '=', sender),
+          );
+        if (save.id !== null) same = same.where('id', '<>', save.id);
+        const taken = await same.executeTakeFirst();
+        if (taken !== undefined) throw identityTaken(identifier, taken.id);
+      }
       let id: number;
       if (save.id === null) {
         ({ id } = await trx

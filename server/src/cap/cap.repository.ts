@@ -18,6 +18,12 @@ export interface AttachmentContent {
   content: Buffer;
 }
 
+export interface StoredTimes {
+  created: string;
+  event_onset: string | null;
+  event_expires: string | null;
+}
+
 /** What CAP documents need beyond the alert records: organisations, contents, CAP identities. */
 export class CapRepository {
   constructor(private readonly db: Db) {}
@@ -47,6 +53,19 @@ export class CapRepository {
       .where('alerts.id', 'in', [...alertIds])
       .execute();
     for (const { alertId, ...organisation } of rows) result.set(alertId, organisation);
+    return result;
+  }
+
+  /** The stored times of each of the alerts, to the second (the records have whole minutes). */
+  async storedTimesOf(alertIds: readonly number[]): Promise<Map<number, StoredTimes>> {
+    const result = new Map<number, StoredTimes>();
+    if (alertIds.length === 0) return result;
+    const rows = await this.db
+      .selectFrom('alerts')
+      .select(['id', 'created', 'event_onset', 'event_expires'])
+      .where('id', 'in', [...alertIds])
+      .execute();
+    for (const { id, ...times } of rows) result.set(id, times);
     return result;
   }
 

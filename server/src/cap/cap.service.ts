@@ -16,10 +16,8 @@ export class CapExporter {
     const alert = await this.reader.get(id, origin);
     if (alert === undefined) return undefined;
     const { audiences, categories } = await this.catalogue.trees();
-    const organisations = await this.cap.organisationsOf([
-      alert.id,
-      ...alert.reference.map((related) => related.id),
-    ]);
+    const ids = [alert.id, ...alert.reference.map((related) => related.id)];
+    const organisations = await this.cap.organisationsOf(ids);
     return capDocument(
       toCapAlert(alert, {
         origin,
@@ -28,6 +26,7 @@ export class CapExporter {
           (location) => audiences.get(location)?.row.name ?? [],
         ),
         organisations,
+        times: await this.cap.storedTimesOf(ids),
         attachments: await this.cap.attachmentsOf(alert.id),
       }),
     );

@@ -252,6 +252,22 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
       '"geomarkers"[0] needs 3',
     ],
     [
+      'polygon closed on three points',
+      {
+        geomarkers: [
+          {
+            type: 'polygon',
+            points: [
+              { lat: 1, lng: 1 },
+              { lat: 2, lng: 2 },
+              { lat: 1, lng: 1 },
+            ],
+          },
+        ],
+      },
+      '"geomarkers"[0] needs at least 3 distinct "points"',
+    ],
+    [
       'file description',
       { files: [{ id: null, data: dataAddress('application/pdf', PDF), description: ' ' }] },
       '"files[0].description" is required.',
