@@ -49,11 +49,8 @@ function isCapIdentityClash(error: unknown): boolean {
   );
 }
 
-function identityTaken(identifier: string, id: number): ConflictError {
-  return new ConflictError(
-    `"oasisIdentifier" "${identifier}" of this sender is already that of alert ${id}.`,
-  );
-}
+/** The CAP sender and identifier of a save are another alert's of the organisation. */
+class IdentityTaken extends ConflictError {}
 
 /**
  * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
@@ -261,19 +258,24 @@ export class AlertsRepository {
     save: CheckedSave,
     saveKey?: string,
   ): Promise<number> {
+    let clash: ConflictError | undefined;
     try {
       return await this.store(organisationId, save, saveKey);
     } catch (error) {
       // Two saves of one CAP identity at once: the index lets the first one in.
-      if (isCapIdentityClash(error))
-        throw new ConflictError(
-          `"oasisIdentifier" "${save.row.oasis_identifier}" of this sender is already used by another alert.`,
+      if (error instanceof IdentityTaken) clash = error;
+      else if (isCapIdentityClash(error))
+        clash = new IdentityTaken(
+          `"oasisIdentifier" "${save.row.oasis_identifier}" of this sender is already that of another alert.`,
         );
-      if (!(error instanceof SaveKeyTaken) || saveKey === undefined) throw error;
+      else if (!(error instanceof SaveKeyTaken)) throw error;
+      if (saveKey === undefined) throw clash ?? error;
     }
-    // A save with the same key made its alert meanwhile: this one edits that alert.
+    // A save with the same key made its alert meanwhile (and so took its identity first): this
+    // one edits that alert.
     const winner = await this.alertOfSaveKey(organisationId, saveKey);
-    if (winner === undefined) throw new NotFoundError('The alert of this save no longer exists.');
+    if (winner === undefined)
+      throw clash ?? new NotFoundError('The alert of this save no longer exists.');
     return this.store(organisationId, { ...save, id: winner });
   }
 
@@ -307,7 +309,10 @@ export class AlertsRepository {
           );
         if (save.id !== null) same = same.where('id', '<>', save.id);
         const taken = await same.executeTakeFirst();
-        if (taken !== undefined) throw identityTaken(identifier, taken.id);
+        if (taken !== undefined)
+          throw new IdentityTaken(
+            `"oasisIdentifier" "${identifier}" of this sender is already that of alert ${taken.id}.`,
+          );
       }
       let id: number;
       if (save.id === null) {
