@@ -8,6 +8,7 @@ import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
 import type { AlertAudiencesTable, AlertsTable, AttachmentKind } from './alerts.table.js';
 import type { CheckedSave } from './alert-save.service.js';
+import { CLOSED_SCOPES } from './open-web.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -65,6 +66,11 @@ export interface AlertFilter {
   exclude?: readonly number[];
   /** Stored time; alerts created at or after it. */
   since?: string;
+  /**
+   * For an output on the open web: alerts of an open scope only, and those of the organisation
+   * whose publisher asks (see open-web.ts).
+   */
+  openWeb?: { organisationId?: number };
 }
 
 export interface AttachmentMeta {
@@ -573,6 +579,20 @@ export class AlertsRepository {
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
+  /**
+   * The time of the last change of any alert (stored, saved, published, withdrawn); undefined
+   * while there is none.
+   */
+  async lastChange(): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('updated_at')
+      .orderBy('updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.updated_at;
+  }
+
   async count(): Promise<number> {
     const row = await this.db
       .selectFrom('alerts')
@@ -647,6 +667,17 @@ export class AlertsRepository {
           : eb('alerts.id', 'not in', exclude),
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+    const { openWeb } = filter;
+    if (openWeb !== undefined)
+      query = query.where((eb) => {
+        const open = eb.or([
+          eb('alerts.scope', 'is', null),
+          eb('alerts.scope', 'not in', [...CLOSED_SCOPES]),
+        ]);
+        return openWeb.organisationId === undefined
+          ? open
+          : eb.or([open, eb('alerts.organisation_id', '=', openWeb.organisationId)]);
+      });
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
   }
 

@@ -28,6 +28,10 @@ import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/ans
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
+import { CapRepository, type AlertOrganisation } from '../../cap/cap.repository.js';
+import { isOpenScope, showsOnOpenWeb } from '../../alerts/open-web.js';
+import { publisherIfAny } from '../../plugins/auth.js';
+import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -266,6 +270,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 /** The alerts' public pages and their attachments, outside the API prefix. */
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reader = new AlertReader(app.store.alerts);
+  const cap = new CapRepository(app.store.db);
 
   app.get(
     '/public/alerts/:id',
@@ -277,15 +282,25 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const origin = app.publicOrigin(request);
-      const alert = await reader.get(request.params.id, origin);
+      const found = await reader.get(request.params.id, origin);
       void reply.headers(alertPageHeaders);
-      if (alert === undefined) return reply.status(404).send(renderNotFoundPage());
+      if (found === undefined) return reply.status(404).send(renderNotFoundPage());
+      const owners = await cap.organisationsOf([
+        found.id,
+        ...found.reference.map((related) => related.id),
+      ]);
+      // Only alerts meant for a few ask who is calling.
+      const closed = [found, ...found.reference].some((record) => !isOpenScope(record.scope));
+      const viewer = closed ? (await publisherIfAny(app, request))?.organisationId : undefined;
+      const shown = (record: { id: number; scope: string | null }) =>
+        showsOnOpenWeb(record.scope, owners.get(record.id)?.id, viewer);
+      if (!shown(found)) return reply.status(404).send(renderNotFoundPage());
+      const alert = { ...found, reference: found.reference.filter(shown) };
       const { audiences, categories } = await app.store.catalogue.trees();
-      const organisation = await app.store.catalogue.organisation();
       const html = renderAlertPage(alert, {
         category: categories.get(alert.category)?.row.name ?? '',
         locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
-        organisation: organisation?.name,
+        organisation: await publicName(owners.get(alert.id)),
         share: {
           capUrl: capDocumentAddress(origin, alert.id),
           image: alert.images[0]?.url ?? categoryIcon(categories, alert.category, origin),
@@ -293,9 +308,23 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
             alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
         },
       });
-      return reply.header('cache-control', 'no-cache').send(html);
+      return reply
+        .header('cache-control', viewer === undefined ? 'no-cache' : 'private, no-cache')
+        .send(html);
     },
   );
+
+  /**
+   * The name under which an organisation's alerts appear: its own; the catalogue's organisation
+   * while the catalogue names it, unnamed otherwise.
+   */
+  const publicName = async (
+    owner: AlertOrganisation | undefined,
+  ): Promise<string | undefined> => {
+    if (owner === undefined) return undefined;
+    if (owner.id !== DEFAULT_ORGANISATION_ID) return owner.name;
+    return (await app.store.catalogue.organisation())?.name;
+  };
 
   /**
    * An attachment, or the small version of a picture: its stored type, the description as the

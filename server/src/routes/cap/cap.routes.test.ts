@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertRecord } from '../../alerts/alerts.record.js';
+import { isOpenScope } from '../../alerts/open-web.js';
 import { capSchemaProblem } from '../../cap/cap-schema.js';
 import { MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { createUser, seedDemo } from '../../app.js';
@@ -91,24 +92,45 @@ describe.each(testDatabases())('CAP documents on %s', (database) => {
     testApp.app.store.db.selectFrom('alerts').select(['id', 'published']).orderBy('id').execute();
 
   it('answers every published demo alert as a CAP document that the schema accepts, and 404 for the rest', async () => {
-    const alerts = await allAlerts();
+    const alerts = await testApp.app.store.db
+      .selectFrom('alerts')
+      .select(['id', 'published', 'scope'])
+      .orderBy('id')
+      .execute();
     expect(alerts.some((row) => row.published === 0)).toBe(true);
-    for (const { id, published } of alerts) {
+    expect(alerts.filter((row) => !isOpenScope(row.scope)).length).toBe(2);
+    for (const { id, published, scope } of alerts) {
       const response = await exportCap(id);
       if (published === 0) {
         expect(response.statusCode).toBe(404);
+        continue;
+      }
+      // An alert meant for a few is no document of the open web; its organisation still has it.
+      const own = await testApp.app.inject({
+        method: 'GET',
+        url: `/api/alert/cap/v1?id=${id}`,
+        headers: bearer(token),
+      });
+      expect(own.statusCode, own.body).toBe(200);
+      expect(await capSchemaProblem(own.body), `alert ${id}`).toBeUndefined();
+      if (!isOpenScope(scope)) {
+        expect(response.statusCode).toBe(404);
+        const other = await testApp.app.inject({
+          method: 'GET',
+          url: `/api/alert/cap/v1?id=${id}`,
+          headers: bearer(otherToken),
+        });
+        expect(other.statusCode).toBe(404);
         continue;
       }
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toMatch(/^application\/cap\+xml/);
       expect(await capSchemaProblem(response.body), `alert ${id}`).toBeUndefined();
     }
-    const page = await testApp.app.inject({
-      method: 'GET',
-      url: `/public/alerts/${alerts[0]?.id}`,
-    });
+    const open = alerts.find((row) => row.published === 1 && isOpenScope(row.scope));
+    const page = await testApp.app.inject({ method: 'GET', url: `/public/alerts/${open?.id}` });
     expect(page.body).toContain(
-      `<link rel="alternate" type="application/cap+xml" href="https://alerts.valmont.example/api/alert/cap/v1?id=${alerts[0]?.id}">`,
+      `<link rel="alternate" type="application/cap+xml" href="https://alerts.valmont.example/api/alert/cap/v1?id=${open?.id}">`,
     );
   });
 

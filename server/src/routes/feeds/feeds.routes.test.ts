@@ -1,5 +1,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isOpenScope } from '../../alerts/open-web.js';
 import { seedDemo } from '../../app.js';
 import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
 
@@ -40,8 +41,13 @@ describe.each(testDatabases())('the Atom feed on %s', (database) => {
       method: 'GET',
       url: `/api/alerts/v1${query}&limit=50`,
     });
-    const alerts = list.json<{ data: { id: number; title: string; url: string }[] }>().data;
+    const listed = list.json<{
+      data: { id: number; title: string; url: string; scope: string | null }[];
+    }>().data;
+    // The app's list has the alerts meant for a few too; the open web has not.
+    const alerts = listed.filter((alert) => isOpenScope(alert.scope));
     expect(alerts.length).toBeGreaterThan(1);
+    expect(alerts.length).toBeLessThan(listed.length);
     expect(entries.map((entry) => entry.title)).toEqual(alerts.map((alert) => alert.title));
     const first = entries[0];
     const alert = alerts[0];
@@ -53,7 +59,7 @@ describe.each(testDatabases())('the Atom feed on %s', (database) => {
         href: `https://alerts.valmont.example/api/alert/cap/v1?id=${alert?.id}`,
       },
     ]);
-    expect(first?.updated).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00Z$/);
+    expect(first?.updated).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
 
     const none = parser.parse((await feed('?categories[]=11')).body) as {
       feed: { entry?: Entry[] };
