@@ -30,8 +30,11 @@ export interface AtomFeed {
 export interface WrittenFeed {
   xml: string;
   etag: string;
-  /** When the feed last changed, to the second. */
-  lastModified: Date;
+  /**
+   * When the feed last changed, to the second; undefined while that second lasts, since a change
+   * later in it would carry the same date (the ETag tells versions apart meanwhile).
+   */
+  lastModified: Date | undefined;
 }
 
 /** A UTC text "YYYY-MM-DD HH:mm", with seconds or without, as an Atom date. */
@@ -39,8 +42,9 @@ export const atomTime = (utc: string): string =>
   `${utc.replace(' ', 'T')}${utc.length === 16 ? ':00' : ''}Z`;
 
 /** An Atom (RFC 4287) feed with its validators: an ETag of its bytes, the time of its last change. */
-export function writeAtomFeed(feed: AtomFeed): WrittenFeed {
-  const updated = new Date(Math.floor(feed.updated.getTime() / 1000) * 1000);
+export function writeAtomFeed(feed: AtomFeed, now = new Date()): WrittenFeed {
+  const second = (time: Date): number => Math.floor(time.getTime() / 1000) * 1000;
+  const updated = new Date(Math.min(second(feed.updated), second(now)));
   const xml = xmlDocument(
     el(
       'feed',
@@ -73,7 +77,7 @@ export function writeAtomFeed(feed: AtomFeed): WrittenFeed {
   return {
     xml,
     etag: `W/"${createHash('sha1').update(xml).digest('base64url')}"`,
-    lastModified: updated,
+    lastModified: updated.getTime() < second(now) ? updated : undefined,
   };
 }
 
@@ -90,7 +94,7 @@ export function isNotModified(
       .some((tag) => tag.trim() === '*' || weak(tag) === weak(written.etag));
   }
   const since = headers['if-modified-since'];
-  if (since === undefined) return false;
+  if (since === undefined || written.lastModified === undefined) return false;
   const time = Date.parse(since);
   return Number.isFinite(time) && written.lastModified.getTime() <= time;
 }

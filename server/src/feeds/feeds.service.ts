@@ -25,7 +25,9 @@ export class AlertFeeds {
     selfUrl: string,
     viewer?: number,
   ): Promise<WrittenFeed> {
-    // Read before the entries: a change in between makes the feed newer than it says, never older.
+    // Both before the entries: a change in between makes the feed newer than it says, never
+    // older, and a feed read within the second of its last change gets no date to compare.
+    const now = new Date();
     const lastChange = await this.repository.lastChange();
     const openWeb = viewer === undefined ? {} : { organisationId: viewer };
     const { data } = await this.reader.page({ ...filter, openWeb }, 0, FEED_SIZE, origin);
@@ -38,25 +40,27 @@ export class AlertFeeds {
     const { categories } = await this.catalogue.trees();
     const organisation = await this.catalogue.organisation();
     const name = organisation?.name ?? new URL(origin).host;
-    const now = new Date();
-    const changed = lastChange === undefined ? now : new Date(`${lastChange.replace(' ', 'T')}Z`);
-    return writeAtomFeed({
-      id: selfUrl,
-      title: `Alerts of ${name}`,
-      selfUrl,
-      author: name,
-      // Never later than the answer's own time, however the clocks of several servers differ.
-      updated: changed > now ? now : changed,
-      entries: data.map((alert) => ({
-        id: alert.url,
-        title: alert.title,
-        summary: alert.details,
-        created: alert.created,
-        updated: versions.get(alert.id) ?? `${alert.created}:00`,
-        category: categories.get(alert.category)?.row.name ?? String(alert.category),
-        pageUrl: alert.url,
-        capUrl: capDocumentAddress(origin, alert.id),
-      })),
-    });
+    return writeAtomFeed(
+      {
+        id: selfUrl,
+        title: `Alerts of ${name}`,
+        selfUrl,
+        author: name,
+        // Without any alert yet, the feed is as new as the answer. Never later than the answer
+        // either, however the clocks of several servers differ.
+        updated: lastChange === undefined ? now : new Date(`${lastChange.replace(' ', 'T')}Z`),
+        entries: data.map((alert) => ({
+          id: alert.url,
+          title: alert.title,
+          summary: alert.details,
+          created: alert.created,
+          updated: versions.get(alert.id) ?? `${alert.created}:00`,
+          category: categories.get(alert.category)?.row.name ?? String(alert.category),
+          pageUrl: alert.url,
+          capUrl: capDocumentAddress(origin, alert.id),
+        })),
+      },
+      now,
+    );
   }
 }

@@ -37,8 +37,9 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       void reply
         .header('etag', feed.etag)
-        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache')
-        .header('last-modified', feed.lastModified.toUTCString());
+        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache');
+      if (feed.lastModified !== undefined)
+        void reply.header('last-modified', feed.lastModified.toUTCString());
       if (isNotModified(request.headers, feed)) return reply.status(304).send();
       return reply.type(`${ATOM_MEDIA_TYPE}; charset=utf-8`).send(feed.xml);
     },
