@@ -31,8 +31,10 @@ export interface AlertPageLabels {
 export interface AlertPageShare {
   /** The alert's CAP document. */
   capUrl: string;
-  /** The first picture, else the category's icon. */
+  /** The alert's first picture, for a large card. */
   image: string | null;
+  /** Without a picture: a raster icon (PNG, JPEG, GIF or WebP) for a small card. */
+  icon?: string | null;
   /** False keeps the page out of search engines (an expired alert). */
   indexable: boolean;
 }
@@ -70,9 +72,11 @@ function shareTags(alert: AlertWithReferences, labels: AlertPageLabels): string 
     tags.push(meta('property', 'og:description', description));
     tags.push(meta('name', 'twitter:description', description));
   }
-  if (share.image !== null) {
-    tags.push(meta('property', 'og:image', share.image));
-    tags.push(meta('name', 'twitter:image', share.image));
+  // Previews do not draw SVG: only a raster picture is offered.
+  const image = share.image ?? share.icon ?? null;
+  if (image !== null) {
+    tags.push(meta('property', 'og:image', image));
+    tags.push(meta('name', 'twitter:image', image));
   }
   return `${tags.join('\n')}\n`;
 }

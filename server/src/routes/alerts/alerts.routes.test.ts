@@ -415,6 +415,37 @@ describe.each(testDatabases())('on %s', (database) => {
       expect(html).toContain('2024-05-12 10:00 UTC');
     });
 
+    it('offers share previews a raster picture only: the alert’s for a large card, else its category’s icon as PNG', async () => {
+      const head = async (id: number) => {
+        const html = (await testApp.app.inject({ method: 'GET', url: `/public/alerts/${id}` }))
+          .body;
+        return html.slice(0, html.indexOf('</head>'));
+      };
+      const plain = await head(await insert());
+      const icon = `${ORIGIN}/static/icons/weather.png`;
+      expect(plain).toContain(`<meta property="og:image" content="${icon}">`);
+      expect(plain).toContain(`<meta name="twitter:image" content="${icon}">`);
+      expect(plain).toContain('<meta name="twitter:card" content="summary">');
+      expect(plain).not.toMatch(/\.svg"/);
+      const picture = await testApp.app.inject({ method: 'GET', url: '/static/icons/weather.png' });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+      const pictured = await head(
+        await insert({
+          images: [
+            {
+              filename: 'radar.png',
+              data: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`,
+            },
+          ],
+        }),
+      );
+      expect(pictured).toMatch(/<meta property="og:image" content="[^"]+\/files\/\d+\/radar.png">/);
+      expect(pictured).toContain('<meta name="twitter:card" content="summary_large_image">');
+    });
+
     it('names the alert’s own organisation, not the catalogue’s', async () => {
       const bob = await createUser(testApp.app, { organisation: 'Other County', username: 'bob' });
       const page = async (id: number) =>

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
@@ -28,6 +30,7 @@ import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/ans
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
+import { staticDir } from '../../config.js';
 import { CapRepository, type AlertOrganisation } from '../../cap/cap.repository.js';
 import { isOpenScope, showsOnOpenWeb } from '../../alerts/open-web.js';
 import { publisherIfAny } from '../../plugins/auth.js';
@@ -47,14 +50,41 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
   };
 }
 
-/** A category's icon, or its nearest parent's, as an address. */
-function categoryIcon(categories: CatalogueTree, id: number, origin: string): string | null {
+const RASTER = /\.(png|jpe?g|gif|webp)$/i;
+
+/**
+ * A category's icon, or its nearest parent's, in a form that share previews draw (they do not
+ * draw SVG): a raster picture, or the PNG made from an SVG icon of `server/static/`; null when
+ * there is neither.
+ */
+function categoryShareIcon(categories: CatalogueTree, id: number, origin: string): string | null {
   let node = categories.get(id);
   while (node !== undefined) {
-    if (node.row.icon !== null) return pictureAddress(origin, node.row.icon);
+    const { icon } = node.row;
+    if (icon !== null) {
+      const path = new URL(icon, 'file:///').pathname;
+      if (RASTER.test(path)) return pictureAddress(origin, icon);
+      const twin = icon.replace(/\.svg$/i, '.png');
+      if (!/^https?:/i.test(icon) && twin !== icon && hasStaticFile(twin))
+        return pictureAddress(origin, twin);
+      return null;
+    }
     node = node.row.parent_id === null ? undefined : categories.get(node.row.parent_id);
   }
   return null;
+}
+
+const staticFiles = new Map<string, boolean>();
+
+/** Whether `server/static/` holds the file (the catalogue's checked paths only; kept once known). */
+function hasStaticFile(relative: string): boolean {
+  let known = staticFiles.get(relative);
+  if (known === undefined) {
+    const file = path.resolve(staticDir, relative);
+    known = file.startsWith(`${staticDir}${path.sep}`) && fs.existsSync(file);
+    staticFiles.set(relative, known);
+  }
+  return known;
 }
 
 /** The reader's alert endpoints, under the API prefix. */
@@ -303,7 +333,8 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         organisation: await publicName(owners.get(alert.id)),
         share: {
           capUrl: capDocumentAddress(origin, alert.id),
-          image: alert.images[0]?.url ?? categoryIcon(categories, alert.category, origin),
+          image: alert.images[0]?.url ?? null,
+          icon: categoryShareIcon(categories, alert.category, origin),
           indexable:
             alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
         },
