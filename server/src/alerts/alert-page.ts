@@ -24,6 +24,8 @@ export interface AlertPageLabels {
   category: string;
   locations: string[];
   organisation: string | undefined;
+  /** The alert's time lies ahead: it is announced for then (the app marks it with a clock). */
+  scheduled?: boolean;
   /** For share previews and search engines; without it the page has no such tags. */
   share?: AlertPageShare;
 }
@@ -114,7 +116,7 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
   const parts: string[] = [];
   const meta: string[] = [
     `<p>${e(labels.category)}</p>`,
-    `<p>Issued <time>${e(alert.created)} UTC</time></p>`,
+    `<p>${labels.scheduled === true ? 'Scheduled for' : 'Issued'} <time>${e(alert.created)} UTC</time></p>`,
   ];
   if (labels.locations.length > 0) meta.push(`<p>For ${e(labels.locations.join(', '))}</p>`);
   if (alert.eventOnset !== null || alert.eventExpires !== null) {

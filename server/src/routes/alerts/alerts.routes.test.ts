@@ -446,6 +446,26 @@ describe.each(testDatabases())('on %s', (database) => {
       expect(pictured).toContain('<meta name="twitter:card" content="summary_large_image">');
     });
 
+    it('shows a scheduled alert at once, as the app’s list does, on its page, in the feed and as CAP', async () => {
+      const ahead = new Date(Date.now() + 3_600_000);
+      const id = await insert({ title: 'Siren test', created: ahead });
+      await insert({ title: 'Earlier' });
+      expect(ids(await list(ALL))[0]).toBe(id);
+      const page = await testApp.app.inject({ method: 'GET', url: `/public/alerts/${id}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toMatch(/Scheduled for <time>\d{4}-\d\d-\d\d \d\d:\d\d UTC<\/time>/);
+      const cap = await testApp.app.inject({ method: 'GET', url: `/api/alert/cap/v1?id=${id}` });
+      expect(cap.statusCode).toBe(200);
+      expect(cap.body).toContain(`<sent>${ahead.toISOString().slice(0, 19)}+00:00</sent>`);
+      const feed = await testApp.app.inject({ method: 'GET', url: `/feeds/alerts.atom?${ALL}` });
+      expect(feed.body.indexOf('Siren test')).toBeLessThan(feed.body.indexOf('Earlier'));
+      const past = await testApp.app.inject({
+        method: 'GET',
+        url: `/public/alerts/${await insert()}`,
+      });
+      expect(past.body).toContain('Issued <time>');
+    });
+
     it('names the alert’s own organisation, not the catalogue’s', async () => {
       const bob = await createUser(testApp.app, { organisation: 'Other County', username: 'bob' });
       const page = async (id: number) =>

@@ -331,6 +331,8 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         category: categories.get(alert.category)?.row.name ?? '',
         locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
         organisation: await publicName(owners.get(alert.id)),
+        // As the app's list: shown at once, marked while its time lies ahead.
+        scheduled: `${alert.created}:00` >= utcNow(),
         share: {
           capUrl: capDocumentAddress(origin, alert.id),
           image: alert.images[0]?.url ?? null,
