@@ -238,7 +238,8 @@ export class AlertSaver {
     let id = input.id ?? null;
     if (id === null && saveKey !== undefined)
       id = (await this.alerts.alertOfSaveKey(organisationId, saveKey)) ?? null;
-    const stored = id === null ? undefined : await this.alerts.findOfOrganisation(organisationId, id);
+    const stored =
+      id === null ? undefined : await this.alerts.findOfOrganisation(organisationId, id);
     if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
     const checked = await this.check(id, input, options.keepSeconds === true, stored);
     return this.alerts.saveOfOrganisation(organisationId, checked, saveKey);

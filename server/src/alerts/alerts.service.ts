@@ -23,8 +23,7 @@ function idKey(ids: readonly number[] | undefined): string {
 
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
-  const openWeb =
-    filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
+  const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
   return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}`;
 }
 

@@ -336,9 +336,10 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
     expect(taken.status).toBe(409);
     // The alert itself may keep its identity; another sender, or no sender, is another identity;
     // another organisation has identities of its own.
-    expect((await save(newAlert({ id: first.body['id'], oasisIdentifier: 'SAME' }))).body).toEqual(
-      { error: false, id: first.body['id'] },
-    );
+    expect((await save(newAlert({ id: first.body['id'], oasisIdentifier: 'SAME' }))).body).toEqual({
+      error: false,
+      id: first.body['id'],
+    });
     for (const [overrides, caller] of [
       [{ oasisSender: 'other@test.example' }, 'A'],
       [{ oasisSender: null }, 'A'],

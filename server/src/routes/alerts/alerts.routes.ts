@@ -351,9 +351,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
    * The name under which an organisation's alerts appear: its own; the catalogue's organisation
    * while the catalogue names it, unnamed otherwise.
    */
-  const publicName = async (
-    owner: AlertOrganisation | undefined,
-  ): Promise<string | undefined> => {
+  const publicName = async (owner: AlertOrganisation | undefined): Promise<string | undefined> => {
     if (owner === undefined) return undefined;
     if (owner.id !== DEFAULT_ORGANISATION_ID) return owner.name;
     return (await app.store.catalogue.organisation())?.name;

@@ -326,9 +326,7 @@ describe.each(testDatabases())('CAP documents on %s', (database) => {
     const id = save.json<{ id: number }>().id;
     await testApp.app.store.alerts.publish(id);
     const exported = (await exportCap(id)).body;
-    expect(exported).toContain(
-      '<polygon>46.05,14.5 46.07,14.52 46.04,14.53 46.05,14.5</polygon>',
-    );
+    expect(exported).toContain('<polygon>46.05,14.5 46.07,14.52 46.04,14.53 46.05,14.5</polygon>');
     expect(await capSchemaProblem(exported)).toBeUndefined();
     const copy = await importCap(exported, otherToken);
     expect((await myAlert(copy.body['id'], otherToken)).geomarkers).toEqual([
