@@ -242,6 +242,13 @@ export class AlertSaver {
       id === null ? undefined : await this.alerts.findOfOrganisation(organisationId, id);
     if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
     const checked = await this.check(id, input, options.keepSeconds === true, stored);
+    const sender = checked.row.oasis_sender;
+    if (sender !== null) {
+      // The catalogue's organisation is the one with a sender of its own; no other sends as it.
+      const named = await this.catalogue.organisation();
+      if (named !== undefined && named.id !== organisationId && named.sender === sender)
+        refuse(`"oasisSender" "${sender}" is the sender of another organisation.`);
+    }
     return this.alerts.saveOfOrganisation(organisationId, checked, saveKey);
   }
 

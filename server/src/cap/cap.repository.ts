@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import type { AttachmentKind } from '../alerts/alerts.table.js';
@@ -111,7 +112,10 @@ export class CapRepository {
       .executeTakeFirst();
   }
 
-  /** The organisation's alert of this CAP sender and identifier. */
+  /**
+   * The organisation's alert of this CAP sender (the organisation's own) and identifier; an
+   * alert saved without a sender goes out under the organisation's, so it is one of them.
+   */
   async findOfOrganisation(
     organisationId: number,
     sender: string,
@@ -121,8 +125,9 @@ export class CapRepository {
       .selectFrom('alerts')
       .select('id')
       .where('organisation_id', '=', organisationId)
-      .where('oasis_sender', '=', sender)
+      .where((eb) => eb.or([eb('oasis_sender', '=', sender), eb('oasis_sender', 'is', null)]))
       .where('oasis_identifier', '=', identifier)
+      .orderBy(sql`case when oasis_sender is null then 1 else 0 end`)
       .orderBy('id')
       .executeTakeFirst();
     return row?.id;

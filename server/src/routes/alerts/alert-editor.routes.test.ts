@@ -343,7 +343,7 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
     for (const [overrides, caller] of [
       [{ oasisSender: 'other@test.example' }, 'A'],
       [{ oasisSender: null }, 'A'],
-      [{}, 'B'],
+      [{ oasisSender: 'other@test.example' }, 'B'],
     ] as const) {
       const saved = await save(newAlert({ ...overrides, oasisIdentifier: 'SAME' }), caller);
       expect(saved.body['error']).toBe(false);
@@ -441,7 +441,11 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
 
     it('keeps the keys of each organisation apart', async () => {
       const mine = await saveWithKey(newAlert(), 'shared');
-      const theirs = await saveWithKey(newAlert({ title: 'Flood' }), 'shared', 'B');
+      const theirs = await saveWithKey(
+        newAlert({ title: 'Flood', oasisSender: 'alerts@other.example' }),
+        'shared',
+        'B',
+      );
       expect(theirs.status).toBe(200);
       expect(theirs.body['id']).not.toBe(mine.body['id']);
       expect((await stored()).alerts).toBe(2);

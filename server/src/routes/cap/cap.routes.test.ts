@@ -267,6 +267,31 @@ describe.each(testDatabases())('CAP documents on %s', (database) => {
     expect(exported).toContain('<source>alerts@valmont-county.example</source>');
   });
 
+  it('refuses an editor’s save under another organisation’s sender, and takes in an alert saved without a sender as the organisation’s', async () => {
+    const save = (caller: string, overrides: Record<string, unknown>) =>
+      testApp.app.inject({
+        method: 'POST',
+        url: '/api/alert/save/v1',
+        headers: bearer(caller),
+        payload: validSave(overrides),
+      });
+    const claimed = await save(otherToken, {
+      oasisSender: 'alerts@valmont-county.example',
+      oasisIdentifier: 'ED-1',
+    });
+    expect(claimed.json()).toEqual({
+      error: true,
+      message:
+        '"oasisSender" "alerts@valmont-county.example" is the sender of another organisation.',
+    });
+    const own = (await save(token, { oasisIdentifier: 'ED-1' })).json<{ id: number }>().id;
+    const xml = capDocument('ED-1').replace(
+      'warnings@elsewhere.example',
+      'alerts@valmont-county.example',
+    );
+    expect((await importCap(xml)).body).toEqual({ error: false, id: own });
+  });
+
   it('keeps the seconds of sent, onset and expiry through an import and an export', async () => {
     const xml = capDocument('EXT-SECONDS')
       .replace('2024-05-12T12:30:00+02:00', '2024-05-12T12:30:17+02:00')
