@@ -14,7 +14,7 @@ import {
   AlertIdParamsSchema,
   AlertIdQuerySchema,
   alertPageResponse,
-  attachmentResponse,
+  attachmentResponses,
   AlertListSchema,
   FileParamsSchema,
   FilterQuerySchema,
@@ -22,6 +22,7 @@ import {
   MAX_MAP_ALERTS,
   PageQuerySchema,
   paging,
+  thumbnailResponses,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
@@ -272,7 +273,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: AlertIdParamsSchema,
-        response: { 200: alertPageResponse, 404: alertPageResponse },
+        response: { ...errorResponses, 200: alertPageResponse, 404: alertPageResponse },
       },
     },
     async (request, reply) => {
@@ -343,19 +344,21 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send(file.content.subarray(range.start, range.end + 1));
     };
 
-  const attachmentSchema = {
-    params: FileParamsSchema,
-    response: { 200: attachmentResponse, 206: attachmentResponse, ...errorResponses },
-  };
   // Already compressed or partial: sent as stored.
   app.get(
     '/files/:id/:filename',
-    { schema: attachmentSchema, compress: false },
+    {
+      schema: { params: FileParamsSchema, response: { ...errorResponses, ...attachmentResponses } },
+      compress: false,
+    },
     sendAttachment('content'),
   );
   app.get(
     '/thumbnails/:id/:filename',
-    { schema: attachmentSchema, compress: false },
+    {
+      schema: { params: FileParamsSchema, response: { ...errorResponses, ...thumbnailResponses } },
+      compress: false,
+    },
     sendAttachment('thumbnail'),
   );
 };
