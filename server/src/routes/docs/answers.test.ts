@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertWithReferences } from '../../alerts/alerts.record.js';
@@ -61,9 +64,14 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
     let password: string;
     let alert: AlertWithReferences;
     let document: AlertWithReferences;
+    let appDir: string;
 
     beforeAll(async () => {
-      testApp = await createTestApp({ database });
+      // A built app beside the API, with the settings that the server points at itself.
+      appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-app-'));
+      await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+      await fs.writeFile(path.join(appDir, 'settings.json'), '{"app":"marvane"}');
+      testApp = await createTestApp({ database, appDir });
       const { app } = testApp;
       await seedDemo(app);
       checker = await describedApi(testApp);
@@ -85,6 +93,7 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
     }, 60_000);
     afterAll(async () => {
       await testApp.close();
+      await fs.rm(appDir, { recursive: true, force: true });
     });
 
     it('answers every request with a described status, type, headers and body', async () => {
@@ -102,6 +111,7 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
       });
       const draft = saved.json<{ id: number }>().id;
       const feed = await testApp.app.inject({ url: '/feeds/alerts.atom' });
+      const settings = await testApp.app.inject({ url: '/settings.json' });
       const cases: Case[] = [
         // A reader's device.
         [{ method: 'POST', url: '/api/device/initiate/v1', payload: device }, 200],
@@ -185,6 +195,15 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
             method: 'GET',
             url: '/feeds/alerts.atom',
             headers: { 'if-none-match': String(feed.headers['etag']) },
+          },
+          304,
+        ],
+        [{ method: 'GET', url: '/settings.json' }, 200],
+        [
+          {
+            method: 'GET',
+            url: '/settings.json',
+            headers: { 'if-none-match': String(settings.headers['etag']) },
           },
           304,
         ],
@@ -340,6 +359,39 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
           },
           401,
         ),
+      ];
+      expect(await run(testApp, checker, cases)).toEqual([]);
+    });
+  });
+
+  describe('a server that sheds load', () => {
+    let testApp: TestApp;
+    let checker: AnswerChecker;
+
+    beforeAll(async () => {
+      testApp = await createTestApp({ database, limits: { maxHeapUsedBytes: 1 } });
+      checker = await describedApi(testApp);
+    });
+    afterAll(async () => {
+      await testApp.close();
+    });
+
+    it('answers every route 503, as described', async () => {
+      // The heap is measured at intervals: shedding starts with the first measure.
+      await expect
+        .poll(async () => (await testApp.app.inject({ url: '/api/alerts/v1' })).statusCode, {
+          timeout: 10_000,
+          interval: 50,
+        })
+        .toBe(503);
+      const cases: Case[] = [
+        [{ method: 'GET', url: '/api/alerts/v1' }, 503],
+        [{ method: 'GET', url: '/api/alert/v1?id=1' }, 503],
+        [{ method: 'GET', url: '/public/alerts/1' }, 503],
+        [{ method: 'GET', url: '/files/1/picture.png' }, 503],
+        [{ method: 'GET', url: '/feeds/alerts.atom' }, 503],
+        [{ method: 'POST', url: '/api/alert/save/v1', payload: validSave() }, 503],
+        [{ method: 'POST', url: '/api/device/initiate/v1', payload: device }, 503],
       ];
       expect(await run(testApp, checker, cases)).toEqual([]);
     });
