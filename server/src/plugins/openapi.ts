@@ -18,13 +18,17 @@ const errorBody = {
 };
 
 /**
- * The CORS preflight that every path answers (the CORS plugin's own route, outside the routes'
- * schemas): allowed for the app's origins, the server's own and the configured ones.
+ * The CORS preflight that every path answers: the CORS plugin's own route, outside the routes'
+ * schemas, described on every path under a tag of its own.
  */
-const preflight = {
-  summary: 'CORS preflight',
+const PREFLIGHT_TAG = {
+  name: 'CORS preflight',
   description:
-    'Answered for the origins allowed to call the API: the app, this server and the configured ones.',
+    "Every path answers a browser's CORS preflight: allowed for the origins that may call the API (the app, this server and the configured ones), refused for the others.",
+};
+const preflight = {
+  tags: [PREFLIGHT_TAG.name],
+  summary: 'CORS preflight',
   parameters: [
     { in: 'header', name: 'Origin', required: true, schema: { type: 'string' } },
     {
@@ -101,6 +105,7 @@ export default fp(
       transformObject: (documentObject) => {
         if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;
         const { openapiObject } = documentObject;
+        openapiObject.tags = [...(openapiObject.tags ?? []), PREFLIGHT_TAG];
         for (const [url, path] of Object.entries(openapiObject.paths ?? {})) {
           if (typeof path !== 'object' || path === null) continue;
           const inPath = [...url.matchAll(/\{(\w+)\}/g)].map(([, name]) => ({
