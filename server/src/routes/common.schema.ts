@@ -44,6 +44,12 @@ export const errorResponses = {
   ),
 } as const;
 
+/** The error answers of a route with parameters in its path. */
+export const pathErrorResponses = {
+  ...errorResponses,
+  414: errorAnswer('A parameter of the path is longer than the server takes.'),
+} as const;
+
 /** The error answers of a route under a rate limit. */
 export const rateLimitedErrorResponses = {
   ...errorResponses,

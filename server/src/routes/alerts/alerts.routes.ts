@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
-import { errorResponses } from '../common.schema.js';
+import { errorResponses, pathErrorResponses } from '../common.schema.js';
 import { parseWireTime, utcNow } from '../../time.js';
 import { capDocumentAddress } from '../../cap/cap.service.js';
 import { pictureAddress, type CatalogueTree } from '../../catalogue/catalogue.model.js';
@@ -273,7 +273,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: AlertIdParamsSchema,
-        response: { ...errorResponses, 200: alertPageResponse, 404: alertPageResponse },
+        response: { ...pathErrorResponses, 200: alertPageResponse, 404: alertPageResponse },
       },
     },
     async (request, reply) => {
@@ -348,7 +348,10 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/files/:id/:filename',
     {
-      schema: { params: FileParamsSchema, response: { ...errorResponses, ...attachmentResponses } },
+      schema: {
+        params: FileParamsSchema,
+        response: { ...pathErrorResponses, ...attachmentResponses },
+      },
       compress: false,
     },
     sendAttachment('content'),
@@ -356,7 +359,10 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/thumbnails/:id/:filename',
     {
-      schema: { params: FileParamsSchema, response: { ...errorResponses, ...thumbnailResponses } },
+      schema: {
+        params: FileParamsSchema,
+        response: { ...pathErrorResponses, ...thumbnailResponses },
+      },
       compress: false,
     },
     sendAttachment('thumbnail'),
