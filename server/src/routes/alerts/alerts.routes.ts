@@ -344,27 +344,23 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .send(file.content.subarray(range.start, range.end + 1));
     };
 
+  const attachmentSchema = {
+    params: FileParamsSchema,
+    response: { ...pathErrorResponses, ...attachmentResponses },
+  };
+  const thumbnailSchema = {
+    params: FileParamsSchema,
+    response: { ...pathErrorResponses, ...thumbnailResponses },
+  };
   // Already compressed or partial: sent as stored.
   app.get(
     '/files/:id/:filename',
-    {
-      schema: {
-        params: FileParamsSchema,
-        response: { ...pathErrorResponses, ...attachmentResponses },
-      },
-      compress: false,
-    },
+    { schema: attachmentSchema, compress: false },
     sendAttachment('content'),
   );
   app.get(
     '/thumbnails/:id/:filename',
-    {
-      schema: {
-        params: FileParamsSchema,
-        response: { ...pathErrorResponses, ...thumbnailResponses },
-      },
-      compress: false,
-    },
+    { schema: thumbnailSchema, compress: false },
     sendAttachment('thumbnail'),
   );
 };
