@@ -63,7 +63,7 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
     let token: string;
     let password: string;
     let alert: AlertWithReferences;
-    let document: AlertWithReferences;
+    let withDocument: AlertWithReferences;
     let appDir: string;
 
     beforeAll(async () => {
@@ -89,7 +89,7 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
         ).json<AlertWithReferences>();
       };
       alert = await attached('image');
-      document = await attached('file');
+      withDocument = await attached('file');
     }, 60_000);
     afterAll(async () => {
       await testApp.close();
@@ -98,10 +98,10 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
 
     it('answers every request with a described status, type, headers and body', async () => {
       const auth = { headers: bearer(token) };
-      const path = (address: string | undefined) => new URL(address ?? 'http://x/').pathname;
-      const picture = path(alert.images[0]?.url);
-      const thumbnail = path(alert.images[0]?.thumbnail);
-      const pdf = path(document.files[0]?.url);
+      const pathOf = (address: string | undefined) => new URL(address ?? 'http://x/').pathname;
+      const picture = pathOf(alert.images[0]?.url);
+      const thumbnail = pathOf(alert.images[0]?.thumbnail);
+      const pdf = pathOf(withDocument.files[0]?.url);
       const filter = `categories[]=${alert.category}&${alert.audience.map((id) => `audiences[]=${id}`).join('&')}`;
       const saved = await testApp.app.inject({
         method: 'POST',
