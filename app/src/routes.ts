@@ -4,6 +4,7 @@ import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
 import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { laterStep } from './app/navigation/preparation';
+import { publisherLoggedIn } from './app/navigation/publisher.guard';
 // The first screen comes with the app's own script: the shell page and the alerts list.
 import { ApplicationMainController } from './app/shell/application-main/application-main.page';
 import { ListAlertsController } from './modules/alerts/list-alerts/list-alerts.page';
@@ -35,13 +36,16 @@ export const routes: Routes = [
     stateRoute('app.login', () =>
       import('./modules/user/login/login.page').then((m) => m.LoginController),
     ),
-    stateRoute('app.myAlerts', () =>
-      import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+    stateRoute(
+      'app.myAlerts',
+      () => import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+      publisherLoggedIn,
     ),
     stateRoute(
       'app.createAlert',
       () =>
         import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      publisherLoggedIn,
       alertMetadataLoaded,
       mapLibraryReady,
     ),
@@ -49,6 +53,7 @@ export const routes: Routes = [
       'app.editAlert',
       () =>
         import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      publisherLoggedIn,
       alertMetadataLoaded,
       mapLibraryReady,
     ),
