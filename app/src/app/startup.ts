@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { EARLY_REQUESTS } from './config/early-start';
 import { Navigator } from './navigation/navigator';
 import { AddressedState, stateAtAddress } from './navigation/states';
@@ -8,6 +8,7 @@ import { Configuration } from './services/configuration';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
+import { registrationRetryDelay } from './services/retry-after';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { Splash } from './shell/splash';
@@ -27,18 +28,40 @@ export class StartUp {
   private readonly splash = inject(Splash);
   private readonly early = inject(EARLY_REQUESTS);
 
+  /** When the registration is asked again by itself, while the server has asked to wait. */
+  private readonly retryAtState = signal<Date | null>(null);
+  /** Whether the registration is being asked again. */
+  private readonly retryingState = signal(false);
+  readonly retryAt = this.retryAtState.asReadonly();
+  readonly retrying = this.retryingState.asReadonly();
+
+  /** The screen the page's address named at start, opened once the registration succeeds. */
+  private requested: AddressedState | null = null;
+  /** Automatic attempts since the start or the last "Try again". */
+  private automaticAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
   async run(): Promise<void> {
     // Read before any navigation: a reload on a screen's address opens that screen again.
-    const requested = stateAtAddress(this.location.path());
+    this.requested = stateAtAddress(this.location.path());
     this.splash.watchFirstScreen();
     try {
-      await this.start(requested);
+      await this.start();
     } finally {
       this.splash.hide();
     }
   }
 
-  private async start(requested: AddressedState | null): Promise<void> {
+  /**
+   * "Try again" after a failed registration: asks the server once more and, when it answers,
+   * goes on with the start as usual. Answers whether the start went on.
+   */
+  tryAgain(): Promise<boolean> {
+    this.automaticAttempts = 0;
+    return this.retry();
+  }
+
+  private async start(): Promise<void> {
     this.currentApplication.set(String(this.configuration.get('app', '')));
     await this.configureSystemUi();
 
@@ -50,14 +73,46 @@ export class StartUp {
 
     try {
       await this.deviceManager.initiate();
-    } catch {
-      // The failure stays cached for this run; the user is offered a restart.
+    } catch (failure) {
+      // The failure stays cached until the registration is asked again from the failure screen.
       this.errorLog.error('Unable to initiate user.');
       this.early.discard();
       await this.navigator.go('error.unreachable', {}, { root: true, animated: false });
+      this.retryLater(failure);
       return;
     }
+    await this.goOn();
+  }
 
+  private async retry(): Promise<boolean> {
+    if (this.retryingState()) return false;
+    clearTimeout(this.retryTimer);
+    this.retryAtState.set(null);
+    this.retryingState.set(true);
+    try {
+      await this.deviceManager.retryInitiate();
+    } catch (failure) {
+      this.errorLog.error('Unable to initiate user.');
+      this.retryLater(failure);
+      return false;
+    } finally {
+      this.retryingState.set(false);
+    }
+    await this.goOn();
+    return true;
+  }
+
+  /** After a "come back later" answer, asks again by itself once the wait it names is over. */
+  private retryLater(failure: unknown): void {
+    const wait = registrationRetryDelay(failure, ++this.automaticAttempts);
+    if (wait === null) return;
+    this.retryAtState.set(new Date(Date.now() + wait));
+    this.retryTimer = setTimeout(() => void this.retry(), wait);
+  }
+
+  /** The start after a successful registration: push, the saved login, the first screen. */
+  private async goOn(): Promise<void> {
+    const requested = this.requested;
     if (this.configuration.get('pushNotificationsEnabled') === true) this.push.init();
 
     if (this.userSession.isAuthenticated()) {

@@ -62,6 +62,8 @@ export class DeviceManager {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
+  /** Whether the pending registration in the cache has failed. */
+  private registrationFailed = false;
   private readonly locationIds = signal<readonly Id[]>([]);
   private readonly categoryIds = signal<readonly Id[]>([]);
   private readonly readIds = signal<readonly number[]>(this.flags(READ));
@@ -140,10 +142,30 @@ export class DeviceManager {
     if (cache instanceof Promise) return cache;
     if (cache !== null) return Promise.resolve(cache);
     const pending = this.register();
-    // A failure stays in the cache for the run; nobody need be listening for it.
-    pending.catch(() => undefined);
+    // A failure stays in the cache until the registration is asked again (`retryInitiate`);
+    // nobody need be listening for it.
+    pending.catch(() => {
+      if (this.initializationCache === pending) this.registrationFailed = true;
+    });
     this.initializationCache = pending;
+    this.registrationFailed = false;
     return pending;
+  }
+
+  /**
+   * Asks the server again after a failed registration, for those who know that it may now
+   * answer (the start-up's retry); otherwise the same as `initiate`.
+   */
+  retryInitiate(): Promise<RegistrationAnswer> {
+    if (this.initializationCache instanceof Promise && this.registrationFailed) {
+      this.initializationCache = null;
+    }
+    return this.initiate();
+  }
+
+  /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
+  isRegistered(): boolean {
+    return this.initializationCache !== null && !(this.initializationCache instanceof Promise);
   }
 
   private async register(): Promise<RegistrationAnswer> {
