@@ -4,7 +4,6 @@ import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
 import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { laterStep } from './app/navigation/preparation';
-import { publisherLoggedIn } from './app/navigation/publisher.guard';
 // The first screen comes with the app's own script: the shell page and the alerts list.
 import { ApplicationMainController } from './app/shell/application-main/application-main.page';
 import { ListAlertsController } from './modules/alerts/list-alerts/list-alerts.page';
@@ -13,6 +12,11 @@ import { alertsMapRequested } from './modules/map/alerts-map-prefetch/alerts-map
 // The map library's step, with the map code it brings, loads with the first map screen's way.
 const mapLibraryReady = laterStep(() =>
   import('./modules/geomarking/map-library-ready.guard').then((m) => m.mapLibraryReady),
+);
+
+// Publisher screens are not the first screen's: their step loads with the first of them.
+const publisherLoggedIn = laterStep(() =>
+  import('./app/navigation/publisher.guard').then((m) => m.publisherLoggedIn),
 );
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
@@ -81,6 +85,9 @@ export const routes: Routes = [
         import('./modules/error/unreachable/unreachable.page').then(
           (m) => m.ServerUnreachableErrorController,
         ),
+      ),
+      stateRoute('error.alert', () =>
+        import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
       ),
     ],
   ),

@@ -9,6 +9,7 @@ import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION, UserSession } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
+import { RegistrationRetry } from './registration-retry';
 import { StartUp } from './startup';
 
 interface Case {
@@ -174,14 +175,14 @@ describe('StartUp', () => {
       });
       await startUp.run();
       expect(steps.slice(2)).toEqual(['initiate', 'go error.unreachable']);
-      expect(startUp.retryAt()!.getTime() - Date.now()).toBe(30_000);
+      expect(TestBed.inject(RegistrationRetry).retryAt()!.getTime() - Date.now()).toBe(30_000);
 
       await vi.advanceTimersByTimeAsync(29_999);
       expect(steps).not.toContain('initiate again');
       await vi.advanceTimersByTimeAsync(1);
       expect(steps.filter((step) => step === 'initiate again')).toHaveLength(1);
       // No Retry-After the second time: 10 s, as for a second attempt.
-      expect(startUp.retryAt()!.getTime() - Date.now()).toBe(10_000);
+      expect(TestBed.inject(RegistrationRetry).retryAt()!.getTime() - Date.now()).toBe(10_000);
 
       await vi.advanceTimersByTimeAsync(10_000);
       expect(steps.slice(2)).toEqual([
@@ -192,7 +193,7 @@ describe('StartUp', () => {
         'login',
         'go app.settings',
       ]);
-      expect(startUp.retryAt()).toBeNull();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
     });
 
     it('does not ask again by itself after a refusal that names no later, nor past its bound', async () => {
@@ -200,23 +201,23 @@ describe('StartUp', () => {
         registrations: [refusal(400), refusal(503), ...Array(6).fill(refusal(503))],
       });
       await startUp.run();
-      expect(startUp.retryAt()).toBeNull();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
       await vi.advanceTimersByTimeAsync(60 * 60_000);
       expect(steps).not.toContain('initiate again');
 
       // "Try again" asks at once; its "come back later" answers are followed up to the bound.
-      expect(await startUp.tryAgain()).toBe(false);
+      expect(await TestBed.inject(RegistrationRetry).tryAgain()).toBe(false);
       await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
       expect(steps.filter((step) => step === 'initiate again')).toHaveLength(6);
-      expect(startUp.retryAt()).toBeNull();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
     });
 
     it('"Try again" while a wait runs asks at once, and the wait is given up', async () => {
       const { startUp, steps } = setUp({ registrations: [refusal(503, '60'), 'ok'] });
       await startUp.run();
-      expect(startUp.retryAt()).not.toBeNull();
-      expect(await startUp.tryAgain()).toBe(true);
-      expect(startUp.retryAt()).toBeNull();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).not.toBeNull();
+      expect(await TestBed.inject(RegistrationRetry).tryAgain()).toBe(true);
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
       await vi.advanceTimersByTimeAsync(10 * 60_000);
       expect(steps.slice(2)).toEqual([
         'initiate',

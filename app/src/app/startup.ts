@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { EARLY_REQUESTS } from './config/early-start';
 import { Navigator } from './navigation/navigator';
 import { AddressedState, stateAtAddress } from './navigation/states';
@@ -8,7 +8,6 @@ import { Configuration } from './services/configuration';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
-import { registrationRetryDelay } from './services/retry-after';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { Splash } from './shell/splash';
@@ -27,19 +26,10 @@ export class StartUp {
   private readonly location = inject(Location);
   private readonly splash = inject(Splash);
   private readonly early = inject(EARLY_REQUESTS);
-
-  /** When the registration is asked again by itself, while the server has asked to wait. */
-  private readonly retryAtState = signal<Date | null>(null);
-  /** Whether the registration is being asked again. */
-  private readonly retryingState = signal(false);
-  readonly retryAt = this.retryAtState.asReadonly();
-  readonly retrying = this.retryingState.asReadonly();
+  private readonly injector = inject(Injector);
 
   /** The screen the page's address named at start, opened once the registration succeeds. */
   private requested: AddressedState | null = null;
-  /** Automatic attempts since the start or the last "Try again". */
-  private automaticAttempts = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   async run(): Promise<void> {
     // Read before any navigation: a reload on a screen's address opens that screen again.
@@ -50,15 +40,6 @@ export class StartUp {
     } finally {
       this.splash.hide();
     }
-  }
-
-  /**
-   * "Try again" after a failed registration: asks the server once more and, when it answers,
-   * goes on with the start as usual. Answers whether the start went on.
-   */
-  tryAgain(): Promise<boolean> {
-    this.automaticAttempts = 0;
-    return this.retry();
   }
 
   private async start(): Promise<void> {
@@ -78,36 +59,12 @@ export class StartUp {
       this.errorLog.error('Unable to initiate user.');
       this.early.discard();
       await this.navigator.go('error.unreachable', {}, { root: true, animated: false });
-      this.retryLater(failure);
+      // Its code comes only on a bad day: the first screen does not carry it.
+      const { RegistrationRetry } = await import('./registration-retry');
+      this.injector.get(RegistrationRetry).follow(failure, () => this.goOn());
       return;
     }
     await this.goOn();
-  }
-
-  private async retry(): Promise<boolean> {
-    if (this.retryingState()) return false;
-    clearTimeout(this.retryTimer);
-    this.retryAtState.set(null);
-    this.retryingState.set(true);
-    try {
-      await this.deviceManager.retryInitiate();
-    } catch (failure) {
-      this.errorLog.error('Unable to initiate user.');
-      this.retryLater(failure);
-      return false;
-    } finally {
-      this.retryingState.set(false);
-    }
-    await this.goOn();
-    return true;
-  }
-
-  /** After a "come back later" answer, asks again by itself once the wait it names is over. */
-  private retryLater(failure: unknown): void {
-    const wait = registrationRetryDelay(failure, ++this.automaticAttempts);
-    if (wait === null) return;
-    this.retryAtState.set(new Date(Date.now() + wait));
-    this.retryTimer = setTimeout(() => void this.retry(), wait);
   }
 
   /** The start after a successful registration: push, the saved login, the first screen. */

@@ -62,8 +62,6 @@ export class DeviceManager {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
-  /** Whether the pending registration in the cache has failed. */
-  private registrationFailed = false;
   private readonly locationIds = signal<readonly Id[]>([]);
   private readonly categoryIds = signal<readonly Id[]>([]);
   private readonly readIds = signal<readonly number[]>(this.flags(READ));
@@ -144,11 +142,8 @@ export class DeviceManager {
     const pending = this.register();
     // A failure stays in the cache until the registration is asked again (`retryInitiate`);
     // nobody need be listening for it.
-    pending.catch(() => {
-      if (this.initializationCache === pending) this.registrationFailed = true;
-    });
+    pending.catch(() => undefined);
     this.initializationCache = pending;
-    this.registrationFailed = false;
     return pending;
   }
 
@@ -157,10 +152,13 @@ export class DeviceManager {
    * answer (the start-up's retry); otherwise the same as `initiate`.
    */
   retryInitiate(): Promise<RegistrationAnswer> {
-    if (this.initializationCache instanceof Promise && this.registrationFailed) {
-      this.initializationCache = null;
-    }
-    return this.initiate();
+    const cache = this.initializationCache;
+    if (!(cache instanceof Promise)) return this.initiate();
+    // A request under way is waited for; only its failure is asked again.
+    return cache.catch(() => {
+      if (this.initializationCache === cache) this.initializationCache = null;
+      return this.initiate();
+    });
   }
 
   /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
