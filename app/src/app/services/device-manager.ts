@@ -62,6 +62,8 @@ export class DeviceManager {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
+  /** The failed registration in the cache, until it is asked again. */
+  private failedRegistration: Promise<RegistrationAnswer> | null = null;
   private readonly locationIds = signal<readonly Id[]>([]);
   private readonly categoryIds = signal<readonly Id[]>([]);
   private readonly readIds = signal<readonly number[]>(this.flags(READ));
@@ -142,7 +144,9 @@ export class DeviceManager {
     const pending = this.register();
     // A failure stays in the cache until the registration is asked again (`retryInitiate`);
     // nobody need be listening for it.
-    pending.catch(() => undefined);
+    pending.catch(() => {
+      this.failedRegistration = pending;
+    });
     this.initializationCache = pending;
     return pending;
   }
@@ -152,13 +156,9 @@ export class DeviceManager {
    * answer (the start-up's retry); otherwise the same as `initiate`.
    */
   retryInitiate(): Promise<RegistrationAnswer> {
-    const cache = this.initializationCache;
-    if (!(cache instanceof Promise)) return this.initiate();
-    // A request under way is waited for; only its failure is asked again.
-    return cache.catch(() => {
-      if (this.initializationCache === cache) this.initializationCache = null;
-      return this.initiate();
-    });
+    // A request under way is shared; only a failed one is asked again.
+    if (this.initializationCache === this.failedRegistration) this.initializationCache = null;
+    return this.initiate();
   }
 
   /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
