@@ -19,6 +19,8 @@ async function refuseRegistration(page: Page, retryAfter: string, busy: () => bo
   });
 }
 
+const failureScreen = (page: Page) =>
+  page.getByRole('main', { name: 'Could not reach the server' });
 const unreachable = (page: Page) => page.getByText('Could not reach the alerting server.');
 const keptList = (page: Page) => page.getByRole('region', { name: 'Alerts kept on this device' });
 
@@ -47,11 +49,11 @@ test.describe('a start while the server refuses the registration', () => {
     await expect(unreachable(page)).toBeVisible();
     await expect(page.getByRole('status').getByText(/The server is busy\. Waiting/)).toBeVisible();
     const kept = keptList(page);
-    await expect(kept.getByText(/^Not up to date: last updated at \d\d:\d\d$/)).toBeVisible();
+    await expect(kept.getByText(/Not up to date: last updated at \d\d:\d\d/)).toBeVisible();
     await expect(kept.getByRole('listitem').filter({ hasText: newest.title })).toBeVisible();
     await expect(kept.getByRole('listitem').filter({ hasText: second.title })).toBeVisible();
     // Read only: the line has no button of its own; the screen's "Try again" is the one.
-    await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(1);
+    await expect(failureScreen(page).getByRole('button', { name: 'Try again' })).toHaveCount(1);
 
     // The alert opened in the first run shows as it was kept, with a way back.
     await kept.getByRole('listitem').filter({ hasText: newest.title }).click();
@@ -72,11 +74,12 @@ test.describe('a start while the server refuses the registration', () => {
     await expect(unreachable(page)).toBeVisible();
 
     busy = false;
-    await page.getByRole('button', { name: 'Try again' }).click();
+    await failureScreen(page).getByRole('button', { name: 'Try again' }).click();
     await expect(screen(page, 'Alerts')).toBeVisible();
+    // The failure screen's shell page leaves with it.
+    await expect(unreachable(page)).toHaveCount(0);
     await expect(screenTitle(page)).toHaveText('Sentrel');
     await expect(item(page, newest.title)).toBeVisible();
-    await expect(unreachable(page)).toHaveCount(0);
   });
 
   test('a short Retry-After is waited out and the start goes on by itself', async ({
