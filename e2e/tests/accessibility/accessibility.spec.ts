@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, openMenu, screen } from '../../fixtures/sentrel';
-import { item } from '../alerts-list/alerts-list-screen';
+import { item, serverTitles, swipeOpen } from '../alerts-list/alerts-list-screen';
+import { drawCircle, editor, editorLoaded } from '../editor/editor-screen';
+import {
+  createPublisher,
+  myAlert,
+  myAlertsLoaded,
+  openLogin,
+  submitLogin,
+  swipeOpen as swipeMyAlertOpen,
+} from '../publisher/publisher-screens';
 import {
   markerPopover,
   markers,
@@ -45,6 +54,76 @@ test.describe('accessibility', () => {
     await expect(evacuation).toBeVisible();
     await openMenu(page);
     await expectNoViolations(page);
+  });
+
+  test("the alerts list with an alert's swipe buttons open", async ({ page, openApp }) => {
+    await openApp();
+    const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
+    await swipeOpen(evacuation);
+    await expect(
+      screen(page, 'Alerts').getByRole('button', { name: 'Share', exact: true }),
+    ).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test("the server's public page of an alert", async ({ page, server }) => {
+    const [newest] = await serverTitles(server);
+    await page.goto(`${server.url}/public/alerts/${newest.id}`);
+    await expect(page.getByRole('heading', { name: newest.title, level: 1 })).toBeVisible();
+    // The footer names the organisation.
+    await expect(page.getByText('Valmont County Civil Protection', { exact: true })).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test("the publisher's screens: login, My alerts, the editor and its choices", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const draft = 'Draft notice on the water supply';
+    await server.store.alerts.insert({
+      title: draft,
+      details: 'Not published yet.',
+      category: 11,
+      audience: [101],
+      published: false,
+      geomarkers: [],
+    });
+    const publisher = await createPublisher(server);
+    await openApp();
+    await openLogin(page);
+    await expect(screen(page, 'Login').getByLabel('Password')).toBeVisible();
+    await expectNoViolations(page);
+
+    await submitLogin(page, publisher.username, publisher.password);
+    await myAlertsLoaded(page);
+    // An unpublished alert is greyed; it still reads.
+    const row = myAlert(page, draft);
+    await expect(row).toBeVisible();
+    await expectNoViolations(page);
+    await swipeMyAlertOpen(row);
+    await expect(
+      screen(page, 'My alerts').getByRole('button', { name: 'Publish', exact: true }),
+    ).toBeVisible();
+    await expectNoViolations(page);
+
+    await screen(page, 'My alerts').getByRole('button', { name: 'Edit', exact: true }).click();
+    await editorLoaded(page);
+    await drawCircle(page);
+    await expect(editor(page).locator('path.leaflet-interactive').first()).toBeVisible();
+    await expectNoViolations(page);
+
+    for (const [field, title] of [
+      ['Category', 'Choose category...'],
+      ['Locations', 'Choose location...'],
+    ] as const) {
+      await editor(page).getByRole('button', { name: field, exact: true }).click();
+      const chooser = page.locator('ion-modal.show-modal'); void title;
+      await expect(chooser).toBeVisible();
+      await expectNoViolations(page);
+      await chooser.getByRole('button', { name: 'Close' }).click();
+      await expect(chooser).toHaveCount(0);
+    }
   });
 
   test('the alerts map with a marker pop-over open', async ({ page, openApp }) => {

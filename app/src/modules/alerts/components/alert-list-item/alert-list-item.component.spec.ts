@@ -239,7 +239,7 @@ describe('alertListItem', () => {
         vi.advanceTimersByTime(SLIDE_OUT_MS);
         fixture.detectChanges();
         expect(device.isAlertHidden(5)).toBe(true);
-        expect(element.querySelector('[role="listitem"]')).toBeNull();
+        expect(element.querySelector('.front')).toBeNull();
       } finally {
         vi.useRealTimers();
       }
@@ -292,7 +292,7 @@ describe('alertListItem', () => {
       vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(BUTTONS_WIDTH);
       const context = setUp();
       const row = context.render(wireAlert({ id: 3 }), ['withShare', 'withRead', 'withHide']);
-      const front = row.element.querySelector<HTMLElement>('[role="listitem"]')!;
+      const front = row.element.querySelector<HTMLElement>('.front')!;
       front.setPointerCapture = vi.fn();
       const buttonNames = () =>
         [...row.element.querySelectorAll('.buttons button')].map((b) => b.textContent?.trim());
