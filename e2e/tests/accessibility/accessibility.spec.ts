@@ -34,7 +34,7 @@ async function expectNoViolations(page: Page): Promise<void> {
 
 // The demo alerts: every severity level, pictures, files and related alerts.
 test.describe('accessibility', () => {
-  test('the alerts list, an alert in full and the side menu', async ({ page, openApp }) => {
+  test('the alerts list, an alert in full, an attached file and the side menu', async ({ page, openApp }) => {
     await openApp();
     const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
     await expect(evacuation).toBeVisible();
@@ -49,6 +49,16 @@ test.describe('accessibility', () => {
       detail.getByRole('listitem').filter({ hasText: 'Severe thunderstorm warning' }),
     ).toBeVisible();
     await expectNoViolations(page);
+
+    // An attached file's own screen.
+    await detail.getByRole('button', { name: 'Evacuation plan and assembly points' }).click();
+    const file = page.getByRole('main', { name: 'File', exact: true });
+    await expect(file.getByRole('button', { name: 'Download & open' })).toBeVisible();
+    // Once the screen has slid in over the alert's.
+    await expect(detail).toBeHidden();
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(detail.getByRole('region', { name: 'Map' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(evacuation).toBeVisible();
@@ -114,14 +124,16 @@ test.describe('accessibility', () => {
     await expectNoViolations(page);
 
     for (const [field, title] of [
-      ['Category', 'Choose category...'],
-      ['Locations', 'Choose location...'],
+      ['Category', 'Choose a category'],
+      ['Locations', 'Choose locations'],
     ] as const) {
       await editor(page).getByRole('button', { name: field, exact: true }).click();
-      const chooser = page.locator('ion-modal.show-modal'); void title;
+      // Each chooser is a dialog named by its title.
+      const chooser = page.getByRole('dialog', { name: title });
       await expect(chooser).toBeVisible();
       await expectNoViolations(page);
-      await chooser.getByRole('button', { name: 'Close' }).click();
+      // The sheet's content lies in the dialog's slot, outside its element.
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
       await expect(chooser).toHaveCount(0);
     }
   });
