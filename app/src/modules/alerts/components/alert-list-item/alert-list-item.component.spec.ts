@@ -131,6 +131,18 @@ describe('alertListItem', () => {
     expect(render(wireAlert({ id: 1, ...members }), flags).buttons()).toEqual(expected);
   });
 
+  it('is one list item that holds its uncovered swipe buttons', () => {
+    const { render } = setUp();
+    const { element, buttonElements } = render(wireAlert({ id: 1 }), ['withShare', 'withHide']);
+    expect(element.getAttribute('role')).toBe('listitem');
+    const buttons = buttonElements();
+    expect(buttons).toHaveLength(2);
+    for (const button of buttons) {
+      expect(button.parentElement?.closest('[role="listitem"]')).toBe(element);
+    }
+    expect(element.querySelectorAll('[role="listitem"]')).toHaveLength(0);
+  });
+
   it('shows the read dot only with a read or unread action, and follows the read flag', () => {
     const { render } = setUp();
     expect(render(wireAlert(), ['withShare']).hasDot()).toBe(false);
