@@ -34,7 +34,10 @@ async function expectNoViolations(page: Page): Promise<void> {
 
 // The demo alerts: every severity level, pictures, files and related alerts.
 test.describe('accessibility', () => {
-  test('the alerts list, an alert in full, an attached file and the side menu', async ({ page, openApp }) => {
+  test('the alerts list, an alert in full, an attached file and the side menu', async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
     await expect(evacuation).toBeVisible();
