@@ -22,6 +22,8 @@ import { CATEGORIES_HEADING, openSettings, row } from '../settings/settings-scre
 
 /** Every rule axe-core runs by default (colour contrast included) passes on the page as it is. */
 async function expectNoViolations(page: Page): Promise<void> {
+  // While one screen slides in over another both are on the page: the check waits until one is.
+  await expect.poll(() => page.getByRole('main').count()).toBeLessThanOrEqual(1);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.map(
     (violation) =>
@@ -57,8 +59,6 @@ test.describe('accessibility', () => {
     await detail.getByRole('button', { name: 'Evacuation plan and assembly points' }).click();
     const file = page.getByRole('main', { name: 'File', exact: true });
     await expect(file.getByRole('button', { name: 'Download & open' })).toBeVisible();
-    // Once the screen has slid in over the alert's.
-    await expect(detail).toBeHidden();
     await expectNoViolations(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(detail.getByRole('region', { name: 'Map' })).toBeVisible();
