@@ -478,6 +478,26 @@ describe('ListAlertsController', () => {
       expect(screen.selection()).toBeNull();
     });
 
+    it('the latest alerts of the banner show in the list of all alerts', async () => {
+      const { fixture, screen, requests, from } = await setUp();
+      TestBed.inject(AlertsListSelections).offer({
+        alerts: [wireAlert({ id: 3 })],
+        describe: NOTE,
+        reload: () => Promise.resolve([]),
+      });
+      from.set('app.maps');
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 3), false);
+      expect(screen.selection()).not.toBeNull();
+      vi.spyOn(TestBed.inject(AlertsService), 'latest').mockResolvedValue({
+        data: alertsFrom(100, 1),
+        hasMore: false,
+      });
+      await screen.loadLatestAlerts();
+      expect(screen.selection()).toBeNull();
+      expect(screen.shownAlerts().map((a) => a.id)).toEqual([100, 1, 2, 3]);
+    });
+
     it('an offer not taken at once never shows later', async () => {
       const { fixture, screen, requests, from } = await setUp();
       enterScreen(fixture);
