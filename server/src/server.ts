@@ -26,6 +26,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
       maxFailuresPerUser: settings.loginMaxFailuresPerUser,
       maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
       windowSeconds: settings.loginThrottleSeconds,
+      slowdownMs: settings.loginSlowdownMs,
     },
     limits: settings.limits,
     push: settings.push,
