@@ -31,6 +31,7 @@ import errorsPlugin, {
   sendNotFound,
 } from './plugins/errors.js';
 import compressionPlugin from './plugins/compression.js';
+import { handleClientError } from './plugins/client-errors.js';
 import connectionLimitPlugin from './plugins/connection-limit.js';
 import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
@@ -198,6 +199,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     schemaErrorFormatter: formatSchemaErrors,
     schemaController: { compilersFactory: { buildValidator } },
     frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,

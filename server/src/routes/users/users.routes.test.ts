@@ -5,8 +5,12 @@ import { decodeJwt } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, type CreatedUser } from '../../app.js';
 import { bearer, device, login, smallCatalogue } from '../../testing/fixtures.js';
-import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
-import type { BuildAppOptions } from '../../app.js';
+import {
+  createTestApp,
+  testDatabases,
+  type TestApp,
+  type TestAppOptions,
+} from '../../testing/test-app.js';
 
 let testApp: TestApp | undefined;
 afterEach(async () => {
@@ -14,13 +18,13 @@ afterEach(async () => {
   testApp = undefined;
 });
 
-async function start(options: BuildAppOptions = {}): Promise<TestApp> {
+async function start(options: TestAppOptions = {}): Promise<TestApp> {
   testApp = await createTestApp({ catalogue: smallCatalogue(), ...options });
   return testApp;
 }
 
 async function withUser(
-  options: BuildAppOptions = {},
+  options: TestAppOptions = {},
 ): Promise<{ app: TestApp['app']; user: CreatedUser }> {
   const { app } = await start(options);
   return { app, user: await createUser(app, { username: 'Alice', password: 'correct horse' }) };
