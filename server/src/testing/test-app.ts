@@ -48,7 +48,7 @@ async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>)
 }
 
 /** Creates an empty database on the test server; answers its address and how to drop it. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const serverUrl = process.env[POSTGRES_URL];
   if (serverUrl === undefined) {
     throw new Error(`${POSTGRES_URL} is not set: these tests need a PostgreSQL server.`);
