@@ -7,7 +7,7 @@ import { createTestApp, testDatabases, type TestApp } from './testing/test-app.j
 const NOT_DIGITS = [' 1', '1 ', '0x1', '1e0', '1.0', '+1', '-1', '', '１'];
 
 describe('parseId', () => {
-  it.each([
+  it.each<[unknown, number | undefined]>([
     [1, 1],
     [MAX_ID, MAX_ID],
     ['42', 42],
@@ -21,7 +21,7 @@ describe('parseId', () => {
     [1.5, undefined],
     [Number.NaN, undefined],
     [[1], undefined],
-    ...NOT_DIGITS.map((text) => [text, undefined] as const),
+    ...NOT_DIGITS.map((text): [string, undefined] => [text, undefined]),
   ])('reads %j as %j', (value, id) => {
     expect(parseId(value)).toBe(id);
   });
