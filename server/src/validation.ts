@@ -99,29 +99,36 @@ function digitsOnly(validate: Validate, schema: unknown): Validate {
       return [name, typeof minimum === 'number' && minimum >= 0 ? DIGITS : SIGNED_DIGITS];
     }),
   );
-  const wrapped = ((data: unknown, context?: object) => {
-    if (typeof data === 'object' && data !== null) {
-      const values = data as Record<string, unknown>;
-      for (const [name, list] of members) {
-        const value = values[name];
-        const pattern = patterns.get(name) ?? DIGITS;
-        const entries = list && Array.isArray(value) ? value : [value];
-        const bad = entries.findIndex((entry) => typeof entry === 'string' && !pattern.test(entry));
-        if (bad === -1) continue;
-        const error: ErrorObject = {
-          instancePath: `/${name.replace(/~/g, '~0').replace(/\//g, '~1')}${list && Array.isArray(value) ? `/${bad}` : ''}`,
-          schemaPath: '#',
-          keyword: 'type',
-          params: { type: 'integer' },
-          message: 'must be a whole number written in digits',
-        };
-        wrapped.errors = [error];
-        return false;
-      }
+  /** The pointer of the first whole number not written in digits, before coercion. */
+  const firstNotDigits = (data: unknown): string | undefined => {
+    if (typeof data !== 'object' || data === null) return undefined;
+    const values = data as Record<string, unknown>;
+    for (const [name, list] of members) {
+      const value = values[name];
+      const pattern = patterns.get(name) ?? DIGITS;
+      const entries = list && Array.isArray(value) ? value : [value];
+      const bad = entries.findIndex((entry) => typeof entry === 'string' && !pattern.test(entry));
+      if (bad === -1) continue;
+      const pointer = `/${name.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+      return list && Array.isArray(value) ? `${pointer}/${bad}` : pointer;
     }
+    return undefined;
+  };
+  const wrapped = ((data: unknown, context?: object) => {
+    const pointer = firstNotDigits(data);
     const valid = validate.call(undefined, data, context as never);
     wrapped.errors = validate.errors;
-    return valid;
+    // The schema's own faults are named first, as they always were.
+    if (valid !== true || pointer === undefined) return valid;
+    const error: ErrorObject = {
+      instancePath: pointer,
+      schemaPath: '#',
+      keyword: 'type',
+      params: { type: 'integer' },
+      message: 'must be a whole number written in digits',
+    };
+    wrapped.errors = [error];
+    return false;
   }) as Validate;
   Object.assign(wrapped, { schemaEnv: validate.schemaEnv, schema: validate.schema });
   return wrapped;
@@ -129,9 +136,9 @@ function digitsOnly(validate: Validate, schema: unknown): Validate {
 
 /**
  * Request validators. Query, path and headers arrive as texts and are coerced to the schema's
- * types, a single query value to a one-entry list, a whole number only from digits; a JSON body carries its own types and is taken
- * as sent, so that an array never passes where a scalar is expected. No part takes NaN or
- * ±Infinity for a number.
+ * types, a single query value to a one-entry list, a whole number only from digits; a JSON body
+ * carries its own types and is taken as sent, so that an array never passes where a scalar is
+ * expected. No part takes NaN or ±Infinity for a number.
  */
 export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
   const factory = ajvCompiler();
@@ -143,7 +150,7 @@ export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
     customOptions: { ...customOptions, coerceTypes: false },
   });
   return (route) =>
-    finiteOnly(
-      route.httpPart === 'body' ? strict(route) : digitsOnly(coercing(route), route.schema),
-    );
+    route.httpPart === 'body'
+      ? finiteOnly(strict(route))
+      : digitsOnly(finiteOnly(coercing(route)), route.schema);
 };
