@@ -27,6 +27,7 @@ import { EditAlertController } from './edit-alert.page';
 class GeomarkingEditorStub {
   readonly geomarkers = model<unknown[]>([]);
   readonly height = input<string>();
+  readonly showPlace = vi.fn((_place: unknown) => true);
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -426,4 +427,49 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
       }
     },
   );
+
+  it('moves the map to a location just ticked, when the catalogue gives it a place', async () => {
+    const { fixture, enter } = setUp();
+    const area = { south: 46.02, north: 46.08, west: 14.46, east: 14.55 };
+    TestBed.inject(Locations).setAll([
+      {
+        id: 101,
+        name: 'Ashby',
+        icon: null,
+        children: [],
+        centre: { lat: 46.05, lng: 14.5 },
+        boundingBox: area,
+      },
+      {
+        id: '102',
+        name: 'Brookhaven',
+        icon: null,
+        children: [],
+        centre: { lat: 46.24, lng: 14.36 },
+      },
+      { id: 103, name: 'Cresswell', icon: null, children: [] },
+    ]);
+    await enter();
+    const location = fixture.debugElement
+      .query(By.directive(AlertLocationChoiceComponent))
+      .injector.get(AlertLocationChoiceComponent);
+    const map = fixture.debugElement
+      .query(By.directive(GeomarkingEditorStub))
+      .injector.get(GeomarkingEditorStub);
+    const tick = async (id: number) => {
+      location.toggle({ id, name: '', icon: null });
+      await fixture.whenStable();
+    };
+    await tick(101);
+    expect(map.showPlace).toHaveBeenLastCalledWith({ centre: { lat: 46.05, lng: 14.5 }, area });
+    await tick(102);
+    expect(map.showPlace).toHaveBeenLastCalledWith({
+      centre: { lat: 46.24, lng: 14.36 },
+      area: null,
+    });
+    // Unticking, or ticking a location without a place, leaves the map where it is.
+    await tick(102);
+    await tick(103);
+    expect(map.showPlace).toHaveBeenCalledTimes(2);
+  });
 });

@@ -218,6 +218,9 @@ export class EditAlertController extends PushedAlertAbstractController implement
   private readonly content = viewChild(IonContent);
   private readonly list = viewChild(IonList);
   private readonly panels = viewChildren(SlidingPanelComponent);
+  private readonly mapEditor = viewChild<GeomarkingEditorComponent>('mapEditor');
+  /** How many locations the alert had at the last change of its list. */
+  private chosenLocations = 0;
 
   readonly isEdit = computed(() => this.route.snapshot.params['alertId'] !== undefined);
 
@@ -269,6 +272,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     }
     normalise(alert);
     if (single) alert.audience = [this.locations.ids()[0]];
+    this.chosenLocations = alert.audience.length;
     this.alert.set(alert);
     this.updateTitle();
   }
@@ -313,6 +317,19 @@ export class EditAlertController extends PushedAlertAbstractController implement
   /** The required message of a field once a submit has found it missing, else nothing. */
   missingMessage(form: NgForm, name: string): string | null {
     return this.showsError(form, name) ? this.requiredMessage(name) : null;
+  }
+
+  /**
+   * A location just ticked moves the map there, while nothing is drawn on it, when the
+   * catalogue gives the location a place.
+   */
+  locationsChanged(list: unknown): void {
+    const ids = Array.isArray(list) ? (list as unknown[]) : [];
+    const ticked = ids.length > this.chosenLocations;
+    this.chosenLocations = ids.length;
+    if (!ticked) return;
+    const place = this.locations.place(ids[ids.length - 1]);
+    if (place) this.mapEditor()?.showPlace(place);
   }
 
   /** The message of a web link that the server would refuse, once a submit has found it. */
