@@ -157,7 +157,7 @@ function mapCentre(env: NodeJS.ProcessEnv): ServerSettings['mapCentre'] {
     (zoom !== undefined && !(Number.isInteger(zoom) && zoom >= 0 && zoom <= 20))
   ) {
     throw new SettingsError(
-      `SENTREL_MAP_CENTRE must be "latitude,longitude" or "latitude,longitude,zoom" (zoom 0 to 20), such as "46.16,14.42,9"; got "${value}".`,
+      `SENTREL_MAP_CENTRE must be "latitude,longitude" or "latitude,longitude,zoom" (zoom 0 to 20), such as "46.16,14.41,13"; got "${value}".`,
     );
   }
   return zoom === undefined ? { lat, lng } : { lat, lng, zoom };

@@ -7,22 +7,26 @@ const county = { south: 45.9, north: 46.42, west: 14.02, east: 14.8 };
 describe('the map area of located places', () => {
   it.each([
     ['no places', [], undefined],
-    ['one town', [town], { lat: 45.96, lng: 14.66, zoom: 12 }],
-    ['a county with a town inside', [county, town], { lat: 46.16, lng: 14.41, zoom: 9 }],
+    ['one town', [town], { lat: 45.96, lng: 14.66, zoom: 13 }],
+    [
+      'a city district',
+      [{ south: 46.05, north: 46.06, west: 14.5, east: 14.52 }],
+      { lat: 46.055, lng: 14.51, zoom: 14 },
+    ],
+    [
+      'a county with a town inside: no further out than a town',
+      [county, town],
+      { lat: 46.16, lng: 14.41, zoom: 13 },
+    ],
     [
       'two towns far apart: the box around both',
       [town, { south: 48.1, north: 48.2, west: 16.3, east: 16.4 }],
-      { lat: 47.07, lng: 15.515, zoom: 6 },
+      { lat: 47.07, lng: 15.515, zoom: 13 },
     ],
     [
-      'a place of one point: no closer than a town',
+      'a place of one point: no closer than a district',
       [{ south: 46, north: 46, west: 14, east: 14 }],
       { lat: 46, lng: 14, zoom: 15 },
-    ],
-    [
-      'the whole world: no further out than one',
-      [{ south: -85, north: 85, west: -180, east: 180 }],
-      { lat: 0, lng: 0, zoom: 1 },
     ],
   ])('%s', (_case, areas, expected) => {
     expect(mapSettingsOfAreas(areas)).toEqual(expected);
@@ -30,7 +34,7 @@ describe('the map area of located places', () => {
 });
 
 describe('the map settings served to the app', () => {
-  const catalogue = { lat: 46.16, lng: 14.41, zoom: 9 };
+  const catalogue = { lat: 46.16, lng: 14.41, zoom: 14 };
   it.each([
     ['the catalogue, when nothing else says', undefined, undefined, catalogue],
     [
@@ -56,7 +60,7 @@ describe('the map settings served to the app', () => {
       "the server's centre with the catalogue's zoom",
       { lat: 47, lng: 15 },
       undefined,
-      { lat: 47, lng: 15, zoom: 9 },
+      { lat: 47, lng: 15, zoom: 14 },
     ],
   ])('%s', (_case, fromServer, fromFile, expected) => {
     expect(servedMapSettings(fromServer, fromFile, catalogue)).toEqual(expected);
@@ -67,7 +71,7 @@ describe('the map settings served to the app', () => {
     expect(servedMapSettings({ lat: 47, lng: 15 }, undefined, undefined)).toEqual({
       lat: 47,
       lng: 15,
-      zoom: 12,
+      zoom: 13,
     });
   });
 });

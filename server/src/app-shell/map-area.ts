@@ -17,10 +17,13 @@ export interface AreaBox {
 const FIT_WIDTH_PX = 320;
 const FIT_HEIGHT_PX = 280;
 const TILE_PX = 256;
-/** How close a fitted map comes at most (an area of one point would otherwise be a street). */
-export const MAX_FITTED_ZOOM = 15;
-/** The zoom of a centre given without one. */
-export const DEFAULT_CENTRE_ZOOM = 12;
+/**
+ * The zoom is also the closest that the app comes when it fits a map to an alert's shapes: a
+ * zoom that shows a whole county would show a street's closure as a dot. So the area's zoom is
+ * kept between a town (13) and a district (15).
+ */
+export const MIN_AREA_ZOOM = 13;
+export const MAX_AREA_ZOOM = 15;
 
 /** Latitude on the map's (Web Mercator) vertical scale, in radians. */
 function mercator(lat: number): number {
@@ -29,9 +32,9 @@ function mercator(lat: number): number {
 }
 
 /**
- * The map settings that show every one of the areas: the centre of the box around them all
- * (on plain degrees, as the app finds the centre of shapes) and the closest whole zoom at which
- * that box fits a small phone's map. Nothing for no areas.
+ * The map settings for a set of areas: the centre of the box around them all (on plain degrees,
+ * as the app finds the centre of shapes) and the closest whole zoom at which that box fits a
+ * small phone's map, kept within MIN_AREA_ZOOM and MAX_AREA_ZOOM. Nothing for no areas.
  */
 export function mapSettingsOfAreas(areas: readonly AreaBox[]): MapSettings | undefined {
   if (areas.length === 0) return undefined;
@@ -44,12 +47,12 @@ export function mapSettingsOfAreas(areas: readonly AreaBox[]): MapSettings | und
   const across = (box.east - box.west) / 360;
   const down = (mercator(box.north) - mercator(box.south)) / (2 * Math.PI);
   const fits = (pixels: number, share: number) =>
-    share > 0 ? Math.log2(pixels / TILE_PX / share) : MAX_FITTED_ZOOM;
+    share > 0 ? Math.log2(pixels / TILE_PX / share) : MAX_AREA_ZOOM;
   const zoom = Math.floor(Math.min(fits(FIT_WIDTH_PX, across), fits(FIT_HEIGHT_PX, down)));
   return {
     lat: round(box.south + (box.north - box.south) / 2),
     lng: round(box.west + (box.east - box.west) / 2),
-    zoom: Math.max(1, Math.min(MAX_FITTED_ZOOM, zoom)),
+    zoom: Math.max(MIN_AREA_ZOOM, Math.min(MAX_AREA_ZOOM, zoom)),
   };
 }
 
@@ -81,7 +84,7 @@ export function servedMapSettings(
     return {
       lat: fromServer.lat,
       lng: fromServer.lng,
-      zoom: fromServer.zoom ?? ofCatalogue?.zoom ?? DEFAULT_CENTRE_ZOOM,
+      zoom: fromServer.zoom ?? ofCatalogue?.zoom ?? MIN_AREA_ZOOM,
     };
   }
   if (isMapSettings(fromFile)) return fromFile;

@@ -84,7 +84,7 @@ describe('serving the app', () => {
         apiSubPath: '/api',
         app: 'marvane',
         // The demo catalogue's county.
-        defaultMapSettings: { lat: 46.16, lng: 14.41, zoom: 9 },
+        defaultMapSettings: { lat: 46.16, lng: 14.41, zoom: 13 },
       });
       expect(response.headers['cache-control']).toBe('no-cache');
     });
@@ -109,11 +109,11 @@ describe('serving the app', () => {
     try {
       // The example's old value, 0, 0 in the sea, gives way to the catalogue's area.
       await write({ apiSubPath: '/api', defaultMapSettings: { lat: 0, lng: 0, zoom: 17 } });
-      expect(await served({})).toEqual({ lat: 46.16, lng: 14.41, zoom: 9 });
+      expect(await served({})).toEqual({ lat: 46.16, lng: 14.41, zoom: 13 });
       expect(await served({ catalogue: smallCatalogue() })).toEqual({
         lat: 45.96,
         lng: 14.66,
-        zoom: 12,
+        zoom: 13,
       });
       expect(await served({ mapCentre: { lat: 47.5, lng: 15.25, zoom: 8 } })).toEqual({
         lat: 47.5,
@@ -126,7 +126,7 @@ describe('serving the app', () => {
       expect(await served({ mapCentre: { lat: 47.5, lng: 15.25 } })).toEqual({
         lat: 47.5,
         lng: 15.25,
-        zoom: 9,
+        zoom: 13,
       });
     } finally {
       await fs.rm(otherDir, { recursive: true, force: true });
