@@ -49,7 +49,14 @@ export async function loadPlatform(native = isNativePlatform()): Promise<Environ
 /** The desktop browser's implementation of every platform port. */
 export function browserPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: DEVICE, useFactory: () => new BrowserDevice() },
+    {
+      provide: DEVICE,
+      // The browser edition is a device of its own; development uses the settings' identity.
+      useFactory: () =>
+        new BrowserDevice(
+          inject(APPLICATION_CONFIGURATION).environment === 'web' ? inject(PERSISTENT_STORE) : null,
+        ),
+    },
     { provide: NETWORK, useFactory: () => new BrowserNetwork() },
     { provide: NOTICE, useFactory: () => new BrowserNotice() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },

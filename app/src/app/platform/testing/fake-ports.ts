@@ -35,6 +35,7 @@ export class FakeDevice implements DevicePort {
     readonly isNative = false,
     private readonly system = isNative ? 'android' : 'web',
     private readonly id = 'phone-1',
+    readonly isWebEdition = false,
   ) {}
   platform(): string {
     return this.system;
