@@ -115,7 +115,8 @@ export class DeviceManager {
 
   async getUuid(): Promise<string> {
     if (this.isDevBrowser()) return String(this.configuration.get('uuid', ''));
-    if (!this.isIOS() && !this.isAndroid() && !this.device.isWebEdition) throw this.unsupportedPlatform();
+    if (!this.isIOS() && !this.isAndroid() && !this.device.isWebEdition)
+      throw this.unsupportedPlatform();
     const identifier = await this.device.identifier();
     this.configuration.set('uuid', identifier);
     return identifier;
