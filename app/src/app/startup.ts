@@ -10,6 +10,7 @@ import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
+import { AppUpdates } from './shell/app-updates';
 import { Splash } from './shell/splash';
 
 /** How start-up opens the first screen: as the root, in place of the page's bare address. */
@@ -28,6 +29,7 @@ export class StartUp {
   private readonly errorLog = inject(ErrorLog);
   private readonly location = inject(Location);
   private readonly splash = inject(Splash);
+  private readonly appUpdates = inject(AppUpdates);
   private readonly early = inject(EARLY_REQUESTS);
   private readonly injector = inject(Injector);
 
@@ -38,6 +40,8 @@ export class StartUp {
     // Read before any navigation: a reload on a screen's address opens that screen again.
     this.requested = stateAtAddress(this.location.path());
     this.splash.watchFirstScreen();
+    // The browser edition's offline copy is fetched only once the first screen is painted.
+    void this.splash.firstContentPainted.then(() => this.appUpdates.start());
     try {
       await this.start();
     } finally {

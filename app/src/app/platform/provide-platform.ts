@@ -5,7 +5,7 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
-import { browserServiceWorker } from './browser-service-worker';
+import { BROWSER_SERVICE_WORKER, browserServiceWorker } from './browser-service-worker';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { isNativePlatform } from './capacitor/native-platform';
 import { BrowserDevice, DEVICE } from './device.port';
@@ -71,15 +71,19 @@ export function browserPlatform(): EnvironmentProviders {
       useFactory: () => new BrowserSecureCredentialStore(),
     },
     {
-      provide: PUSH,
-      useFactory: () =>
-        new BrowserPush(
-          browserServiceWorker(
-            inject(APPLICATION_CONFIGURATION).pushNotificationsEnabled === true,
-            inject(EnvironmentInjector),
-          ),
-        ),
+      provide: BROWSER_SERVICE_WORKER,
+      useFactory: () => {
+        const settings = inject(APPLICATION_CONFIGURATION);
+        return browserServiceWorker(
+          {
+            webEdition: settings.environment === 'web',
+            pushEnabled: settings.pushNotificationsEnabled === true,
+          },
+          inject(EnvironmentInjector),
+        );
+      },
     },
+    { provide: PUSH, useFactory: () => new BrowserPush(inject(BROWSER_SERVICE_WORKER)) },
     { provide: FILE_CHOOSER, useFactory: () => new LaterBrowserFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },

@@ -99,7 +99,7 @@ export class BrowserPush implements PushPort {
   readonly deviceType = 'web';
 
   constructor(
-    private readonly serviceWorker: BrowserServiceWorker,
+    private readonly serviceWorker: Pick<BrowserServiceWorker, 'enabled' | 'push'>,
     private readonly notifications:
       NotificationPermissionSource | undefined = globalThis.Notification,
   ) {}
