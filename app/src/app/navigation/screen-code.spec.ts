@@ -4,6 +4,7 @@ import { Router, RouterOutlet, provideRouter, withNavigationErrorHandler } from 
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Navigator } from './navigator';
 import {
+  ScreenCodeUnavailable,
   ScreenCode,
   screenCodeFailureRedirect,
   screenLoader,
@@ -99,5 +100,19 @@ describe('a screen whose code cannot be fetched', () => {
   it('leaves other navigation failures to the router', async () => {
     const { harness } = await setUp();
     await expect(harness.navigateByUrl('/nowhere')).rejects.toThrow();
+  });
+});
+
+describe('the script named by a failed load', () => {
+  it.each([
+    [
+      'Chromium',
+      new TypeError('Failed to fetch dynamically imported module: http://a.test/chunk-3w-rwJxi.js'),
+      'http://a.test/chunk-3w-rwJxi.js',
+    ],
+    ['a message without an address', new TypeError('Importing a module script failed.'), null],
+    ['no error at all', 'offline', null],
+  ])('%s', (_case, cause, script) => {
+    expect(new ScreenCodeUnavailable('app.maps', cause).script).toBe(script);
   });
 });

@@ -4,26 +4,37 @@ import { StateName } from './states';
 
 /** A screen's code could not be fetched (the server or the network is down, or a file is gone). */
 export class ScreenCodeUnavailable extends Error {
+  /** The script that the browser could not fetch, when its failure names it. */
+  readonly script: string | null;
+
   constructor(
     readonly state: StateName,
     override readonly cause: unknown,
   ) {
     super(`The code of screen ${state} could not be loaded.`);
     this.name = 'ScreenCodeUnavailable';
+    const named = /\bhttps?:\/\/\S+?\.m?js\b/.exec(cause instanceof Error ? cause.message : '');
+    this.script = named ? named[0] : null;
   }
 }
 
 /** The states whose screen code failed to load, until the user asks for them again. */
 @Injectable({ providedIn: 'root' })
 export class ScreenCode {
-  private readonly failed = new Set<StateName>();
+  /** The failed states, with the script that could not be fetched when it is known. */
+  private readonly failed = new Map<StateName, string | null>();
 
   hasFailed(state: StateName): boolean {
     return this.failed.has(state);
   }
 
-  markFailed(state: StateName): void {
-    this.failed.add(state);
+  /** The script of the state that could not be fetched, if the browser named it. */
+  failedScript(state: StateName): string | null {
+    return this.failed.get(state) ?? null;
+  }
+
+  markFailed(state: StateName, script: string | null = null): void {
+    this.failed.set(state, script);
   }
 
   /** The next navigation to the state loads its code again. */
@@ -77,6 +88,6 @@ export function withUnavailableTwins(routes: Route[], failurePage: Type<unknown>
  */
 export function screenCodeFailureRedirect(error: NavigationError): RedirectCommand | void {
   if (!(error.error instanceof ScreenCodeUnavailable)) return;
-  inject(ScreenCode).markFailed(error.error.state);
+  inject(ScreenCode).markFailed(error.error.state, error.error.script);
   return new RedirectCommand(inject(Router).parseUrl(error.url));
 }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { LoadFailureComponent } from '../components/load-failure/load-failure.component';
 import { ScreenTitle } from '../shell/screen-title';
@@ -51,6 +51,7 @@ export class ScreenUnavailablePage {
   private readonly navigator = inject(Navigator);
   private readonly screenCode = inject(ScreenCode);
   private readonly screenTitle = inject(ScreenTitle);
+  private readonly document = inject(DOCUMENT);
 
   private readonly state = this.route.snapshot.data['state'] as StateName;
   readonly name = SCREEN_NAMES[this.state] ?? 'Sentrel';
@@ -59,9 +60,21 @@ export class ScreenUnavailablePage {
     this.screenTitle.set(SCREEN_TITLES[this.state] ?? 'Sentrel');
   }
 
-  retry(): void {
+  async retry(): Promise<void> {
+    // A browser keeps a script that failed to load as failed for the rest of the page's life, so
+    // once the script can be fetched the page is loaded anew at this address (start-up opens
+    // the screen again); while it cannot, the screen stays as it is.
+    const script = this.screenCode.failedScript(this.state);
+    if (script !== null) {
+      const answered = await fetch(script, { cache: 'no-store' }).then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (answered) this.document.location.reload();
+      return;
+    }
     this.screenCode.retry(this.state);
     const params: StateParams = { ...this.route.snapshot.params };
-    void this.navigator.go(this.state, params, { reload: true });
+    await this.navigator.go(this.state, params, { reload: true });
   }
 }

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { SETTINGS_FILE } from '../config/settings';
 import { BROWSER_SERVICE_WORKER } from '../platform/browser-service-worker';
 import { ErrorLog } from '../services/error-log';
 
@@ -30,9 +31,25 @@ export class AppUpdates {
         });
         // A version that can no longer be served whole: only a reload gets a working app.
         update.unrecoverable.subscribe(() => this.ready.set(true));
+        void this.keepSettings();
       },
       () => this.errorLog.error('Could not start the service worker.'),
     );
+  }
+
+  /**
+   * Asks for the settings file once more through the worker, which keeps the latest answer for
+   * a start without the server: this run's own read came before the worker was there.
+   */
+  private async keepSettings(): Promise<void> {
+    const workers = this.document.defaultView?.navigator.serviceWorker;
+    if (!workers) return;
+    if (!workers.controller) {
+      await new Promise<void>((resolve) =>
+        workers.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+    }
+    await fetch(SETTINGS_FILE, { cache: 'no-store' }).catch(() => undefined);
   }
 
   /** Starts the version that is ready. */
