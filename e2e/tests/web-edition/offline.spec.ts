@@ -43,16 +43,19 @@ async function workerHoldsTheApp(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(async (wanted) => {
-          const held = new Set<string>();
-          for (const name of await caches.keys()) {
-            if (!/:(?:first-screen|screens|settings):cache$/.test(name)) continue;
-            for (const request of await (await caches.open(name)).keys()) {
-              held.add(new URL(request.url).pathname);
+        page.evaluate(
+          async (wanted) => {
+            const held = new Set<string>();
+            for (const name of await caches.keys()) {
+              if (!/:(?:first-screen|screens|settings):cache$/.test(name)) continue;
+              for (const request of await (await caches.open(name)).keys()) {
+                held.add(new URL(request.url).pathname);
+              }
             }
-          }
-          return wanted.filter((url) => !held.has(url));
-        }, [...prefetchedFiles(), '/settings.json']),
+            return wanted.filter((url) => !held.has(url));
+          },
+          [...prefetchedFiles(), '/settings.json'],
+        ),
       { timeout: 30_000 },
     )
     .toEqual([]);
