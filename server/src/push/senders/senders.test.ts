@@ -23,6 +23,7 @@ const payload: PushPayload = {
     created: '2024-05-12 10:30',
     category: 21,
   },
+  delivery: { expires: null, high: false, extreme: false },
 };
 
 interface Seen {
