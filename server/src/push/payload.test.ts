@@ -32,6 +32,10 @@ const repeat = (text: string, length: number) => text.repeat(Math.ceil(length / 
 /** An FCM registration token is about 160 characters. */
 const FCM_TOKEN = `f${'A1b2_C3d4-'.repeat(16)}`;
 
+/** Whether the text has no half of a surrogate pair on its own. */
+const wellFormed = (text: string) =>
+  !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const graphemes = (text: string) =>
   Array.from(
@@ -123,7 +127,7 @@ describe('provider messages of a long alert', () => {
           created: '2024-05-12 10:30',
         });
         for (const text of [message.data.details, message.data.title, message.title, message.body])
-          expect(text.isWellFormed()).toBe(true);
+          expect(wellFormed(text)).toBe(true);
         expect(message.data.details.endsWith('…')).toBe(true);
         const kept = message.data.details.slice(0, -1);
         expect(details.startsWith(kept)).toBe(true);
@@ -147,7 +151,7 @@ describe('provider messages of a long alert', () => {
 
   it('shortens the visible text at a word, never inside a character', () => {
     const emoji = buildPayload(alert({ details: '👨‍👩‍👧‍👦'.repeat(1000) }));
-    expect(emoji.body.isWellFormed()).toBe(true);
+    expect(wellFormed(emoji.body)).toBe(true);
     expect(emoji.body.endsWith('...')).toBe(true);
     expect('👨‍👩‍👧‍👦'.repeat(1000).startsWith(emoji.body.slice(0, -3))).toBe(true);
     const words = buildPayload(alert({ details: repeat('water rising ', 600) }));

@@ -1,4 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { SignJWT } from 'jose';
 import { fcmMessage, type PushPayload } from '../payload.js';
@@ -33,18 +33,25 @@ export function serviceAccount(
   const tokenUrl =
     options.tokenUrl ??
     (typeof key['token_uri'] === 'string' ? key['token_uri'] : GOOGLE_TOKEN_URL);
-  const signingKey = createPrivateKey(privateKey);
+  let signingKey: KeyObject;
+  try {
+    signingKey = createPrivateKey(privateKey);
+  } catch {
+    throw new Error(`${file} is not a service account key: "private_key" is not a private key.`);
+  }
   let current: { value: string; renewAt: number } | undefined;
   let asking: Promise<string> | undefined;
 
   const ask = async (): Promise<string> => {
+    if (typeof email !== 'string')
+      throw new Error(`no FCM access token: ${file} has no "client_email"`);
     const assertion = await new SignJWT({ scope: SCOPE })
       .setProtectedHeader({
         alg: 'RS256',
         typ: 'JWT',
         ...(typeof key['private_key_id'] === 'string' ? { kid: key['private_key_id'] } : {}),
       })
-      .setIssuer(typeof email === 'string' ? email : '')
+      .setIssuer(email)
       .setAudience(tokenUrl)
       .setIssuedAt()
       .setExpirationTime('1h')

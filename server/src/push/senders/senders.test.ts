@@ -307,15 +307,13 @@ describe('FCM through a service account, against a local token endpoint', () => 
         const body = Buffer.concat(chunks).toString('utf8');
         if (request.url === '/oauth/token') {
           tokenRequests.push(new URLSearchParams(body));
-          response
-            .writeHead(200, { 'content-type': 'application/json' })
-            .end(
-              JSON.stringify({
-                access_token: `access-${tokenRequests.length}`,
-                expires_in: 3599,
-                token_type: 'Bearer',
-              }),
-            );
+          response.writeHead(200, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              access_token: `access-${tokenRequests.length}`,
+              expires_in: 3599,
+              token_type: 'Bearer',
+            }),
+          );
           return;
         }
         sends.push({ method: request.method, path: request.url, headers: request.headers, body });
