@@ -20,7 +20,7 @@ async function visitor(browser: Browser, url: string): Promise<Visitor> {
       registrations.push(request.postDataJSON() as Record<string, unknown>);
     }
   });
-  await routeSettings(page, { mapTileUrl: '' });
+  await routeSettings(page, { mapTileUrl: '', pushNotificationsEnabled: false });
   await page.goto(url);
   await expect(screen(page, 'Alerts')).toBeVisible();
   return { page, registrations };
