@@ -30,7 +30,12 @@ function prefetchedFiles(): string[] {
 async function webEditionSettings(context: BrowserContext): Promise<void> {
   await context.route('**/settings.json', async (route) => {
     const response = await route.fetch();
-    const settings = { ...((await response.json()) as object), environment: 'web', mapTileUrl: '', pushNotificationsEnabled: false };
+    const settings = {
+      ...((await response.json()) as object),
+      environment: 'web',
+      mapTileUrl: '',
+      pushNotificationsEnabled: false,
+    };
     await route.fulfill({ response, json: settings });
   });
 }

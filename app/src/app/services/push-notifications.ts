@@ -79,6 +79,11 @@ export class PushNotifications {
   async turnOn(): Promise<PushStatus> {
     if (!this.push.available) return this.state();
     this.initialized = true;
+    // Refused before: the browser would not ask again; it says how to allow instead.
+    if (this.push.permission() === 'denied') {
+      this.state.set('blocked');
+      return this.state();
+    }
     const asked = this.push.requestPermission();
     this.state.set('asking');
     const permission = await asked;

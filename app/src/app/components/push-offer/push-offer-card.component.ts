@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { PushNotifications } from '../../services/push-notifications';
-import { PUSH_OFFER_TEXTS, PushOffer } from './push-offer';
+import { PushOffer } from './push-offer';
+import { PUSH_OFFER_TEXTS } from './push-offer-texts';
 
 /** The small card on the alerts list that offers notifications on this computer. */
 @Component({

@@ -1,6 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
 import { PushNotifications } from '../../services/push-notifications';
-import { PUSH_OFFER_TEXTS } from '../push-offer/push-offer';
+import { PUSH_OFFER_TEXTS } from '../push-offer/push-offer-texts';
 
 /** The switch of notifications on this computer, where push waits for the reader (Settings). */
 @Component({
