@@ -65,7 +65,7 @@ export class ScreenUnavailablePage {
     // once the script can be fetched the page is loaded anew at this address (start-up opens
     // the screen again); while it cannot, the screen stays as it is.
     const script = this.screenCode.failedScript(this.state);
-    if (script !== null) {
+    if (script !== null && new URL(script).origin === this.document.location.origin) {
       const answered = await fetch(script, { cache: 'no-store' }).then(
         (response) => response.ok,
         () => false,
