@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -142,5 +143,45 @@ test.describe('the browser edition without its server', () => {
     await expect(detail.getByText(second.title).first()).toBeVisible();
     await page.goBack();
     await expect(screen(page, 'Alerts')).toBeVisible();
+  });
+
+  test('a new build is fetched in the background and used from the next start, after "A new version is ready."', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const [newest] = await serverTitles(server);
+    await webEditionSettings(context);
+    await page.goto(server.url + '/');
+    await expect(item(page, newest.title)).toBeVisible();
+    await workerHoldsTheApp(page);
+
+    // The server now holds another build: its page differs, and its file table says so.
+    const page2 = readFileSync(join(appDir, 'index.html'), 'utf8').replace(
+      '<head>',
+      '<head><meta name="sentrel-build" content="next" />',
+    );
+    const table = JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8')) as {
+      timestamp: number;
+      hashTable: Record<string, string>;
+    };
+    table.timestamp += 1;
+    table.hashTable['/index.html'] = createHash('sha1').update(page2).digest('hex');
+    await context.route(/\/ngsw\.json(?:\?|$)/, (route) => route.fulfill({ json: table }));
+    await context.route(/\/index\.html(?:\?|$)/, (route) =>
+      route.fulfill({ body: page2, contentType: 'text/html; charset=utf-8' }),
+    );
+
+    await page.reload();
+    await expect(item(page, newest.title)).toBeVisible();
+    // This run goes on with the build it started with.
+    const line = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
+    await expect(line).toBeVisible({ timeout: 45_000 });
+    expect(await page.locator('meta[name="sentrel-build"]').count()).toBe(0);
+
+    await line.getByRole('button', { name: 'Reload' }).click();
+    await expect(item(page, newest.title)).toBeVisible();
+    await expect(page.locator('meta[name="sentrel-build"]')).toHaveCount(1);
+    await expect(line).toHaveCount(0);
   });
 });
