@@ -44,4 +44,23 @@ test.describe('a screen whose code cannot be fetched', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+
+  test('a screen whose preparation needs code of its own says so too (the map screen)', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    await openMenu(page);
+    const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused');
+    await page.route(/\/chunk-[^/]+\.js$/, refuse);
+    await sideMenu(page).getByRole('button', { name: 'Maps', exact: true }).click();
+    const failed = screen(page, 'Locations');
+    await expect(failed.getByRole('alert')).toHaveText(/This screen could not be loaded\./);
+
+    await page.unroute(/\/chunk-[^/]+\.js$/, refuse);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await expect(screen(page, 'Locations').getByRole('region', { name: 'Map' })).toBeVisible();
+    await expect(screen(page, 'Locations').getByRole('alert')).toHaveCount(0);
+  });
 });
