@@ -201,3 +201,15 @@ describe('urgency and lifetime of a notification', () => {
     expect(hasExpired(buildPayload(alert()), now)).toBe(false);
   });
 });
+
+describe('a tap on the Web Push notification', () => {
+  it('focuses an open window, which opens the alert in place, or opens one at the alert', () => {
+    const message = JSON.parse(webPushMessage(buildPayload(alert()))) as {
+      notification: { data: { onActionClick: { default: { operation: string; url: string } } } };
+    };
+    expect(message.notification.data.onActionClick.default).toEqual({
+      operation: 'focusLastFocusedOrOpen',
+      url: '/app/alerts/123456',
+    });
+  });
+});

@@ -217,7 +217,9 @@ export function webPushMessage(payload: PushPayload): string {
           additionalData: { type: 'alert', id },
           onActionClick: {
             default: {
-              operation: 'navigateLastFocusedOrOpen',
+              // An open window is focused and opens the alert in place (the app hears of the
+              // tap); with none open, a window opens at the alert.
+              operation: 'focusLastFocusedOrOpen',
               // The app's own address of the alert screen.
               url: `/app/alerts/${id}`,
             },
