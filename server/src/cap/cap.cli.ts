@@ -1,12 +1,10 @@
 import fs from 'node:fs/promises';
-import { AlertSaver } from '../alerts/alert-save.service.js';
 import type { FormMetadataFile } from '../alerts/form-metadata.js';
 import type { UploadLimits } from '../config.js';
 import { errorMessage, RefusedError } from '../errors.js';
 import type { Store } from '../store.js';
 import { CapImporter } from './cap.import.js';
 import { MAX_CAP_BYTES } from './cap.model.js';
-import { CapRepository } from './cap.repository.js';
 
 export const CAP_IMPORT_USAGE =
   'Usage: npm run cap:import -w server -- --org <organisation name> <file or http(s) address>';
@@ -60,9 +58,9 @@ export async function runCapImport(
   }
   const { store } = context;
   const importer = new CapImporter(
-    new CapRepository(store.db),
+    store.alerts.reader,
     store.catalogue,
-    new AlertSaver(store.alerts, store.catalogue, context.metadata, context.uploads),
+    store.alerts.saver.withRules({ metadata: context.metadata, uploads: context.uploads }),
   );
   try {
     const id = await importer.import(organisation.id, await read(source), context.origin);

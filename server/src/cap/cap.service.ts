@@ -1,14 +1,12 @@
-import type { AlertReader } from '../alerts/alerts.service.js';
+import type { AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocument, toCapAlert } from './cap.export.js';
-import type { CapRepository } from './cap.repository.js';
 
 /** Published alerts as CAP 1.2 documents. */
 export class CapExporter {
   constructor(
     private readonly reader: AlertReader,
     private readonly catalogue: CatalogueRepository,
-    private readonly cap: CapRepository,
   ) {}
 
   /** The CAP document of a published alert; undefined when the alert is not served. */
@@ -16,7 +14,7 @@ export class CapExporter {
     const alert = await this.reader.get(id, origin);
     if (alert === undefined) return undefined;
     const { audiences, categories } = await this.catalogue.trees();
-    const organisations = await this.cap.organisationsOf([
+    const organisations = await this.reader.organisationsOf([
       alert.id,
       ...alert.reference.map((related) => related.id),
     ]);
@@ -28,7 +26,7 @@ export class CapExporter {
           (location) => audiences.get(location)?.row.name ?? [],
         ),
         organisations,
-        attachments: await this.cap.attachmentsOf(alert.id),
+        attachments: await this.reader.attachmentsOf(alert.id),
       }),
     );
   }

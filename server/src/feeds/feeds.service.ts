@@ -1,5 +1,4 @@
-import type { AlertFilter } from '../alerts/alerts.repository.js';
-import type { AlertReader } from '../alerts/alerts.service.js';
+import type { AlertFilter, AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocumentAddress } from '../cap/cap.service.js';
 import { writeAtomFeed, type WrittenFeed } from './atom.js';

@@ -5,6 +5,7 @@ import { isStorableText } from '../text.js';
 import { utcNow } from '../time.js';
 import type { DeliveryQueue } from './delivery-queue.js';
 import type { PushRepository } from './push.repository.js';
+import type { PushAlerts } from './push-alerts.js';
 import type { PushProvider } from './push.table.js';
 import { subscriptionProblem } from './subscription.js';
 
@@ -22,6 +23,7 @@ export class PushService {
   constructor(
     private readonly devices: DevicesRepository,
     private readonly push: PushRepository,
+    private readonly alerts: PushAlerts,
     private readonly queue: DeliveryQueue,
   ) {}
 
@@ -47,9 +49,9 @@ export class PushService {
     await this.push.saveToken(device.id, provider, tokenText(provider, request.deviceToken));
   }
 
-  /** Plans the delivery of a published alert: now, or at its time when that lies ahead. */
+  /** Queues the delivery of a published alert: now, or at its time when that lies ahead. */
   async published(alertId: number): Promise<void> {
-    const alert = await this.push.alert(alertId);
+    const alert = await this.alerts.pushAlert(alertId);
     if (alert !== undefined && alert.published) {
       const now = utcNow();
       await this.queue.enqueue(
@@ -57,17 +59,6 @@ export class PushService {
         alert.created > now ? new Date(`${alert.created.replace(' ', 'T')}Z`) : undefined,
       );
     }
-    await this.push.planQueued(alertId);
-  }
-
-  /**
-   * Queues the fan-outs of publications whose process died before it queued them: those planned
-   * by `before`. Queuing one twice sends nothing twice; its deliveries are recorded.
-   */
-  async replan(before: string): Promise<number> {
-    const pending = await this.push.pendingPlans(before);
-    for (const alertId of pending) await this.published(alertId);
-    return pending.length;
   }
 
   /** Drops what has not been sent of a withdrawn alert. */

@@ -6,7 +6,7 @@ import {
   type TestApp,
 } from '../../testing/test-app.js';
 import { get, smallCatalogue } from '../../testing/fixtures.js';
-import type { AlertInput } from '../../alerts/alerts.input.js';
+import type { AlertInput } from '../../alerts/write/alert-saver.js';
 import type { AlertRecord, AlertWithReferences } from '../../alerts/alerts.record.js';
 
 describe.each(testDatabases())('on %s', (database) => {

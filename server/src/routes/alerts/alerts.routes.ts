@@ -7,7 +7,7 @@ import { errorResponses } from '../common.schema.js';
 import { parseWireTime, utcNow } from '../../time.js';
 import { capDocumentAddress } from '../../cap/cap.service.js';
 import { pictureAddress, type CatalogueTree } from '../../catalogue/catalogue.model.js';
-import type { AlertFilter } from '../../alerts/alerts.repository.js';
+import type { AlertFilter, AlertPage } from '../../alerts/read/alert-reader.js';
 import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
 import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
@@ -23,10 +23,7 @@ import {
   PageQuerySchema,
   paging,
 } from './alerts.schema.js';
-import { AlertReader } from '../../alerts/alerts.service.js';
-import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
-import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -54,20 +51,9 @@ function categoryIcon(categories: CatalogueTree, id: number, origin: string): st
 }
 
 /** The reader's alert endpoints, under the API prefix. */
-export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSettings }> = async (
-  app,
-  options,
-) => {
-  const reader = new AlertReader(app.store.alerts, options.listCache);
-  const cache = options.listCache;
-  const answers =
-    cache === undefined || cache.ttlMs <= 0
-      ? undefined
-      : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
-  if (answers !== undefined)
-    app.store.alerts.onChange((_ids, seenByReaders) => {
-      if (seenByReaders !== false) answers.clear();
-    });
+export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const reader = app.alertReader;
+  const answers = reader.answers;
   // The list answers only what the query asks for, in addresses of the public origin: the
   // exact query text and that origin tell its answers apart. CORS, security and shedding are
   // decided per request before this, and who asks (a token, a device) changes nothing here.
@@ -77,45 +63,14 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
     return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
   };
 
-  /** Answers being read, by key: the same request meanwhile waits for them rather than reads. */
-  const reading = new Map<string, Promise<void>>();
-  const ttlMs = cache?.ttlMs ?? 0;
-  const refreshAheadMs = ttlMs / 4;
-  const ahead = new ReadAhead(2);
-
-  /**
-   * Reads a page and keeps its serialised answer, never longer than what it was made of nor
-   * than the ttl from now.
-   */
-  const readAnswer = async (
-    key: string,
-    read: () => Promise<{ page: Static<typeof AlertListSchema>; until: number }>,
-    serialize: (page: Static<typeof AlertListSchema>) => string,
-    refresh: () => void,
-  ): Promise<Buffer> => {
-    const store = answers;
-    if (store === undefined) throw new Error('Whole answers are not kept.');
-    const mark = store.mark();
-    const began = performance.now();
-    const { page, until } = await read();
-    const body = Buffer.from(serialize(page));
-    store.set(key, mark, body, Math.min(began + ttlMs, until), refresh);
-    return body;
-  };
-
   /** Sends a kept answer, compressed once for each encoding asked for. */
   const sendKept = (
     key: string,
     request: FastifyRequest,
     reply: FastifyReply,
   ): FastifyReply | undefined => {
-    const kept = answers?.get(key);
+    const kept = answers?.kept(key);
     if (kept === undefined) return undefined;
-    // Read again ahead of its end by the first reader near it, so that the others need not wait.
-    if (!kept.refreshing && kept.expires - performance.now() < refreshAheadMs) {
-      kept.refreshing = true;
-      kept.refresh?.();
-    }
     void reply.type(JSON_TYPE);
     const encoding = answerEncoding(request, kept.body.length);
     if (encoding === undefined) return reply.send(kept.body);
@@ -133,7 +88,6 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       })
       .send(encoded);
   };
-  const published = new PublishedAnswers(app.store.alerts, options.listCache);
 
   app.get(
     '/alerts/v1',
@@ -153,7 +107,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
             ) => {
               const key = answerKey(request);
               if (sendKept(key, request, reply) !== undefined) return;
-              const read = reading.get(key);
+              const read = answers.readingOf(key);
               if (read === undefined) {
                 done();
                 return;
@@ -172,40 +126,17 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const filter = filterFrom(request.query);
       const origin = app.publicOrigin(request);
       if (answers === undefined) return reader.page(filter, offset, limit, origin);
-      const key = answerKey(request);
-      let finished = (): void => undefined;
-      const read = new Promise<void>((resolve) => (finished = resolve));
-      if (!reading.has(key)) reading.set(key, read);
       // The route's own compiled serialiser, which outlives this reply.
       const compiled = reply.getSerializationFunction('200');
-      const serialize = (page: Static<typeof AlertListSchema>): string =>
+      const serialize = (page: AlertPage): string =>
         compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
-      // Ahead of the end, from lists and records kept at least half a ttl more.
-      const refresh = (): void =>
-        ahead.add(() =>
-          readAnswer(
-            key,
-            () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
-            serialize,
-            refresh,
-          ).then(
-            () => undefined,
-            (error: unknown) => app.log.warn({ err: error }, 'list not read ahead'),
-          ),
-        );
-      try {
-        const body = await readAnswer(
-          key,
-          () => reader.pageUntil(filter, offset, limit, origin),
-          serialize,
-          refresh,
-        );
-        // Already serialised: sent as it is.
-        return (reply as FastifyReply).type(JSON_TYPE).send(body);
-      } finally {
-        if (reading.get(key) === read) reading.delete(key);
-        finished();
-      }
+      const body = await answers.answer(
+        answerKey(request),
+        (keptUntil) => reader.pageUntil(filter, offset, limit, origin, keptUntil),
+        serialize,
+      );
+      // Already serialised: sent as it is.
+      return (reply as FastifyReply).type(JSON_TYPE).send(body);
     },
   );
 
@@ -241,7 +172,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request) => {
-      const alert = await published.detail(request.query.id, app.publicOrigin(request));
+      const alert = await reader.detail(request.query.id, app.publicOrigin(request));
       if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return alert;
     },
@@ -256,7 +187,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request, reply) => {
-      const json = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      const json = await reader.map(filterFrom(request.query), MAX_MAP_ALERTS);
       // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
       return reply.type('application/json; charset=utf-8').send(json as never);
     },
@@ -265,7 +196,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 
 /** The alerts' public pages and their attachments, outside the API prefix. */
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const reader = new AlertReader(app.store.alerts);
+  const reader = app.alertReader;
 
   app.get(
     '/public/alerts/:id',
@@ -307,7 +238,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request: FastifyRequest<{ Params: Static<typeof FileParamsSchema> }>,
       reply: FastifyReply,
     ) => {
-      const file = await app.store.alerts.publishedAttachment(request.params.id, version);
+      const file = await reader.publishedAttachment(request.params.id, version);
       if (file === undefined || file.filename !== request.params.filename) {
         throw new NotFoundError('This file does not exist.');
       }

@@ -1,8 +1,9 @@
-import { InvalidError } from '../errors.js';
-import { MAX_ID, parseId } from '../ids.js';
-import { parseWireTime, toStoredTime, utcNow } from '../time.js';
-import type { CatalogueTree } from '../catalogue/catalogue.model.js';
-import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+import { InvalidError } from '../../errors.js';
+import { MAX_ID, parseId } from '../../ids.js';
+import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
+import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
+import type { AttachmentKind } from '../alerts.table.js';
+import type { ImportedAlert, NewAttachment } from './checked-alert.js';
 
 /**
  * An attachment in the import form: its content either as bytes or as a base64 "data:" address
@@ -51,22 +52,6 @@ export interface AlertInput {
   reference?: readonly (number | string)[];
   /** The owning organisation's id; the default organisation (the catalogue's) when left out. */
   organisationId?: number;
-}
-
-export interface PreparedAttachment {
-  kind: AttachmentKind;
-  position: number;
-  filename: string;
-  mime: string;
-  description: string | null;
-  content: Buffer;
-}
-
-export interface PreparedAlert {
-  row: Omit<AlertsTable, 'id'>;
-  audiences: number[];
-  references: number[];
-  attachments: PreparedAttachment[];
 }
 
 const MIME_BY_EXTENSION: Record<string, string> = {
@@ -143,11 +128,7 @@ function integerId(value: number | string, field: string): number {
   return id;
 }
 
-function attachment(
-  input: AttachmentInput,
-  kind: AttachmentKind,
-  position: number,
-): PreparedAttachment {
+function attachment(input: AttachmentInput, kind: AttachmentKind, position: number): NewAttachment {
   const field = kind === 'image' ? 'images' : 'files';
   if (typeof input.filename !== 'string' || input.filename.trim() === '') {
     throw new InvalidError(`"${field}"[${position}] needs a "filename".`);
@@ -184,22 +165,24 @@ function attachment(
   return {
     kind,
     position,
+    id: null,
     filename,
     mime,
     description: text(input.description, `${field}[${position}].description`, 1000),
     content,
+    thumbnail: null,
   };
 }
 
 /**
- * Checks an alert in the import form against the catalogues and turns it into rows. The category
+ * Checks an alert in the import form (the demo loader's, the tests' and the test kit's way in) against the catalogues and turns it into rows. The category
  * and every location must be leaves of their catalogues.
  */
 export function prepareAlert(
   input: AlertInput,
   catalogue: { audiences: CatalogueTree; categories: CatalogueTree },
   organisationId: number,
-): PreparedAlert {
+): ImportedAlert {
   const title = text(input.title, 'title', 500)?.trim() ?? '';
   if (title === '') throw new InvalidError('"title" must not be empty.');
   const category = integerId(input.category, 'category');
@@ -227,8 +210,10 @@ export function prepareAlert(
   const images = (input.images ?? []).map((entry, index) => attachment(entry, 'image', index));
   const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));
   return {
+    id: null,
+    organisationId: input.organisationId ?? organisationId,
+    published: input.published !== false,
     row: {
-      organisation_id: input.organisationId ?? organisationId,
       title,
       details: text(input.details, 'details'),
       category_id: category,
@@ -236,7 +221,6 @@ export function prepareAlert(
       event_onset: time(input.eventOnset, 'eventOnset'),
       event_expires: time(input.eventExpires, 'eventExpires'),
       web: web === '' ? null : web,
-      published: input.published === false ? 0 : 1,
       type: text(input.type, 'type', 200),
       status: text(input.status, 'status', 200),
       urgency: text(input.urgency, 'urgency', 200),

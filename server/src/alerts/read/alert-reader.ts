@@ -1,7 +1,27 @@
-import type { AlertFilter, AlertRow, AlertsRepository } from './alerts.repository.js';
+import type { AlertRecord, AlertWithReferences } from '../alerts.record.js';
+import type { ChangeListener } from '../write/publication.js';
+import type {
+  AlertFilter,
+  AlertOrganisation,
+  AlertQueries,
+  AlertRow,
+  AttachmentContent,
+  PushAlert,
+  StoredAttachment,
+} from './alert-queries.repository.js';
 import { toAlertRecord } from './alerts.mapper.js';
-import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
-import { ExpiringMap, type ListCacheSettings } from './answer-cache.js';
+import { ExpiringMap, type ListCacheSettings } from './caches.js';
+import { ListAnswers } from './list-answers.js';
+import { PublishedAnswers } from './published-answers.js';
+
+export type {
+  AlertFilter,
+  AlertOrganisation,
+  AttachmentContent,
+  PushAlert,
+  StoredAttachment,
+} from './alert-queries.repository.js';
+export { alertPageAddress, attachmentAddress, thumbnailAddress } from './alerts.mapper.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 
@@ -34,27 +54,58 @@ function notIn(hidden: ReadonlySet<number>): (id: number) => boolean {
   return (id) => !hidden.has(id);
 }
 
+export type AlertPage = { data: AlertRecord[]; hasMore: boolean };
+
+export interface AlertReaderOptions {
+  /** How long lists, records and whole answers of published alerts are kept; none when left out. */
+  cache?: ListCacheSettings;
+  /** Told of a failed read ahead of a kept answer's end. */
+  onReadAheadError?: (error: unknown) => void;
+}
+
+/**
+ * The one reader of alerts: the readers' lists, map and detail with every cache of published
+ * alerts (lists of ids, records, whole answers), the publisher's own alerts, and what push, CAP
+ * and the feeds read of alerts.
+ */
 export class AlertReader {
   private readonly lists: ExpiringMap<CachedList> | undefined;
   private readonly cachedRecords: ExpiringMap<Promise<AlertRecord | undefined>> | undefined;
+  private readonly published: PublishedAnswers;
+  /** The readers' whole list answers; undefined when nothing is kept. */
+  readonly answers: ListAnswers<AlertPage> | undefined;
 
   constructor(
-    private readonly alerts: AlertsRepository,
-    cache?: ListCacheSettings,
+    private readonly alerts: AlertQueries,
+    onChange: (listener: ChangeListener) => void,
+    options: AlertReaderOptions = {},
   ) {
+    const { cache } = options;
+    this.published = new PublishedAnswers(alerts, onChange, cache);
     if (cache === undefined || cache.ttlMs <= 0) return;
     const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
     const records = new ExpiringMap<Promise<AlertRecord | undefined>>(
       cache.ttlMs,
       cache.maxEntries * 20,
     );
+    const answers = new ListAnswers<AlertPage>(
+      cache,
+      options.onReadAheadError ?? (() => undefined),
+    );
     this.lists = lists;
     this.cachedRecords = records;
-    alerts.onChange((_ids, seenByReaders) => {
+    this.answers = answers;
+    onChange((_ids, seenByReaders) => {
       if (seenByReaders === false) return;
       lists.clear();
       records.clear();
+      answers.clear();
     });
+  }
+
+  /** The queries themselves, for the checks of the test kit. */
+  get queries(): AlertQueries {
+    return this.alerts;
   }
 
   private async records(rows: readonly AlertRow[], origin: string): Promise<AlertRecord[]> {
@@ -67,7 +118,7 @@ export class AlertReader {
     offset: number,
     limit: number,
     origin: string,
-  ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+  ): Promise<AlertPage> {
     return (await this.pageUntil(filter, offset, limit, origin)).page;
   }
 
@@ -82,7 +133,7 @@ export class AlertReader {
     limit: number,
     origin: string,
     keptUntil = 0,
-  ): Promise<{ page: { data: AlertRecord[]; hasMore: boolean }; until: number }> {
+  ): Promise<{ page: AlertPage; until: number }> {
     const hidden = filter.exclude ?? [];
     const need = offset + limit + 1;
     // Deep enough however many of the hidden alerts are among the newest.
@@ -183,7 +234,7 @@ export class AlertReader {
     offset: number,
     limit: number,
     origin: string,
-  ): Promise<{ data: AlertRecord[]; hasMore: boolean }> {
+  ): Promise<AlertPage> {
     const { rows, hasMore } = await this.alerts.pageOfOrganisation(organisationId, offset, limit);
     return { data: await this.records(rows, origin), hasMore };
   }
@@ -211,5 +262,66 @@ export class AlertReader {
       origin,
     );
     return { ...record, reference: related };
+  }
+
+  /** The detail of a published alert, from kept records of unchanged alerts. */
+  detail(id: number, origin: string): Promise<AlertWithReferences | undefined> {
+    return this.published.detail(id, origin);
+  }
+
+  /** The map's answer: the newest published alerts of the filter, as the bytes of its JSON. */
+  map(filter: AlertFilter, limit: number): Promise<Buffer> {
+    return this.published.map(filter, limit);
+  }
+
+  /** What a notification of the alert carries, published or not. */
+  pushAlert(id: number): Promise<PushAlert | undefined> {
+    return this.alerts.pushAlert(id);
+  }
+
+  isPublished(id: number): Promise<boolean> {
+    return this.alerts.isPublished(id);
+  }
+
+  /** An attachment of a published alert; with `thumbnail`, its small version (if it has one). */
+  publishedAttachment(
+    id: number,
+    version: 'content' | 'thumbnail' = 'content',
+  ): Promise<StoredAttachment | undefined> {
+    return this.alerts.publishedAttachment(id, version);
+  }
+
+  /** An attachment, with its content, of an alert that the organisation may read. */
+  readableAttachment(id: number, organisationId: number): Promise<AttachmentContent | undefined> {
+    return this.alerts.readableAttachment(id, organisationId);
+  }
+
+  /** The attachments of an alert with their contents, in the alert's order. */
+  attachmentsOf(alertId: number): Promise<AttachmentContent[]> {
+    return this.alerts.attachmentsOf(alertId);
+  }
+
+  /** The organisation of each of the alerts, by alert id. */
+  organisationsOf(alertIds: readonly number[]): Promise<Map<number, AlertOrganisation>> {
+    return this.alerts.organisationsOf(alertIds);
+  }
+
+  /** Whether the organisation may read the alert: published, or its own. */
+  isReadable(organisationId: number, id: number): Promise<boolean> {
+    return this.alerts.isReadable(organisationId, id);
+  }
+
+  /** The first alert of this CAP sender and identifier, the organisation's own or readable. */
+  ofCapIdentity(
+    organisationId: number,
+    sender: string,
+    identifier: string,
+    whose: 'own' | 'readable',
+  ): Promise<number | undefined> {
+    return this.alerts.ofCapIdentity(organisationId, sender, identifier, whose);
+  }
+
+  async count(): Promise<number> {
+    return this.alerts.count();
   }
 }

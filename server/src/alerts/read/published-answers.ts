@@ -1,7 +1,8 @@
-import type { AlertFilter, AlertsRepository, AlertVersion } from './alerts.repository.js';
+import type { AlertFilter, AlertQueries, AlertVersion } from './alert-queries.repository.js';
 import { toAlertRecord, toMapAlert } from './alerts.mapper.js';
-import type { AlertRecord, AlertWithReferences } from './alerts.record.js';
-import type { ListCacheSettings } from './answer-cache.js';
+import type { AlertRecord, AlertWithReferences } from '../alerts.record.js';
+import type { ListCacheSettings } from './caches.js';
+import type { ChangeListener } from '../write/publication.js';
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
@@ -101,13 +102,14 @@ export class PublishedAnswers {
   private readonly records: RecordCache<AlertRecord>;
 
   constructor(
-    private readonly alerts: AlertsRepository,
+    private readonly alerts: AlertQueries,
+    onChange: (listener: ChangeListener) => void,
     cache?: ListCacheSettings,
   ) {
     const ttlMs = cache?.ttlMs ?? 0;
     this.mapRecords = new RecordCache(ttlMs);
     this.records = new RecordCache(ttlMs);
-    alerts.onChange((ids) => {
+    onChange((ids) => {
       this.mapRecords.changed(ids);
       this.records.changed(ids);
     });
