@@ -277,14 +277,6 @@ export class AlertQueries {
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
-  /** The ids of the newest published alerts for the filter, newest first, at most `limit`. */
-  async publishedIds(filter: AlertFilter, limit: number): Promise<number[]> {
-    const query = await this.publishedQuery(filter);
-    if (query === undefined) return [];
-    const rows = await query.clearSelect().select('alerts.id').limit(limit).execute();
-    return rows.map((row) => row.id);
-  }
-
   /**
    * The ids of the newest published alerts for the filter with the time of their last change,
    * newest first, at most `limit`.

@@ -5,14 +5,15 @@ import type {
   AlertOrganisation,
   AlertQueries,
   AlertRow,
+  AlertVersion,
   AttachmentContent,
   PushAlert,
   StoredAttachment,
 } from './alert-queries.repository.js';
 import { toAlertRecord } from './alerts.mapper.js';
-import { ExpiringMap, type ListCacheSettings } from './caches.js';
+import { ExpiringMap, RecordCache, type ListCacheSettings } from './caches.js';
 import { ListAnswers } from './list-answers.js';
-import { PublishedAnswers } from './published-answers.js';
+import { PublishedMap } from './published-map.js';
 
 export type {
   AlertFilter,
@@ -32,8 +33,11 @@ const MAX_CACHED_DEPTH = 2048;
 
 interface CachedList {
   depth: number;
-  /** The newest published ids of the filter, at most `depth`: fewer means that is all of them. */
-  ids: Promise<number[]>;
+  /**
+   * The newest published alerts of the filter with the time of their last change, at most
+   * `depth`: fewer means that is all of them.
+   */
+  ids: Promise<AlertVersion[]>;
 }
 
 /** Sorted and without repeats, so that the same subscription always makes the same key. */
@@ -50,8 +54,8 @@ function deepEnough(count: number): number {
   return Math.ceil(count / DEPTH_STEP) * DEPTH_STEP;
 }
 
-function notIn(hidden: ReadonlySet<number>): (id: number) => boolean {
-  return (id) => !hidden.has(id);
+function notIn(hidden: ReadonlySet<number>): (alert: AlertVersion) => boolean {
+  return ({ id }) => !hidden.has(id);
 }
 
 export type AlertPage = { data: AlertRecord[]; hasMore: boolean };
@@ -70,8 +74,12 @@ export interface AlertReaderOptions {
  */
 export class AlertReader {
   private readonly lists: ExpiringMap<CachedList> | undefined;
-  private readonly cachedRecords: ExpiringMap<Promise<AlertRecord | undefined>> | undefined;
-  private readonly published: PublishedAnswers;
+  /**
+   * Records of published alerts (related alerts as ids) by the time of their last change, for
+   * the lists and the detail alike; a record being read is kept as its promise.
+   */
+  private readonly records: RecordCache<Promise<AlertRecord | undefined>>;
+  private readonly published: PublishedMap;
   /** The readers' whole list answers; undefined when nothing is kept. */
   readonly answers: ListAnswers<AlertPage> | undefined;
 
@@ -81,24 +89,21 @@ export class AlertReader {
     options: AlertReaderOptions = {},
   ) {
     const { cache } = options;
-    this.published = new PublishedAnswers(alerts, onChange, cache);
+    this.published = new PublishedMap(alerts, onChange, cache);
+    const records = new RecordCache<Promise<AlertRecord | undefined>>(cache?.ttlMs ?? 0);
+    this.records = records;
+    onChange((ids) => records.changed(ids));
     if (cache === undefined || cache.ttlMs <= 0) return;
     const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
-    const records = new ExpiringMap<Promise<AlertRecord | undefined>>(
-      cache.ttlMs,
-      cache.maxEntries * 20,
-    );
     const answers = new ListAnswers<AlertPage>(
       cache,
       options.onReadAheadError ?? (() => undefined),
     );
     this.lists = lists;
-    this.cachedRecords = records;
     this.answers = answers;
     onChange((_ids, seenByReaders) => {
       if (seenByReaders === false) return;
       lists.clear();
-      records.clear();
       answers.clear();
     });
   }
@@ -108,7 +113,7 @@ export class AlertReader {
     return this.alerts;
   }
 
-  private async records(rows: readonly AlertRow[], origin: string): Promise<AlertRecord[]> {
+  private async toRecords(rows: readonly AlertRow[], origin: string): Promise<AlertRecord[]> {
     const relations = await this.alerts.relations(rows.map((row) => row.id));
     return rows.map((row) => toAlertRecord(row, relations.get(row.id) ?? NO_RELATIONS, origin));
   }
@@ -140,7 +145,7 @@ export class AlertReader {
     const enough = deepEnough(need + hidden.length);
     if (this.lists === undefined || enough > MAX_CACHED_DEPTH) {
       const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
-      return { page: { data: await this.records(rows, origin), hasMore }, until: Infinity };
+      return { page: { data: await this.toRecords(rows, origin), hasMore }, until: Infinity };
     }
     // The hidden alerts are the reader's own: they are taken out here, after the shared list.
     // Most readers hid few of the newest alerts, so a shallow list is tried first.
@@ -155,9 +160,13 @@ export class AlertReader {
       list = await this.newestIds(filter, enough, keptUntil);
       visible = list.ids.filter(notIn(hiddenSet));
     }
-    const records = await this.recordsOf(visible.slice(offset, offset + limit), origin, keptUntil);
+    const shown = visible.slice(offset, offset + limit);
+    const records = await this.recordsOf(shown, origin, keptUntil);
     return {
-      page: { data: records.records, hasMore: visible.length > offset + limit },
+      page: {
+        data: shown.flatMap(({ id }) => records.records.get(id) ?? []),
+        hasMore: visible.length > offset + limit,
+      },
       until: Math.min(list.expires, records.until),
     };
   }
@@ -170,7 +179,7 @@ export class AlertReader {
     filter: AlertFilter,
     depth: number,
     keptUntil: number,
-  ): Promise<{ ids: number[]; depth: number; expires: number }> {
+  ): Promise<{ ids: AlertVersion[]; depth: number; expires: number }> {
     const lists = this.lists;
     if (lists === undefined) throw new Error('The list cache is off.');
     const { exclude: _hidden, ...shared } = filter;
@@ -178,7 +187,7 @@ export class AlertReader {
     let kept = lists.entry(key);
     if (kept === undefined || kept.value.depth < depth || kept.expires < keptUntil) {
       // Readers who ask at once share the one query.
-      const created: CachedList = { depth, ids: this.alerts.publishedIds(shared, depth) };
+      const created: CachedList = { depth, ids: this.alerts.newestVersions(shared, depth) };
       created.ids.catch(() => lists.deleteIf(key, created));
       kept = { value: created, expires: lists.set(key, created) };
     }
@@ -187,45 +196,49 @@ export class AlertReader {
   }
 
   /**
-   * The records of published alerts in the order of the ids, from the cache where it holds them;
-   * the missing ones are read in one go, and readers who ask for them meanwhile wait for that read;
-   * with the time at which the first of them leaves the cache.
+   * The records of the published alerts of these versions, by id, from the cache where it holds
+   * them (and they are kept at least until `keptUntil`); the missing ones are read in one go, and
+   * readers who ask for them meanwhile wait for that read; with the time at which the first of
+   * them leaves the cache (Infinity when none is kept).
    */
   private async recordsOf(
-    ids: readonly number[],
+    versions: readonly AlertVersion[],
     origin: string,
-    keptUntil: number,
-  ): Promise<{ records: AlertRecord[]; until: number }> {
-    const cache = this.cachedRecords;
-    if (cache === undefined) throw new Error('The list cache is off.');
-    const key = (id: number): string => `${id} ${origin}`;
+    keptUntil = 0,
+  ): Promise<{ records: Map<number, AlertRecord>; until: number }> {
+    const cache = this.records;
     let until = Infinity;
-    const wanted = ids.map((id) => {
-      const found = cache.entry(key(id));
+    const wanted = versions.map(({ id, updated_at: version }) => {
+      const found = cache.entry(id, origin, version);
       const kept = found !== undefined && found.expires >= keptUntil ? found : undefined;
       if (kept !== undefined) until = Math.min(until, kept.expires);
-      return { id, record: kept?.value };
+      return { id, version, record: kept?.value };
     });
-    const missing = wanted.filter((entry) => entry.record === undefined).map(({ id }) => id);
+    const missing = wanted.filter((entry) => entry.record === undefined);
     if (missing.length > 0) {
+      const epoch = cache.begin();
       const reading = this.alerts
-        .findPublishedMany(missing)
-        .then((rows) => this.records(rows, origin))
+        .findPublishedMany(missing.map(({ id }) => id))
+        .then((rows) => this.toRecords(rows, origin))
         .then((made) => new Map(made.map((record) => [record.id, record])));
-      for (const entry of wanted) {
-        if (entry.record !== undefined) continue;
+      for (const entry of missing) {
         const record = reading.then((made) => made.get(entry.id));
-        until = Math.min(until, cache.set(key(entry.id), record));
-        // A failed read is not kept: the next reader reads again.
-        record.catch(() => cache.deleteIf(key(entry.id), record));
+        const expires = cache.set(entry.id, origin, entry.version, record, epoch);
+        if (expires !== undefined) until = Math.min(until, expires);
+        // A failed read is not kept, nor an alert withdrawn meanwhile: the next reader reads again.
+        record.then(
+          (made) => made === undefined && cache.deleteIf(entry.id, origin, record),
+          () => cache.deleteIf(entry.id, origin, record),
+        );
         entry.record = record;
       }
     }
-    const records = await Promise.all(wanted.map(({ record }) => record));
-    return {
-      records: records.filter((record): record is AlertRecord => record !== undefined),
-      until,
-    };
+    const records = new Map<number, AlertRecord>();
+    for (const { id, record } of wanted) {
+      const made = await record;
+      if (made !== undefined) records.set(id, made);
+    }
+    return { records, until };
   }
 
   /** A page of the organisation's own alerts, published or not. */
@@ -236,7 +249,7 @@ export class AlertReader {
     origin: string,
   ): Promise<AlertPage> {
     const { rows, hasMore } = await this.alerts.pageOfOrganisation(organisationId, offset, limit);
-    return { data: await this.records(rows, origin), hasMore };
+    return { data: await this.toRecords(rows, origin), hasMore };
   }
 
   /** An alert of the organisation, published or not, with its related alerts as ids. */
@@ -247,7 +260,7 @@ export class AlertReader {
   ): Promise<AlertRecord | undefined> {
     const row = await this.alerts.findOfOrganisation(organisationId, id);
     if (row === undefined) return undefined;
-    const [record] = await this.records([row], origin);
+    const [record] = await this.toRecords([row], origin);
     return record;
   }
 
@@ -255,18 +268,33 @@ export class AlertReader {
   async get(id: number, origin: string): Promise<AlertWithReferences | undefined> {
     const row = await this.alerts.findPublished(id);
     if (row === undefined) return undefined;
-    const [record] = await this.records([row], origin);
+    const [record] = await this.toRecords([row], origin);
     if (record === undefined) return undefined;
-    const related = await this.records(
+    const related = await this.toRecords(
       await this.alerts.findPublishedMany(record.reference),
       origin,
     );
     return { ...record, reference: related };
   }
 
-  /** The detail of a published alert, from kept records of unchanged alerts. */
-  detail(id: number, origin: string): Promise<AlertWithReferences | undefined> {
-    return this.published.detail(id, origin);
+  /**
+   * A published alert with its related published alerts as records, made of kept records of
+   * alerts unchanged since: an answer costs a query of the versions and the records of the alerts
+   * that changed since they were kept. Undefined when the alert is not served.
+   */
+  async detail(id: number, origin: string): Promise<AlertWithReferences | undefined> {
+    const { records } = await this.recordsOf(await this.alerts.publishedVersionsOf([id]), origin);
+    const record = records.get(id);
+    if (record === undefined) return undefined;
+    if (record.reference.length === 0) return { ...record, reference: [] };
+    const related = await this.recordsOf(
+      await this.alerts.publishedVersionsOf(record.reference),
+      origin,
+    );
+    return {
+      ...record,
+      reference: record.reference.flatMap((ref) => related.records.get(ref) ?? []),
+    };
   }
 
   /** The map's answer: the newest published alerts of the filter, as the bytes of its JSON. */

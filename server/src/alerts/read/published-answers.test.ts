@@ -4,7 +4,7 @@ import { bearer, login, validSave } from '../../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
 import type { SentrelApp } from '../../app.js';
 import { utcNow } from '../../time.js';
-import { RecordCache } from './published-answers.js';
+import { RecordCache } from './caches.js';
 
 interface Detail {
   id: number;
