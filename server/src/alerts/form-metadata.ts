@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { errorMessage } from '../errors.js';
 import type { CatalogueNodeWire } from '../catalogue/catalogue.record.js';
+import type { SaveBody } from './alerts.record.js';
 
 /**
  * The texts and choices of the alert form, read from a data file (server/demo/form-metadata.json
@@ -59,7 +60,7 @@ export const PanelSchema = Type.Object(
   { additionalProperties: false },
 );
 
-/** Fields with a list of choices whose ids are the stored values. */
+/** Fields with a list of choices whose ids are the stored values; named like the alert's members. */
 export const CHOICE_FIELDS = [
   'type',
   'status',
@@ -68,7 +69,7 @@ export const CHOICE_FIELDS = [
   'certainty',
   'scope',
   'responseType',
-] as const;
+] as const satisfies readonly (keyof SaveBody)[];
 export type ChoiceField = (typeof CHOICE_FIELDS)[number];
 
 export const TEXT_FIELDS = [
@@ -88,7 +89,7 @@ export const TEXT_FIELDS = [
   'reference',
   'oasisSender',
   'oasisIdentifier',
-] as const;
+] as const satisfies readonly (keyof SaveBody)[];
 
 export const FormMetadataFileSchema = Type.Object(
   {

@@ -2,6 +2,7 @@ import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';
 import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
 import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
+import { CAP_TEXT_MEMBERS, TEXT_LIST_MEMBERS, type AlertRecord } from '@sentrel/contract';
 import type { AttachmentKind } from '../alerts.table.js';
 import type { ImportedAlert, NewAttachment } from './checked-alert.js';
 
@@ -17,33 +18,28 @@ export interface AttachmentInput {
   data?: string;
 }
 
-/** An alert in the import form, as the demo loader, the tests and the test kit insert it. */
-export interface AlertInput {
+/** A time of the import form: a UTC text "YYYY-MM-DD HH:mm" (seconds allowed) or an instant. */
+type TimeInput = string | Date;
+
+/**
+ * An alert in the import form, as the demo loader, the tests and the test kit insert it: the
+ * alert record's members (see the shared contract), with ids as numbers or digit texts, times as
+ * texts or instants, attachments with their content, and the owning organisation.
+ */
+export type AlertInput = Partial<
+  Pick<AlertRecord, (typeof CAP_TEXT_MEMBERS)[number] | 'details' | 'web'>
+> & {
+  readonly [Member in (typeof TEXT_LIST_MEMBERS)[number]]?: readonly string[];
+} & {
   title: string;
-  details?: string | null;
   category: number | string;
   audience: readonly (number | string)[];
-  /** UTC text "YYYY-MM-DD HH:mm" (seconds allowed) or an instant; the current time when left out. */
-  created?: string | Date;
-  eventOnset?: string | Date | null;
-  eventExpires?: string | Date | null;
+  /** The current time when left out. */
+  created?: TimeInput;
+  eventOnset?: TimeInput | null;
+  eventExpires?: TimeInput | null;
   /** Defaults to true. */
   published?: boolean;
-  web?: string | null;
-  type?: string | null;
-  status?: string | null;
-  urgency?: string | null;
-  severity?: string | null;
-  certainty?: string | null;
-  scope?: string | null;
-  restriction?: string | null;
-  scopeAddress?: readonly string[];
-  responseType?: readonly string[];
-  note?: string | null;
-  source?: string | null;
-  instruction?: readonly string[];
-  oasisSender?: string | null;
-  oasisIdentifier?: string | null;
   /** Geomarker records; kept exactly as given. */
   geomarkers?: readonly unknown[];
   images?: readonly AttachmentInput[];
@@ -52,7 +48,7 @@ export interface AlertInput {
   reference?: readonly (number | string)[];
   /** The owning organisation's id; the default organisation (the catalogue's) when left out. */
   organisationId?: number;
-}
+};
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   png: 'image/png',

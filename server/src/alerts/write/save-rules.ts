@@ -11,45 +11,14 @@ import {
   storePicture,
 } from '../attachments.js';
 import { choiceIds, type ChoiceField, type FormMetadataFile } from '../form-metadata.js';
+import type { AttachmentEntry, SaveBody } from '../alerts.record.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
 
 /** An attachment entry as the editor sends it; other members travel back and are not read. */
-export interface AttachmentEntryInput {
-  id?: number | null;
-  data?: string | null;
-  description?: string | null;
-}
+export type AttachmentEntryInput = AttachmentEntry;
 
-/** The alert as the editor's save sends it: the alert record's members, "reference" as ids. */
-export interface AlertSaveInput {
-  id?: number | null;
-  title?: string | null;
-  category?: number | string | null;
-  audience?: readonly (number | string)[];
-  created?: string | null;
-  details?: string | null;
-  geomarkers?: readonly unknown[];
-  images?: readonly AttachmentEntryInput[];
-  files?: readonly AttachmentEntryInput[];
-  web?: string | null;
-  eventOnset?: string | null;
-  eventExpires?: string | null;
-  type?: string | null;
-  status?: string | null;
-  urgency?: string | null;
-  severity?: string | null;
-  certainty?: string | null;
-  scope?: string | null;
-  restriction?: string | null;
-  scopeAddress?: readonly string[];
-  responseType?: readonly string[];
-  instruction?: readonly string[];
-  note?: string | null;
-  source?: string | null;
-  reference?: readonly (number | string)[];
-  oasisSender?: string | null;
-  oasisIdentifier?: string | null;
-}
+/** The alert as the editor's save sends it: the save body of the shared contract. */
+export type AlertSaveInput = SaveBody;
 
 /** What the editor's rules of a save depend on: the form's choices and the upload sizes. */
 export interface SaveRules {
