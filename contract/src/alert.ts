@@ -83,23 +83,19 @@ export const MapAlertSchema = Type.Pick(AlertRecordSchema, [
 ]);
 export type MapAlert = Static<typeof MapAlertSchema>;
 
-/** The members of the alert record whose value is one text (or null) of the CAP's fields. */
-export const CAP_TEXT_MEMBERS = [
-  'type',
-  'status',
-  'urgency',
-  'severity',
-  'certainty',
-  'scope',
-  'restriction',
-  'note',
-  'source',
-  'oasisSender',
-  'oasisIdentifier',
-] as const;
+/** The members of the alert record whose value is a text or null. */
+export type OptionalTextMember = {
+  [Member in keyof AlertRecord]: null extends AlertRecord[Member]
+    ? AlertRecord[Member] extends string | null
+      ? Member
+      : never
+    : never;
+}[keyof AlertRecord];
 
 /** The members of the alert record that hold a list of texts. */
-export const TEXT_LIST_MEMBERS = ['scopeAddress', 'responseType', 'instruction'] as const;
+export type TextListMember = {
+  [Member in keyof AlertRecord]: AlertRecord[Member] extends string[] ? Member : never;
+}[keyof AlertRecord];
 
 const SaveText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));

@@ -2,7 +2,8 @@ import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';
 import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
 import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
-import { CAP_TEXT_MEMBERS, TEXT_LIST_MEMBERS, type AlertRecord } from '@sentrel/contract';
+import type { AlertRecord, OptionalTextMember, TextListMember } from '@sentrel/contract';
+import { mimeFromFilename } from '../attachments.js';
 import type { AttachmentKind } from '../alerts.table.js';
 import type { ImportedAlert, NewAttachment } from './checked-alert.js';
 
@@ -27,9 +28,9 @@ type TimeInput = string | Date;
  * texts or instants, attachments with their content, and the owning organisation.
  */
 export type AlertInput = Partial<
-  Pick<AlertRecord, (typeof CAP_TEXT_MEMBERS)[number] | 'details' | 'web'>
+  Pick<AlertRecord, Exclude<OptionalTextMember, 'eventOnset' | 'eventExpires'>>
 > & {
-  readonly [Member in (typeof TEXT_LIST_MEMBERS)[number]]?: readonly string[];
+  readonly [Member in TextListMember]?: readonly string[];
 } & {
   title: string;
   category: number | string;
@@ -50,29 +51,9 @@ export type AlertInput = Partial<
   organisationId?: number;
 };
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-};
-
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 const MAX_TEXT = 100_000;
 const MAX_LIST = 200;
-
-export function mimeFromFilename(filename: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(filename)?.[1]?.toLowerCase() ?? '';
-  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
-}
 
 /** A file name that is safe in an address and in a download header. */
 export function cleanFilename(filename: string): string {
