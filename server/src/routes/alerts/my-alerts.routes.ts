@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { publisherSecurity } from '../../plugins/openapi.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
 import { AlertIdQuerySchema, AlertListSchema, PageQuerySchema, paging } from './alerts.schema.js';
 
@@ -24,6 +25,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/alerts/my-alerts/v1',
     {
       schema: {
+        security: publisherSecurity,
         querystring: PageQuerySchema,
         response: { 200: AlertListSchema, ...authErrorResponses },
       },
@@ -39,6 +41,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/my-alert/v1',
     {
       schema: {
+        security: publisherSecurity,
         querystring: AlertIdQuerySchema,
         response: { 200: AlertRecordSchema, ...authErrorResponses },
       },
@@ -60,6 +63,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
       path,
       {
         schema: {
+          security: publisherSecurity,
           querystring: AlertIdQuerySchema,
           response: { 200: DoneAnswerSchema, ...authErrorResponses },
         },

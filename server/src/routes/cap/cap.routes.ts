@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
 import { errorResponses } from '../common.schema.js';
@@ -49,6 +50,7 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
         void reply.header('cache-control', 'no-store');
       },
       schema: {
+        security: publisherSecurity,
         consumes: CAP_REQUEST_TYPES,
         body: CapDocumentSchema,
         response: { 200: SaveAnswerSchema, ...authErrorResponses },
