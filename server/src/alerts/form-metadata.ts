@@ -91,42 +91,40 @@ export const TEXT_FIELDS = [
   'oasisIdentifier',
 ] as const satisfies readonly (keyof SaveBody)[];
 
+/** The fields with choices or limits of their own, named like the alert's members they edit. */
+export const CHOICE_FIELD_SCHEMAS = {
+  type: ChoiceFieldSchema,
+  status: ChoiceFieldSchema,
+  urgency: ChoiceFieldSchema,
+  severity: ChoiceFieldSchema,
+  certainty: ChoiceFieldSchema,
+  scope: ScopeFieldSchema,
+  responseType: ChoiceFieldSchema,
+  image: UploadFieldSchema,
+  file: UploadFieldSchema,
+} satisfies Record<ChoiceField | 'image' | 'file', unknown>;
+
+/** The groups of the form. */
+export const PANEL_SCHEMAS = {
+  alertEventDates: PanelSchema,
+  alertPriority: PanelSchema,
+  alertInformation: PanelSchema,
+  oasisInfo: PanelSchema,
+};
+
 export const FormMetadataFileSchema = Type.Object(
   {
     fields: Type.Object(
       {
-        ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, TextFieldSchema])),
-        type: ChoiceFieldSchema,
-        status: ChoiceFieldSchema,
-        urgency: ChoiceFieldSchema,
-        severity: ChoiceFieldSchema,
-        certainty: ChoiceFieldSchema,
-        scope: ScopeFieldSchema,
-        responseType: ChoiceFieldSchema,
-        image: UploadFieldSchema,
-        file: UploadFieldSchema,
-      } as Record<(typeof TEXT_FIELDS)[number], typeof TextFieldSchema> & {
-        type: typeof ChoiceFieldSchema;
-        status: typeof ChoiceFieldSchema;
-        urgency: typeof ChoiceFieldSchema;
-        severity: typeof ChoiceFieldSchema;
-        certainty: typeof ChoiceFieldSchema;
-        scope: typeof ScopeFieldSchema;
-        responseType: typeof ChoiceFieldSchema;
-        image: typeof UploadFieldSchema;
-        file: typeof UploadFieldSchema;
+        ...(Object.fromEntries(TEXT_FIELDS.map((name) => [name, TextFieldSchema])) as Record<
+          (typeof TEXT_FIELDS)[number],
+          typeof TextFieldSchema
+        >),
+        ...CHOICE_FIELD_SCHEMAS,
       },
       { additionalProperties: false },
     ),
-    panels: Type.Object(
-      {
-        alertEventDates: PanelSchema,
-        alertPriority: PanelSchema,
-        alertInformation: PanelSchema,
-        oasisInfo: PanelSchema,
-      },
-      { additionalProperties: false },
-    ),
+    panels: Type.Object(PANEL_SCHEMAS, { additionalProperties: false }),
   },
   { additionalProperties: false },
 );

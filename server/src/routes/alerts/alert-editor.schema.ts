@@ -1,12 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import { CatalogueNodeRef } from '../../catalogue/catalogue.record.js';
 import {
-  ChoiceFieldSchema,
-  PanelSchema,
-  ScopeFieldSchema,
+  CHOICE_FIELD_SCHEMAS,
+  PANEL_SCHEMAS,
   TEXT_FIELDS,
   TextFieldSchema,
-  UploadFieldSchema,
 } from '../../alerts/form-metadata.js';
 
 export const MetadataQuerySchema = Type.Object({
@@ -25,22 +23,9 @@ export const FormMetadataSchema = Type.Object({
     ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, Type.Optional(TextFieldSchema)])),
     category: TreeFieldSchema,
     audience: TreeFieldSchema,
-    type: ChoiceFieldSchema,
-    status: ChoiceFieldSchema,
-    urgency: ChoiceFieldSchema,
-    severity: ChoiceFieldSchema,
-    certainty: ChoiceFieldSchema,
-    scope: ScopeFieldSchema,
-    responseType: ChoiceFieldSchema,
-    image: UploadFieldSchema,
-    file: UploadFieldSchema,
+    ...CHOICE_FIELD_SCHEMAS,
   }),
-  panels: Type.Object({
-    alertEventDates: PanelSchema,
-    alertPriority: PanelSchema,
-    alertInformation: PanelSchema,
-    oasisInfo: PanelSchema,
-  }),
+  panels: Type.Object(PANEL_SCHEMAS),
 });
 
 /** The save body: the alert's members as the app sends them (see the shared contract). */
