@@ -169,7 +169,7 @@ export class DeliveryWorker {
   }
 
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
-    const alert = await this.alerts.pushAlert(alertId);
+    const alert = await this.alerts.pushAlert(alertId, false);
     if (alert === undefined || !alert.published) return;
     const payload = buildPayload(alert);
     const targets = await this.repository.targets(devicePks);

@@ -518,20 +518,25 @@ export class AlertQueries {
       .execute();
   }
 
-  /** What a notification of the alert carries, published or not. */
-  async pushAlert(id: number): Promise<PushAlert | undefined> {
+  /**
+   * What a notification of the alert carries, published or not; its locations only when asked
+   * for (a fan-out needs them, a batch of sends does not).
+   */
+  async pushAlert(id: number, withLocations = true): Promise<PushAlert | undefined> {
     const row = await this.db
       .selectFrom('alerts')
       .select(['id', 'title', 'details', 'created', 'category_id', 'published'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    const audiences = await this.db
-      .selectFrom('alert_audiences')
-      .select('audience_id')
-      .where('alert_id', '=', id)
-      .orderBy('audience_id')
-      .execute();
+    const audiences = !withLocations
+      ? []
+      : await this.db
+          .selectFrom('alert_audiences')
+          .select('audience_id')
+          .where('alert_id', '=', id)
+          .orderBy('audience_id')
+          .execute();
     return {
       id: row.id,
       title: row.title,

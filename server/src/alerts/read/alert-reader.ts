@@ -302,9 +302,9 @@ export class AlertReader {
     return this.published.map(filter, limit);
   }
 
-  /** What a notification of the alert carries, published or not. */
-  pushAlert(id: number): Promise<PushAlert | undefined> {
-    return this.alerts.pushAlert(id);
+  /** What a notification of the alert carries, published or not (see `AlertQueries`). */
+  pushAlert(id: number, withLocations = true): Promise<PushAlert | undefined> {
+    return this.alerts.pushAlert(id, withLocations);
   }
 
   isPublished(id: number): Promise<boolean> {

@@ -11,13 +11,14 @@ export class PublicationRepository {
 
   /**
    * Publishes or withdraws an alert, only if it belongs to the organisation when one is given,
-   * and plans its fan-out (or drops the plan); false when there is no such alert.
+   * and plans its fan-out (or drops the plan); answers the alert's time of issue, undefined when
+   * there is no such alert.
    */
   async setPublished(
     id: number,
     published: boolean,
     organisationId: number | undefined,
-  ): Promise<boolean> {
+  ): Promise<string | undefined> {
     const now = utcNow();
     return this.db.transaction().execute(async (trx) => {
       let query = trx
@@ -25,8 +26,8 @@ export class PublicationRepository {
         .set({ published: published ? 1 : 0, updated_at: now })
         .where('id', '=', id);
       if (organisationId !== undefined) query = query.where('organisation_id', '=', organisationId);
-      const result = await query.executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
+      const updated = await query.returning('created').executeTakeFirst();
+      if (updated === undefined) return undefined;
       if (published)
         await trx
           .insertInto('push_plans')
@@ -34,7 +35,7 @@ export class PublicationRepository {
           .onConflict((conflict) => conflict.column('alert_id').doUpdateSet({ planned_at: now }))
           .execute();
       else await trx.deleteFrom('push_plans').where('alert_id', '=', id).execute();
-      return true;
+      return updated.created;
     });
   }
 

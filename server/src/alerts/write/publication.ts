@@ -6,9 +6,17 @@ import type { PublicationRepository } from './publication.repository.js';
  */
 export type ChangeListener = (ids?: readonly number[], seenByReaders?: boolean) => void;
 
-/** Told after an alert was published or withdrawn (push delivery listens). */
+/** What a publication knows of its alert when it was just made: its time of issue. */
+export interface PublishedAlert {
+  created: string;
+}
+
+/**
+ * Told after an alert was published or withdrawn (push delivery listens). `published` is given
+ * the alert's time of issue when the publication was just made, and reads it otherwise.
+ */
 export interface PublicationListener {
-  published(alertId: number): Promise<void>;
+  published(alertId: number, known?: PublishedAlert): Promise<void>;
   unpublished(alertId: number): Promise<void>;
 }
 
@@ -45,8 +53,9 @@ export class Publication {
    * when there is no such alert.
    */
   async publish(id: number, organisationId?: number): Promise<boolean> {
-    if (!(await this.setPublished(id, true, organisationId))) return false;
-    await this.published(id);
+    const created = await this.write(id, true, organisationId);
+    if (created === undefined) return false;
+    await this.published(id, { created });
     return true;
   }
 
@@ -62,14 +71,23 @@ export class Publication {
    * listeners; the fan-out itself is queued by `published`.
    */
   async setPublished(id: number, published: boolean, organisationId?: number): Promise<boolean> {
-    const done = await this.repository.setPublished(id, published, organisationId);
-    if (done) this.changed([id]);
-    return done;
+    return (await this.write(id, published, organisationId)) !== undefined;
+  }
+
+  /** The published state and the outbox written; the alert's time of issue, if there is one. */
+  private async write(
+    id: number,
+    published: boolean,
+    organisationId: number | undefined,
+  ): Promise<string | undefined> {
+    const created = await this.repository.setPublished(id, published, organisationId);
+    if (created !== undefined) this.changed([id]);
+    return created;
   }
 
   /** Queues the fan-out that the publication of the alert owes, and takes it off the outbox. */
-  async published(alertId: number): Promise<void> {
-    for (const listener of this.publicationListeners) await listener.published(alertId);
+  async published(alertId: number, known?: PublishedAlert): Promise<void> {
+    for (const listener of this.publicationListeners) await listener.published(alertId, known);
     await this.repository.planQueued(alertId);
   }
 
