@@ -5,6 +5,7 @@ import { errorMessage, RefusedError } from '../errors.js';
 import type { Store } from '../store.js';
 import { CapImporter } from './cap.import.js';
 import { MAX_CAP_BYTES } from './cap.model.js';
+import { CapRepository } from './cap.repository.js';
 
 export const CAP_IMPORT_USAGE =
   'Usage: npm run cap:import -w server -- --org <organisation name> <file or http(s) address>';
@@ -59,6 +60,7 @@ export async function runCapImport(
   const { store } = context;
   const importer = new CapImporter(
     store.alerts.reader,
+    new CapRepository(store.db),
     store.catalogue,
     store.alerts.saver.withRules({ metadata: context.metadata, uploads: context.uploads }),
   );

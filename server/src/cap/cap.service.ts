@@ -1,4 +1,4 @@
-import type { AlertReader } from '../alerts/read/alert-reader.js';
+import { showsOnOpenWeb, type AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocument, toCapAlert } from './cap.export.js';
 
@@ -9,15 +9,23 @@ export class CapExporter {
     private readonly catalogue: CatalogueRepository,
   ) {}
 
-  /** The CAP document of a published alert; undefined when the alert is not served. */
-  async document(id: number, origin: string): Promise<string | undefined> {
-    const alert = await this.reader.get(id, origin);
-    if (alert === undefined) return undefined;
-    const { audiences, categories } = await this.catalogue.trees();
+  /**
+   * The CAP document of a published alert; undefined when the alert is not served, or when its
+   * scope keeps it off the open web and the caller is no publisher of its organisation (`viewer`).
+   */
+  async document(id: number, origin: string, viewer?: number): Promise<string | undefined> {
+    const found = await this.reader.get(id, origin);
+    if (found === undefined) return undefined;
     const organisations = await this.reader.organisationsOf([
-      alert.id,
-      ...alert.reference.map((related) => related.id),
+      found.id,
+      ...found.reference.map((related) => related.id),
     ]);
+    const shown = (record: { id: number; scope: string | null }) =>
+      showsOnOpenWeb(record.scope, organisations.get(record.id)?.id, viewer);
+    if (!shown(found)) return undefined;
+    const alert = { ...found, reference: found.reference.filter(shown) };
+    const { audiences, categories } = await this.catalogue.trees();
+    const ids = [alert.id, ...alert.reference.map((related) => related.id)];
     return capDocument(
       toCapAlert(alert, {
         origin,
@@ -26,6 +34,7 @@ export class CapExporter {
           (location) => audiences.get(location)?.row.name ?? [],
         ),
         organisations,
+        times: await this.reader.storedTimesOf(ids),
         attachments: await this.reader.attachmentsOf(alert.id),
       }),
     );

@@ -4,6 +4,7 @@ import type { AlertReader } from '../alerts/read/alert-reader.js';
 import type { AlertSaver } from '../alerts/write/alert-saver.js';
 import type { Publication } from '../alerts/write/publication.js';
 import { CapImporter } from '../cap/cap.import.js';
+import { CapRepository } from '../cap/cap.repository.js';
 import { CapExporter } from '../cap/cap.service.js';
 import { AlertFeeds } from '../feeds/feeds.service.js';
 
@@ -36,7 +37,7 @@ export default fp(
     const { catalogue } = app.store;
     app.decorate('cap', {
       exporter: new CapExporter(reader, catalogue),
-      importer: new CapImporter(reader, catalogue, saver),
+      importer: new CapImporter(reader, new CapRepository(app.store.db), catalogue, saver),
     });
     app.decorate('alertFeeds', new AlertFeeds(reader, catalogue));
   },

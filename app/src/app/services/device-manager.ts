@@ -62,6 +62,8 @@ export class DeviceManager {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
+  /** The failed registration in the cache, until it is asked again. */
+  private failedRegistration: Promise<RegistrationAnswer> | null = null;
   private readonly locationIds = signal<readonly Id[]>([]);
   private readonly categoryIds = signal<readonly Id[]>([]);
   private readonly readIds = signal<readonly number[]>(this.flags(READ));
@@ -140,10 +142,28 @@ export class DeviceManager {
     if (cache instanceof Promise) return cache;
     if (cache !== null) return Promise.resolve(cache);
     const pending = this.register();
-    // A failure stays in the cache for the run; nobody need be listening for it.
-    pending.catch(() => undefined);
+    // A failure stays in the cache until the registration is asked again (`retryInitiate`);
+    // nobody need be listening for it.
+    pending.catch(() => {
+      this.failedRegistration = pending;
+    });
     this.initializationCache = pending;
     return pending;
+  }
+
+  /**
+   * Asks the server again after a failed registration, for those who know that it may now
+   * answer (the start-up's retry); otherwise the same as `initiate`.
+   */
+  retryInitiate(): Promise<RegistrationAnswer> {
+    // A request under way is shared; only a failed one is asked again.
+    if (this.initializationCache === this.failedRegistration) this.initializationCache = null;
+    return this.initiate();
+  }
+
+  /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
+  isRegistered(): boolean {
+    return this.initializationCache !== null && !(this.initializationCache instanceof Promise);
   }
 
   private async register(): Promise<RegistrationAnswer> {

@@ -3,7 +3,7 @@ import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { AlertsTable, AttachmentKind } from '../alerts.table.js';
-import { readableBy } from './readable.js';
+import { readableBy, shownOnOpenWeb } from './readable.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -39,6 +39,11 @@ export interface AlertFilter {
   exclude?: readonly number[];
   /** Stored time; alerts created at or after it. */
   since?: string;
+  /**
+   * For an output on the open web: alerts of an open scope only, and those of the organisation
+   * whose publisher asks (see readable.ts).
+   */
+  openWeb?: { organisationId?: number };
 }
 
 export interface AttachmentMeta {
@@ -78,6 +83,13 @@ export interface AlertOrganisation {
   name: string;
   sender: string | null;
   web: string | null;
+}
+
+/** An alert's stored times, to the second. */
+export interface StoredTimes {
+  created: string;
+  event_onset: string | null;
+  event_expires: string | null;
 }
 
 /** The members of an alert that a notification carries, and whether it is due. */
@@ -225,6 +237,8 @@ export class AlertQueries {
           : eb('alerts.id', 'not in', exclude),
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+    if (filter.openWeb !== undefined)
+      query = query.where(shownOnOpenWeb(filter.openWeb.organisationId));
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
   }
 
@@ -425,8 +439,9 @@ export class AlertQueries {
   }
 
   /**
-   * The first alert of this CAP sender and identifier: of the organisation itself (`own`), or
-   * one that the organisation may read.
+   * The first alert of this CAP sender and identifier: of the organisation itself (`own`; an
+   * alert saved without a sender goes out under the organisation's, so it is one of them, after
+   * those that name it), or one that the organisation may read (`readable`).
    */
   async ofCapIdentity(
     organisationId: number,
@@ -434,19 +449,68 @@ export class AlertQueries {
     identifier: string,
     whose: 'own' | 'readable',
   ): Promise<number | undefined> {
-    const row = await this.db
+    let query = this.db
       .selectFrom('alerts')
       .select('id')
-      .where('oasis_sender', '=', sender)
-      .where('oasis_identifier', '=', identifier)
-      .where(
-        whose === 'own'
-          ? (eb) => eb('alerts.organisation_id', '=', organisationId)
-          : readableBy(organisationId),
-      )
-      .orderBy('id')
-      .executeTakeFirst();
+      .where('oasis_identifier', '=', identifier);
+    query =
+      whose === 'own'
+        ? query
+            .where('organisation_id', '=', organisationId)
+            .where((eb) => eb.or([eb('oasis_sender', '=', sender), eb('oasis_sender', 'is', null)]))
+            .orderBy(sql`case when oasis_sender is null then 1 else 0 end`)
+        : query.where('oasis_sender', '=', sender).where(readableBy(organisationId));
+    const row = await query.orderBy('id').executeTakeFirst();
     return row?.id;
+  }
+
+  /**
+   * Another alert of the organisation (than `except`) with exactly this CAP sender (or none)
+   * and identifier: CAP's identity of a message, which names one alert.
+   */
+  async capIdentityTaken(
+    organisationId: number,
+    sender: string | null,
+    identifier: string,
+    except: number | null,
+  ): Promise<number | undefined> {
+    let query = this.db
+      .selectFrom('alerts')
+      .select('id')
+      .where('organisation_id', '=', organisationId)
+      .where('oasis_identifier', '=', identifier)
+      .where((eb) =>
+        sender === null ? eb('oasis_sender', 'is', null) : eb('oasis_sender', '=', sender),
+      );
+    if (except !== null) query = query.where('id', '<>', except);
+    return (await query.executeTakeFirst())?.id;
+  }
+
+  /** The stored times of each of the alerts, to the second (the records have whole minutes). */
+  async storedTimesOf(alertIds: readonly number[]): Promise<Map<number, StoredTimes>> {
+    const result = new Map<number, StoredTimes>();
+    if (alertIds.length === 0) return result;
+    const rows = await this.db
+      .selectFrom('alerts')
+      .select(['id', 'created', 'event_onset', 'event_expires'])
+      .where('id', 'in', [...alertIds])
+      .execute();
+    for (const { id, ...times } of rows) result.set(id, times);
+    return result;
+  }
+
+  /**
+   * The time of the last change of any alert (stored, saved, published, withdrawn); undefined
+   * while there is none.
+   */
+  async lastChange(): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('updated_at')
+      .orderBy('updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.updated_at;
   }
 
   /** The organisation of each of the alerts, by alert id. */

@@ -9,6 +9,7 @@ import type {
   AttachmentContent,
   PushAlert,
   StoredAttachment,
+  StoredTimes,
 } from './alert-queries.repository.js';
 import { toAlertRecord } from './alerts.mapper.js';
 import { ExpiringMap, RecordCache, type ListCacheSettings } from './caches.js';
@@ -21,7 +22,9 @@ export type {
   AttachmentContent,
   PushAlert,
   StoredAttachment,
+  StoredTimes,
 } from './alert-queries.repository.js';
+export { CLOSED_SCOPES, isOpenScope, showsOnOpenWeb } from './readable.js';
 export { alertPageAddress, attachmentAddress, thumbnailAddress } from './alerts.mapper.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
@@ -47,7 +50,8 @@ function idKey(ids: readonly number[] | undefined): string {
 
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
-  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}`;
+  const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
+  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}`;
 }
 
 function deepEnough(count: number): number {
@@ -327,6 +331,21 @@ export class AlertReader {
   /** The attachments of an alert with their contents, in the alert's order. */
   attachmentsOf(alertId: number): Promise<AttachmentContent[]> {
     return this.alerts.attachmentsOf(alertId);
+  }
+
+  /** The stored times of each of the alerts, to the second (the records have whole minutes). */
+  storedTimesOf(alertIds: readonly number[]): Promise<Map<number, StoredTimes>> {
+    return this.alerts.storedTimesOf(alertIds);
+  }
+
+  /** The time of the last change of any alert; undefined while there is none. */
+  lastChange(): Promise<string | undefined> {
+    return this.alerts.lastChange();
+  }
+
+  /** The published alerts among the ids with the time of their last change, in no order. */
+  publishedVersionsOf(ids: readonly number[]): Promise<AlertVersion[]> {
+    return this.alerts.publishedVersionsOf(ids);
   }
 
   /** The organisation of each of the alerts, by alert id. */

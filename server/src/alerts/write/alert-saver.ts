@@ -1,7 +1,12 @@
-import { InvalidError, NotFoundError, RefusedError } from '../../errors.js';
+import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { CatalogueRepository } from '../../catalogue/catalogue.repository.js';
-import type { AlertBatch, AlertWrite, AlertWriter } from './alert-writer.repository.js';
+import {
+  isCapIdentityClash,
+  type AlertBatch,
+  type AlertWrite,
+  type AlertWriter,
+} from './alert-writer.repository.js';
 import type {
   CheckedAlert,
   ImportedAlert,
@@ -10,13 +15,17 @@ import type {
 } from './checked-alert.js';
 import { prepareAlert, type AlertInput } from './import-rules.js';
 import type { Publication } from './publication.js';
-import { checkSave, type AlertSaveInput, type SaveRules } from './save-rules.js';
+import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
-export type { AlertSaveInput, AttachmentEntryInput, SaveRules } from './save-rules.js';
+export { capIdentityText } from './save-rules.js';
+export type { AlertSaveInput, AttachmentEntryInput, SaveOptions, SaveRules } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
 class SaveKeyTaken extends Error {}
+
+/** The CAP sender and identifier of a save are another alert's of the organisation. */
+class IdentityTaken extends ConflictError {}
 
 /**
  * The one way in for alerts: the editor's save and the CAP import (`save`, checked by the
@@ -41,23 +50,53 @@ export class AlertSaver {
    * Creates (no id) or updates an alert of the organisation; answers its id. A new alert sent
    * with a save key that made an alert before edits that alert instead of making another.
    */
-  async save(organisationId: number, input: AlertSaveInput, saveKey?: string): Promise<number> {
+  async save(
+    organisationId: number,
+    input: AlertSaveInput,
+    options: SaveOptions = {},
+  ): Promise<number> {
     const rules = this.rules;
     if (rules === undefined) throw new Error('The save needs the form metadata and upload limits.');
+    const { saveKey } = options;
     let id = input.id ?? null;
     if (id === null && saveKey !== undefined)
       id = (await this.writer.alertOfSaveKey(organisationId, saveKey)) ?? null;
-    if (id !== null && !(await this.writer.queries.isOwn(organisationId, id)))
-      throw new NotFoundError(`Alert ${id} does not exist.`);
-    const checked = await checkSave(rules, await this.catalogue.trees(), id, input);
+    const stored =
+      id === null ? undefined : await this.writer.queries.findOfOrganisation(organisationId, id);
+    if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+    const checked = await checkSave(
+      rules,
+      await this.catalogue.trees(),
+      id,
+      input,
+      options.keepSeconds === true,
+      stored,
+    );
+    const sender = checked.row.oasis_sender;
+    if (sender !== null) {
+      // The catalogue's organisation is the one with a sender of its own; no other sends as it.
+      const named = await this.catalogue.organisation();
+      if (named !== undefined && named.id !== organisationId && named.sender === sender)
+        throw new RefusedError(`"oasisSender" "${sender}" is the sender of another organisation.`);
+    }
+    let clash: ConflictError | undefined;
     try {
       return await this.store(organisationId, checked, saveKey);
     } catch (error) {
-      if (!(error instanceof SaveKeyTaken) || saveKey === undefined) throw error;
+      // Two saves of one CAP identity at once: the unique index lets the first one in.
+      if (error instanceof IdentityTaken) clash = error;
+      else if (isCapIdentityClash(error))
+        clash = new IdentityTaken(
+          `"oasisIdentifier" "${checked.row.oasis_identifier}" of this sender is already that of another alert.`,
+        );
+      else if (!(error instanceof SaveKeyTaken)) throw error;
+      if (saveKey === undefined) throw clash ?? error;
     }
-    // A save with the same key made its alert meanwhile: this one edits that alert.
+    // A save with the same key made its alert meanwhile (and so took its identity first): this
+    // one edits that alert.
     const winner = await this.writer.alertOfSaveKey(organisationId, saveKey);
-    if (winner === undefined) throw new NotFoundError('The alert of this save no longer exists.');
+    if (winner === undefined)
+      throw clash ?? new NotFoundError('The alert of this save no longer exists.');
     return this.store(organisationId, { ...checked, id: winner });
   }
 
@@ -141,6 +180,20 @@ export class AlertSaver {
   ): Promise<number> {
     const isNew = save.id === null;
     const saved = await this.writer.transaction(async (write) => {
+      const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
+      if (identifier !== null) {
+        // A sender and an identifier name one alert of the organisation (CAP's identity).
+        const taken = await write.queries.capIdentityTaken(
+          organisationId,
+          sender,
+          identifier,
+          save.id,
+        );
+        if (taken !== undefined)
+          throw new IdentityTaken(
+            `"oasisIdentifier" "${identifier}" of this sender is already that of alert ${taken}.`,
+          );
+      }
       let id: number;
       if (save.id === null) {
         id = await write.insertAlert(save.row, organisationId, false);

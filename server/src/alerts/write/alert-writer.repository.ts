@@ -9,6 +9,19 @@ import type { AlertColumns, KeptAttachment, NewAttachment } from './checked-aler
 /** How long the key of a save of a new alert is kept for a save sent again. */
 const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
+/** The unique index of an organisation's CAP identities (sender, identifier). */
+export const CAP_IDENTITY_INDEX = 'alerts_cap_identity_unique';
+
+/** Whether a database error is a clash on the CAP identity index (SQLite or PostgreSQL). */
+export function isCapIdentityClash(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, constraint } = error as { message?: unknown; constraint?: unknown };
+  return (
+    constraint === CAP_IDENTITY_INDEX ||
+    (typeof message === 'string' && message.includes(CAP_IDENTITY_INDEX))
+  );
+}
+
 /** Alerts with ids of their own and their locations, as a bulk load writes them at once. */
 export interface AlertBatch {
   alerts: (Insertable<AlertsTable> & { id: number })[];

@@ -1,5 +1,5 @@
 import type { UploadLimits } from '../../config.js';
-import { RefusedError } from '../../errors.js';
+import { InvalidError, RefusedError } from '../../errors.js';
 import { parseId } from '../../ids.js';
 import { parseWireTime, utcNow } from '../../time.js';
 import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
@@ -12,6 +12,7 @@ import {
 } from '../attachments.js';
 import { choiceIds, type ChoiceField, type FormMetadataFile } from '../form-metadata.js';
 import type { AttachmentEntry, SaveBody } from '../alerts.record.js';
+import type { AlertRow } from '../read/alert-queries.repository.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
 
 /** An attachment entry as the editor sends it; other members travel back and are not read. */
@@ -71,12 +72,45 @@ function textList(
   );
 }
 
-function time(value: string | null | undefined, field: string): string | null {
+/** How a save takes its times. */
+export interface SaveOptions {
+  /** The key of a new alert's save, sent again with every attempt of it. */
+  saveKey?: string;
+  /** Keep the seconds of the given times (a CAP import); the editor sends whole minutes. */
+  keepSeconds?: boolean;
+}
+
+function time(
+  value: string | null | undefined,
+  field: string,
+  keepSeconds: boolean,
+  stored: string | null | undefined,
+): string | null {
   if (value === undefined || value === null || value.trim() === '') return null;
-  // The app sends whole minutes; seconds are dropped as the wire form does.
-  const stored = parseWireTime(value);
-  if (stored === undefined) refuse(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
-  return `${stored?.slice(0, 16)}:00`;
+  const parsed = parseWireTime(value);
+  if (parsed === undefined) refuse(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
+  const given = parsed ?? '';
+  if (keepSeconds) return given;
+  // The app sends whole minutes: the same minute again keeps the seconds it was stored with (an
+  // imported alert's CAP time), another minute starts at its first second.
+  const minute = given.slice(0, 16);
+  return stored?.slice(0, 16) === minute ? stored : `${minute}:00`;
+}
+
+/** What CAP forbids in a sender and an identifier: white space, commas, "<" and "&". */
+const NOT_IN_CAP_IDENTITY = /[\s,<&]/u;
+
+/** A CAP sender or identifier: trimmed, null when empty; 400 when CAP would not carry it. */
+export function capIdentityText(value: string | null | undefined, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  const text = value.trim();
+  if (text === '') return null;
+  if (text.length > 500) throw new InvalidError(`"${field}" is longer than 500 characters.`);
+  if (NOT_IN_CAP_IDENTITY.test(text) || !storable(text, false))
+    throw new InvalidError(
+      `"${field}" must not hold spaces, commas, "<", "&" or control characters (CAP forbids them).`,
+    );
+  return text;
 }
 
 const coordinate = (value: unknown, limit: number): boolean =>
@@ -105,12 +139,18 @@ function geomarkerProblem(marker: unknown): string | undefined {
     }
     case 'polygon': {
       const points = record['points'];
-      return Array.isArray(points) &&
-        points.length >= 3 &&
-        points.length <= 1000 &&
-        points.every(isPoint)
-        ? undefined
-        : 'needs 3 to 1000 "points" with "lat" and "lng" in degrees';
+      if (
+        !Array.isArray(points) ||
+        points.length < 3 ||
+        points.length > 1000 ||
+        !points.every(isPoint)
+      )
+        return 'needs 3 to 1000 "points" with "lat" and "lng" in degrees';
+      // A ring needs three corners of its own: CAP wants at least four pairs, the first again last.
+      const corners = new Set(
+        (points as { lat: number; lng: number }[]).map((point) => `${point.lat},${point.lng}`),
+      );
+      return corners.size >= 3 ? undefined : 'needs at least 3 distinct "points"';
     }
     case 'rectangle': {
       const { northEast, southWest } = record as { northEast?: unknown; southWest?: unknown };
@@ -145,6 +185,8 @@ export async function checkSave(
   catalogue: { audiences: CatalogueTree; categories: CatalogueTree },
   id: number | null,
   input: AlertSaveInput,
+  keepSeconds: boolean,
+  stored: AlertRow | undefined,
 ): Promise<CheckedAlert> {
   const { metadata, uploads } = rules;
   const { audiences, categories } = catalogue;
@@ -167,7 +209,9 @@ export async function checkSave(
   }
   if (audience.length === 0) refuse('"audience" is required.');
 
-  const created = time(input.created, 'created') ?? refuse('"created" is required.');
+  const created =
+    time(input.created, 'created', keepSeconds, stored?.created) ??
+    refuse('"created" is required.');
   const details = requiredText(input.details, 'details', 100_000, true);
 
   const geomarkers = input.geomarkers ?? [];
@@ -227,8 +271,8 @@ export async function checkSave(
       refuse('"web" must be an http or https address.');
   }
 
-  const eventOnset = time(input.eventOnset, 'eventOnset');
-  const eventExpires = time(input.eventExpires, 'eventExpires');
+  const eventOnset = time(input.eventOnset, 'eventOnset', keepSeconds, stored?.event_onset);
+  const eventExpires = time(input.eventExpires, 'eventExpires', keepSeconds, stored?.event_expires);
   if (eventExpires !== null && eventOnset === null)
     refuse('"eventOnset" is required when "eventExpires" is given.');
   if (eventOnset !== null && eventExpires !== null && eventOnset > eventExpires)
@@ -284,8 +328,8 @@ export async function checkSave(
       instruction: JSON.stringify(instruction),
       note,
       source,
-      oasis_sender: optionalText(input.oasisSender, 'oasisSender', 500, true),
-      oasis_identifier: optionalText(input.oasisIdentifier, 'oasisIdentifier', 500, true),
+      oasis_sender: capIdentityText(input.oasisSender, 'oasisSender'),
+      oasis_identifier: capIdentityText(input.oasisIdentifier, 'oasisIdentifier'),
       geomarkers: JSON.stringify(geomarkers),
       updated_at: utcNow(),
     },

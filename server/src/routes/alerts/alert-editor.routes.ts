@@ -64,7 +64,10 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
     async (request) => {
       const { organisationId } = publisherOf(request);
       const saveKey = request.headers['idempotency-key'];
-      return { error: false, id: await app.alertSaver.save(organisationId, request.body, saveKey) };
+      return {
+        error: false,
+        id: await app.alertSaver.save(organisationId, request.body, { saveKey }),
+      };
     },
   );
 };

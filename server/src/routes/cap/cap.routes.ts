@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
-import { publisherOf } from '../../plugins/auth.js';
+import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
@@ -31,12 +31,17 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const document = await exporter.document(request.query.id, app.publicOrigin(request));
+      const viewer = await publisherIfAny(app, request);
+      const document = await exporter.document(
+        request.query.id,
+        app.publicOrigin(request),
+        viewer?.organisationId,
+      );
       if (document === undefined)
         throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return reply
         .type(`${CAP_MEDIA_TYPE}; charset=utf-8`)
-        .header('cache-control', 'no-cache')
+        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache')
         .send(document);
     },
   );

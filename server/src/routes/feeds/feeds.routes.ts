@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ATOM_MEDIA_TYPE, isNotModified } from '../../feeds/atom.js';
+import { publisherIfAny } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
 import { atomFeedResponse, FeedQuerySchema, notModifiedResponse } from './feeds.schema.js';
 
@@ -21,8 +22,16 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         categories: request.query['categories[]'] ?? [],
         audiences: request.query['audiences[]'] ?? [],
       };
-      const feed = await feeds.alerts(filter, origin, `${origin}${request.url}`);
-      void reply.header('etag', feed.etag).header('cache-control', 'no-cache');
+      const viewer = await publisherIfAny(app, request);
+      const feed = await feeds.alerts(
+        filter,
+        origin,
+        `${origin}${request.url}`,
+        viewer?.organisationId,
+      );
+      void reply
+        .header('etag', feed.etag)
+        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache');
       if (feed.lastModified !== undefined)
         void reply.header('last-modified', feed.lastModified.toUTCString());
       if (isNotModified(request.headers, feed)) return reply.status(304).send();
