@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { PublicPages } from '../alerts/public-pages.js';
 import type { AlertReader } from '../alerts/read/alert-reader.js';
 import type { AlertSaver } from '../alerts/write/alert-saver.js';
 import type { Publication } from '../alerts/write/publication.js';
@@ -20,12 +21,14 @@ declare module 'fastify' {
     cap: { exporter: CapExporter; importer: CapImporter };
     /** The Atom feeds of published alerts. */
     alertFeeds: AlertFeeds;
+    /** The alerts' public pages. */
+    publicPages: PublicPages;
   }
 }
 
 /**
  * Offers the alerts' reader, saver and publication service, built once with the store over this
- * app's database, and the CAP and feed services over them, to the routes and the plugins after
+ * app's database, and the CAP, feed and public page services over them, to the routes and the plugins after
  * this one.
  */
 export default fp(
@@ -40,6 +43,7 @@ export default fp(
       importer: new CapImporter(reader, new CapRepository(app.store.db), catalogue, saver),
     });
     app.decorate('alertFeeds', new AlertFeeds(reader, catalogue));
+    app.decorate('publicPages', new PublicPages(reader, catalogue));
   },
   { name: 'alerts', dependencies: ['database'] },
 );
