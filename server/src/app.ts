@@ -32,7 +32,9 @@ import errorsPlugin, {
   sendNotFound,
 } from './plugins/errors.js';
 import compressionPlugin from './plugins/compression.js';
+import { handleClientError } from './plugins/client-errors.js';
 import connectionLimitPlugin from './plugins/connection-limit.js';
+import jsonBodyPlugin from './plugins/json-body.js';
 import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import pushPlugin from './plugins/push.js';
@@ -109,6 +111,8 @@ export interface BuildAppOptions {
   uploads?: Partial<UploadLimits>;
   /** A built app to serve at "/". */
   appDir?: string;
+  /** Where the app's empty maps are centred; default: the catalogue's located places. */
+  mapCentre?: { lat: number; lng: number; zoom?: number };
   /** The public origin used in addresses that the server hands out; default: the request's own. */
   publicUrl?: string;
   /** Origins allowed to call the API besides the app's own. */
@@ -199,6 +203,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     schemaErrorFormatter: formatSchemaErrors,
     schemaController: { compilersFactory: { buildValidator } },
     frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -245,6 +250,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         ? validateFormMetadata(options.formMetadata, 'given to buildApp')
         : readFormMetadataFile(path.resolve(options.formMetadataFile ?? demoFormMetadataFile));
     const uploads = { ...defaultUploadLimits, ...options.uploads };
+    await app.register(jsonBodyPlugin);
     await app.register(databasePlugin, {
       target: databaseTarget(options),
       alerts: {
@@ -308,7 +314,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);
-    if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
+    if (appDir !== undefined)
+      await app.register(appShellRoutes, { appDir, mapCentre: options.mapCentre });
 
     await app.ready();
   } catch (error) {
