@@ -116,7 +116,8 @@ export class PushRepository {
 
   /**
    * Claims the delivery of the alert to the device before it is sent: true when this worker may
-   * send. A delivery is claimable when it has no row yet, when it failed, or when its claim is
+   * send. A delivery is claimable when it has no row yet, when it failed (not when the provider
+   * refused the message itself: it would refuse it again), or when its claim is
    * older than `staleBefore` (the worker that held it died before the provider answered).
    * 'busy': another worker holds a fresh claim; 'done': the delivery has its outcome.
    */
@@ -185,10 +186,12 @@ export class PushRepository {
   /** The deliveries of an alert by status (tests and the bench read them). */
   async deliveries(
     alertId: number,
-  ): Promise<{ devicePk: number; provider: PushProvider; status: DeliveryStatus }[]> {
+  ): Promise<
+    { devicePk: number; provider: PushProvider; status: DeliveryStatus; detail: string | null }[]
+  > {
     const rows = await this.db
       .selectFrom('push_deliveries')
-      .select(['device_pk', 'provider', 'status'])
+      .select(['device_pk', 'provider', 'status', 'detail'])
       .where('alert_id', '=', alertId)
       .orderBy('device_pk')
       .execute();
@@ -196,6 +199,7 @@ export class PushRepository {
       devicePk: row.device_pk,
       provider: row.provider,
       status: row.status,
+      detail: row.detail,
     }));
   }
 }

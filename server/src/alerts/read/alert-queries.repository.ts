@@ -101,6 +101,10 @@ export interface PushAlert {
   categoryId: number;
   published: boolean;
   audienceIds: number[];
+  /** When the alert's event ends (stored UTC text); null when it has no end. */
+  eventExpires: string | null;
+  severity: string | null;
+  urgency: string | null;
 }
 
 const CHUNK = 500;
@@ -589,7 +593,17 @@ export class AlertQueries {
   async pushAlert(id: number, withLocations = true): Promise<PushAlert | undefined> {
     const row = await this.db
       .selectFrom('alerts')
-      .select(['id', 'title', 'details', 'created', 'category_id', 'published'])
+      .select([
+        'id',
+        'title',
+        'details',
+        'created',
+        'category_id',
+        'published',
+        'event_expires',
+        'severity',
+        'urgency',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return undefined;
@@ -609,6 +623,9 @@ export class AlertQueries {
       categoryId: row.category_id,
       published: row.published === 1,
       audienceIds: audiences.map((audience) => audience.audience_id),
+      eventExpires: row.event_expires,
+      severity: row.severity,
+      urgency: row.urgency,
     };
   }
 
