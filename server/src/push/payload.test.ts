@@ -10,7 +10,7 @@ import {
   type AlertData,
   type PushPayload,
 } from './payload.js';
-import type { PushAlert } from './push.repository.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
 
 const alert = (changes: Partial<PushAlert> = {}): PushAlert => ({
   id: 123456,

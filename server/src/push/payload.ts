@@ -1,5 +1,5 @@
 import { toWireTime } from '../time.js';
-import type { PushAlert } from './push.repository.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
 
 /** The alert's fields that every notification carries, as the app reads them. */
 export interface AlertData {
