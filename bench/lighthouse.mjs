@@ -7,7 +7,7 @@
 //   npm run build && npm run lighthouse -w bench -- --runs 5
 // Prints the median of each figure and the ratios next to the aims; asserts nothing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,6 +23,8 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     // Keeps each run's Lighthouse report (JSON) in this folder.
     reports: { type: 'string' },
+    // Served settings changed for an experiment, as JSON merged into the build's settings.json.
+    settings: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -48,6 +50,11 @@ function freePort() {
 // The server as `npm start` runs it (scripts/start.mjs), with its data in a folder of its own and
 // the build copied, so that the bare page can sit beside the app.
 const appDir = copyBuiltApp('sentrel-lighthouse-app-');
+if (values.settings) {
+  const file = join(appDir, 'settings.json');
+  const served = JSON.parse(readFileSync(file, 'utf8'));
+  writeFileSync(file, JSON.stringify({ ...served, ...JSON.parse(values.settings) }));
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'sentrel-lighthouse-'));
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
@@ -145,7 +152,6 @@ async function audit(path, run) {
     });
     const lhr = result.lhr;
     if (values.reports) {
-      const { writeFileSync, mkdirSync } = await import('node:fs');
       mkdirSync(values.reports, { recursive: true });
       const name = `${path === '/' ? 'app' : 'bare'}-${run + 1}.json`;
       writeFileSync(join(values.reports, name), result.report);
