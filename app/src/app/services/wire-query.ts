@@ -9,16 +9,11 @@ export type QueryValue =
 
 /** The name and value pairs of a query, in the order of its members; null and absent ones left out. */
 export function queryPairs(query: Readonly<Record<string, QueryValue>>): [string, string][] {
-  const pairs: [string, string][] = [];
-  for (const name of Object.keys(query)) {
-    const value = query[name];
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) {
-      for (const item of value as readonly (string | number)[])
-        pairs.push([name + '[]', String(item)]);
-    } else {
-      pairs.push([name, String(value)]);
-    }
-  }
-  return pairs;
+  return Object.entries(query).flatMap(([name, value]): [string, string][] =>
+    value === undefined || value === null
+      ? []
+      : Array.isArray(value)
+        ? value.map((item) => [`${name}[]`, String(item)])
+        : [[name, String(value)]],
+  );
 }

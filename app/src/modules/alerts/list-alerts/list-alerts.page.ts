@@ -22,11 +22,12 @@ import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
+import { LIST_PAGE_SIZE } from '../services/reader-list-query';
 import { NearEndDirective } from './near-end.directive';
 import { PullToRefreshComponent } from './pull-to-refresh/pull-to-refresh.component';
 
 /** Alerts asked for per page. */
-export const PAGE_SIZE = 15;
+export const PAGE_SIZE = LIST_PAGE_SIZE;
 
 /**
  * Where the list's loading stands: asking, answered (the list may be empty) or failed. Only an

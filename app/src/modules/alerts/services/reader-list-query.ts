@@ -23,6 +23,9 @@ export interface ReaderFilters {
  */
 export type AlertQueryOptions = Record<string, QueryValue>;
 
+/** The alerts of a page of the reader's list screen (the service's own default is 30). */
+export const LIST_PAGE_SIZE = 15;
+
 /** The page a list request asks for unless told otherwise. */
 export const DEFAULT_PAGE = { offset: 0, limit: 30 } as const;
 
