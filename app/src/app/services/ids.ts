@@ -7,12 +7,9 @@
 /** An id as the server sends it: a number or a text of digits. */
 export type Id = number | string;
 
-/** Whether a value is an id as the server sends them: a finite number or a text of digits. */
+/** Whether a value is an id as the server sends them (see `parseId`). */
 export function isId(value: unknown): value is number | string {
-  return (
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (typeof value === 'string' && /^\d+$/.test(value))
-  );
+  return parseId(value) !== null;
 }
 
 /** The integer value of an id given as a number or as a text of digits (its leading digits). */

@@ -14,6 +14,22 @@ export interface CategoriesAnswer {
   subscribedCategories: Id[];
 }
 
+/** What the change requests of one kind of subscription name, read and announce. */
+const KINDS = {
+  locations: {
+    idField: 'audienceId',
+    listField: 'subscribedAudiences',
+    event: 'sentrel:locations:changed',
+  },
+  categories: {
+    idField: 'categoryId',
+    listField: 'subscribedCategories',
+    event: 'sentrel:categories:changed',
+  },
+} as const;
+
+type Kind = keyof typeof KINDS;
+
 /**
  * The locations and categories the device subscribes to, as the server last said: set by the
  * registration, then replaced by the answer to every change. Held for the run only.
@@ -24,21 +40,23 @@ export class Subscriptions {
   private readonly events = inject(AppEvents);
   private readonly identity = inject(DeviceIdentity);
 
-  private readonly locationIds = signal<readonly Id[]>([]);
-  private readonly categoryIds = signal<readonly Id[]>([]);
+  private readonly lists = {
+    locations: signal<readonly Id[]>([]),
+    categories: signal<readonly Id[]>([]),
+  };
   // Membership by value, read once per answer: 7 and "7" are one id.
-  private readonly locationSet = computed(() => valueSet(this.locationIds()));
-  private readonly categorySet = computed(() => valueSet(this.categoryIds()));
+  private readonly locationSet = computed(() => valueSet(this.lists.locations()));
+  private readonly categorySet = computed(() => valueSet(this.lists.categories()));
 
   /** The ids of the locations the device subscribes to, as the server sent them. */
-  readonly locations: Signal<readonly Id[]> = this.locationIds.asReadonly();
+  readonly locations: Signal<readonly Id[]> = this.lists.locations.asReadonly();
   /** The ids of the categories the device subscribes to, as the server sent them. */
-  readonly categories: Signal<readonly Id[]> = this.categoryIds.asReadonly();
+  readonly categories: Signal<readonly Id[]> = this.lists.categories.asReadonly();
 
   /** Takes the lists of the registration's answer; what is not an id is left out. */
   setAll(locations: unknown, categories: unknown): void {
-    this.locationIds.set(idList(locations));
-    this.categoryIds.set(idList(categories));
+    this.lists.locations.set(idList(locations));
+    this.lists.categories.set(idList(categories));
   }
 
   hasLocation(id: Id): boolean {
@@ -50,7 +68,8 @@ export class Subscriptions {
   }
 
   subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.changeLocations(
+    return this.change(
+      'locations',
       '/audience/subscribe/v1',
       locationId,
       'Unable to subscribe to location.',
@@ -58,7 +77,8 @@ export class Subscriptions {
   }
 
   unsubscribeFromLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.changeLocations(
+    return this.change(
+      'locations',
       '/audience/unsubscribe/v1',
       locationId,
       'Unable to unsubscribe from location.',
@@ -66,7 +86,8 @@ export class Subscriptions {
   }
 
   subscribeToCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.changeCategories(
+    return this.change(
+      'categories',
       '/category/subscribe/v1',
       categoryId,
       'Unable to subscribe to category.',
@@ -74,44 +95,32 @@ export class Subscriptions {
   }
 
   unsubscribeFromCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.changeCategories(
+    return this.change(
+      'categories',
       '/category/unsubscribe/v1',
       categoryId,
       'Unable to remove category.',
     );
   }
 
-  private async changeLocations(
-    path: string,
-    audienceId: Id,
-    failure: string,
-  ): Promise<LocationsAnswer> {
-    const answer = await this.change<LocationsAnswer>(path, { audienceId }, failure);
-    this.locationIds.set(idList(answer.subscribedAudiences));
-    this.events.broadcast('sentrel:locations:changed');
-    return answer;
-  }
-
-  private async changeCategories(
-    path: string,
-    categoryId: Id,
-    failure: string,
-  ): Promise<CategoriesAnswer> {
-    const answer = await this.change<CategoriesAnswer>(path, { categoryId }, failure);
-    this.categoryIds.set(idList(answer.subscribedCategories));
-    this.events.broadcast('sentrel:categories:changed');
-    return answer;
-  }
-
-  private async change<T>(path: string, idField: Record<string, Id>, failure: string): Promise<T> {
+  /**
+   * Sends one change; its answer's list replaces the list of that kind and the kind's event goes
+   * out. A refusal or a failure leaves the list as it was.
+   */
+  private async change<T>(kind: Kind, path: string, id: Id, failure: string): Promise<T> {
+    const { idField, listField, event } = KINDS[kind];
+    let answer: T;
     try {
-      return await this.api.post<T>(path, {
+      answer = await this.api.post<T>(path, {
         ...(await this.identity.getDeviceFields()),
-        ...idField,
+        [idField]: id,
       });
     } catch (error) {
       throw failureRecord(failure, error);
     }
+    this.lists[kind].set(idList((answer as Record<string, unknown>)[listField]));
+    this.events.broadcast(event);
+    return answer;
   }
 }
 
