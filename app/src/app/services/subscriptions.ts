@@ -28,7 +28,29 @@ const KINDS = {
   },
 } as const;
 
-type Kind = keyof typeof KINDS;
+/** The four changes: the kind they change, where they go, and the text they fail with. */
+const CHANGES = {
+  subscribeToLocation: {
+    kind: 'locations',
+    path: '/audience/subscribe/v1',
+    failure: 'Unable to subscribe to location.',
+  },
+  unsubscribeFromLocation: {
+    kind: 'locations',
+    path: '/audience/unsubscribe/v1',
+    failure: 'Unable to unsubscribe from location.',
+  },
+  subscribeToCategory: {
+    kind: 'categories',
+    path: '/category/subscribe/v1',
+    failure: 'Unable to subscribe to category.',
+  },
+  unsubscribeFromCategory: {
+    kind: 'categories',
+    path: '/category/unsubscribe/v1',
+    failure: 'Unable to remove category.',
+  },
+} as const;
 
 /**
  * The locations and categories the device subscribes to, as the server last said: set by the
@@ -68,46 +90,27 @@ export class Subscriptions {
   }
 
   subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.change(
-      'locations',
-      '/audience/subscribe/v1',
-      locationId,
-      'Unable to subscribe to location.',
-    );
+    return this.change('subscribeToLocation', locationId);
   }
 
   unsubscribeFromLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.change(
-      'locations',
-      '/audience/unsubscribe/v1',
-      locationId,
-      'Unable to unsubscribe from location.',
-    );
+    return this.change('unsubscribeFromLocation', locationId);
   }
 
   subscribeToCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.change(
-      'categories',
-      '/category/subscribe/v1',
-      categoryId,
-      'Unable to subscribe to category.',
-    );
+    return this.change('subscribeToCategory', categoryId);
   }
 
   unsubscribeFromCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.change(
-      'categories',
-      '/category/unsubscribe/v1',
-      categoryId,
-      'Unable to remove category.',
-    );
+    return this.change('unsubscribeFromCategory', categoryId);
   }
 
   /**
    * Sends one change; its answer's list replaces the list of that kind and the kind's event goes
    * out. A refusal or a failure leaves the list as it was.
    */
-  private async change<T>(kind: Kind, path: string, id: Id, failure: string): Promise<T> {
+  private async change<T>(operation: keyof typeof CHANGES, id: Id): Promise<T> {
+    const { kind, path, failure } = CHANGES[operation];
     const { idField, listField, event } = KINDS[kind];
     let answer: T;
     try {
