@@ -14,43 +14,16 @@ export interface CategoriesAnswer {
   subscribedCategories: Id[];
 }
 
-/** What the change requests of one kind of subscription name, read and announce. */
+/**
+ * The two kinds of subscription by the noun of their paths ("/audience/subscribe/v1") and of
+ * their id field ("audienceId"): the list their answers carry and the event a change sends.
+ */
 const KINDS = {
-  locations: {
-    idField: 'audienceId',
-    listField: 'subscribedAudiences',
-    event: 'sentrel:locations:changed',
-  },
-  categories: {
-    idField: 'categoryId',
-    listField: 'subscribedCategories',
-    event: 'sentrel:categories:changed',
-  },
+  audience: { listField: 'subscribedAudiences', event: 'sentrel:locations:changed' },
+  category: { listField: 'subscribedCategories', event: 'sentrel:categories:changed' },
 } as const;
 
-/** The four changes: the kind they change, where they go, and the text they fail with. */
-const CHANGES = {
-  subscribeToLocation: {
-    kind: 'locations',
-    path: '/audience/subscribe/v1',
-    failure: 'Unable to subscribe to location.',
-  },
-  unsubscribeFromLocation: {
-    kind: 'locations',
-    path: '/audience/unsubscribe/v1',
-    failure: 'Unable to unsubscribe from location.',
-  },
-  subscribeToCategory: {
-    kind: 'categories',
-    path: '/category/subscribe/v1',
-    failure: 'Unable to subscribe to category.',
-  },
-  unsubscribeFromCategory: {
-    kind: 'categories',
-    path: '/category/unsubscribe/v1',
-    failure: 'Unable to remove category.',
-  },
-} as const;
+type Kind = keyof typeof KINDS;
 
 /**
  * The locations and categories the device subscribes to, as the server last said: set by the
@@ -63,22 +36,22 @@ export class Subscriptions {
   private readonly identity = inject(DeviceIdentity);
 
   private readonly lists = {
-    locations: signal<readonly Id[]>([]),
-    categories: signal<readonly Id[]>([]),
+    audience: signal<readonly Id[]>([]),
+    category: signal<readonly Id[]>([]),
   };
   // Membership by value, read once per answer: 7 and "7" are one id.
-  private readonly locationSet = computed(() => valueSet(this.lists.locations()));
-  private readonly categorySet = computed(() => valueSet(this.lists.categories()));
+  private readonly locationSet = computed(() => valueSet(this.lists.audience()));
+  private readonly categorySet = computed(() => valueSet(this.lists.category()));
 
   /** The ids of the locations the device subscribes to, as the server sent them. */
-  readonly locations: Signal<readonly Id[]> = this.lists.locations.asReadonly();
+  readonly locations: Signal<readonly Id[]> = this.lists.audience.asReadonly();
   /** The ids of the categories the device subscribes to, as the server sent them. */
-  readonly categories: Signal<readonly Id[]> = this.lists.categories.asReadonly();
+  readonly categories: Signal<readonly Id[]> = this.lists.category.asReadonly();
 
   /** Takes the lists of the registration's answer; what is not an id is left out. */
   setAll(locations: unknown, categories: unknown): void {
-    this.lists.locations.set(idList(locations));
-    this.lists.categories.set(idList(categories));
+    this.lists.audience.set(idList(locations));
+    this.lists.category.set(idList(categories));
   }
 
   hasLocation(id: Id): boolean {
@@ -89,34 +62,38 @@ export class Subscriptions {
     return this.categorySet().has(toIntegerId(id));
   }
 
-  subscribeToLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.change('subscribeToLocation', locationId);
+  subscribeToLocation(id: Id): Promise<LocationsAnswer> {
+    return this.change('audience', 'subscribe', id, 'Unable to subscribe to location.');
   }
 
-  unsubscribeFromLocation(locationId: Id): Promise<LocationsAnswer> {
-    return this.change('unsubscribeFromLocation', locationId);
+  unsubscribeFromLocation(id: Id): Promise<LocationsAnswer> {
+    return this.change('audience', 'unsubscribe', id, 'Unable to unsubscribe from location.');
   }
 
-  subscribeToCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.change('subscribeToCategory', categoryId);
+  subscribeToCategory(id: Id): Promise<CategoriesAnswer> {
+    return this.change('category', 'subscribe', id, 'Unable to subscribe to category.');
   }
 
-  unsubscribeFromCategory(categoryId: Id): Promise<CategoriesAnswer> {
-    return this.change('unsubscribeFromCategory', categoryId);
+  unsubscribeFromCategory(id: Id): Promise<CategoriesAnswer> {
+    return this.change('category', 'unsubscribe', id, 'Unable to remove category.');
   }
 
   /**
    * Sends one change; its answer's list replaces the list of that kind and the kind's event goes
    * out. A refusal or a failure leaves the list as it was.
    */
-  private async change<T>(operation: keyof typeof CHANGES, id: Id): Promise<T> {
-    const { kind, path, failure } = CHANGES[operation];
-    const { idField, listField, event } = KINDS[kind];
+  private async change<T>(
+    kind: Kind,
+    verb: 'subscribe' | 'unsubscribe',
+    id: Id,
+    failure: string,
+  ): Promise<T> {
+    const { listField, event } = KINDS[kind];
     let answer: T;
     try {
-      answer = await this.api.post<T>(path, {
+      answer = await this.api.post<T>(`/${kind}/${verb}/v1`, {
         ...(await this.identity.getDeviceFields()),
-        [idField]: id,
+        [`${kind}Id`]: id,
       });
     } catch (error) {
       throw failureRecord(failure, error);
