@@ -9,24 +9,13 @@
 // It is built into one plain script (scripts/build-early-start.mjs) that must not wait for any
 // other file: it imports only plain modules of the app, and the list's query comes from the same
 // module as the alerts service's.
+
+// Types only, which leave nothing in the script.
+import type { EarlyAnswer, EarlyStartRecord } from '../app/config/early-start';
 import { idList, isId, toIntegerId } from '../app/services/ids';
 import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
-
-interface EarlyAnswer {
-  status: number;
-  statusText: string;
-  headers: [string, string][];
-  text: string;
-}
-
-/** What the app takes over (`EarlyStartRecord` in `app/config/early-start.ts`). */
-interface EarlyRecord {
-  responses: Record<string, Promise<Response>>;
-  requests: { method: string; url: string; body: string | null; answer: Promise<EarlyAnswer> }[];
-  settled?: Promise<void>;
-}
 
 type Json = Record<string, unknown>;
 
@@ -35,7 +24,7 @@ type Json = Record<string, unknown>;
   const MANIFEST = 'map-library/manifest.json';
 
   const page = window as unknown as Record<string, unknown>;
-  const early: EarlyRecord = { responses: {}, requests: [] };
+  const early: EarlyStartRecord = { responses: {}, requests: [] };
   page['sentrelEarlyStart'] = early;
 
   function timeLimit(ms: number): AbortSignal | undefined {
