@@ -27,7 +27,9 @@ test('the API reference page renders the OpenAPI description under its own polic
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self';");
   await expect(page.getByRole('heading', { name: /Sentrel alerting server/ })).toBeVisible();
   await expect(page.getByText('/api/alert/cap/v1', { exact: true }).first()).toBeVisible();
-  await expect(page.getByText('/feeds/alerts.atom', { exact: true })).toBeVisible();
+  // Each path shows its operations and its CORS preflight, the preflights under their own tag.
+  await expect(page.getByText('/feeds/alerts.atom', { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CORS preflight' })).toBeVisible();
 
   expect(await page.evaluate(() => window.__policyViolations)).toEqual([]);
   expect(refused).toEqual([]);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRecord } from '../alerts/alerts.record.js';
 import { createUser, seedDemo } from '../app.js';
 import { MAX_CAP_BYTES } from '../cap/cap.model.js';
+import { AnswerChecker, type ApiDocument } from '../testing/openapi-answers.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import { bearer, device, login, post, validSave } from '../testing/fixtures.js';
 import {
@@ -24,8 +25,9 @@ import {
  * bodies, and the corpora of `hostile-corpus.ts` (attachments, multipart forms, CAP documents,
  * file addresses and ranges, odd headers). Every request is sent logged in as a publisher, so that
  * the publisher's routes look at their input too. Nothing may answer 5xx, every refusal is
- * `{ error: true, message }` and names the field made hostile, a refused request changes no
- * stored data, and a repeated run does not grow the heap.
+ * `{ error: true, message }` and names the field made hostile, every answer of a described
+ * route is one that the API description lists, a refused request changes no stored data, and a
+ * repeated run does not grow the heap.
  */
 
 interface Schema {
@@ -297,6 +299,8 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
   let testApp: TestApp;
   const routes: CollectedRoute[] = [];
   let token: string;
+  /** The API description, against which every answer of a described route is checked. */
+  let described: AnswerChecker;
   let png: Buffer;
 
   /** The extra corpora, and a picture's address (that of a published demo alert). */
@@ -367,6 +371,13 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
         faults.push(`${label}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
         continue;
       }
+      const method = String(request.method);
+      if (described.operation(method.toLowerCase(), String(request.url)) !== undefined)
+        faults.push(
+          ...described
+            .faults(method, String(request.url), { ...answer, body: decoded(answer) })
+            .map((fault) => `${label}: ${fault.slice(0, 300)}`),
+        );
       // Every request but those with an "Authorization" of their own runs logged in.
       const login = String(request.url).startsWith('/api/user/login/');
       if (
@@ -446,6 +457,9 @@ describe.each(testDatabases())('hostile input on %s', (database) => {
         }
       },
     });
+    described = new AnswerChecker(
+      (await testApp.app.inject({ url: '/api/docs/openapi.json' })).json<ApiDocument>(),
+    );
     await seedDemo(testApp.app);
     await post(testApp.app, '/api/device/initiate/v1', device);
     await post(testApp.app, '/api/audience/subscribe/v1', { ...device, audienceId: 102 });

@@ -4,6 +4,7 @@ import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-met
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { publisherSecurity } from '../../plugins/openapi.js';
 import { errorResponses } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
 import {
@@ -57,6 +58,7 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
         void reply.header('cache-control', 'no-store');
       },
       schema: {
+        security: publisherSecurity,
         body: SaveBodySchema,
         headers: SaveHeadersSchema,
         response: { 200: SaveAnswerSchema, ...authErrorResponses },

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
-import { errorResponses } from '../common.schema.js';
+import { errorResponses, pathErrorResponses } from '../common.schema.js';
 import { parseWireTime, utcNow } from '../../time.js';
 import { capDocumentAddress } from '../../cap/cap.service.js';
 import { pictureAddress, type CatalogueTree } from '../../catalogue/catalogue.model.js';
@@ -14,7 +14,7 @@ import {
   AlertIdParamsSchema,
   AlertIdQuerySchema,
   alertPageResponse,
-  attachmentResponse,
+  attachmentResponses,
   AlertListSchema,
   FileParamsSchema,
   FilterQuerySchema,
@@ -22,6 +22,7 @@ import {
   MAX_MAP_ALERTS,
   PageQuerySchema,
   paging,
+  thumbnailResponses,
 } from './alerts.schema.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
@@ -272,7 +273,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: AlertIdParamsSchema,
-        response: { 200: alertPageResponse, 404: alertPageResponse },
+        response: { ...pathErrorResponses, 200: alertPageResponse, 404: alertPageResponse },
       },
     },
     async (request, reply) => {
@@ -345,7 +346,11 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const attachmentSchema = {
     params: FileParamsSchema,
-    response: { 200: attachmentResponse, 206: attachmentResponse, ...errorResponses },
+    response: { ...pathErrorResponses, ...attachmentResponses },
+  };
+  const thumbnailSchema = {
+    params: FileParamsSchema,
+    response: { ...pathErrorResponses, ...thumbnailResponses },
   };
   // Already compressed or partial: sent as stored.
   app.get(
@@ -355,7 +360,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/thumbnails/:id/:filename',
-    { schema: attachmentSchema, compress: false },
+    { schema: thumbnailSchema, compress: false },
     sendAttachment('thumbnail'),
   );
 };

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { MAX_ID } from '../../ids.js';
+import { errorAnswer, type ResponseHeaders } from '../common.schema.js';
 
 export const MAX_PAGE_SIZE = 100;
 export const DEFAULT_PAGE_SIZE = 30;
@@ -67,8 +68,47 @@ export const alertPageResponse = {
   content: { 'text/html': { schema: Type.String() } },
 };
 
-/** An attachment as stored: a picture, a document or a part of one. */
-export const attachmentResponse = {
-  description: 'The file as stored, with its stored type.',
-  content: { 'application/octet-stream': { schema: Type.String({ format: 'binary' }) } },
+const STORED = { schema: Type.String({ format: 'binary' }) };
+/** What a picture, a document and a part of either may be: the type it was stored with. */
+const FILE_TYPES = { 'image/*': STORED, 'application/*': STORED, 'text/*': STORED };
+/** A thumbnail is a small picture of its picture's type. */
+const THUMBNAIL_TYPES = { 'image/*': STORED };
+
+const FILE_HEADERS: ResponseHeaders = {
+  'Content-Disposition': {
+    type: 'string',
+    description:
+      'inline for pictures, PDF and plain text, else attachment; the description as the name.',
+  },
+  'Accept-Ranges': { type: 'string', description: '"bytes": one range may be asked for.' },
+};
+const CONTENT_RANGE: ResponseHeaders = {
+  'Content-Range': {
+    type: 'string',
+    description: 'The bytes sent and the size of the whole file.',
+  },
+};
+
+/** An attachment as stored, a picture or a document, whole or the one byte range asked for. */
+export const attachmentResponses = {
+  200: {
+    description: 'The file as stored, with its stored type ("text/" types in UTF-8).',
+    headers: FILE_HEADERS,
+    content: FILE_TYPES,
+  },
+  206: {
+    description: 'The byte range asked for in "Range".',
+    headers: { ...FILE_HEADERS, ...CONTENT_RANGE },
+    content: FILE_TYPES,
+  },
+  416: errorAnswer('The "Range" header asks for no byte of this file.', {
+    'Content-Range': { type: 'string', description: '"bytes */" and the size of the file.' },
+  }),
+};
+
+/** The small version of a picture, whole or the one byte range asked for. */
+export const thumbnailResponses = {
+  ...attachmentResponses,
+  200: { ...attachmentResponses[200], content: THUMBNAIL_TYPES },
+  206: { ...attachmentResponses[206], content: THUMBNAIL_TYPES },
 };

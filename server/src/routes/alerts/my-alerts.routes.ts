@@ -3,6 +3,7 @@ import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { publisherSecurity } from '../../plugins/openapi.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
 import { AlertIdQuerySchema, AlertListSchema, PageQuerySchema, paging } from './alerts.schema.js';
 
@@ -25,6 +26,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/alerts/my-alerts/v1',
     {
       schema: {
+        security: publisherSecurity,
         querystring: PageQuerySchema,
         response: { 200: AlertListSchema, ...authErrorResponses },
       },
@@ -40,6 +42,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/my-alert/v1',
     {
       schema: {
+        security: publisherSecurity,
         querystring: AlertIdQuerySchema,
         response: { 200: AlertRecordSchema, ...authErrorResponses },
       },
@@ -61,6 +64,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
       path,
       {
         schema: {
+          security: publisherSecurity,
           querystring: AlertIdQuerySchema,
           response: { 200: DoneAnswerSchema, ...authErrorResponses },
         },

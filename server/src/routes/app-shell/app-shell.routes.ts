@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorResponses } from '../common.schema.js';
+import { errorResponses, notModifiedResponse } from '../common.schema.js';
 import { AppSettingsSchema } from './app-shell.schema.js';
 import { AppSettingsFile, etagOf } from '../../app-shell/app-settings.js';
 
@@ -69,7 +69,11 @@ const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, o
   const settings = new AppSettingsFile(options.appDir, options.settingsHoldMs);
   app.get(
     '/settings.json',
-    { schema: { response: { 200: AppSettingsSchema, ...errorResponses } } },
+    {
+      schema: {
+        response: { 200: AppSettingsSchema, 304: notModifiedResponse, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const { body, etag } = await settings.answer(app.publicOrigin(request));
       return sendValidated(request, reply.type('application/json; charset=utf-8'), body, etag);

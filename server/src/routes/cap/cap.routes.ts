@@ -9,6 +9,7 @@ import { CapExporter } from '../../cap/cap.service.js';
 import type { UploadLimits } from '../../config.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
 import { errorResponses } from '../common.schema.js';
@@ -70,6 +71,7 @@ const capRoutes: FastifyPluginAsyncTypebox<CapRoutesOptions> = async (
         void reply.header('cache-control', 'no-store');
       },
       schema: {
+        security: publisherSecurity,
         consumes: CAP_REQUEST_TYPES,
         body: CapDocumentSchema,
         response: { 200: SaveAnswerSchema, ...authErrorResponses },

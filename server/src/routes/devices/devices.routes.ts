@@ -3,7 +3,7 @@ import type { CatalogueKind } from '../../catalogue/catalogue.table.js';
 import { DeviceService } from '../../devices/devices.service.js';
 import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';
-import { errorResponses } from '../common.schema.js';
+import { rateLimitedErrorResponses } from '../common.schema.js';
 import {
   DeviceFieldsSchema,
   InitiateAnswerSchema,
@@ -25,7 +25,7 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: DeviceFieldsSchema,
-        response: { 200: InitiateAnswerSchema, ...errorResponses },
+        response: { 200: InitiateAnswerSchema, ...rateLimitedErrorResponses },
       },
     },
     async (request) => {
@@ -49,7 +49,7 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         {
           schema: {
             body: SubscriptionChangeSchema[kind],
-            response: { 200: SubscriptionAnswerSchema[kind], ...errorResponses },
+            response: { 200: SubscriptionAnswerSchema[kind], ...rateLimitedErrorResponses },
           },
         },
         async (request) => {

@@ -9,11 +9,19 @@ export const PlaceSearchQuerySchema = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ID })),
 });
 
-/** A result in the Nominatim JSON form: coordinates as texts, the box as [south, north, west, east]. */
+/**
+ * The box as [south, north, west, east]: four texts, written as a list of exactly four so that
+ * OpenAPI 3.0, which has no tuples, can describe it.
+ */
+const BoundingBoxSchema = Type.Unsafe<[string, string, string, string]>(
+  Type.Array(Type.String(), { minItems: 4, maxItems: 4 }),
+);
+
+/** A result in the Nominatim JSON form: coordinates as texts. */
 export const PlaceSchema = Type.Object({
   place_id: Type.Integer(),
   display_name: Type.String(),
   lat: Type.String(),
   lon: Type.String(),
-  boundingbox: Type.Tuple([Type.String(), Type.String(), Type.String(), Type.String()]),
+  boundingbox: BoundingBoxSchema,
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { errorResponses } from '../common.schema.js';
+import { errorResponses, rateLimitedErrorResponses } from '../common.schema.js';
 import { TokenAnswerSchema, TokenRequestSchema, VapidKeyAnswerSchema } from './push.schema.js';
 
 /** The push endpoints, under the API prefix. */
@@ -9,7 +9,7 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: TokenRequestSchema,
-        response: { 200: TokenAnswerSchema, ...errorResponses },
+        response: { 200: TokenAnswerSchema, ...rateLimitedErrorResponses },
       },
     },
     async (request) => {
@@ -20,7 +20,7 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/push/vapid-key/v1',
-    { schema: { response: { 200: VapidKeyAnswerSchema } } },
+    { schema: { response: { 200: VapidKeyAnswerSchema, ...errorResponses } } },
     async () => ({ error: false as const, publicKey: app.push.vapidPublicKey }),
   );
 };

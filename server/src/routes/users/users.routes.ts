@@ -4,13 +4,14 @@ import { bearerToken } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
 import {
   authErrorResponses,
-  DoneAnswerSchema,
+  LoginAnswerSchema,
   LoginBodySchema,
+  LogoutAnswerSchema,
   StatusAnswerSchema,
+  TOKEN_HEADER,
 } from './users.schema.js';
 
-/** The header that carries a new access token, or "void" to end the one the app holds. */
-export const TOKEN_HEADER = 'x-jwt-token';
+export { TOKEN_HEADER } from './users.schema.js';
 
 /** Login, logout and login status, under the API prefix. */
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -21,7 +22,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user/login/v1',
     {
-      schema: { body: LoginBodySchema, response: { 200: DoneAnswerSchema, ...authErrorResponses } },
+      schema: {
+        body: LoginBodySchema,
+        response: { 200: LoginAnswerSchema, ...authErrorResponses },
+      },
     },
     async (request, reply) => {
       checkDeviceFields(request.body);
@@ -33,7 +37,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/user/logout/v1',
-    { schema: { response: { 200: DoneAnswerSchema, ...errorResponses } } },
+    { schema: { response: { 200: LogoutAnswerSchema, ...errorResponses } } },
     async (request, reply) => {
       let token: string | undefined;
       try {
