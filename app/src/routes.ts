@@ -14,6 +14,11 @@ const mapLibraryReady = laterStep(() =>
   import('./modules/geomarking/map-library-ready.guard').then((m) => m.mapLibraryReady),
 );
 
+// Publisher screens are not the first screen's: their step loads with the first of them.
+const publisherLoggedIn = laterStep(() =>
+  import('./app/navigation/publisher.guard').then((m) => m.publisherLoggedIn),
+);
+
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: BlankPage },
@@ -35,13 +40,16 @@ export const routes: Routes = [
     stateRoute('app.login', () =>
       import('./modules/user/login/login.page').then((m) => m.LoginController),
     ),
-    stateRoute('app.myAlerts', () =>
-      import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+    stateRoute(
+      'app.myAlerts',
+      () => import('./modules/alerts/my-alerts/my-alerts.page').then((m) => m.MyAlertsController),
+      publisherLoggedIn,
     ),
     stateRoute(
       'app.createAlert',
       () =>
         import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      publisherLoggedIn,
       alertMetadataLoaded,
       mapLibraryReady,
     ),
@@ -49,6 +57,7 @@ export const routes: Routes = [
       'app.editAlert',
       () =>
         import('./modules/alerts/edit-alert/edit-alert.page').then((m) => m.EditAlertController),
+      publisherLoggedIn,
       alertMetadataLoaded,
       mapLibraryReady,
     ),
@@ -76,6 +85,9 @@ export const routes: Routes = [
         import('./modules/error/unreachable/unreachable.page').then(
           (m) => m.ServerUnreachableErrorController,
         ),
+      ),
+      stateRoute('error.alert', () =>
+        import('./modules/alerts/show-alert/show-alert.page').then((m) => m.ShowAlertController),
       ),
     ],
   ),

@@ -3,11 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from './config/settings';
 import { Navigator } from './navigation/navigator';
 import { FakeNetwork, FakeSystemUi, fakePlatformProviders } from './platform/testing/fake-ports';
+import { FailureRecord, TransportFailure } from './services/api-client';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION, UserSession } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
+import { RegistrationRetry } from './registration-retry';
 import { StartUp } from './startup';
 
 interface Case {
@@ -20,10 +22,17 @@ interface Case {
   address?: string;
   /** States whose preparation fails. */
   refused?: string[];
+  /** The answers of the registration and of each time it is asked again, in order. */
+  registrations?: ('ok' | FailureRecord)[];
 }
 
 function setUp(given: Case) {
   const steps: string[] = [];
+  const registrations = [...(given.registrations ?? [])];
+  const answer = () => {
+    const next = registrations.shift() ?? (given.registered === false ? refusal(400) : 'ok');
+    return next === 'ok' ? Promise.resolve({}) : Promise.reject(next);
+  };
   const userSession: UserSession = {
     isAuthenticated: () => given.authenticated ?? false,
     getSavedUsername: () => 'editor',
@@ -54,9 +63,11 @@ function setUp(given: Case) {
           isOnline: () => Promise.resolve(given.online ?? true),
           initiate: () => {
             steps.push('initiate');
-            return given.registered === false
-              ? Promise.reject({ message: 'Unable to initiate user.' })
-              : Promise.resolve({});
+            return answer();
+          },
+          retryInitiate: () => {
+            steps.push('initiate again');
+            return answer();
           },
         },
       },
@@ -74,6 +85,13 @@ function setUp(given: Case) {
     ],
   });
   return { startUp: TestBed.inject(StartUp), steps };
+}
+
+function refusal(status: number, retryAfter: string | null = null): FailureRecord {
+  return {
+    message: 'Unable to initiate user.',
+    reason: new TransportFailure(status, { error: true }, retryAfter),
+  };
 }
 
 describe('StartUp', () => {
@@ -139,5 +157,74 @@ describe('StartUp', () => {
     expect(document.getElementById('splash')).toBeNull();
     // The early picture of the list stays until the app draws something of its own.
     expect(withdraw).not.toHaveBeenCalled();
+  });
+
+  describe('after a failed registration', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('asks again by itself after the wait the server names, and then goes on with the start', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      const { startUp, steps } = setUp({
+        address: '/app/settings',
+        authenticated: true,
+        registrations: [refusal(429, '30'), refusal(503), 'ok'],
+      });
+      await startUp.run();
+      expect(steps.slice(2)).toEqual(['initiate', 'go error.unreachable']);
+      expect(TestBed.inject(RegistrationRetry).retryAt()!.getTime() - Date.now()).toBe(30_000);
+
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(steps).not.toContain('initiate again');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(steps.filter((step) => step === 'initiate again')).toHaveLength(1);
+      // No Retry-After the second time: 10 s, as for a second attempt.
+      expect(TestBed.inject(RegistrationRetry).retryAt()!.getTime() - Date.now()).toBe(10_000);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(steps.slice(2)).toEqual([
+        'initiate',
+        'go error.unreachable',
+        'initiate again',
+        'initiate again',
+        'login',
+        'go app.settings',
+      ]);
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
+    });
+
+    it('does not ask again by itself after a refusal that names no later, nor past its bound', async () => {
+      const { startUp, steps } = setUp({
+        registrations: [refusal(400), refusal(503), ...Array(6).fill(refusal(503))],
+      });
+      await startUp.run();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(steps).not.toContain('initiate again');
+
+      // "Try again" asks at once; its "come back later" answers are followed up to the bound.
+      expect(await TestBed.inject(RegistrationRetry).tryAgain()).toBe(false);
+      await vi.advanceTimersByTimeAsync(24 * 60 * 60_000);
+      expect(steps.filter((step) => step === 'initiate again')).toHaveLength(6);
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
+    });
+
+    it('"Try again" while a wait runs asks at once, and the wait is given up', async () => {
+      const { startUp, steps } = setUp({ registrations: [refusal(503, '60'), 'ok'] });
+      await startUp.run();
+      expect(TestBed.inject(RegistrationRetry).retryAt()).not.toBeNull();
+      expect(await TestBed.inject(RegistrationRetry).tryAgain()).toBe(true);
+      expect(TestBed.inject(RegistrationRetry).retryAt()).toBeNull();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(steps.slice(2)).toEqual([
+        'initiate',
+        'go error.unreachable',
+        'initiate again',
+        'go app.alerts',
+      ]);
+    });
   });
 });

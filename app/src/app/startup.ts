@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { EARLY_REQUESTS } from './config/early-start';
 import { Navigator } from './navigation/navigator';
 import { AddressedState, stateAtAddress } from './navigation/states';
@@ -26,19 +26,23 @@ export class StartUp {
   private readonly location = inject(Location);
   private readonly splash = inject(Splash);
   private readonly early = inject(EARLY_REQUESTS);
+  private readonly injector = inject(Injector);
+
+  /** The screen the page's address named at start, opened once the registration succeeds. */
+  private requested: AddressedState | null = null;
 
   async run(): Promise<void> {
     // Read before any navigation: a reload on a screen's address opens that screen again.
-    const requested = stateAtAddress(this.location.path());
+    this.requested = stateAtAddress(this.location.path());
     this.splash.watchFirstScreen();
     try {
-      await this.start(requested);
+      await this.start();
     } finally {
       this.splash.hide();
     }
   }
 
-  private async start(requested: AddressedState | null): Promise<void> {
+  private async start(): Promise<void> {
     this.currentApplication.set(String(this.configuration.get('app', '')));
     await this.configureSystemUi();
 
@@ -50,14 +54,22 @@ export class StartUp {
 
     try {
       await this.deviceManager.initiate();
-    } catch {
-      // The failure stays cached for this run; the user is offered a restart.
+    } catch (failure) {
+      // The failure stays cached until the registration is asked again from the failure screen.
       this.errorLog.error('Unable to initiate user.');
       this.early.discard();
       await this.navigator.go('error.unreachable', {}, { root: true, animated: false });
+      // Its code comes only on a bad day: the first screen does not carry it.
+      const { RegistrationRetry } = await import('./registration-retry');
+      this.injector.get(RegistrationRetry).follow(failure, () => this.goOn());
       return;
     }
+    await this.goOn();
+  }
 
+  /** The start after a successful registration: push, the saved login, the first screen. */
+  private async goOn(): Promise<void> {
+    const requested = this.requested;
     if (this.configuration.get('pushNotificationsEnabled') === true) this.push.init();
 
     if (this.userSession.isAuthenticated()) {

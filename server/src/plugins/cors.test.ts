@@ -62,7 +62,8 @@ describe('CORS origins', () => {
       expect(before.headers['access-control-allow-credentials']).toBeUndefined();
       const answer = await call(origin);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
-      expect(answer.headers['access-control-expose-headers']).toBe('x-jwt-token');
+      // The phone app reads Retry-After to come back after a busy server's 429 or 503.
+      expect(answer.headers['access-control-expose-headers']).toBe('x-jwt-token, retry-after');
       expect(answer.headers['vary']).toMatch(/Origin/);
     },
   );

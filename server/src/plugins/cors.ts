@@ -17,7 +17,7 @@ export default fp<CorsOptions>(
     const common = {
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
-      exposedHeaders: ['x-jwt-token'],
+      exposedHeaders: ['x-jwt-token', 'retry-after'],
       maxAge: 600,
     };
     const refused = { ...common, origin: false };

@@ -33,7 +33,7 @@ describe('CORS', () => {
         headers: { origin },
       });
       expect(answer.headers['access-control-expose-headers']).toBe(
-        allowed ? 'x-jwt-token' : undefined,
+        allowed ? 'x-jwt-token, retry-after' : undefined,
       );
     } finally {
       await close();

@@ -57,24 +57,36 @@ export class Navigator {
     return name ? STATES[name].data : {};
   }
 
+  /**
+   * Goes to a state. With `reload` its screen is built anew: as a new root (with `root`), the
+   * whole shell is; otherwise the history stays and only the state's own screen is new.
+   */
   async go(name: StateName, params: StateParams = {}, options: GoOptions = {}): Promise<boolean> {
     if (STATES[name].abstract) throw new Error(`State ${name} cannot be shown on its own.`);
     const address = stateAddress(name, params);
     const animated = options.animated;
-    if (options.reload) {
-      // As a new root, the blank page drops the shell page with every screen in it, so that the
-      // state's own navigation builds them anew: the shell page is otherwise kept by its address.
-      await this.nav.navigateRoot(`/${REBUILD_PATH}`, {
-        skipLocationChange: true,
-        animated: false,
-      });
-      // The old shell page leaves only once the blank page's transition is over.
-      await this.rootStack.settled();
-      return this.nav.navigateRoot(address, { animated: false });
+    if (options.reload && options.root) return this.rebuildAsRoot(address);
+    if (options.reload && this.router.url === address) {
+      // The screen in front is kept by its address: it leaves by the back step (which drops it)
+      // and comes again from the screen under it. With none under it, nothing is lost by a root.
+      if (!(await this.nav.pop())) return this.rebuildAsRoot(address);
+      return this.nav.navigateForward(address, { animated: false });
     }
     return options.root
       ? this.nav.navigateRoot(address, { animated })
       : this.nav.navigateForward(address, { animated });
+  }
+
+  private async rebuildAsRoot(address: string): Promise<boolean> {
+    // As a new root, the blank page drops the shell page with every screen in it, so that the
+    // state's own navigation builds them anew: the shell page is otherwise kept by its address.
+    await this.nav.navigateRoot(`/${REBUILD_PATH}`, {
+      skipLocationChange: true,
+      animated: false,
+    });
+    // The old shell page leaves only once the blank page's transition is over.
+    await this.rootStack.settled();
+    return this.nav.navigateRoot(address, { animated: false });
   }
 
   /** Goes back one screen in the history of the view area; answers false when there is none. */

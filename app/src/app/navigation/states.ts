@@ -13,7 +13,8 @@ export type StateName =
   | 'app.asset'
   | 'error'
   | 'error.no-network'
-  | 'error.unreachable';
+  | 'error.unreachable'
+  | 'error.alert';
 
 export interface StateData {
   actions?: { allowCreateAlert?: boolean };
@@ -63,6 +64,14 @@ export const STATES: Readonly<Record<StateName, StateDefinition>> = {
     name: 'error.unreachable',
     parent: 'error',
     url: '/unreachable',
+    data: { fatalError: true },
+  },
+  // An alert kept on the device, opened from the failure screen while the device is not
+  // registered: none of the screens under "app" can open then.
+  'error.alert': {
+    name: 'error.alert',
+    parent: 'error',
+    url: '/alerts/:alertId',
     data: { fatalError: true },
   },
 };

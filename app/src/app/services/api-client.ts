@@ -26,6 +26,8 @@ export class TransportFailure extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    /** The answer's Retry-After header, when it named one. */
+    readonly retryAfter: string | null = null,
   ) {
     super(status === 0 ? 'The server could not be reached.' : `HTTP status ${status}.`);
     this.name = 'TransportFailure';
@@ -147,7 +149,11 @@ export class ApiClient {
       if (error instanceof HttpErrorResponse) {
         // A successful status with a body that would not parse as JSON.
         if (error.status >= 200 && error.status < 300) throw new MalformedAnswer('it is not JSON');
-        throw new TransportFailure(error.status, error.error);
+        throw new TransportFailure(
+          error.status,
+          error.error,
+          error.headers?.get('Retry-After') ?? null,
+        );
       }
       throw error;
     }

@@ -206,6 +206,44 @@ describe('DeviceManager', () => {
     );
   });
 
+  describe('asking again', () => {
+    it("after a refusal sends a new request, and keeps the answer; the server's Retry-After travels with the failure", async () => {
+      const { manager, http } = setup();
+      const first = manager.initiate();
+      await settle();
+      http
+        .expectOne(`${API}/device/initiate/v1`)
+        .flush('busy', { status: 429, statusText: 'Busy', headers: { 'Retry-After': '30' } });
+      const failure = (await first.catch((error: unknown) => error)) as { reason: unknown };
+      expect(failure.reason).toMatchObject({ status: 429, retryAfter: '30' });
+      expect(manager.isRegistered()).toBe(false);
+
+      const again = manager.retryInitiate();
+      // Callers that ask meanwhile share the new request.
+      const meanwhile = manager.initiate();
+      await settle();
+      http.expectOne(`${API}/device/initiate/v1`).flush(structuredClone(REGISTRATION));
+      const answer = await again;
+      expect(await meanwhile).toBe(answer);
+      expect(manager.isRegistered()).toBe(true);
+      expect(manager.getSubscribedLocations()).toEqual([11]);
+
+      // Once registered, asking again sends nothing.
+      expect(await manager.retryInitiate()).toBe(answer);
+      await settle();
+      http.expectNone(`${API}/device/initiate/v1`);
+    });
+
+    it('while a request is under way shares it', async () => {
+      const { manager, http } = setup();
+      const first = manager.initiate();
+      const again = manager.retryInitiate();
+      await settle();
+      http.expectOne(`${API}/device/initiate/v1`).flush(structuredClone(REGISTRATION));
+      expect(await again).toBe(await first);
+    });
+  });
+
   it('leaves out subscriptions that are not ids, and takes "children" other than a list as none', async () => {
     const { manager, http } = setup();
     const done = manager.initiate();

@@ -41,6 +41,19 @@ export class DeviceManager extends DeviceIdentity {
     return this.registration.initiate();
   }
 
+  /**
+   * Asks the server again after a failed registration, for those who know that it may now
+   * answer (the start-up's retry); otherwise the same as `initiate`.
+   */
+  retryInitiate(): Promise<RegistrationAnswer> {
+    return this.registration.retryInitiate();
+  }
+
+  /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
+  isRegistered(): boolean {
+    return this.registration.isRegistered();
+  }
+
   // Subscriptions
 
   getSubscribedLocations(): readonly Id[] {

@@ -17,8 +17,9 @@ export interface RegistrationAnswer {
 }
 
 /**
- * The device's registration with the server, at most once per run however many callers ask: its
- * answer fills the catalogues and the subscription lists for the run.
+ * The device's registration with the server, once per run however many callers ask (again only
+ * when asked to after a failure): its answer fills the catalogues and the subscription lists for
+ * the run.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceRegistration {
@@ -31,16 +32,36 @@ export class DeviceRegistration {
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
+  /** The failed registration in the cache, until it is asked again. */
+  private failedRegistration: Promise<RegistrationAnswer> | null = null;
 
   initiate(): Promise<RegistrationAnswer> {
     const cache = this.initializationCache;
     if (cache instanceof Promise) return cache;
     if (cache !== null) return Promise.resolve(cache);
     const pending = this.register();
-    // A failure stays in the cache for the run; nobody need be listening for it.
-    pending.catch(() => undefined);
+    // A failure stays in the cache until the registration is asked again (`retryInitiate`);
+    // nobody need be listening for it.
+    pending.catch(() => {
+      this.failedRegistration = pending;
+    });
     this.initializationCache = pending;
     return pending;
+  }
+
+  /**
+   * Asks the server again after a failed registration, for those who know that it may now
+   * answer (the start-up's retry); otherwise the same as `initiate`.
+   */
+  retryInitiate(): Promise<RegistrationAnswer> {
+    // A request under way is shared; only a failed one is asked again.
+    if (this.initializationCache === this.failedRegistration) this.initializationCache = null;
+    return this.initiate();
+  }
+
+  /** Whether the registration of this run has succeeded, so that the subscriptions are known. */
+  isRegistered(): boolean {
+    return this.initializationCache !== null && !(this.initializationCache instanceof Promise);
   }
 
   private async register(): Promise<RegistrationAnswer> {

@@ -69,6 +69,7 @@ describe('CapacitorPush', () => {
     await push.register({ handlers, serverKey: key });
     expect(plugin.calls).toEqual([
       'listen registration',
+      'listen registrationError',
       'listen pushNotificationReceived',
       'listen pushNotificationActionPerformed',
       `channel ${ALERTS_CHANNEL.id}`,
@@ -77,6 +78,27 @@ describe('CapacitorPush', () => {
       'register',
     ]);
   });
+
+  it.each([
+    ['a token', 'registration', { value: 'apns-token' }],
+    ['an error', 'registrationError', { error: 'no entitlement' }],
+  ])(
+    'clears the badge again once the registration has answered with %s, once',
+    async (_name, event, answer) => {
+      const plugin = new FakePlugin();
+      const { push, handlers } = setUp(plugin, 'ios');
+      await push.register({ handlers, serverKey: key });
+      const clears = () => plugin.calls.filter((call) => call === 'clear').length;
+      // The clear at start comes before register(), which the iOS plugin needs first.
+      expect(plugin.calls.indexOf('clear')).toBeLessThan(plugin.calls.indexOf('register'));
+      expect(clears()).toBe(1);
+      plugin.fire(event, answer);
+      expect(clears()).toBe(2);
+      // A later token of the same run does not clear what has arrived since.
+      plugin.fire('registration', { value: 'apns-token-2' });
+      expect(clears()).toBe(2);
+    },
+  );
 
   it('creates no channel on iOS', async () => {
     const plugin = new FakePlugin();

@@ -45,7 +45,19 @@ export class CapacitorPush implements PushPort {
 
   async register({ handlers }: PushRegistration): Promise<void> {
     // Before register(): a tap that started the app is delivered as soon as a listener exists.
-    await this.plugin.addListener('registration', (token) => handlers.token(token.value));
+    // The iOS plugin refuses to clear before the registration, so the clear at start may have
+    // left the badge: it is cleared again once the registration has answered, either way.
+    let answered = false;
+    const clearOnce = () => {
+      if (answered) return;
+      answered = true;
+      this.clear();
+    };
+    await this.plugin.addListener('registration', (token) => {
+      clearOnce();
+      handlers.token(token.value);
+    });
+    await this.plugin.addListener('registrationError', () => clearOnce());
     await this.plugin.addListener('pushNotificationReceived', (notification) =>
       this.handOn(notification, handlers),
     );
@@ -72,11 +84,14 @@ export class CapacitorPush implements PushPort {
     handlers.notification(normalizePushNotification(notification));
   }
 
+  private clear(): void {
+    void this.plugin.removeAllDeliveredNotifications().catch(() => undefined);
+  }
+
   private clearOnOpen(): void {
-    const clear = () => void this.plugin.removeAllDeliveredNotifications().catch(() => undefined);
-    clear();
+    this.clear();
     this.page.addEventListener('visibilitychange', () => {
-      if (this.page.visibilityState === 'visible') clear();
+      if (this.page.visibilityState === 'visible') this.clear();
     });
   }
 }

@@ -186,7 +186,7 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
     const sent = save.mock.calls[0][0];
     expect([sent.title, sent.details, sent.restriction]).toEqual(['Storm', 'Wind.', null]);
     expect(TestBed.inject(DeviceManager).isAlertRead(42)).toBe(true);
-    expect(navigator.go).toHaveBeenCalledWith('app.myAlerts', {}, { reload: true });
+    expect(navigator.go).toHaveBeenCalledWith('app.myAlerts', {}, { root: true, reload: true });
     expect(flashes).toEqual(['Alert is successfully saved.']);
     expect(screen.alert()).toBeNull();
   });

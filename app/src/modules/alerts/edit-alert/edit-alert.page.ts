@@ -406,7 +406,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     }
     this.saveKey = undefined;
     if (id !== null) this.deviceManager.setAlertRead(id);
-    await this.navigator.go('app.myAlerts', {}, { reload: true });
+    await this.navigator.go('app.myAlerts', {}, { root: true, reload: true });
     this.events.emit('user:flash:success', EDITOR_TEXTS.saved);
     this.alert.set(null);
   }

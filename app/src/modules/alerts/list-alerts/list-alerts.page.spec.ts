@@ -62,6 +62,7 @@ async function setUp(
       }),
   );
   const device = TestBed.inject(DeviceManager);
+  vi.spyOn(device, 'isRegistered').mockReturnValue(true);
   vi.spyOn(device, 'subscribedCategories').mockReturnValue(subscriptions.categories);
   vi.spyOn(device, 'subscribedLocations').mockReturnValue(subscriptions.locations);
   const latestLoaded = vi.fn();

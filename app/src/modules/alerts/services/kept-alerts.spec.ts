@@ -12,6 +12,7 @@ function setUp(persistent = new MemoryKeyValueStore()) {
     providers: [...alertsTestingProviders(), { provide: PERSISTENT_STORE, useValue: persistent }],
   });
   const device = TestBed.inject(DeviceManager);
+  vi.spyOn(device, 'isRegistered').mockReturnValue(true);
   const subscriptions = { categories: [1, 2] as Id[], locations: [3] as Id[] };
   vi.spyOn(device, 'getSubscribedCategories').mockImplementation(() => subscriptions.categories);
   vi.spyOn(device, 'getSubscribedLocations').mockImplementation(() => subscriptions.locations);
@@ -58,6 +59,25 @@ describe('KeptAlerts', () => {
     expect(kept.list()).toBeNull();
     expect(kept.alert(1)).toBeNull();
     expect(persistent.getItem('alerts.kept.list')).toBeNull();
+  });
+
+  it('before the registration gives out what was kept, drops nothing, and keeps an alert under its old subscriptions', () => {
+    const { kept, alert, device, subscriptions, persistent } = setUp();
+    kept.keepList([alert(1), alert(2)], savedAt);
+    kept.keepAlert(alert(1), savedAt);
+    // A new run whose registration has not succeeded: no subscriptions are known.
+    vi.mocked(device.isRegistered).mockReturnValue(false);
+    Object.assign(subscriptions, { categories: [], locations: [] });
+    expect(kept.list()!.value.map((a) => a.id)).toEqual([1, 2]);
+    expect(kept.alert(1)!.value.title).toBe('Alert 1');
+    kept.keepAlert(alert(1, { title: 'Alert 1, later' }));
+
+    // Registered again under the same subscriptions: all of it is still there.
+    vi.mocked(device.isRegistered).mockReturnValue(true);
+    Object.assign(subscriptions, { categories: [1, 2], locations: [3] });
+    expect(kept.alert(1)!.value.title).toBe('Alert 1, later');
+    expect(kept.list()!.value).toHaveLength(2);
+    expect(persistent.getItem('alerts.kept.list')).not.toBeNull();
   });
 
   it('reads the subscriptions in any order as the same', () => {

@@ -61,7 +61,7 @@ export class KeptAlerts {
   list(): Kept<Alert[]> | null {
     const item = this.storage.get<StoredList | null>(KEPT_LIST_KEY, null);
     if (!isStored(item) || !Array.isArray(item.alerts)) return null;
-    if (item.subscriptions !== this.subscriptionsKey()) {
+    if (this.subscriptionsKnown() && item.subscriptions !== this.subscriptionsKey()) {
       this.storage.delete(KEPT_LIST_KEY);
       return null;
     }
@@ -73,11 +73,15 @@ export class KeptAlerts {
   keepAlert(alert: Alert, savedAt = new Date()): void {
     if (alert.id === null || alert.id === undefined) return;
     const id = toIntegerId(alert.id);
-    const entry: StoredOpened = { ...this.stamp(savedAt), id, alert: toStored(alert) };
-    const kept = [entry, ...this.openedEntries().filter((other) => other.id !== id)].slice(
-      0,
-      MAX_KEPT_OPENED,
-    );
+    const entries = this.openedEntries();
+    const stamp = this.stamp(savedAt);
+    if (!this.subscriptionsKnown()) {
+      // Received before the registration: it stays under the subscriptions it was kept under.
+      const before = entries.find((other) => other.id === id);
+      if (before) stamp.subscriptions = before.subscriptions;
+    }
+    const entry: StoredOpened = { ...stamp, id, alert: toStored(alert) };
+    const kept = [entry, ...entries.filter((other) => other.id !== id)].slice(0, MAX_KEPT_OPENED);
     while (kept.length > 0 && JSON.stringify(kept).length > MAX_KEPT_OPENED_CHARS) kept.pop();
     this.save(KEPT_OPENED_KEY, kept);
   }
@@ -104,6 +108,7 @@ export class KeptAlerts {
   private openedEntries(): StoredOpened[] {
     const stored = this.storage.get<unknown>(KEPT_OPENED_KEY, []);
     const entries = Array.isArray(stored) ? stored.filter(isStored) : [];
+    if (!this.subscriptionsKnown()) return entries as StoredOpened[];
     const key = this.subscriptionsKey();
     const current = (entries as StoredOpened[]).filter((entry) => entry.subscriptions === key);
     if (current.length !== entries.length) this.save(KEPT_OPENED_KEY, current);
@@ -112,6 +117,15 @@ export class KeptAlerts {
 
   private stamp(savedAt: Date): StoredItem {
     return { savedAt: savedAt.toISOString(), subscriptions: this.subscriptionsKey() };
+  }
+
+  /**
+   * Whether the device's subscriptions are known: before the registration has succeeded (the
+   * server could not be reached) they are not, and what is kept is given out as it was kept,
+   * under the subscriptions the device last had.
+   */
+  private subscriptionsKnown(): boolean {
+    return this.device.isRegistered();
   }
 
   /** The device's subscriptions as one text, the same whatever the order of the ids. */

@@ -119,8 +119,12 @@ export class ShowAlertController
   private readonly geomarking = inject(Geomarking);
   private readonly errorLog = inject(ErrorLog);
 
+  private readonly route = inject(ActivatedRoute).snapshot;
   /** The alert named by the state's parameter "alertId". */
-  private readonly alertId = String(inject(ActivatedRoute).snapshot.params['alertId'] ?? '');
+  private readonly alertId = String(this.route.params['alertId'] ?? '');
+  /** Related alerts open in the same kind of state as this one (see "error.alert"). */
+  protected readonly relatedState =
+    this.route.data?.['state'] === 'error.alert' ? 'error.alert' : 'app.alert';
 
   readonly alert = signal<Alert | null>(null);
   readonly loadingSpinner = signal(false);

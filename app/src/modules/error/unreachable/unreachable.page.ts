@@ -4,19 +4,25 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
+import { DateTimePipe } from '../../../app/pipes/date-time.pipe';
 import { ScreenTitle } from '../../../app/shell/screen-title';
-import { APP_RESTART } from '../../../app/platform/app-restart.port';
+import { RegistrationRetry } from '../../../app/registration-retry';
+import { KeptAlertsListComponent } from '../../alerts/components/kept-alerts-list/kept-alerts-list.component';
 
-/** Shown when the device could not register with the alerting server at start. */
+/**
+ * Shown when the device could not register with the alerting server at start: says so, and
+ * whether the app is waiting to ask again by itself, offers to try again, and shows the alerts
+ * the device kept from its last list.
+ */
 @Component({
   selector: 'app-unreachable',
   templateUrl: './unreachable.page.html',
-  styleUrl: '../error-screen.scss',
-  imports: [IonContent, IonIcon, IonButton],
+  styleUrls: ['../error-screen.scss', './unreachable.page.scss'],
+  imports: [IonContent, IonIcon, IonButton, DateTimePipe, KeptAlertsListComponent],
 })
 export class ServerUnreachableErrorController {
   private readonly screenTitle = inject(ScreenTitle);
-  private readonly restart = inject(APP_RESTART);
+  protected readonly registration = inject(RegistrationRetry);
 
   constructor() {
     addIcons({ alertCircle });
@@ -27,6 +33,6 @@ export class ServerUnreachableErrorController {
   }
 
   tryAgain(): void {
-    this.restart.restart();
+    void this.registration.tryAgain();
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigator } from '../../../app/navigation/navigator';
+import { AfterLogin } from '../../../app/navigation/publisher.guard';
 import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { FakeNotice } from '../../../app/platform/testing/fake-ports';
 import { TransportFailure } from '../../../app/services/api-client';
@@ -25,7 +26,7 @@ function setUp(
 ) {
   const attempts: Attempt[] = [];
   const notice = new FakeNotice();
-  const go = vi.fn(() => Promise.resolve(true));
+  const go = vi.fn((..._args: unknown[]) => Promise.resolve(true));
   TestBed.configureTestingModule({
     providers: [
       ...userTestingProviders({ notice }),
@@ -121,6 +122,49 @@ describe('LoginController', () => {
     expect(notice.shown).toEqual(['You have been successfully logged in.']);
     expect(go).toHaveBeenCalledWith('app.myAlerts', {}, { root: true, reload: true });
     expect(screen.loadingSpinner()).toBe(false);
+  });
+
+  it.each<[string, (afterLogin: AfterLogin) => void, unknown[][]]>([
+    [
+      'the publisher screen that sent the user here',
+      (afterLogin) => afterLogin.ask('app.editAlert', { alertId: '7' }),
+      [['app.editAlert', { alertId: '7' }, { root: true, reload: true }]],
+    ],
+    [
+      '"My alerts" once the screen was left without a login',
+      (afterLogin) => {
+        afterLogin.ask('app.editAlert', { alertId: '7' });
+        TestBed.inject(AfterLogin).forget();
+      },
+      [['app.myAlerts', {}, { root: true, reload: true }]],
+    ],
+  ])('after the login goes to %s', async (_name, before, expected) => {
+    const { attempts, type, submit, go } = setUp();
+    before(TestBed.inject(AfterLogin));
+    type('username', 'editor');
+    type('password', 'secret');
+    await submit();
+    await attempts[0].succeed();
+    expect(go.mock.calls).toEqual(expected);
+  });
+
+  it('goes to "My alerts" when the screen asked for does not open', async () => {
+    const { attempts, type, submit, go } = setUp();
+    go.mockResolvedValueOnce(false);
+    TestBed.inject(AfterLogin).ask('app.createAlert', {});
+    type('username', 'editor');
+    type('password', 'secret');
+    await submit();
+    await attempts[0].succeed();
+    expect(go.mock.calls.map(([name]) => name)).toEqual(['app.createAlert', 'app.myAlerts']);
+  });
+
+  it('forgets the screen asked for when it is left without a login', () => {
+    const { screen } = setUp();
+    const afterLogin = TestBed.inject(AfterLogin);
+    afterLogin.ask('app.myAlerts', {});
+    screen.ionViewDidLeave();
+    expect(afterLogin.take()).toBeNull();
   });
 
   it("shows a 401 answer's message above the form, and submitting again removes it at once", async () => {

@@ -7,7 +7,7 @@ import {
   ValidationErrors,
   Validators,
 } from '@angular/forms';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,6 +18,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { Navigator } from '../../../app/navigation/navigator';
+import { AfterLogin } from '../../../app/navigation/publisher.guard';
 import { FailureRecord, TransportFailure } from '../../../app/services/api-client';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
@@ -58,12 +59,16 @@ export function requiredTrimmed(control: AbstractControl<string | null>): Valida
     IonIcon,
   ],
 })
-export class LoginController extends PushedAlertAbstractController implements ViewWillEnter {
+export class LoginController
+  extends PushedAlertAbstractController
+  implements ViewWillEnter, ViewDidLeave
+{
   private readonly userAccount = inject(UserAccount);
   private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
   private readonly errorLog = inject(ErrorLog);
   private readonly screenTitle = inject(ScreenTitle);
+  private readonly afterLogin = inject(AfterLogin);
 
   protected readonly texts = LOGIN_TEXTS;
 
@@ -93,6 +98,11 @@ export class LoginController extends PushedAlertAbstractController implements Vi
     this.screenTitle.set(LOGIN_TEXTS.title);
   }
 
+  ionViewDidLeave(): void {
+    // Left without a login: a later login from the menu goes to the usual screen.
+    this.afterLogin.forget();
+  }
+
   async login(): Promise<void> {
     if (this.loadingSpinner()) return;
     this.submitted.set(true);
@@ -115,7 +125,16 @@ export class LoginController extends PushedAlertAbstractController implements Vi
       this.loadingSpinner.set(false);
     }
     void this.device.alert(LOGIN_TEXTS.loggedIn);
-    await this.navigator.go('app.myAlerts', {}, { root: true, reload: true });
+    // The publisher screen that sent the user here, if one did; else "My alerts".
+    const requested = this.afterLogin.take();
+    const options = { root: true, reload: true };
+    if (requested !== null && requested.name !== 'app.myAlerts') {
+      const opened = await this.navigator
+        .go(requested.name, requested.params, options)
+        .catch(() => false);
+      if (opened) return;
+    }
+    await this.navigator.go('app.myAlerts', {}, options);
   }
 
   protected showRequired(field: 'username' | 'password'): boolean {

@@ -14,6 +14,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Navigator } from '../../../../app/navigation/navigator';
+import { StateName } from '../../../../app/navigation/states';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
 import { DateTimePipe } from '../../../../app/pipes/date-time.pipe';
@@ -77,6 +78,8 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   readonly withRead = input(false, { transform: booleanAttribute });
   readonly withUnread = input(false, { transform: booleanAttribute });
   readonly withHide = input(false, { transform: booleanAttribute });
+  /** The state that shows the alert when the item is tapped. */
+  readonly showState = input<Extract<StateName, 'app.alert' | 'error.alert'>>('app.alert');
 
   /** Whether the alert was created at or after the moment the item was set up. */
   scheduled = false;
@@ -224,7 +227,7 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
 
   show(alert: Alert): void {
     this.closeOptions();
-    void this.navigator.go('app.alert', { alertId: String(alert.id) });
+    void this.navigator.go(this.showState(), { alertId: String(alert.id) });
   }
 
   /** The share sheet on a phone; in a desktop browser, a notice of what would be shared. */
