@@ -62,6 +62,22 @@ describe('the share tags of the public page', () => {
     expect(html).not.toContain('og:image');
   });
 
+  it('gives a small card with a raster icon to an alert without a picture', () => {
+    const html = renderAlertPage(alert, {
+      ...labels,
+      share: {
+        capUrl: 'https://alerts.example/cap',
+        image: null,
+        icon: 'https://alerts.example/static/icons/storm.png',
+        indexable: true,
+      },
+    });
+    expect(html).toContain('<meta name="twitter:card" content="summary">');
+    expect(html).toContain(
+      '<meta property="og:image" content="https://alerts.example/static/icons/storm.png">',
+    );
+  });
+
   it.each([
     ['a short text stays', 'Short.', 'Short.'],
     ['blanks fold', 'a \n\n b', 'a b'],

@@ -24,6 +24,8 @@ export interface AlertPageLabels {
   category: string;
   locations: string[];
   organisation: string | undefined;
+  /** The alert's time lies ahead: it is announced for then (the app marks it with a clock). */
+  scheduled?: boolean;
   /** For share previews and search engines; without it the page has no such tags. */
   share?: AlertPageShare;
 }
@@ -31,8 +33,10 @@ export interface AlertPageLabels {
 export interface AlertPageShare {
   /** The alert's CAP document. */
   capUrl: string;
-  /** The first picture, else the category's icon. */
+  /** The alert's first picture, for a large card. */
   image: string | null;
+  /** Without a picture: a raster icon (PNG, JPEG, GIF or WebP) for a small card. */
+  icon?: string | null;
   /** False keeps the page out of search engines (an expired alert). */
   indexable: boolean;
 }
@@ -70,9 +74,11 @@ function shareTags(alert: AlertWithReferences, labels: AlertPageLabels): string 
     tags.push(meta('property', 'og:description', description));
     tags.push(meta('name', 'twitter:description', description));
   }
-  if (share.image !== null) {
-    tags.push(meta('property', 'og:image', share.image));
-    tags.push(meta('name', 'twitter:image', share.image));
+  // Previews do not draw SVG: only a raster picture is offered.
+  const image = share.image ?? share.icon ?? null;
+  if (image !== null) {
+    tags.push(meta('property', 'og:image', image));
+    tags.push(meta('name', 'twitter:image', image));
   }
   return `${tags.join('\n')}\n`;
 }
@@ -110,7 +116,7 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
   const parts: string[] = [];
   const meta: string[] = [
     `<p>${e(labels.category)}</p>`,
-    `<p>Issued <time>${e(alert.created)} UTC</time></p>`,
+    `<p>${labels.scheduled === true ? 'Scheduled for' : 'Issued'} <time>${e(alert.created)} UTC</time></p>`,
   ];
   if (labels.locations.length > 0) meta.push(`<p>For ${e(labels.locations.join(', '))}</p>`);
   if (alert.eventOnset !== null || alert.eventExpires !== null) {

@@ -1,9 +1,9 @@
 import type { UploadLimits } from '../config.js';
-import { NotFoundError, RefusedError } from '../errors.js';
+import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { parseId } from '../ids.js';
 import { parseWireTime, utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
-import type { AlertsRepository } from './alerts.repository.js';
+import type { AlertRow, AlertsRepository } from './alerts.repository.js';
 import type { AlertsTable, AttachmentKind } from './alerts.table.js';
 import {
   decodeDataAddress,
@@ -120,12 +120,45 @@ function textList(
   );
 }
 
-function time(value: string | null | undefined, field: string): string | null {
+/** How a save takes its times. */
+export interface SaveOptions {
+  /** The key of a new alert's save, sent again with every attempt of it. */
+  saveKey?: string;
+  /** Keep the seconds of the given times (a CAP import); the editor sends whole minutes. */
+  keepSeconds?: boolean;
+}
+
+function time(
+  value: string | null | undefined,
+  field: string,
+  keepSeconds: boolean,
+  stored: string | null | undefined,
+): string | null {
   if (value === undefined || value === null || value.trim() === '') return null;
-  // The app sends whole minutes; seconds are dropped as the wire form does.
-  const stored = parseWireTime(value);
-  if (stored === undefined) refuse(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
-  return `${stored?.slice(0, 16)}:00`;
+  const parsed = parseWireTime(value);
+  if (parsed === undefined) refuse(`"${field}" must be a UTC time "YYYY-MM-DD HH:mm".`);
+  const given = parsed ?? '';
+  if (keepSeconds) return given;
+  // The app sends whole minutes: the same minute again keeps the seconds it was stored with (an
+  // imported alert's CAP time), another minute starts at its first second.
+  const minute = given.slice(0, 16);
+  return stored?.slice(0, 16) === minute ? stored : `${minute}:00`;
+}
+
+/** What CAP forbids in a sender and an identifier: white space, commas, "<" and "&". */
+const NOT_IN_CAP_IDENTITY = /[\s,<&]/u;
+
+/** A CAP sender or identifier: trimmed, null when empty; 400 when CAP would not carry it. */
+export function capIdentityText(value: string | null | undefined, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  const text = value.trim();
+  if (text === '') return null;
+  if (text.length > 500) throw new InvalidError(`"${field}" is longer than 500 characters.`);
+  if (NOT_IN_CAP_IDENTITY.test(text) || !storable(text, false))
+    throw new InvalidError(
+      `"${field}" must not hold spaces, commas, "<", "&" or control characters (CAP forbids them).`,
+    );
+  return text;
 }
 
 const coordinate = (value: unknown, limit: number): boolean =>
@@ -154,12 +187,18 @@ function geomarkerProblem(marker: unknown): string | undefined {
     }
     case 'polygon': {
       const points = record['points'];
-      return Array.isArray(points) &&
-        points.length >= 3 &&
-        points.length <= 1000 &&
-        points.every(isPoint)
-        ? undefined
-        : 'needs 3 to 1000 "points" with "lat" and "lng" in degrees';
+      if (
+        !Array.isArray(points) ||
+        points.length < 3 ||
+        points.length > 1000 ||
+        !points.every(isPoint)
+      )
+        return 'needs 3 to 1000 "points" with "lat" and "lng" in degrees';
+      // A ring needs three corners of its own: CAP wants at least four pairs, the first again last.
+      const corners = new Set(
+        (points as { lat: number; lng: number }[]).map((point) => `${point.lat},${point.lng}`),
+      );
+      return corners.size >= 3 ? undefined : 'needs at least 3 distinct "points"';
     }
     case 'rectangle': {
       const { northEast, southWest } = record as { northEast?: unknown; southWest?: unknown };
@@ -190,13 +229,26 @@ export class AlertSaver {
    * Creates (no id) or updates an alert of the organisation; answers its id. A new alert sent
    * with a save key that made an alert before edits that alert instead of making another.
    */
-  async save(organisationId: number, input: AlertSaveInput, saveKey?: string): Promise<number> {
+  async save(
+    organisationId: number,
+    input: AlertSaveInput,
+    options: SaveOptions = {},
+  ): Promise<number> {
+    const { saveKey } = options;
     let id = input.id ?? null;
     if (id === null && saveKey !== undefined)
       id = (await this.alerts.alertOfSaveKey(organisationId, saveKey)) ?? null;
-    if (id !== null && (await this.alerts.findOfOrganisation(organisationId, id)) === undefined)
-      throw new NotFoundError(`Alert ${id} does not exist.`);
-    const checked = await this.check(id, input);
+    const stored =
+      id === null ? undefined : await this.alerts.findOfOrganisation(organisationId, id);
+    if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+    const checked = await this.check(id, input, options.keepSeconds === true, stored);
+    const sender = checked.row.oasis_sender;
+    if (sender !== null) {
+      // The catalogue's organisation is the one with a sender of its own; no other sends as it.
+      const named = await this.catalogue.organisation();
+      if (named !== undefined && named.id !== organisationId && named.sender === sender)
+        refuse(`"oasisSender" "${sender}" is the sender of another organisation.`);
+    }
     return this.alerts.saveOfOrganisation(organisationId, checked, saveKey);
   }
 
@@ -207,7 +259,12 @@ export class AlertSaver {
     return text;
   }
 
-  private async check(id: number | null, input: AlertSaveInput): Promise<CheckedSave> {
+  private async check(
+    id: number | null,
+    input: AlertSaveInput,
+    keepSeconds: boolean,
+    stored: AlertRow | undefined,
+  ): Promise<CheckedSave> {
     const { audiences, categories } = await this.catalogue.trees();
     const title = requiredText(input.title, 'title', 500);
 
@@ -228,7 +285,9 @@ export class AlertSaver {
     }
     if (audience.length === 0) refuse('"audience" is required.');
 
-    const created = time(input.created, 'created') ?? refuse('"created" is required.');
+    const created =
+      time(input.created, 'created', keepSeconds, stored?.created) ??
+      refuse('"created" is required.');
     const details = requiredText(input.details, 'details', 100_000, true);
 
     const geomarkers = input.geomarkers ?? [];
@@ -289,8 +348,13 @@ export class AlertSaver {
         refuse('"web" must be an http or https address.');
     }
 
-    const eventOnset = time(input.eventOnset, 'eventOnset');
-    const eventExpires = time(input.eventExpires, 'eventExpires');
+    const eventOnset = time(input.eventOnset, 'eventOnset', keepSeconds, stored?.event_onset);
+    const eventExpires = time(
+      input.eventExpires,
+      'eventExpires',
+      keepSeconds,
+      stored?.event_expires,
+    );
     if (eventExpires !== null && eventOnset === null)
       refuse('"eventOnset" is required when "eventExpires" is given.');
     if (eventOnset !== null && eventExpires !== null && eventOnset > eventExpires)
@@ -346,8 +410,8 @@ export class AlertSaver {
         instruction: JSON.stringify(instruction),
         note,
         source,
-        oasis_sender: optionalText(input.oasisSender, 'oasisSender', 500, true),
-        oasis_identifier: optionalText(input.oasisIdentifier, 'oasisIdentifier', 500, true),
+        oasis_sender: capIdentityText(input.oasisSender, 'oasisSender'),
+        oasis_identifier: capIdentityText(input.oasisIdentifier, 'oasisIdentifier'),
         geomarkers: JSON.stringify(geomarkers),
         updated_at: utcNow(),
       },

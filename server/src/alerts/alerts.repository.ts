@@ -1,13 +1,14 @@
 import { sql, type ExpressionBuilder, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, Db } from '../db/database.js';
 import { isPostgres } from '../db/dialect.js';
-import { InvalidError, NotFoundError, RefusedError } from '../errors.js';
+import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { toStoredTime, utcNow } from '../time.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { prepareAlert, type AlertInput, type PreparedAlert } from './alerts.input.js';
 import type { AlertAudiencesTable, AlertsTable, AttachmentKind } from './alerts.table.js';
 import type { CheckedSave } from './alert-save.service.js';
+import { CLOSED_SCOPES } from './open-web.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -36,6 +37,22 @@ const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Another save with the same key made its alert first; its transaction is rolled back. */
 class SaveKeyTaken extends Error {}
 
+/** The unique index of an organisation's CAP identities (sender, identifier). */
+export const CAP_IDENTITY_INDEX = 'alerts_cap_identity_unique';
+
+/** Whether a database error is a clash on the CAP identity index (SQLite or PostgreSQL). */
+function isCapIdentityClash(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, constraint } = error as { message?: unknown; constraint?: unknown };
+  return (
+    constraint === CAP_IDENTITY_INDEX ||
+    (typeof message === 'string' && message.includes(CAP_IDENTITY_INDEX))
+  );
+}
+
+/** The CAP sender and identifier of a save are another alert's of the organisation. */
+class IdentityTaken extends ConflictError {}
+
 /**
  * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
  * the rows such a query sorts.
@@ -49,6 +66,11 @@ export interface AlertFilter {
   exclude?: readonly number[];
   /** Stored time; alerts created at or after it. */
   since?: string;
+  /**
+   * For an output on the open web: alerts of an open scope only, and those of the organisation
+   * whose publisher asks (see open-web.ts).
+   */
+  openWeb?: { organisationId?: number };
 }
 
 export interface AttachmentMeta {
@@ -242,14 +264,24 @@ export class AlertsRepository {
     save: CheckedSave,
     saveKey?: string,
   ): Promise<number> {
+    let clash: ConflictError | undefined;
     try {
       return await this.store(organisationId, save, saveKey);
     } catch (error) {
-      if (!(error instanceof SaveKeyTaken) || saveKey === undefined) throw error;
+      // Two saves of one CAP identity at once: the index lets the first one in.
+      if (error instanceof IdentityTaken) clash = error;
+      else if (isCapIdentityClash(error))
+        clash = new IdentityTaken(
+          `"oasisIdentifier" "${save.row.oasis_identifier}" of this sender is already that of another alert.`,
+        );
+      else if (!(error instanceof SaveKeyTaken)) throw error;
+      if (saveKey === undefined) throw clash ?? error;
     }
-    // A save with the same key made its alert meanwhile: this one edits that alert.
+    // A save with the same key made its alert meanwhile (and so took its identity first): this
+    // one edits that alert.
     const winner = await this.alertOfSaveKey(organisationId, saveKey);
-    if (winner === undefined) throw new NotFoundError('The alert of this save no longer exists.');
+    if (winner === undefined)
+      throw clash ?? new NotFoundError('The alert of this save no longer exists.');
     return this.store(organisationId, { ...save, id: winner });
   }
 
@@ -270,6 +302,24 @@ export class AlertsRepository {
     saveKey?: string,
   ): Promise<number> {
     const saved = await this.db.transaction().execute(async (trx) => {
+      const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
+      if (identifier !== null) {
+        // A sender and an identifier name one alert of the organisation (CAP's identity).
+        let same = trx
+          .selectFrom('alerts')
+          .select('id')
+          .where('organisation_id', '=', organisationId)
+          .where('oasis_identifier', '=', identifier)
+          .where((eb) =>
+            sender === null ? eb('oasis_sender', 'is', null) : eb('oasis_sender', '=', sender),
+          );
+        if (save.id !== null) same = same.where('id', '<>', save.id);
+        const taken = await same.executeTakeFirst();
+        if (taken !== undefined)
+          throw new IdentityTaken(
+            `"oasisIdentifier" "${identifier}" of this sender is already that of alert ${taken.id}.`,
+          );
+      }
       let id: number;
       if (save.id === null) {
         ({ id } = await trx
@@ -529,6 +579,20 @@ export class AlertsRepository {
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
+  /**
+   * The time of the last change of any alert (stored, saved, published, withdrawn); undefined
+   * while there is none.
+   */
+  async lastChange(): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('updated_at')
+      .orderBy('updated_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.updated_at;
+  }
+
   async count(): Promise<number> {
     const row = await this.db
       .selectFrom('alerts')
@@ -603,6 +667,17 @@ export class AlertsRepository {
           : eb('alerts.id', 'not in', exclude),
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+    const { openWeb } = filter;
+    if (openWeb !== undefined)
+      query = query.where((eb) => {
+        const open = eb.or([
+          eb('alerts.scope', 'is', null),
+          eb('alerts.scope', 'not in', [...CLOSED_SCOPES]),
+        ]);
+        return openWeb.organisationId === undefined
+          ? open
+          : eb.or([open, eb('alerts.organisation_id', '=', openWeb.organisationId)]);
+      });
     return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
   }
 

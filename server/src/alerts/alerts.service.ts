@@ -23,7 +23,8 @@ function idKey(ids: readonly number[] | undefined): string {
 
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
-  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}`;
+  const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
+  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}`;
 }
 
 function deepEnough(count: number): number {

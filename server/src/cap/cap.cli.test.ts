@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFormMetadataFile } from '../alerts/form-metadata.js';
+import { isOpenScope } from '../alerts/open-web.js';
 import { createUser, seedDemo } from '../app.js';
 import { defaultUploadLimits, demoFormMetadataFile } from '../config.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
@@ -39,12 +40,15 @@ describe('the cap:import command', () => {
     );
 
   it('imports a document from a file into the named organisation, and refuses as the route does', async () => {
-    const [published] = await testApp.app.store.db
-      .selectFrom('alerts')
-      .select('id')
-      .where('published', '=', 1)
-      .limit(1)
-      .execute();
+    // One that the open web may read: its document needs no token.
+    const published = (
+      await testApp.app.store.db
+        .selectFrom('alerts')
+        .select(['id', 'scope'])
+        .where('published', '=', 1)
+        .orderBy('id')
+        .execute()
+    ).find((row) => isOpenScope(row.scope));
     const exported = await testApp.app.inject({
       method: 'GET',
       url: `/api/alert/cap/v1?id=${published?.id}`,

@@ -145,6 +145,30 @@ describe('the CAP mapping of the tricky members', () => {
       { polygon: ['1,2 3,4 5,2 1,2'], circle: [] },
     ],
     [
+      'a polygon of three points whose last repeats the first is no ring and is left out',
+      {
+        type: 'polygon',
+        points: [
+          { lat: 1, lng: 2 },
+          { lat: 3, lng: 4 },
+          { lat: 1, lng: 2 },
+        ],
+      },
+      { polygon: [], circle: [] },
+    ],
+    [
+      'a polygon with only two distinct corners is left out',
+      {
+        type: 'polygon',
+        points: [
+          { lat: 1, lng: 2 },
+          { lat: 1, lng: 2 },
+          { lat: 3, lng: 4 },
+        ],
+      },
+      { polygon: [], circle: [] },
+    ],
+    [
       'a rectangle is a closed ring of its corners',
       { type: 'rectangle', northEast: { lat: 46.1, lng: 14.6 }, southWest: { lat: 46, lng: 14.5 } },
       { polygon: ['46,14.5 46.1,14.5 46.1,14.6 46,14.6 46,14.5'], circle: [] },

@@ -15,7 +15,7 @@ import {
   type CapInfo,
   type CapResource,
 } from './cap.model.js';
-import type { AlertOrganisation, AttachmentContent } from './cap.repository.js';
+import type { AlertOrganisation, AttachmentContent, StoredTimes } from './cap.repository.js';
 
 /** The identifier of an alert without an "oasisIdentifier": its id at this server's address. */
 export function generatedIdentifier(origin: string, id: number): string {
@@ -28,21 +28,39 @@ export function idOfGeneratedIdentifier(origin: string, identifier: string): num
   return match !== null && match[2] === new URL(origin).host ? Number(match[1]) : undefined;
 }
 
-/** The CAP identity of an alert: its own sender and identifier, else the server's. */
+/** An organisation's CAP sender: its own, else the host of its web site, else this server's. */
+export function organisationSender(
+  organisation: AlertOrganisation | undefined,
+  origin: string,
+): string {
+  return (
+    capIdentityOrNothing(organisation?.sender) ??
+    (organisation?.web !== null && organisation?.web !== undefined && URL.canParse(organisation.web)
+      ? new URL(organisation.web).host
+      : new URL(origin).host)
+  );
+}
+
+/**
+ * The CAP identity of an alert: its own sender and identifier, else the server's. A stored text
+ * that CAP cannot carry (saved before such texts were refused) gives way to the server's too.
+ */
 export function capIdentity(
   alert: Pick<AlertRecord, 'id' | 'oasisSender' | 'oasisIdentifier'>,
   organisation: AlertOrganisation | undefined,
   origin: string,
 ): { sender: string; identifier: string } {
-  const fallbackSender =
-    organisation?.sender ??
-    (organisation?.web !== null && organisation?.web !== undefined && URL.canParse(organisation.web)
-      ? new URL(organisation.web).host
-      : new URL(origin).host);
   return {
-    sender: nonEmpty(alert.oasisSender) ?? fallbackSender,
-    identifier: nonEmpty(alert.oasisIdentifier) ?? generatedIdentifier(origin, alert.id),
+    sender: capIdentityOrNothing(alert.oasisSender) ?? organisationSender(organisation, origin),
+    identifier:
+      capIdentityOrNothing(alert.oasisIdentifier) ?? generatedIdentifier(origin, alert.id),
   };
+}
+
+/** A text that CAP takes as a sender or identifier (no white space, commas, "<" or "&"). */
+function capIdentityOrNothing(text: string | null | undefined): string | undefined {
+  const value = nonEmpty(text)?.trim();
+  return value === undefined || /[\s,<&]/u.test(value) ? undefined : value;
 }
 
 function nonEmpty(text: string | null | undefined): string | undefined {
@@ -62,8 +80,11 @@ const isPoint = (value: unknown): value is LatLng =>
 
 const pair = (point: LatLng): string => `${formatNumber(point.lat)},${formatNumber(point.lng)}`;
 
-/** A ring of points as CAP wants it: closed, the first point again at the end. */
-function ring(points: readonly LatLng[]): string {
+/**
+ * A ring of points as CAP wants it: closed, the first point again at the end, at least four
+ * pairs; undefined for points that do not make one (fewer than three distinct corners).
+ */
+function ring(points: readonly LatLng[]): string | undefined {
   const closed = [...points];
   const first = points[0];
   const last = points[points.length - 1];
@@ -73,6 +94,8 @@ function ring(points: readonly LatLng[]): string {
     (first.lat !== last.lat || first.lng !== last.lng)
   )
     closed.push(first);
+  const corners = new Set(closed.map(pair));
+  if (closed.length < 4 || corners.size < 3) return undefined;
   return closed.map(pair).join(' ');
 }
 
@@ -94,16 +117,17 @@ export function capArea(areaDesc: string, geomarkers: readonly unknown[]): CapAr
       }
       case 'polygon': {
         const points = record['points'];
-        if (Array.isArray(points) && points.length >= 3 && points.every(isPoint))
-          area.polygon.push(ring(points));
+        const polygon = Array.isArray(points) && points.every(isPoint) ? ring(points) : undefined;
+        if (polygon !== undefined) area.polygon.push(polygon);
         break;
       }
       case 'rectangle': {
         const { northEast: ne, southWest: sw } = record;
-        if (isPoint(ne) && isPoint(sw))
-          area.polygon.push(
-            ring([sw, { lat: ne.lat, lng: sw.lng }, ne, { lat: sw.lat, lng: ne.lng }]),
-          );
+        const polygon =
+          isPoint(ne) && isPoint(sw)
+            ? ring([sw, { lat: ne.lat, lng: sw.lng }, ne, { lat: sw.lat, lng: ne.lng }])
+            : undefined;
+        if (polygon !== undefined) area.polygon.push(polygon);
         break;
       }
       default:
@@ -119,6 +143,8 @@ export interface CapExportContext {
   locationLabels: string[];
   /** The organisation of the alert and of each related alert, by alert id. */
   organisations: Map<number, AlertOrganisation>;
+  /** The stored times of the alert and its related alerts, with their seconds, by alert id. */
+  times?: Map<number, StoredTimes>;
   attachments: readonly AttachmentContent[];
 }
 
@@ -129,9 +155,12 @@ export function toCapAlert(alert: AlertWithReferences, context: CapExportContext
   const { origin } = context;
   const organisation = context.organisations.get(alert.id);
   const { sender, identifier } = capIdentity(alert, organisation, origin);
+  const sent = (record: Pick<AlertRecord, 'id' | 'created'>): string =>
+    toCapTime(context.times?.get(record.id)?.created ?? record.created);
+  const times = context.times?.get(alert.id);
   const references = alert.reference.map((related) => {
     const identity = capIdentity(related, context.organisations.get(related.id), origin);
-    return `${identity.sender},${identity.identifier},${toCapTime(related.created)}`;
+    return `${identity.sender},${identity.identifier},${sent(related)}`;
   });
   const restricted = alert.scope === 'Restricted';
   const resources: CapResource[] = [...alert.images, ...alert.files].map((entry) => {
@@ -152,8 +181,12 @@ export function toCapAlert(alert: AlertWithReferences, context: CapExportContext
     urgency: nonEmpty(alert.urgency) ?? 'Unknown',
     severity: nonEmpty(alert.severity) ?? 'Unknown',
     certainty: nonEmpty(alert.certainty) ?? 'Unknown',
-    onset: alert.eventOnset === null ? undefined : toCapTime(alert.eventOnset),
-    expires: alert.eventExpires === null ? undefined : toCapTime(alert.eventExpires),
+    onset:
+      alert.eventOnset === null ? undefined : toCapTime(times?.event_onset ?? alert.eventOnset),
+    expires:
+      alert.eventExpires === null
+        ? undefined
+        : toCapTime(times?.event_expires ?? alert.eventExpires),
     senderName: organisation?.name,
     headline: alert.title,
     description: nonEmpty(alert.details),
@@ -165,7 +198,7 @@ export function toCapAlert(alert: AlertWithReferences, context: CapExportContext
   return {
     identifier,
     sender,
-    sent: toCapTime(alert.created),
+    sent: sent(alert),
     status: nonEmpty(alert.status) ?? 'Actual',
     msgType: nonEmpty(alert.type) ?? 'Alert',
     source: nonEmpty(alert.source),

@@ -1,12 +1,13 @@
-import type {
-  AlertSaveInput,
-  AlertSaver,
-  AttachmentEntryInput,
+import {
+  capIdentityText,
+  type AlertSaveInput,
+  type AlertSaver,
+  type AttachmentEntryInput,
 } from '../alerts/alert-save.service.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { InvalidError, RefusedError } from '../errors.js';
 import { parseId } from '../ids.js';
-import { idOfGeneratedIdentifier } from './cap.export.js';
+import { idOfGeneratedIdentifier, organisationSender } from './cap.export.js';
 import { capSchemaProblem } from './cap-schema.js';
 import {
   ALERT_LANGUAGE,
@@ -133,7 +134,8 @@ export class CapImporter {
     const alert = parseXml(xml, LISTS)['alert'];
     if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
     const input = await this.saveInput(organisationId, alert, origin);
-    return this.saver.save(organisationId, input);
+    // CAP times have seconds, and `sent` is part of how other systems refer to the message.
+    return this.saver.save(organisationId, input, { keepSeconds: true });
   }
 
   private async saveInput(
@@ -141,8 +143,13 @@ export class CapImporter {
     alert: Element,
     origin: string,
   ): Promise<AlertSaveInput> {
-    const sender = textOf(alert, 'sender') ?? '';
-    const identifier = textOf(alert, 'identifier') ?? '';
+    // The alert is the organisation's: it goes out under the organisation's sender, and the
+    // document's own sender, when another, is kept as where the message came from.
+    const documentSender = capIdentityText(textOf(alert, 'sender'), 'sender');
+    const identifier = capIdentityText(textOf(alert, 'identifier'), 'identifier') ?? '';
+    const sender = organisationSender(await this.cap.organisation(organisationId), origin);
+    const relayed = documentSender !== null && documentSender !== sender;
+    const documentSource = textOf(alert, 'source');
     const infos = elementsOf(alert, 'info');
     const info =
       infos.find((entry) =>
@@ -202,7 +209,11 @@ export class CapImporter {
       const id =
         generated !== undefined && (await this.cap.isReadable(organisationId, generated))
           ? generated
-          : await this.cap.findReadable(organisationId, refSender, refIdentifier);
+          : ((await this.cap.findReadable(organisationId, refSender, refIdentifier)) ??
+            // An earlier message of the same sender, taken in under the organisation's sender.
+            (relayed && refSender === documentSender
+              ? await this.cap.findOfOrganisation(organisationId, sender, refIdentifier)
+              : undefined));
       if (id !== undefined) references.push(id);
     }
 
@@ -244,7 +255,9 @@ export class CapImporter {
         .map((line) => line.trim())
         .filter((line) => line !== ''),
       note: textOf(alert, 'note') ?? null,
-      source: textOf(alert, 'source') ?? null,
+      source: relayed
+        ? [documentSender, documentSource].filter((text) => text !== undefined).join(': ')
+        : (documentSource ?? null),
       reference: references,
       oasisSender: sender,
       oasisIdentifier: identifier,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import type { AttachmentKind } from '../alerts/alerts.table.js';
@@ -16,6 +17,12 @@ export interface AttachmentContent {
   mime: string;
   description: string | null;
   content: Buffer;
+}
+
+export interface StoredTimes {
+  created: string;
+  event_onset: string | null;
+  event_expires: string | null;
 }
 
 /** What CAP documents need beyond the alert records: organisations, contents, CAP identities. */
@@ -47,6 +54,19 @@ export class CapRepository {
       .where('alerts.id', 'in', [...alertIds])
       .execute();
     for (const { alertId, ...organisation } of rows) result.set(alertId, organisation);
+    return result;
+  }
+
+  /** The stored times of each of the alerts, to the second (the records have whole minutes). */
+  async storedTimesOf(alertIds: readonly number[]): Promise<Map<number, StoredTimes>> {
+    const result = new Map<number, StoredTimes>();
+    if (alertIds.length === 0) return result;
+    const rows = await this.db
+      .selectFrom('alerts')
+      .select(['id', 'created', 'event_onset', 'event_expires'])
+      .where('id', 'in', [...alertIds])
+      .execute();
+    for (const { id, ...times } of rows) result.set(id, times);
     return result;
   }
 
@@ -92,7 +112,10 @@ export class CapRepository {
       .executeTakeFirst();
   }
 
-  /** The organisation's alert of this CAP sender and identifier. */
+  /**
+   * The organisation's alert of this CAP sender (the organisation's own) and identifier; an
+   * alert saved without a sender goes out under the organisation's, so it is one of them.
+   */
   async findOfOrganisation(
     organisationId: number,
     sender: string,
@@ -102,8 +125,9 @@ export class CapRepository {
       .selectFrom('alerts')
       .select('id')
       .where('organisation_id', '=', organisationId)
-      .where('oasis_sender', '=', sender)
+      .where((eb) => eb.or([eb('oasis_sender', '=', sender), eb('oasis_sender', 'is', null)]))
       .where('oasis_identifier', '=', identifier)
+      .orderBy(sql`case when oasis_sender is null then 1 else 0 end`)
       .orderBy('id')
       .executeTakeFirst();
     return row?.id;

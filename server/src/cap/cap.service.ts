@@ -1,4 +1,5 @@
 import type { AlertReader } from '../alerts/alerts.service.js';
+import { showsOnOpenWeb } from '../alerts/open-web.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocument, toCapAlert } from './cap.export.js';
 import type { CapRepository } from './cap.repository.js';
@@ -11,15 +12,23 @@ export class CapExporter {
     private readonly cap: CapRepository,
   ) {}
 
-  /** The CAP document of a published alert; undefined when the alert is not served. */
-  async document(id: number, origin: string): Promise<string | undefined> {
-    const alert = await this.reader.get(id, origin);
-    if (alert === undefined) return undefined;
-    const { audiences, categories } = await this.catalogue.trees();
+  /**
+   * The CAP document of a published alert; undefined when the alert is not served, or when its
+   * scope keeps it off the open web and the caller is no publisher of its organisation (`viewer`).
+   */
+  async document(id: number, origin: string, viewer?: number): Promise<string | undefined> {
+    const found = await this.reader.get(id, origin);
+    if (found === undefined) return undefined;
     const organisations = await this.cap.organisationsOf([
-      alert.id,
-      ...alert.reference.map((related) => related.id),
+      found.id,
+      ...found.reference.map((related) => related.id),
     ]);
+    const shown = (record: { id: number; scope: string | null }) =>
+      showsOnOpenWeb(record.scope, organisations.get(record.id)?.id, viewer);
+    if (!shown(found)) return undefined;
+    const alert = { ...found, reference: found.reference.filter(shown) };
+    const { audiences, categories } = await this.catalogue.trees();
+    const ids = [alert.id, ...alert.reference.map((related) => related.id)];
     return capDocument(
       toCapAlert(alert, {
         origin,
@@ -28,6 +37,7 @@ export class CapExporter {
           (location) => audiences.get(location)?.row.name ?? [],
         ),
         organisations,
+        times: await this.cap.storedTimesOf(ids),
         attachments: await this.cap.attachmentsOf(alert.id),
       }),
     );

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { smallCatalogue } from '../testing/fixtures.js';
-import { createTestApp } from '../testing/test-app.js';
+import { createTestApp, testDatabases } from '../testing/test-app.js';
 import { createUser } from '../app.js';
 import { migrateToLatest, openDatabase } from './connection.js';
 import { migrationProvider } from './migrations/index.js';
@@ -64,5 +64,56 @@ describe('organisations and users', () => {
         catalogue: { ...smallCatalogue(), organisation: { name: 'Other County' } },
       }),
     ).rejects.toThrow(/another organisation/);
+  });
+});
+
+describe.each(testDatabases())('CAP identities of older databases on %s', (database) => {
+  it('keeps one alert per CAP identity of an organisation: the oldest keeps a shared one', async () => {
+    const testApp = await createTestApp({ database });
+    const { db } = testApp.app.store;
+    await new Migrator({ db, provider: migrationProvider }).migrateTo('0010-save-keys');
+    await sql`insert into organisations (id, name, in_catalogue) values (2, 'Other', 0)`.execute(
+      db,
+    );
+    const identities: [number, string | null, string | null][] = [
+      [1, 's@x', 'A'],
+      [1, 's@x', 'A'],
+      [2, 's@x', 'A'],
+      [1, null, 'A'],
+      [1, null, 'A'],
+      [1, 's@x', null],
+      [1, 's@x', null],
+      [1, 's@x', 'A'],
+    ];
+    for (const [organisation, sender, identifier] of identities)
+      await sql`insert into alerts (organisation_id, title, category_id, created, published,
+          updated_at, oasis_sender, oasis_identifier)
+        values (${organisation}, 'Old', 101, '2024-01-01 00:00:00', 1, '2024-01-01 00:00:00',
+          ${sender}, ${identifier})`.execute(db);
+    await migrateToLatest(db);
+    const rows = await db
+      .selectFrom('alerts')
+      .select(['organisation_id', 'oasis_sender', 'oasis_identifier'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => row.oasis_identifier)).toEqual([
+      'A',
+      null,
+      'A',
+      'A',
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(rows.map((row) => row.oasis_sender)).toEqual(identities.map(([, sender]) => sender));
+    await expect(
+      sql`insert into alerts (organisation_id, title, category_id, created, published, updated_at,
+          oasis_sender, oasis_identifier)
+        values (1, 'New', 101, '2024-01-01 00:00:00', 1, '2024-01-01 00:00:00', null, 'A')`.execute(
+        db,
+      ),
+    ).rejects.toThrow(/alerts_cap_identity_unique/);
+    await testApp.close();
   });
 });

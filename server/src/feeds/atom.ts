@@ -8,8 +8,10 @@ export interface AtomEntry {
   id: string;
   title: string;
   summary: string | null;
-  /** UTC text "YYYY-MM-DD HH:mm". */
+  /** UTC text "YYYY-MM-DD HH:mm": the alert's time of issue. */
   created: string;
+  /** UTC text "YYYY-MM-DD HH:mm:ss": the alert's last change. */
+  updated: string;
   category: string;
   pageUrl: string;
   capUrl: string;
@@ -20,39 +22,43 @@ export interface AtomFeed {
   title: string;
   selfUrl: string;
   author: string;
+  /** When the feed last changed, to the second. */
+  updated: Date;
   entries: AtomEntry[];
 }
 
 export interface WrittenFeed {
   xml: string;
   etag: string;
-  /** The newest entry's time; undefined for a feed without entries. */
+  /**
+   * When the feed last changed, to the second; undefined while that second lasts, since a change
+   * later in it would carry the same date (the ETag tells versions apart meanwhile).
+   */
   lastModified: Date | undefined;
 }
 
-/** A UTC text "YYYY-MM-DD HH:mm" as an Atom date. */
-export const atomTime = (utc: string): string => `${utc.replace(' ', 'T')}:00Z`;
+/** A UTC text "YYYY-MM-DD HH:mm", with seconds or without, as an Atom date. */
+export const atomTime = (utc: string): string =>
+  `${utc.replace(' ', 'T')}${utc.length === 16 ? ':00' : ''}Z`;
 
-/** An Atom (RFC 4287) feed with its validator: an ETag of its bytes, the newest entry's time. */
-export function writeAtomFeed(feed: AtomFeed): WrittenFeed {
-  const newest = feed.entries.reduce<string | undefined>(
-    (latest, entry) => (latest === undefined || entry.created > latest ? entry.created : latest),
-    undefined,
-  );
+/** An Atom (RFC 4287) feed with its validators: an ETag of its bytes, the time of its last change. */
+export function writeAtomFeed(feed: AtomFeed, now = new Date()): WrittenFeed {
+  const second = (time: Date): number => Math.floor(time.getTime() / 1000) * 1000;
+  const updated = new Date(Math.min(second(feed.updated), second(now)));
   const xml = xmlDocument(
     el(
       'feed',
       [
         el('id', feed.id),
         el('title', feed.title),
-        el('updated', atomTime(newest ?? '1970-01-01 00:00')),
+        el('updated', updated.toISOString().replace('.000Z', 'Z')),
         el('author', el('name', feed.author)),
         el('link', [], { rel: 'self', type: ATOM_MEDIA_TYPE, href: feed.selfUrl }),
         ...feed.entries.map((entry) =>
           el('entry', [
             el('id', entry.id),
             el('title', entry.title),
-            el('updated', atomTime(entry.created)),
+            el('updated', atomTime(entry.updated)),
             el('published', atomTime(entry.created)),
             el('category', [], { term: entry.category }),
             entry.summary === null ? null : el('summary', entry.summary),
@@ -71,7 +77,7 @@ export function writeAtomFeed(feed: AtomFeed): WrittenFeed {
   return {
     xml,
     etag: `W/"${createHash('sha1').update(xml).digest('base64url')}"`,
-    lastModified: newest === undefined ? undefined : new Date(atomTime(newest)),
+    lastModified: updated.getTime() < second(now) ? updated : undefined,
   };
 }
 

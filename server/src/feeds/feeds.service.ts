@@ -1,4 +1,4 @@
-import type { AlertFilter } from '../alerts/alerts.repository.js';
+import type { AlertFilter, AlertsRepository } from '../alerts/alerts.repository.js';
 import type { AlertReader } from '../alerts/alerts.service.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocumentAddress } from '../cap/cap.service.js';
@@ -11,28 +11,56 @@ export const FEED_SIZE = 50;
 export class AlertFeeds {
   constructor(
     private readonly reader: AlertReader,
+    private readonly repository: AlertsRepository,
     private readonly catalogue: CatalogueRepository,
   ) {}
 
-  async alerts(filter: AlertFilter, origin: string, selfUrl: string): Promise<WrittenFeed> {
-    const { data } = await this.reader.page(filter, 0, FEED_SIZE, origin);
+  /**
+   * The feed of the filter's newest alerts that the open web may show (and, for a publisher
+   * (`viewer`), the organisation's own of every scope).
+   */
+  async alerts(
+    filter: Pick<AlertFilter, 'categories' | 'audiences'>,
+    origin: string,
+    selfUrl: string,
+    viewer?: number,
+  ): Promise<WrittenFeed> {
+    // Both before the entries: a change in between makes the feed newer than it says, never
+    // older, and a feed read within the second of its last change gets no date to compare.
+    const now = new Date();
+    const lastChange = await this.repository.lastChange();
+    const openWeb = viewer === undefined ? {} : { organisationId: viewer };
+    const { data } = await this.reader.page({ ...filter, openWeb }, 0, FEED_SIZE, origin);
+    const versions = new Map(
+      (await this.repository.publishedVersionsOf(data.map((alert) => alert.id))).map((version) => [
+        version.id,
+        version.updated_at,
+      ]),
+    );
     const { categories } = await this.catalogue.trees();
     const organisation = await this.catalogue.organisation();
     const name = organisation?.name ?? new URL(origin).host;
-    return writeAtomFeed({
-      id: selfUrl,
-      title: `Alerts of ${name}`,
-      selfUrl,
-      author: name,
-      entries: data.map((alert) => ({
-        id: alert.url,
-        title: alert.title,
-        summary: alert.details,
-        created: alert.created,
-        category: categories.get(alert.category)?.row.name ?? String(alert.category),
-        pageUrl: alert.url,
-        capUrl: capDocumentAddress(origin, alert.id),
-      })),
-    });
+    return writeAtomFeed(
+      {
+        id: selfUrl,
+        title: `Alerts of ${name}`,
+        selfUrl,
+        author: name,
+        // Without any alert yet, the feed is as new as the answer. Never later than the answer
+        // either, however the clocks of several servers differ.
+        updated: lastChange === undefined ? now : new Date(`${lastChange.replace(' ', 'T')}Z`),
+        entries: data.map((alert) => ({
+          id: alert.url,
+          title: alert.title,
+          summary: alert.details,
+          created: alert.created,
+          updated: versions.get(alert.id) ?? `${alert.created}:00`,
+          category: categories.get(alert.category)?.row.name ?? String(alert.category),
+          pageUrl: alert.url,
+          capUrl: capDocumentAddress(origin, alert.id),
+        })),
+      },
+      now,
+    );
   }
 }

@@ -49,6 +49,23 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match[1];
 }
 
+/**
+ * The publisher whose valid access token a request carries, else null: for outputs that anyone
+ * may read and that show a publisher more. A missing or bad token is no publisher.
+ */
+export async function publisherIfAny(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<Publisher | null> {
+  try {
+    const token = bearerToken(request);
+    return token === undefined ? null : await app.auth.publisher(token);
+  } catch (error) {
+    if (error instanceof UnauthenticatedError) return null;
+    throw error;
+  }
+}
+
 /** The publisher of a request that passed `requirePublisher`. */
 export function publisherOf(request: FastifyRequest): Publisher {
   if (request.publisher === null) throw new UnauthenticatedError('Please log in.');

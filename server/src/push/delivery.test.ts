@@ -180,6 +180,20 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     expect(receiver.received.at(-1)?.path).toBe('/send/d3');
   });
 
+  it('pushes an alert whose time lies ahead at that time, not at its publication', async () => {
+    await start();
+    await browser('d1');
+    const scheduled = await publish({ created: new Date(Date.now() + 4000) });
+    const now = await publish({});
+    await vi.waitFor(async () => expect(await deliveries(now)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    expect(await deliveries(scheduled)).toEqual([]);
+    await vi.waitFor(async () => expect(await deliveries(scheduled)).toEqual(['d1:sent']), {
+      timeout: 15_000,
+    });
+  });
+
   it('tries again after 429 and 5xx, waiting at least Retry-After, with growing delays', async () => {
     await start();
     await browser('d1');

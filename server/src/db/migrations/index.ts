@@ -9,6 +9,8 @@ import * as capCategory from './0007-cap-category.js';
 import * as readerIndexes from './0008-reader-indexes.js';
 import * as pushPlans from './0009-push-plans.js';
 import * as saveKeys from './0010-save-keys.js';
+import * as capIdentity from './0011-cap-identity.js';
+import * as alertChanges from './0012-alert-changes.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +24,8 @@ const migrations: Record<string, Migration> = {
   '0008-reader-indexes': readerIndexes,
   '0009-push-plans': pushPlans,
   '0010-save-keys': saveKeys,
+  '0011-cap-identity': capIdentity,
+  '0012-alert-changes': alertChanges,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -34,7 +34,9 @@ async function png(width = 40, height = 30): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A valid body of a new alert, as the app sends it. */
+let identifiers = 0;
+
+/** A valid body of a new alert, as the app sends it, with a CAP identifier of its own. */
 function newAlert(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: null,
@@ -65,7 +67,7 @@ function newAlert(overrides: Record<string, unknown> = {}): Record<string, unkno
     instruction: [' Stay inside ', '  '],
     reference: [],
     oasisSender: 'alerts@test.example',
-    oasisIdentifier: 'T-1',
+    oasisIdentifier: `T-${++identifiers}`,
     ...overrides,
   };
 }
@@ -176,7 +178,7 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
   });
 
   it('creates an unpublished alert that reads back for editing exactly as saved', async () => {
-    const saved = await save(newAlert());
+    const saved = await save(newAlert({ oasisIdentifier: 'T-1' }));
     expect(saved).toEqual({ status: 200, body: { error: false, id: expect.any(Number) } });
     const { status, body } = await getMy(saved.body['id']);
     expect(status).toBe(200);
@@ -252,6 +254,22 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
       '"geomarkers"[0] needs 3',
     ],
     [
+      'polygon closed on three points',
+      {
+        geomarkers: [
+          {
+            type: 'polygon',
+            points: [
+              { lat: 1, lng: 1 },
+              { lat: 2, lng: 2 },
+              { lat: 1, lng: 1 },
+            ],
+          },
+        ],
+      },
+      '"geomarkers"[0] needs at least 3 distinct "points"',
+    ],
+    [
       'file description',
       { files: [{ id: null, data: dataAddress('application/pdf', PDF), description: ' ' }] },
       '"files[0].description" is required.',
@@ -290,6 +308,76 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
     expect(body['error']).toBe(true);
     expect(String(body['message'])).toContain(message);
     expect((await stored()).alerts).toBe(0);
+  });
+
+  it.each([
+    ['oasisSender', 'alerts @test.example'],
+    ['oasisSender', 'a,b'],
+    ['oasisIdentifier', 'T<1'],
+    ['oasisIdentifier', 'T&1'],
+    ['oasisIdentifier', 'T-1\nT-2'],
+  ])('refuses a %s that CAP forbids (%j) with 400, naming the field', async (field, value) => {
+    const { status, body } = await save(newAlert({ [field]: value }));
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: true, message: expect.stringContaining(`"${field}"`) });
+    expect((await stored()).alerts).toBe(0);
+  });
+
+  it('keeps a sender and an identifier to one alert of each organisation', async () => {
+    const first = await save(newAlert({ oasisIdentifier: 'SAME' }));
+    expect(first.body['error']).toBe(false);
+    const again = await save(newAlert({ oasisIdentifier: ' SAME ' }));
+    expect(again).toEqual({
+      status: 409,
+      body: { error: true, message: expect.stringContaining('"oasisIdentifier" "SAME"') },
+    });
+    const other = await save(newAlert({ oasisIdentifier: 'NEXT' }));
+    const taken = await save(newAlert({ id: other.body['id'], oasisIdentifier: 'SAME' }));
+    expect(taken.status).toBe(409);
+    // The alert itself may keep its identity; another sender, or no sender, is another identity;
+    // another organisation has identities of its own.
+    expect((await save(newAlert({ id: first.body['id'], oasisIdentifier: 'SAME' }))).body).toEqual({
+      error: false,
+      id: first.body['id'],
+    });
+    for (const [overrides, caller] of [
+      [{ oasisSender: 'other@test.example' }, 'A'],
+      [{ oasisSender: null }, 'A'],
+      [{ oasisSender: 'other@test.example' }, 'B'],
+    ] as const) {
+      const saved = await save(newAlert({ ...overrides, oasisIdentifier: 'SAME' }), caller);
+      expect(saved.body['error']).toBe(false);
+    }
+    expect((await save(newAlert({ oasisSender: '', oasisIdentifier: 'SAME' }))).status).toBe(409);
+  });
+
+  it('keeps the seconds of a stored time while the app sends back its minute', async () => {
+    const id = (await save(newAlert())).body['id'] as number;
+    const { db } = testApp.app.store;
+    await db
+      .updateTable('alerts')
+      .set({ created: '2024-05-12 10:00:42', event_onset: '2024-05-12 11:00:07' })
+      .where('id', '=', id)
+      .execute();
+    await save(newAlert({ id, title: 'Edited' }));
+    const times = () =>
+      db
+        .selectFrom('alerts')
+        .select(['created', 'event_onset', 'event_expires'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    expect(await times()).toEqual({
+      created: '2024-05-12 10:00:42',
+      event_onset: '2024-05-12 11:00:07',
+      event_expires: '2024-05-12 18:00:00',
+    });
+    expect((await getMy(id)).body).toMatchObject({
+      created: '2024-05-12 10:00',
+      eventOnset: '2024-05-12 11:00',
+    });
+    // Another minute is a new time, from its first second; seconds sent by a client are dropped.
+    await save(newAlert({ id, created: '2024-05-12 10:01:30' }));
+    expect((await times()).created).toBe('2024-05-12 10:01:00');
   });
 
   it('refuses bodies of the wrong types with 400, naming the field', async () => {
@@ -353,7 +441,11 @@ describe.each(testDatabases())('the alert editor on %s', (database) => {
 
     it('keeps the keys of each organisation apart', async () => {
       const mine = await saveWithKey(newAlert(), 'shared');
-      const theirs = await saveWithKey(newAlert({ title: 'Flood' }), 'shared', 'B');
+      const theirs = await saveWithKey(
+        newAlert({ title: 'Flood', oasisSender: 'alerts@other.example' }),
+        'shared',
+        'B',
+      );
       expect(theirs.status).toBe(200);
       expect(theirs.body['id']).not.toBe(mine.body['id']);
       expect((await stored()).alerts).toBe(2);

@@ -67,7 +67,7 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
     async (request) => {
       const { organisationId } = publisherOf(request);
       const saveKey = request.headers['idempotency-key'];
-      return { error: false, id: await saver.save(organisationId, request.body, saveKey) };
+      return { error: false, id: await saver.save(organisationId, request.body, { saveKey }) };
     },
   );
 };

@@ -5,7 +5,8 @@ import {
   testDatabases,
   type TestApp,
 } from '../../testing/test-app.js';
-import { get, smallCatalogue } from '../../testing/fixtures.js';
+import { bearer, get, login, smallCatalogue } from '../../testing/fixtures.js';
+import { createUser } from '../../app.js';
 import type { AlertInput } from '../../alerts/alerts.input.js';
 import type { AlertRecord, AlertWithReferences } from '../../alerts/alerts.record.js';
 
@@ -412,6 +413,128 @@ describe.each(testDatabases())('on %s', (database) => {
       expect(html).toContain('Storms');
       expect(html).toContain('Ashby, Brookhaven');
       expect(html).toContain('2024-05-12 10:00 UTC');
+    });
+
+    it('offers share previews a raster picture only: the alert’s for a large card, else its category’s icon as PNG', async () => {
+      const head = async (id: number) => {
+        const html = (await testApp.app.inject({ method: 'GET', url: `/public/alerts/${id}` }))
+          .body;
+        return html.slice(0, html.indexOf('</head>'));
+      };
+      const plain = await head(await insert());
+      const icon = `${ORIGIN}/static/icons/weather.png`;
+      expect(plain).toContain(`<meta property="og:image" content="${icon}">`);
+      expect(plain).toContain(`<meta name="twitter:image" content="${icon}">`);
+      expect(plain).toContain('<meta name="twitter:card" content="summary">');
+      expect(plain).not.toMatch(/\.svg"/);
+      const picture = await testApp.app.inject({ method: 'GET', url: '/static/icons/weather.png' });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+      const pictured = await head(
+        await insert({
+          images: [
+            {
+              filename: 'radar.png',
+              data: `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`,
+            },
+          ],
+        }),
+      );
+      expect(pictured).toMatch(/<meta property="og:image" content="[^"]+\/files\/\d+\/radar.png">/);
+      expect(pictured).toContain('<meta name="twitter:card" content="summary_large_image">');
+    });
+
+    it('shows a scheduled alert at once, as the app’s list does, on its page, in the feed and as CAP', async () => {
+      const ahead = new Date(Date.now() + 3_600_000);
+      const id = await insert({ title: 'Siren test', created: ahead });
+      await insert({ title: 'Earlier' });
+      expect(ids(await list(ALL))[0]).toBe(id);
+      const page = await testApp.app.inject({ method: 'GET', url: `/public/alerts/${id}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toMatch(/Scheduled for <time>\d{4}-\d\d-\d\d \d\d:\d\d UTC<\/time>/);
+      const cap = await testApp.app.inject({ method: 'GET', url: `/api/alert/cap/v1?id=${id}` });
+      expect(cap.statusCode).toBe(200);
+      expect(cap.body).toContain(`<sent>${ahead.toISOString().slice(0, 19)}+00:00</sent>`);
+      const feed = await testApp.app.inject({ method: 'GET', url: `/feeds/alerts.atom?${ALL}` });
+      expect(feed.body.indexOf('Siren test')).toBeLessThan(feed.body.indexOf('Earlier'));
+      const past = await testApp.app.inject({
+        method: 'GET',
+        url: `/public/alerts/${await insert()}`,
+      });
+      expect(past.body).toContain('Issued <time>');
+    });
+
+    it('names the alert’s own organisation, not the catalogue’s', async () => {
+      const bob = await createUser(testApp.app, { organisation: 'Other County', username: 'bob' });
+      const page = async (id: number) =>
+        (await testApp.app.inject({ method: 'GET', url: `/public/alerts/${id}` })).body;
+      const theirs = await page(await insert({ organisationId: bob.organisationId }));
+      expect(theirs).toContain('<footer>Other County</footer>');
+      expect(theirs).toContain('<meta property="og:site_name" content="Other County">');
+      expect(theirs).not.toContain('Test County');
+      expect(await page(await insert())).toContain('<footer>Test County</footer>');
+    });
+
+    it('keeps alerts meant for a few off the open web but for their organisation’s publishers', async () => {
+      const alice = await createUser(testApp.app, { username: 'alice' });
+      const bob = await createUser(testApp.app, { organisation: 'Other County', username: 'bob' });
+      const tokens = {
+        own: (await login(testApp.app, 'alice', alice.password)).token ?? '',
+        other: (await login(testApp.app, 'bob', bob.password)).token ?? '',
+      };
+      const closed = [
+        await insert({ title: 'Staff only', scope: 'Private', scopeAddress: ['ops@x.example'] }),
+        await insert({ title: 'Parents only', scope: 'Restricted', restriction: 'Parents' }),
+      ];
+      const open = await insert({ title: 'For all', scope: 'Public', created: '2024-05-12 09:00' });
+      await testApp.app.store.alerts.setReferences(open, closed);
+      const ask = (url: string, caller?: keyof typeof tokens) =>
+        testApp.app.inject({
+          method: 'GET',
+          url,
+          headers: caller === undefined ? {} : bearer(tokens[caller]),
+        });
+      // No token, another organisation's publisher, a token that is no token.
+      const strangers = [{}, bearer(tokens.other), { authorization: 'Bearer a.b.c' }];
+      for (const id of closed) {
+        for (const headers of strangers)
+          for (const url of [`/public/alerts/${id}`, `/api/alert/cap/v1?id=${id}`]) {
+            const response = await testApp.app.inject({ method: 'GET', url, headers });
+            expect(response.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(404);
+          }
+        const page = await ask(`/public/alerts/${id}`, 'own');
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['cache-control']).toBe('private, no-cache');
+        expect((await ask(`/api/alert/cap/v1?id=${id}`, 'own')).statusCode).toBe(200);
+        // The app's detail keeps them for every reader.
+        expect((await get(testApp.app, `/api/alert/v1?id=${id}`)).status).toBe(200);
+      }
+      // The page of an open alert names no related alert meant for a few.
+      const openPage = (await ask(`/public/alerts/${open}`)).body;
+      expect(openPage).toContain('For all');
+      expect(openPage).not.toContain('Staff only');
+      expect(openPage).not.toContain('Parents only');
+      expect((await ask(`/public/alerts/${open}`, 'own')).body).toContain('Staff only');
+      expect((await ask(`/api/alert/cap/v1?id=${open}`)).body).not.toContain('<references>');
+
+      const feedTitles = async (caller?: keyof typeof tokens) =>
+        [
+          ...(await ask(`/feeds/alerts.atom?${ALL}`, caller)).body.matchAll(
+            /<title>([^<]*)<\/title>/g,
+          ),
+        ]
+          .map((match) => match[1])
+          .slice(1);
+      expect(await feedTitles()).toEqual(['For all']);
+      expect(await feedTitles('other')).toEqual(['For all']);
+      expect(await feedTitles('own')).toEqual(['Parents only', 'Staff only', 'For all']);
+      // The app's list and map are as they were: every published alert.
+      expect(ids(await list(ALL))).toEqual([closed[1], closed[0], open]);
+      expect(
+        ((await get(testApp.app, `/api/alert/map/v1?${ALL}`)).body as { id: number }[]).length,
+      ).toBe(3);
     });
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
@@ -29,6 +31,11 @@ import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/ans
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
 import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
+import { staticDir } from '../../config.js';
+import { CapRepository, type AlertOrganisation } from '../../cap/cap.repository.js';
+import { isOpenScope, showsOnOpenWeb } from '../../alerts/open-web.js';
+import { publisherIfAny } from '../../plugins/auth.js';
+import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -44,14 +51,41 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
   };
 }
 
-/** A category's icon, or its nearest parent's, as an address. */
-function categoryIcon(categories: CatalogueTree, id: number, origin: string): string | null {
+const RASTER = /\.(png|jpe?g|gif|webp)$/i;
+
+/**
+ * A category's icon, or its nearest parent's, in a form that share previews draw (they do not
+ * draw SVG): a raster picture, or the PNG made from an SVG icon of `server/static/`; null when
+ * there is neither.
+ */
+function categoryShareIcon(categories: CatalogueTree, id: number, origin: string): string | null {
   let node = categories.get(id);
   while (node !== undefined) {
-    if (node.row.icon !== null) return pictureAddress(origin, node.row.icon);
+    const { icon } = node.row;
+    if (icon !== null) {
+      const path = new URL(icon, 'file:///').pathname;
+      if (RASTER.test(path)) return pictureAddress(origin, icon);
+      const twin = icon.replace(/\.svg$/i, '.png');
+      if (!/^https?:/i.test(icon) && twin !== icon && hasStaticFile(twin))
+        return pictureAddress(origin, twin);
+      return null;
+    }
     node = node.row.parent_id === null ? undefined : categories.get(node.row.parent_id);
   }
   return null;
+}
+
+const staticFiles = new Map<string, boolean>();
+
+/** Whether `server/static/` holds the file (the catalogue's checked paths only; kept once known). */
+function hasStaticFile(relative: string): boolean {
+  let known = staticFiles.get(relative);
+  if (known === undefined) {
+    const file = path.resolve(staticDir, relative);
+    known = file.startsWith(`${staticDir}${path.sep}`) && fs.existsSync(file);
+    staticFiles.set(relative, known);
+  }
+  return known;
 }
 
 /** The reader's alert endpoints, under the API prefix. */
@@ -267,6 +301,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 /** The alerts' public pages and their attachments, outside the API prefix. */
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reader = new AlertReader(app.store.alerts);
+  const cap = new CapRepository(app.store.db);
 
   app.get(
     '/public/alerts/:id',
@@ -278,25 +313,50 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const origin = app.publicOrigin(request);
-      const alert = await reader.get(request.params.id, origin);
+      const found = await reader.get(request.params.id, origin);
       void reply.headers(alertPageHeaders);
-      if (alert === undefined) return reply.status(404).send(renderNotFoundPage());
+      if (found === undefined) return reply.status(404).send(renderNotFoundPage());
+      const owners = await cap.organisationsOf([
+        found.id,
+        ...found.reference.map((related) => related.id),
+      ]);
+      // Only alerts meant for a few ask who is calling.
+      const closed = [found, ...found.reference].some((record) => !isOpenScope(record.scope));
+      const viewer = closed ? (await publisherIfAny(app, request))?.organisationId : undefined;
+      const shown = (record: { id: number; scope: string | null }) =>
+        showsOnOpenWeb(record.scope, owners.get(record.id)?.id, viewer);
+      if (!shown(found)) return reply.status(404).send(renderNotFoundPage());
+      const alert = { ...found, reference: found.reference.filter(shown) };
       const { audiences, categories } = await app.store.catalogue.trees();
-      const organisation = await app.store.catalogue.organisation();
       const html = renderAlertPage(alert, {
         category: categories.get(alert.category)?.row.name ?? '',
         locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
-        organisation: organisation?.name,
+        organisation: await publicName(owners.get(alert.id)),
+        // As the app's list: shown at once, marked while its time lies ahead.
+        scheduled: `${alert.created}:00` >= utcNow(),
         share: {
           capUrl: capDocumentAddress(origin, alert.id),
-          image: alert.images[0]?.url ?? categoryIcon(categories, alert.category, origin),
+          image: alert.images[0]?.url ?? null,
+          icon: categoryShareIcon(categories, alert.category, origin),
           indexable:
             alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
         },
       });
-      return reply.header('cache-control', 'no-cache').send(html);
+      return reply
+        .header('cache-control', viewer === undefined ? 'no-cache' : 'private, no-cache')
+        .send(html);
     },
   );
+
+  /**
+   * The name under which an organisation's alerts appear: its own; the catalogue's organisation
+   * while the catalogue names it, unnamed otherwise.
+   */
+  const publicName = async (owner: AlertOrganisation | undefined): Promise<string | undefined> => {
+    if (owner === undefined) return undefined;
+    if (owner.id !== DEFAULT_ORGANISATION_ID) return owner.name;
+    return (await app.store.catalogue.organisation())?.name;
+  };
 
   /**
    * An attachment, or the small version of a picture: its stored type, the description as the

@@ -8,7 +8,7 @@ import { CapRepository } from '../../cap/cap.repository.js';
 import { CapExporter } from '../../cap/cap.service.js';
 import type { UploadLimits } from '../../config.js';
 import { NotFoundError } from '../../errors.js';
-import { publisherOf } from '../../plugins/auth.js';
+import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
@@ -52,12 +52,17 @@ const capRoutes: FastifyPluginAsyncTypebox<CapRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const document = await exporter.document(request.query.id, app.publicOrigin(request));
+      const viewer = await publisherIfAny(app, request);
+      const document = await exporter.document(
+        request.query.id,
+        app.publicOrigin(request),
+        viewer?.organisationId,
+      );
       if (document === undefined)
         throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return reply
         .type(`${CAP_MEDIA_TYPE}; charset=utf-8`)
-        .header('cache-control', 'no-cache')
+        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache')
         .send(document);
     },
   );

@@ -2,12 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AlertReader } from '../../alerts/alerts.service.js';
 import { ATOM_MEDIA_TYPE, isNotModified } from '../../feeds/atom.js';
 import { AlertFeeds } from '../../feeds/feeds.service.js';
+import { publisherIfAny } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
 import { atomFeedResponse, FeedQuerySchema, notModifiedResponse } from './feeds.schema.js';
 
 /** Atom feeds of the published alerts, for aggregators; conditional requests answer 304. */
 const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const feeds = new AlertFeeds(new AlertReader(app.store.alerts), app.store.catalogue);
+  const feeds = new AlertFeeds(
+    new AlertReader(app.store.alerts),
+    app.store.alerts,
+    app.store.catalogue,
+  );
 
   app.get(
     '/feeds/alerts.atom',
@@ -23,8 +28,16 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         categories: request.query['categories[]'] ?? [],
         audiences: request.query['audiences[]'] ?? [],
       };
-      const feed = await feeds.alerts(filter, origin, `${origin}${request.url}`);
-      void reply.header('etag', feed.etag).header('cache-control', 'no-cache');
+      const viewer = await publisherIfAny(app, request);
+      const feed = await feeds.alerts(
+        filter,
+        origin,
+        `${origin}${request.url}`,
+        viewer?.organisationId,
+      );
+      void reply
+        .header('etag', feed.etag)
+        .header('cache-control', viewer === null ? 'no-cache' : 'private, no-cache');
       if (feed.lastModified !== undefined)
         void reply.header('last-modified', feed.lastModified.toUTCString());
       if (isNotModified(request.headers, feed)) return reply.status(304).send();
