@@ -40,6 +40,7 @@ const PUBLIC_SURFACE = {
     'services/alert\\.model',
     'services/alerts\\.service',
     'services/alerts-testing',
+    'services/alerts-list-selection',
     'components/[\\w-]+/[\\w-]+\\.component',
     'pushed-alerts/pushed-alert-abstract\\.controller',
   ],

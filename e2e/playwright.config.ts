@@ -1,15 +1,16 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './fixtures/chromium';
+import { inCI } from './fixtures/ci';
 
 export default defineConfig({
   testDir: './tests',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env['CI'] ? 4 : 6,
+  workers: inCI() ? 4 : 6,
   // On CI one retry, so that a test that only sometimes fails shows as flaky in the report rather
   // than stopping the run; locally none, so that it is seen.
-  retries: process.env['CI'] ? 1 : 0,
+  retries: inCI() ? 1 : 0,
   reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
   outputDir: 'test-results',
   use: {

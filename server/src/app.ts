@@ -31,7 +31,9 @@ import errorsPlugin, {
   sendNotFound,
 } from './plugins/errors.js';
 import compressionPlugin from './plugins/compression.js';
+import { handleClientError } from './plugins/client-errors.js';
 import connectionLimitPlugin from './plugins/connection-limit.js';
+import jsonBodyPlugin from './plugins/json-body.js';
 import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import pushPlugin from './plugins/push.js';
@@ -198,6 +200,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     schemaErrorFormatter: formatSchemaErrors,
     schemaController: { compilersFactory: { buildValidator } },
     frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -239,6 +242,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       publicUrl: options.publicUrl,
       fallback: fallbackOrigin,
     });
+    await app.register(jsonBodyPlugin);
     await app.register(databasePlugin, { target: databaseTarget(options) });
     await app.register(pushPlugin, {
       settings: options.push ?? {},

@@ -33,6 +33,7 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerUser: 5,
       loginMaxFailuresPerAddress: 20,
       loginThrottleSeconds: 900,
+      loginSlowdownMs: 1000,
       limits: defaultLimits,
       uploads: defaultUploadLimits,
       push: { webPush: true, worker: true },
@@ -64,6 +65,7 @@ describe('settings from the environment', () => {
         SENTREL_LOGIN_MAX_FAILURES: '3',
         SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
         SENTREL_LOGIN_THROTTLE: '1h',
+        SENTREL_LOGIN_SLOWDOWN_MS: '250',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -85,6 +87,7 @@ describe('settings from the environment', () => {
       loginMaxFailuresPerUser: 3,
       loginMaxFailuresPerAddress: 50,
       loginThrottleSeconds: 3600,
+      loginSlowdownMs: 250,
       limits: defaultLimits,
       uploads: {
         maxImageBytes: 1_000_000,

@@ -54,6 +54,7 @@ export interface ServerSettings {
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerAddress: number;
   loginThrottleSeconds: number;
+  loginSlowdownMs: number;
   limits: ServerLimits;
   uploads: UploadLimits;
   push: PushSettings;
@@ -177,6 +178,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginMaxFailuresPerUser: count(env, 'SENTREL_LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
     loginThrottleSeconds: duration(env, 'SENTREL_LOGIN_THROTTLE', 15 * 60),
+    loginSlowdownMs: wholeNumber(env, 'SENTREL_LOGIN_SLOWDOWN_MS', 1000),
     limits: limitsFromEnvironment(env),
     uploads: uploadLimitsFromEnvironment(env),
     push: pushFromEnvironment(env),

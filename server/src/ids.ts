@@ -1,13 +1,17 @@
 /** The largest id the server hands out or accepts. */
 export const MAX_ID = 2_147_483_647;
 
-/** An id as callers give it: a whole number from 1 to MAX_ID, or a text of its digits; undefined otherwise. */
+/**
+ * An id as callers give it: a whole number from 1 to MAX_ID, or a text of its digits and nothing
+ * else (no blank, sign, point, exponent or "0x"; leading zeros are digits: "01" is 1); undefined
+ * otherwise.
+ */
 export function parseId(value: unknown): number | undefined {
-  const digits =
-    typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d+$/.test(digits)) return undefined;
-  const id = Number(digits);
-  return id >= 1 && id <= MAX_ID ? id : undefined;
+  let id: number;
+  if (typeof value === 'number') id = value;
+  else if (typeof value === 'string' && /^\d+$/.test(value)) id = Number(value);
+  else return undefined;
+  return Number.isInteger(id) && id >= 1 && id <= MAX_ID ? id : undefined;
 }
 
 /**

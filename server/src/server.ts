@@ -26,6 +26,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
       maxFailuresPerUser: settings.loginMaxFailuresPerUser,
       maxFailuresPerAddress: settings.loginMaxFailuresPerAddress,
       windowSeconds: settings.loginThrottleSeconds,
+      slowdownMs: settings.loginSlowdownMs,
     },
     limits: settings.limits,
     push: settings.push,
@@ -149,15 +150,36 @@ async function serveAsWorker(settings: ServerSettings): Promise<void> {
   process.send?.(listening);
 }
 
-/** Starts the alerting server with the settings of the environment and stops it on a signal. */
-async function main(): Promise<void> {
-  const settings = settingsFromEnvironment();
-  if (settings.workers === 1) await serveAlone(settings);
-  else if (cluster.isPrimary) await startCluster(settings);
-  else await serveAsWorker(settings);
+/** What a start that failed tells the person who started it. */
+function startFailure(error: unknown, settings: ServerSettings | undefined): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (settings !== undefined && code === 'EADDRINUSE')
+    return (
+      `Port ${settings.port} on ${settings.host} is already in use, perhaps by another Sentrel server. ` +
+      `Stop that program, or set SENTREL_PORT to another port (SENTREL_PORT=0 takes any free one).`
+    );
+  if (settings !== undefined && code === 'EACCES')
+    return (
+      `Port ${settings.port} on ${settings.host} may not be used by this user: ` +
+      `set SENTREL_PORT to a port above 1023.`
+    );
+  if (settings !== undefined && code === 'EADDRNOTAVAIL')
+    return `This machine has no address ${settings.host}: set SENTREL_HOST to one of its own, or 0.0.0.0 for all.`;
+  return errorMessage(error);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${errorMessage(error)}\n`);
-  process.exit(1);
-});
+/** Starts the alerting server with the settings of the environment and stops it on a signal. */
+async function main(): Promise<void> {
+  let settings: ServerSettings | undefined;
+  try {
+    settings = settingsFromEnvironment();
+    if (settings.workers === 1) await serveAlone(settings);
+    else if (cluster.isPrimary) await startCluster(settings);
+    else await serveAsWorker(settings);
+  } catch (error) {
+    process.stderr.write(`${startFailure(error, settings)}\n`);
+    process.exit(1);
+  }
+}
+
+void main();

@@ -61,11 +61,84 @@ function finiteOnly(validate: Validate): Validate {
   return wrapped;
 }
 
+interface SchemaNode {
+  type?: unknown;
+  items?: SchemaNode;
+  properties?: Record<string, SchemaNode>;
+}
+
+/**
+ * The members of a query, path or header schema that hold whole numbers, and whether each is a
+ * list of them.
+ */
+function wholeNumberMembers(schema: unknown): [string, boolean][] {
+  const properties = (schema as SchemaNode | undefined)?.properties ?? {};
+  return Object.entries(properties).flatMap(([name, member]): [string, boolean][] => {
+    if (member.type === 'integer') return [[name, false]];
+    if (member.type === 'array' && member.items?.type === 'integer') return [[name, true]];
+    return [];
+  });
+}
+
+const DIGITS = /^\d+$/;
+const SIGNED_DIGITS = /^-?\d+$/;
+
+/**
+ * Ajv turns any text that JavaScript reads as a number into one (" 1", "0x1", "1e0"); a whole
+ * number in a query, a path or a header is only taken as written in digits (with a "-" where the
+ * schema allows one below 0). Leading zeros are digits too: "01" is 1.
+ */
+function digitsOnly(validate: Validate, schema: unknown): Validate {
+  const members = wholeNumberMembers(schema);
+  if (members.length === 0) return validate;
+  const properties = (schema as SchemaNode).properties ?? {};
+  const patterns = new Map(
+    members.map(([name, list]) => {
+      const member = list ? properties[name]?.items : properties[name];
+      const minimum = (member as { minimum?: unknown } | undefined)?.minimum;
+      return [name, typeof minimum === 'number' && minimum >= 0 ? DIGITS : SIGNED_DIGITS];
+    }),
+  );
+  /** The pointer of the first whole number not written in digits, before coercion. */
+  const firstNotDigits = (data: unknown): string | undefined => {
+    if (typeof data !== 'object' || data === null) return undefined;
+    const values = data as Record<string, unknown>;
+    for (const [name, list] of members) {
+      const value = values[name];
+      const pattern = patterns.get(name) ?? DIGITS;
+      const entries = list && Array.isArray(value) ? value : [value];
+      const bad = entries.findIndex((entry) => typeof entry === 'string' && !pattern.test(entry));
+      if (bad === -1) continue;
+      const pointer = `/${name.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+      return list && Array.isArray(value) ? `${pointer}/${bad}` : pointer;
+    }
+    return undefined;
+  };
+  const wrapped = ((data: unknown, context?: object) => {
+    const pointer = firstNotDigits(data);
+    const valid = validate.call(undefined, data, context as never);
+    wrapped.errors = validate.errors;
+    // The schema's own faults are named first, as they always were.
+    if (valid !== true || pointer === undefined) return valid;
+    const error: ErrorObject = {
+      instancePath: pointer,
+      schemaPath: '#',
+      keyword: 'type',
+      params: { type: 'integer' },
+      message: 'must be a whole number written in digits',
+    };
+    wrapped.errors = [error];
+    return false;
+  }) as Validate;
+  Object.assign(wrapped, { schemaEnv: validate.schemaEnv, schema: validate.schema });
+  return wrapped;
+}
+
 /**
  * Request validators. Query, path and headers arrive as texts and are coerced to the schema's
- * types, a single query value to a one-entry list; a JSON body carries its own types and is taken
- * as sent, so that an array never passes where a scalar is expected. No part takes NaN or
- * ±Infinity for a number.
+ * types, a single query value to a one-entry list, a whole number only from digits; a JSON body
+ * carries its own types and is taken as sent, so that an array never passes where a scalar is
+ * expected. No part takes NaN or ±Infinity for a number.
  */
 export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
   const factory = ajvCompiler();
@@ -76,5 +149,8 @@ export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
     mode: undefined,
     customOptions: { ...customOptions, coerceTypes: false },
   });
-  return (route) => finiteOnly(route.httpPart === 'body' ? strict(route) : coercing(route));
+  return (route) =>
+    route.httpPart === 'body'
+      ? finiteOnly(strict(route))
+      : digitsOnly(finiteOnly(coercing(route)), route.schema);
 };

@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, openMenu, screen } from '../../fixtures/sentrel';
-import { item } from '../alerts-list/alerts-list-screen';
+import { item, serverTitles, swipeOpen } from '../alerts-list/alerts-list-screen';
+import { drawCircle, editor, editorLoaded } from '../editor/editor-screen';
+import {
+  createPublisher,
+  myAlert,
+  myAlertsLoaded,
+  openLogin,
+  submitLogin,
+  swipeOpen as swipeMyAlertOpen,
+} from '../publisher/publisher-screens';
 import {
   markerPopover,
   markers,
@@ -13,6 +22,8 @@ import { CATEGORIES_HEADING, openSettings, row } from '../settings/settings-scre
 
 /** Every rule axe-core runs by default (colour contrast included) passes on the page as it is. */
 async function expectNoViolations(page: Page): Promise<void> {
+  // While one screen slides in over another both are on the page: the check waits until one is.
+  await expect.poll(() => page.getByRole('main').count()).toBeLessThanOrEqual(1);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.map(
     (violation) =>
@@ -25,7 +36,10 @@ async function expectNoViolations(page: Page): Promise<void> {
 
 // The demo alerts: every severity level, pictures, files and related alerts.
 test.describe('accessibility', () => {
-  test('the alerts list, an alert in full and the side menu', async ({ page, openApp }) => {
+  test('the alerts list, an alert in full, an attached file and the side menu', async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
     await expect(evacuation).toBeVisible();
@@ -41,10 +55,90 @@ test.describe('accessibility', () => {
     ).toBeVisible();
     await expectNoViolations(page);
 
+    // An attached file's own screen.
+    await detail.getByRole('button', { name: 'Evacuation plan and assembly points' }).click();
+    const file = page.getByRole('main', { name: 'File', exact: true });
+    await expect(file.getByRole('button', { name: 'Download & open' })).toBeVisible();
+    await expectNoViolations(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(detail.getByRole('region', { name: 'Map' })).toBeVisible();
+
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(evacuation).toBeVisible();
     await openMenu(page);
     await expectNoViolations(page);
+  });
+
+  test("the alerts list with an alert's swipe buttons open", async ({ page, openApp }) => {
+    await openApp();
+    const evacuation = item(page, 'Evacuation of the riverside district in Ashby');
+    await swipeOpen(evacuation);
+    await expect(
+      screen(page, 'Alerts').getByRole('button', { name: 'Share', exact: true }),
+    ).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test("the server's public page of an alert", async ({ page, server }) => {
+    const [newest] = await serverTitles(server);
+    await page.goto(`${server.url}/public/alerts/${newest.id}`);
+    await expect(page.getByRole('heading', { name: newest.title, level: 1 })).toBeVisible();
+    // The footer names the organisation.
+    await expect(page.getByText('Valmont County Civil Protection', { exact: true })).toBeVisible();
+    await expectNoViolations(page);
+  });
+
+  test("the publisher's screens: login, My alerts, the editor and its choices", async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const draft = 'Draft notice on the water supply';
+    await server.store.alerts.insert({
+      title: draft,
+      details: 'Not published yet.',
+      category: 11,
+      audience: [101],
+      published: false,
+      geomarkers: [],
+    });
+    const publisher = await createPublisher(server);
+    await openApp();
+    await openLogin(page);
+    await expect(screen(page, 'Login').getByLabel('Password')).toBeVisible();
+    await expectNoViolations(page);
+
+    await submitLogin(page, publisher.username, publisher.password);
+    await myAlertsLoaded(page);
+    // An unpublished alert is greyed; it still reads.
+    const row = myAlert(page, draft);
+    await expect(row).toBeVisible();
+    await expectNoViolations(page);
+    await swipeMyAlertOpen(row);
+    await expect(
+      screen(page, 'My alerts').getByRole('button', { name: 'Publish', exact: true }),
+    ).toBeVisible();
+    await expectNoViolations(page);
+
+    await screen(page, 'My alerts').getByRole('button', { name: 'Edit', exact: true }).click();
+    await editorLoaded(page);
+    await drawCircle(page);
+    await expect(editor(page).locator('path.leaflet-interactive').first()).toBeVisible();
+    await expectNoViolations(page);
+
+    for (const [field, title] of [
+      ['Category', 'Choose a category'],
+      ['Locations', 'Choose locations'],
+    ] as const) {
+      await editor(page).getByRole('button', { name: field, exact: true }).click();
+      // Each chooser is a dialog named by its title.
+      const chooser = page.getByRole('dialog', { name: title });
+      await expect(chooser).toBeVisible();
+      await expectNoViolations(page);
+      // The sheet's content lies in the dialog's slot, outside its element.
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(chooser).toHaveCount(0);
+    }
   });
 
   test('the alerts map with a marker pop-over open', async ({ page, openApp }) => {

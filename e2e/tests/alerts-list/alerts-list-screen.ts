@@ -71,8 +71,10 @@ export async function serverTitles(
 /** Swipes an item to the left with the mouse until its buttons show. */
 export async function swipeOpen(row: Locator): Promise<void> {
   const box = await swipeRowOpen(row, swipeActions(row.page()));
-  // The item stays slid aside, uncovering its buttons, rather than springing back.
-  await expect.poll(async () => (await row.boundingBox())?.x ?? box.x).toBeLessThan(box.x - 40);
+  // The item stays slid aside, uncovering its buttons, rather than springing back. The row keeps
+  // its place; the button that opens the alert (after the swipe buttons) is what moves.
+  const front = row.getByRole('button').last();
+  await expect.poll(async () => (await front.boundingBox())?.x ?? box.x).toBeLessThan(box.x - 40);
 }
 
 /** Scrolls the list's content to its end, as a user does with the wheel. */

@@ -1,5 +1,5 @@
 import { test, expect, screen } from '../../fixtures/sentrel';
-import { item } from '../alerts-list/alerts-list-screen';
+import { item, items, shownTitles } from '../alerts-list/alerts-list-screen';
 import { alertMarker, clusters, maps, markerPopover, markers, openMap } from './alerts-map-screen';
 
 // Only the alerts of each test: their places are known exactly.
@@ -80,5 +80,52 @@ test.describe('alerts map: places', () => {
     await line.getByRole('button', { name: 'Show it in the list' }).click();
     await expect(screen(page, 'Alerts')).toBeVisible();
     await expect(item(page, 'Siren test in every town')).toBeVisible();
+    await expect(items(page)).toHaveCount(1);
+  });
+
+  test('"Show them in the list" lists exactly the alerts without a place, and "Show all alerts" lists every alert again', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const { alerts } = server.store;
+    const insert = (title: string, geomarkers: object[]) =>
+      alerts.insert({ title, details: 'Details.', category: 11, audience: [101], geomarkers });
+    await insert('Sandbags at the fire station', [FIRE_STATION]);
+    await insert('Siren test in every town', []);
+    await insert('Storm over Dunmore', [{ type: 'marker', lat: 46.1312, lng: 14.7188 }]);
+    await insert('Water supply notice for the county', []);
+
+    await openApp();
+    await expect(items(page)).toHaveCount(4);
+    await openMap(page);
+    await expect(markers(page)).toHaveCount(2);
+    await screen(page, 'Locations').getByRole('button', { name: 'Show them in the list' }).click();
+
+    const list = screen(page, 'Alerts');
+    await expect(list.getByRole('status')).toHaveText(
+      /The list shows only the 2 alerts that have no place on the map\.\s*Show all alerts/,
+    );
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual(['Water supply notice for the county', 'Siren test in every town']);
+
+    // An alert opened from there and back: still those two.
+    await item(page, 'Siren test in every town').click();
+    await expect(screen(page, 'Alert')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(list.getByRole('status')).toBeVisible();
+    await expect(items(page)).toHaveCount(2);
+
+    await list.getByRole('button', { name: 'Show all alerts' }).click();
+    await expect(list.getByRole('status')).toHaveCount(0);
+    await expect
+      .poll(() => shownTitles(page))
+      .toEqual([
+        'Water supply notice for the county',
+        'Storm over Dunmore',
+        'Siren test in every town',
+        'Sandbags at the fire station',
+      ]);
   });
 });

@@ -104,7 +104,7 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     ]);
     // The tool's own shapes are gone: one filled path per drawn area (the circle's radius
     // handle line has no fill; drawn areas have no role, so Leaflet's class tells them), and
-    // two markers beside the nameless edit handles.
+    // two markers beside the edit handles, which have names of their own.
     await expect(page.locator('path.leaflet-interactive:not([fill="none"])')).toHaveCount(3);
     await expect(markers(page)).toHaveCount(2);
 
@@ -174,15 +174,27 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
       settings: { editable: true, zoom: 14, lat: 51.315, lng: 9.48 },
       records: [{ points, type: 'polygon', source: 'catalogue' } as Geomarker],
     });
-    // Geoman puts a middle handle on each edge; the first sits between the first two vertices.
-    // The handles have neither role nor name: Geoman's class tells them.
-    const handles = page.locator('.marker-icon-middle');
-    await expect(handles).toHaveCount(4);
-    const handle = (await handles.first().boundingBox())!;
+    // A handle on each corner, and one in the middle of each edge that adds a corner there.
+    const corners = page.getByRole('button', { name: /^Corner \d of the polygon$/ });
+    const middles = page.getByRole('button', {
+      name: /^Add a corner after corner \d of the polygon$/,
+    });
+    await expect(corners).toHaveCount(4);
+    await expect(middles).toHaveCount(4);
+    const handle = (await middles.first().boundingBox())!;
+    await expect(middles.first()).toHaveAccessibleName(
+      'Add a corner after corner 1 of the polygon',
+    );
     await page.mouse.click(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await expect
       .poll(async () => ((await records(mapPage))[0] as { points: GeoPoint[] }).points.length)
       .toBe(5);
+    // The handles are named again for the new outline.
+    await expect(corners).toHaveCount(5);
+    await expect(middles).toHaveCount(5);
+    await expect(
+      page.getByRole('button', { name: 'Corner 5 of the polygon', exact: true }),
+    ).toBeVisible();
     const [polygon] = (await records(mapPage)) as (Geomarker & {
       points: GeoPoint[];
       source: string;
@@ -193,6 +205,35 @@ test.describe('GeomarkableMap on the Leaflet map view', () => {
     expect(polygon.points[1].lng).toBeGreaterThan(9.47);
     expect(polygon.points[1].lng).toBeLessThan(9.49);
     expect(polygon.points.slice(2)).toEqual(points.slice(1));
+  });
+
+  test('every edit handle of a circle and a rectangle is named after what it moves', async ({
+    mapPage,
+  }) => {
+    const { page } = mapPage;
+    await mapPage.create({
+      settings: { editable: true, zoom: 14, lat: 51.315, lng: 9.48 },
+      records: [
+        { type: 'circle', center: { lat: 51.315, lng: 9.47 }, radius: 300 } as Geomarker,
+        {
+          type: 'rectangle',
+          northEast: { lat: 51.32, lng: 9.495 },
+          southWest: { lat: 51.31, lng: 9.485 },
+        } as Geomarker,
+      ],
+    });
+    // Every handle, named or not: Geoman's class tells them.
+    const names = await page
+      .locator('.marker-icon')
+      .evaluateAll((handles) => handles.map((handle) => handle.getAttribute('aria-label')));
+    expect(names.sort()).toEqual([
+      'Corner 1 of the rectangle',
+      'Corner 2 of the rectangle',
+      'Corner 3 of the rectangle',
+      'Corner 4 of the rectangle',
+      'Move the circle',
+      'Resize the circle',
+    ]);
   });
 
   test('many markers are drawn as clusters that spread out on a tap; a picture keeps its size', async ({

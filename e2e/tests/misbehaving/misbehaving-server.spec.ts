@@ -436,14 +436,16 @@ test.describe('the app against a misbehaving server', () => {
   }
 });
 
-// The check runs after the test: a failure the app left unhandled must fail the test it came in.
-test.fail(
-  'the uncaught-error check fails a test whose page left a failure unhandled',
-  async ({ page, openProxiedApp }) => {
-    await openProxiedApp();
-    await expect(screenTitle(page)).toHaveText('Sentrel');
-    const reported = page.waitForEvent('console', (message) => message.type() === 'error');
-    await page.evaluate(() => setTimeout(() => void Promise.reject(new Error('not handled'))));
-    await reported;
-  },
-);
+// The check runs after each test and fails it when `uncaught` holds anything: here the failure is
+// made on purpose, seen to be collected, and taken out again so that the test passes.
+test('the uncaught-error check collects a failure that the page left unhandled', async ({
+  page,
+  openProxiedApp,
+  uncaught,
+}) => {
+  await openProxiedApp();
+  await expect(screenTitle(page)).toHaveText('Sentrel');
+  await page.evaluate(() => setTimeout(() => void Promise.reject(new Error('not handled'))));
+  await expect.poll(() => uncaught.join('\n')).toMatch(/not handled/);
+  uncaught.splice(0);
+});

@@ -103,7 +103,7 @@ h2{font-size:1rem;margin:0 0 .5rem;text-transform:uppercase;letter-spacing:.04em
 img{max-width:100%;height:auto;border-radius:.3rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem;margin:0}
 dt{color:#666}dd{margin:0}
-footer{color:#777;font-size:.85rem;text-align:center}
+footer{color:#595959;font-size:.85rem;text-align:center}
 `;
 
 function section(title: string, body: string): string {

@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import { UnauthenticatedError } from '../errors.js';
 import { toStoredTime } from '../time.js';
 import {
@@ -34,7 +35,8 @@ export class AuthService {
   /** Checks the credentials and answers a new access token; failures count towards the throttle. */
   async login(username: string, password: string, address: string): Promise<string> {
     const name = normaliseUsername(username);
-    await this.throttle.check(name, address);
+    const slowdownMs = await this.throttle.check(name, address);
+    if (slowdownMs > 0) await setTimeout(slowdownMs);
     // A name no user can have (a NUL, say, which PostgreSQL refuses in text) is not looked up.
     const user = isUsername(name) ? await this.users.findByUsername(name) : undefined;
     const good =
@@ -45,7 +47,7 @@ export class AuthService {
       await this.throttle.failed(name, address);
       throw new UnauthenticatedError(WRONG_CREDENTIALS);
     }
-    await this.throttle.succeeded(name);
+    await this.throttle.succeeded(name, address);
     if (hashNeedsRenewal(user.password_hash))
       await this.users.setPasswordHash(user.id, await hashPassword(password), false);
     const { token } = await this.tokens.issue({

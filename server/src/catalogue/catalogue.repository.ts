@@ -1,10 +1,14 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { isPostgres } from '../db/dialect.js';
 import type { ValidCatalogue } from './catalogue.import.js';
 import { CatalogueTree } from './catalogue.model.js';
 import { InvalidError } from '../errors.js';
 import type { CatalogueKind, CatalogueOrganisation } from './catalogue.table.js';
 
 const INSERT_CHUNK = 200;
+/** The advisory lock that imports of the catalogue take on PostgreSQL. */
+const CATALOGUE_LOCK = 'sentrel.catalogue-import';
 
 export interface LocatedPlace {
   id: number;
@@ -70,6 +74,11 @@ export class CatalogueRepository {
 
   private async replaceStored(catalogue: ValidCatalogue): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // Servers that start together on one PostgreSQL database import one after the other.
+      if (isPostgres(trx))
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${CATALOGUE_LOCK}, 0))`.execute(
+          trx,
+        );
       await trx.deleteFrom('catalogue_nodes').execute();
       for (let start = 0; start < catalogue.nodes.length; start += INSERT_CHUNK) {
         await trx

@@ -1,7 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type pg from 'pg';
-import { namingStatements, reusingStatements } from './connection.js';
+import {
+  migrateToLatest,
+  namingStatements,
+  openDatabase,
+  reusingStatements,
+} from './connection.js';
 
 describe('SQLite statements prepared once', () => {
   it('reuses a statement per text and prepares again only what fell out of the cache', () => {
@@ -84,5 +92,29 @@ describe('PostgreSQL statements named once', () => {
       { text: 'select * from t where n = $1', values: [1] },
       { text: 'select * from t where n = $1', values: [2] },
     ]);
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is made, with its -wal and -shm, readable by the owner only, and an older one is made so', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sentrel-mode-'));
+    const file = path.join(folder, 'sentrel.db');
+    const modes = () =>
+      ['', '-wal', '-shm'].map((suffix) => fs.statSync(file + suffix).mode & 0o777);
+    try {
+      const db = openDatabase({ kind: 'sqlite', file });
+      await migrateToLatest(db);
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await db.destroy();
+      // A file left readable by everyone, say by an older version, is closed up at the next start.
+      fs.writeFileSync(`${file}-wal`, '');
+      for (const suffix of ['', '-wal']) fs.chmodSync(file + suffix, 0o644);
+      const again = openDatabase({ kind: 'sqlite', file });
+      await migrateToLatest(again);
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await again.destroy();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -113,6 +113,23 @@ export function namingStatements(
   };
 }
 
+/**
+ * Makes the SQLite file (created empty when missing) and the companions it has readable and
+ * writable by the owner only, like the key files: it holds the publishers' password hashes and
+ * the devices' push tokens. SQLite gives the "-wal" and "-shm" files it creates the mode of the
+ * database file.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(each, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -125,6 +142,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  ownerOnly(target.file);
   const sqlite = new SqliteDatabase(target.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

@@ -1,6 +1,7 @@
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { device } from '../testing/fixtures.js';
+import { connectionToClose, type ConnectionState } from './connection-limit.js';
 import { createTestApp, startTestServer } from '../testing/test-app.js';
 
 /** Opens a raw connection to a test server; resolves once it is connected. */
@@ -42,35 +43,156 @@ describe('slow and greedy clients', () => {
     }
   });
 
-  it('caps the open connections of one address and frees a place when one closes', async () => {
+  const get = (path: string, connection: 'close' | 'keep-alive') =>
+    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n\r\n`;
+
+  it('makes room on a crowded address by closing an idle kept-alive connection first', async () => {
     const server = await startTestServer({ limits: { maxConnectionsPerAddress: 2 } });
     const sockets: net.Socket[] = [];
     try {
-      sockets.push(await connect(server.url), await connect(server.url));
-      const third = await connect(server.url);
-      sockets.push(third);
-      expect(await closed(third)).toBe('');
+      const silent = await connect(server.url);
+      const kept = await connect(server.url);
+      sockets.push(silent, kept);
+      const keptClosed = closed(kept);
+      let keptReceived = '';
+      kept.on('data', (chunk: Buffer) => (keptReceived += chunk.toString('latin1')));
+      kept.write(get('/api/alerts/v1', 'keep-alive'));
+      await vi.waitFor(() => expect(keptReceived).toMatch(/"hasMore"/));
 
-      // The first two are still served, on their open connections.
-      const asked = closed(sockets[0]!);
-      sockets[0]!.end(
-        'GET /api/alerts/v1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
-      );
-      expect(await asked).toMatch(/^HTTP\/1\.1 200 /);
-
-      // Its place is free once the server has seen it close: a new connection is served.
-      let status: number | undefined;
-      while (status === undefined) {
-        status = await fetch(`${server.url}/api/alerts/v1`).then(
-          (response) => response.status,
-          () => undefined,
-        );
-      }
-      expect(status).toBe(200);
+      const neighbour = await connect(server.url);
+      sockets.push(neighbour);
+      const answer = closed(neighbour);
+      neighbour.write(get('/api/alerts/v1', 'close'));
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      // The kept-alive one made room and heard nothing more; the silent one is still served.
+      expect(await keptClosed).toMatch(/^HTTP\/1\.1 200 [^]*"hasMore":false}$/);
+      const late = closed(silent);
+      silent.write(get('/api/alerts/v1', 'close'));
+      expect(await late).toMatch(/^HTTP\/1\.1 200 /);
     } finally {
       sockets.forEach((socket) => socket.destroy());
       await server.close();
     }
+  });
+
+  it('closes the slowest connection of a crowded address, with 503, for a new one', async () => {
+    const server = await startTestServer({ limits: { maxConnectionsPerAddress: 2 } });
+    const sockets: net.Socket[] = [];
+    try {
+      const oldest = await connect(server.url);
+      const oldestClosed = closed(oldest);
+      sockets.push(oldest);
+      // A head that never ends, then a second silent connection.
+      oldest.write('GET /api/alerts/v1 HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const younger = await connect(server.url);
+      sockets.push(younger);
+
+      for (let neighbour = 0; neighbour < 2; neighbour++) {
+        const socket = await connect(server.url);
+        sockets.push(socket);
+        const answer = closed(socket);
+        socket.write(get('/api/alerts/v1', 'close'));
+        expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      }
+      const refusal = await oldestClosed;
+      expect(refusal).toMatch(/^HTTP\/1\.1 503 [^]*\r\nRetry-After: 5\r\n/);
+      expect(JSON.parse(refusal.slice(refusal.indexOf('\r\n\r\n') + 4))).toEqual({
+        error: true,
+        message: 'Too many connections from this address: try again in a few seconds.',
+      });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await server.close();
+    }
+  });
+
+  it('answers 503 with Retry-After, not a reset, when every connection of the address is at work', async () => {
+    const held: (() => void)[] = [];
+    const server = await startTestServer({
+      limits: { maxConnectionsPerAddress: 2 },
+      onRoute: (route) => {
+        if (route.url !== '/api/alerts/v1' || route.method !== 'GET') return;
+        const hold = (): Promise<void> => new Promise((resolve) => held.push(resolve));
+        route.preHandler = [...[route.preHandler ?? []].flat(), hold];
+      },
+    });
+    const sockets: net.Socket[] = [];
+    try {
+      const working = [];
+      for (let index = 0; index < 2; index++) {
+        const socket = await connect(server.url);
+        sockets.push(socket);
+        working.push(closed(socket));
+        socket.write(get('/api/alerts/v1', 'close'));
+      }
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+
+      const response = await fetch(`${server.url}/api/alerts/v1`);
+      expect([response.status, response.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(await response.json()).toEqual({
+        error: true,
+        message: 'Too many connections from this address: try again in a few seconds.',
+      });
+
+      held.forEach((release) => release());
+      for (const answer of working) expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      held.forEach((release) => release());
+      sockets.forEach((socket) => socket.destroy());
+      await server.close();
+    }
+  });
+});
+
+describe('requests that Node itself refuses', () => {
+  it.each([
+    ['a malformed head', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nno colon here\r\n\r\n', 400],
+    ['a broken request line', 'GET /\x01 HTTP/1.1\r\n\r\n', 400],
+    [
+      'a head too large',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(600_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('answers %s in the API form', async (_case, text, status) => {
+    const server = await startTestServer();
+    try {
+      const socket = await connect(server.url);
+      const answer = closed(socket);
+      socket.write(text);
+      const received = await answer;
+      expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const body = JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as unknown;
+      expect(body).toEqual({ error: true, message: expect.stringMatching(/^The request /) });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('which connection of a crowded address makes room', () => {
+  const at = (since: number, state: Partial<ConnectionState>) => ({
+    name: `${Object.keys(state).join('+') || 'waiting'}@${since}`,
+    busy: false,
+    received: false,
+    stalled: false,
+    served: false,
+    since,
+    ...state,
+  });
+  const idle = at(5, { served: true });
+  const waitingForHead = at(1, {});
+  const sendingBody = at(2, { busy: true });
+  const notReading = at(0, { busy: true, received: true, stalled: true });
+  const working = at(0, { busy: true, received: true });
+
+  it.each([
+    [[waitingForHead, idle, working], idle],
+    [[sendingBody, waitingForHead, working], waitingForHead],
+    [[sendingBody, working], sendingBody],
+    [[sendingBody, notReading], notReading],
+    [[working, at(3, { busy: true, received: true, served: true })], undefined],
+  ])('of %# closes the expected one', (connections, expected) => {
+    expect(connectionToClose(connections)?.name).toBe(expected?.name);
   });
 });
 

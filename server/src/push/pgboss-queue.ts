@@ -1,3 +1,4 @@
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import {
   jobKey,
@@ -49,18 +50,38 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   }
 
   private start(): Promise<void> {
-    this.started ??= (async () => {
+    this.started ??= this.takingTurns(async () => {
       await this.boss.start();
       const common = { policy: 'stately' as const, ...this.jobOptions() };
       for (const name of Object.values(QUEUES)) {
-        // Several processes start at once: a queue made by another in between is fine.
         if ((await this.boss.getQueue(name)) === null)
-          await this.boss.createQueue(name, { name, ...common }).catch(async (error: unknown) => {
-            if ((await this.boss.getQueue(name)) === null) throw error;
-          });
+          await this.boss.createQueue(name, { name, ...common });
       }
-    })();
+    });
     return this.started;
+  }
+
+  /**
+   * Runs the set-up while this database's other queue owners wait: pg-boss makes its schema and
+   * each queue's table with statements that deadlock when several processes run them at once. The
+   * lock is a session's advisory lock, let go when the session ends, also when the set-up fails.
+   */
+  private async takingTurns(setUp: () => Promise<void>): Promise<void> {
+    const session = new pg.Client({
+      connectionString: this.options.url,
+      application_name: 'sentrel-push-setup',
+    });
+    // A failure of the session shows in the query that is waiting on it.
+    session.on('error', () => undefined);
+    await session.connect();
+    try {
+      await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [
+        `sentrel.queue-setup.${this.schema}`,
+      ]);
+      await setUp();
+    } finally {
+      await session.end();
+    }
   }
 
   /** The retries and the lease of a job, given with each job as the queue's own may be older. */

@@ -28,12 +28,21 @@ export interface TestApp {
 const POSTGRES_URL = 'SENTREL_TEST_DATABASE_URL';
 
 /**
- * The databases that tests run on: SQLite always, PostgreSQL when SENTREL_TEST_DATABASE_URL is
- * set. In CI (CI set) PostgreSQL is always among them, so that a missing address fails the tests
- * rather than skipping them.
+ * Whether the tests run in CI, read as CI services and the usual detectors set it: `CI` unset,
+ * empty, "0" or "false" is not CI (`CI= npm test` is a local run).
  */
-export function testDatabases(): TestDatabase[] {
-  const postgres = process.env[POSTGRES_URL] !== undefined || process.env['CI'] !== undefined;
+export function inCI(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env['CI']?.trim().toLowerCase();
+  return value !== undefined && value !== '' && value !== '0' && value !== 'false';
+}
+
+/**
+ * The databases that tests run on: SQLite always, PostgreSQL when SENTREL_TEST_DATABASE_URL is
+ * set (not empty). In CI PostgreSQL is always among them, so that a missing address fails the
+ * tests rather than skipping them.
+ */
+export function testDatabases(env: NodeJS.ProcessEnv = process.env): TestDatabase[] {
+  const postgres = (env[POSTGRES_URL]?.trim() ?? '') !== '' || inCI(env);
   return postgres ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
@@ -48,8 +57,8 @@ async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>)
 }
 
 /** Creates an empty database on the test server; answers its address and how to drop it. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const serverUrl = process.env[POSTGRES_URL];
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const serverUrl = process.env[POSTGRES_URL]?.trim() || undefined;
   if (serverUrl === undefined) {
     throw new Error(`${POSTGRES_URL} is not set: these tests need a PostgreSQL server.`);
   }

@@ -5,8 +5,12 @@ import { decodeJwt } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, type CreatedUser } from '../../app.js';
 import { bearer, device, login, smallCatalogue } from '../../testing/fixtures.js';
-import { createTestApp, type TestApp } from '../../testing/test-app.js';
-import type { BuildAppOptions } from '../../app.js';
+import {
+  createTestApp,
+  testDatabases,
+  type TestApp,
+  type TestAppOptions,
+} from '../../testing/test-app.js';
 
 let testApp: TestApp | undefined;
 afterEach(async () => {
@@ -14,13 +18,13 @@ afterEach(async () => {
   testApp = undefined;
 });
 
-async function start(options: BuildAppOptions = {}): Promise<TestApp> {
+async function start(options: TestAppOptions = {}): Promise<TestApp> {
   testApp = await createTestApp({ catalogue: smallCatalogue(), ...options });
   return testApp;
 }
 
 async function withUser(
-  options: BuildAppOptions = {},
+  options: TestAppOptions = {},
 ): Promise<{ app: TestApp['app']; user: CreatedUser }> {
   const { app } = await start(options);
   return { app, user: await createUser(app, { username: 'Alice', password: 'correct horse' }) };
@@ -93,25 +97,46 @@ describe('login', () => {
   });
 });
 
-describe('throttling of failed logins', () => {
-  const throttle = { maxFailuresPerUser: 3, maxFailuresPerAddress: 5, windowSeconds: 600 };
+describe.each(testDatabases())('throttling of failed logins, on %s', (database) => {
+  const throttle = {
+    maxFailuresPerUser: 3,
+    maxFailuresPerAddress: 5,
+    windowSeconds: 600,
+    slowdownMs: 20,
+  };
 
-  it('makes a user name wait after its failures, from any address, and spares other names', async () => {
-    const { app } = await withUser({ loginThrottle: throttle });
+  it('makes a user name wait at the address it failed from, and spares other names', async () => {
+    const { app } = await withUser({ database, loginThrottle: throttle });
     await createUser(app, { username: 'bob', password: 'bobs password' });
     for (let attempt = 0; attempt < 3; attempt += 1)
       expect((await login(app, 'alice', 'guess', '10.0.0.1')).status).toBe(401);
-    for (const address of ['10.0.0.1', '10.0.0.2']) {
-      const refused = await login(app, 'ALICE', 'correct horse', address);
-      expect(refused.status, address).toBe(429);
-      expect(refused.token).toBeUndefined();
-      expect(refused.body).toEqual({ error: true, message: expect.stringMatching(/try again/) });
-    }
+    const refused = await login(app, 'ALICE', 'correct horse', '10.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(refused.token).toBeUndefined();
+    expect(refused.body).toEqual({ error: true, message: expect.stringMatching(/try again/) });
     expect((await login(app, 'bob', 'bobs password', '10.0.0.1')).status).toBe(200);
   });
 
+  it("never lets strangers' failures keep the user out", async () => {
+    const { app } = await withUser({ database, loginThrottle: throttle });
+    // Strangers at many addresses guess until each is made to wait, again and again.
+    for (let stranger = 1; stranger <= 12; stranger += 1) {
+      const statuses = [];
+      for (let attempt = 0; attempt < 5; attempt += 1)
+        statuses.push((await login(app, 'alice', `guess ${attempt}`, `10.9.0.${stranger}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    }
+    // The user, at an address that has not failed, gets through (slowed), and again after it.
+    for (const address of ['10.1.0.1', '10.1.0.1', '10.1.0.2']) {
+      const user = await login(app, 'alice', 'correct horse', address);
+      expect([user.status, typeof user.token]).toEqual([200, 'string']);
+    }
+    // The strangers still wait where they failed.
+    expect((await login(app, 'alice', 'correct horse', '10.9.0.1')).status).toBe(429);
+  });
+
   it('makes an address wait after failures over many names, and spares other addresses', async () => {
-    const { app } = await withUser({ loginThrottle: throttle });
+    const { app } = await withUser({ database, loginThrottle: throttle });
     for (const name of ['a1', 'a2', 'a3', 'a4', 'a5'])
       expect((await login(app, name, 'guess', '10.0.0.9')).status).toBe(401);
     const refused = await app.inject({
@@ -125,13 +150,13 @@ describe('throttling of failed logins', () => {
     expect((await login(app, 'alice', 'correct horse', '10.0.0.10')).status).toBe(200);
   });
 
-  it('forgets the failures of a name once it logs in', async () => {
-    const { app } = await withUser({ loginThrottle: throttle });
+  it('forgets the failures of a name at an address once it logs in there', async () => {
+    const { app } = await withUser({ database, loginThrottle: throttle });
     for (let attempt = 0; attempt < 2; attempt += 1) await login(app, 'alice', 'guess', '10.0.1.1');
-    expect((await login(app, 'alice', 'correct horse', '10.0.1.2')).status).toBe(200);
+    expect((await login(app, 'alice', 'correct horse', '10.0.1.1')).status).toBe(200);
     for (let attempt = 0; attempt < 2; attempt += 1)
-      expect((await login(app, 'alice', 'guess', '10.0.1.3')).status).toBe(401);
-    expect((await login(app, 'alice', 'correct horse', '10.0.1.4')).status).toBe(200);
+      expect((await login(app, 'alice', 'guess', '10.0.1.1')).status).toBe(401);
+    expect((await login(app, 'alice', 'correct horse', '10.0.1.1')).status).toBe(200);
   });
 });
 

@@ -9,6 +9,7 @@ import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { AlertsListSelections } from '../services/alerts-list-selection';
 import { ListAlertsController } from './list-alerts.page';
 
 interface PendingList {
@@ -386,6 +387,132 @@ describe('ListAlertsController', () => {
       const shown = await page(fixture);
       expect(shown.titles).toEqual([]);
       expect(shown.text).toContain(FAILED);
+    });
+  });
+
+  describe('a selection of alerts handed over by another screen', () => {
+    const NOTE = (count: number) => `Only ${count} of them`;
+
+    async function selected(alerts: Alert[], reload = vi.fn(() => Promise.resolve(alerts))) {
+      const context = await setUp(undefined, true, [4]);
+      TestBed.inject(AlertsListSelections).offer({ alerts, describe: NOTE, reload });
+      context.from.set('app.maps');
+      enterScreen(context.fixture);
+      return { ...context, reload };
+    }
+
+    async function page(fixture: {
+      detectChanges(): void;
+      whenStable(): Promise<unknown>;
+      nativeElement: HTMLElement;
+    }) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const element = fixture.nativeElement;
+      return {
+        text: element.textContent?.replace(/\s+/g, ' ') ?? '',
+        showAll: [...element.querySelectorAll('button')].find(
+          (button) => button.textContent?.trim() === 'Show all alerts',
+        ),
+        pages: element.querySelector('.list-end') !== null,
+        titles: [...element.querySelectorAll('alertListItem .title strong')].map((title) =>
+          title.textContent?.trim(),
+        ),
+      };
+    }
+
+    it('shows only those alerts, each once and none hidden, and "Show all alerts" shows the list', async () => {
+      const { fixture, requests } = await selected([
+        wireAlert({ id: 3, title: 'Alert 3' }),
+        wireAlert({ id: 4, title: 'Alert 4' }),
+        wireAlert({ id: '3', title: 'Alert 3 again' }),
+        wireAlert({ id: 9, title: 'Alert 9' }),
+      ]);
+      // The list's own request goes out as ever.
+      expect(requests.map((r) => r.options)).toEqual([{ offset: 0, limit: 15 }]);
+      await requests[0].answer(alertsFrom(10, 15), true);
+
+      let shown = await page(fixture);
+      expect(shown.titles).toEqual(['Alert 3', 'Alert 9']);
+      expect(shown.text).toContain('Only 2 of them');
+      // A short selection does not page the list behind it.
+      expect(shown.pages).toBe(false);
+
+      shown.showAll!.click();
+      shown = await page(fixture);
+      expect(shown.titles).toHaveLength(15);
+      expect(shown.text).not.toContain('Only');
+      expect(shown.showAll).toBeUndefined();
+      expect(shown.pages).toBe(true);
+    });
+
+    it.each<[StateName, boolean]>([
+      ['app.alert', true],
+      ['app.settings', false],
+      ['app.maps', false],
+    ])('coming back from %s keeps the selection: %s', async (previous, kept) => {
+      const { fixture, screen, requests, from } = await selected([wireAlert({ id: 3 })]);
+      await requests[0].answer(alertsFrom(1, 15), false);
+      from.set(previous);
+      enterScreen(fixture);
+      expect(screen.shownAlerts().map((a) => a.id)).toEqual(kept ? [3] : ids(screen));
+      expect(screen.selection() !== null).toBe(kept);
+    });
+
+    it('a pull to refresh asks for the selection again, and for the list as ever', async () => {
+      const reload = vi
+        .fn<() => Promise<Alert[]>>()
+        .mockResolvedValueOnce([wireAlert({ id: 5 }), wireAlert({ id: 6 })])
+        .mockResolvedValueOnce([]);
+      const { fixture, screen, requests } = await selected([wireAlert({ id: 3 })], reload);
+      await requests[0].answer(alertsFrom(1, 15), false);
+
+      (screen as unknown as { refresh(): void }).refresh();
+      await settle();
+      expect(requests).toHaveLength(2);
+      expect(screen.shownAlerts().map((a) => a.id)).toEqual([5, 6]);
+      expect((await page(fixture)).text).toContain('Only 2 of them');
+
+      // None left: the whole list shows.
+      (screen as unknown as { refresh(): void }).refresh();
+      await settle();
+      expect(screen.selection()).toBeNull();
+    });
+
+    it('the latest alerts of the banner show in the list of all alerts', async () => {
+      const { fixture, screen, requests, from } = await setUp();
+      TestBed.inject(AlertsListSelections).offer({
+        alerts: [wireAlert({ id: 3 })],
+        describe: NOTE,
+        reload: () => Promise.resolve([]),
+      });
+      from.set('app.maps');
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 3), false);
+      expect(screen.selection()).not.toBeNull();
+      vi.spyOn(TestBed.inject(AlertsService), 'latest').mockResolvedValue({
+        data: alertsFrom(100, 1),
+        hasMore: false,
+      });
+      await screen.loadLatestAlerts();
+      expect(screen.selection()).toBeNull();
+      expect(screen.shownAlerts().map((a) => a.id)).toEqual([100, 1, 2, 3]);
+    });
+
+    it('an offer not taken at once never shows later', async () => {
+      const { fixture, screen, requests, from } = await setUp();
+      enterScreen(fixture);
+      await requests[0].answer(alertsFrom(1, 3), false);
+      TestBed.inject(AlertsListSelections).offer({
+        alerts: [wireAlert({ id: 3 })],
+        describe: NOTE,
+        reload: () => Promise.resolve([]),
+      });
+      from.set('app.alert');
+      enterScreen(fixture);
+      from.set('app.settings');
+      enterScreen(fixture);
+      expect(screen.selection()).toBeNull();
     });
   });
 

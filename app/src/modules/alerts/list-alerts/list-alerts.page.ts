@@ -21,6 +21,11 @@ import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
 import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
+import {
+  AlertsListSelection,
+  AlertsListSelections,
+  selectedAlerts,
+} from '../services/alerts-list-selection';
 import { KeptAlerts } from '../services/kept-alerts';
 import { LIST_PAGE_SIZE } from '../services/reader-list-query';
 import { NearEndDirective } from './near-end.directive';
@@ -70,9 +75,17 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
   private readonly kept = inject(KeptAlerts);
+  private readonly selections = inject(AlertsListSelections);
 
   /** The alerts shown, newest first; shared by reference with the list items. */
   readonly alerts = signal<Alert[]>([]);
+  /**
+   * Alerts another screen asked the list to show on their own, while it shows them; the list of
+   * all alerts loads and pages behind them as usual.
+   */
+  readonly selection = signal<{ source: AlertsListSelection; alerts: Alert[] } | null>(null);
+  /** The alerts on screen: the selection's while there is one, else the list's. */
+  readonly shownAlerts = computed(() => this.selection()?.alerts ?? this.alerts());
   /** Whether the device subscribes to at least one category and one location. */
   private readonly subscribedToBoth = computed(
     () =>
@@ -110,9 +123,35 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
     const from = this.navigator.from();
     const returning = this.visited && from !== null && KEEPS_LIST.has(from);
     this.visited = true;
+    const offered = this.selections.take();
     if (returning) return;
+    this.showSelection(offered);
     this.loadingSpinner.set(true);
     this.load();
+  }
+
+  /** Shows the alerts of a selection on their own; none shows every alert again. */
+  private showSelection(selection: AlertsListSelection | null, alerts = selection?.alerts): void {
+    const shown = selection && alerts ? selectedAlerts(alerts, (a) => this.isHidden(a)) : [];
+    this.selection.set(selection && shown.length > 0 ? { source: selection, alerts: shown } : null);
+  }
+
+  /** The way back from a selection to the list of all alerts. */
+  protected showAll(): void {
+    this.selection.set(null);
+  }
+
+  /** A pull to refresh over a selection asks for its alerts again too. */
+  private reloadSelection(): void {
+    const shown = this.selection();
+    if (!shown) return;
+    shown.source.reload().then(
+      (alerts) => {
+        if (this.selection() === shown) this.showSelection(shown.source, alerts);
+      },
+      (failure: unknown) =>
+        this.errorLog.error(failure instanceof Error ? failure.message : String(failure)),
+    );
   }
 
   /** Loads the first page, or the next one when appending. */
@@ -203,6 +242,8 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
    * from its end, as after a first page.
    */
   protected override latestAlertsMerged(answer: AlertListAnswer, replaced: boolean): void {
+    // The alerts the banner brought are in the list of all alerts.
+    this.selection.set(null);
     const ids = this.alerts()
       .map((alert) => alert.id)
       .filter((id): id is Id => id !== null);
@@ -227,20 +268,31 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   }
 
   protected showSpinner(): boolean {
-    return this.loadingSpinner() && this.subscribedToBoth();
+    return this.loadingSpinner() && this.subscribedToBoth() && !this.selection();
   }
 
   /** Only after an answer: a list that could not be asked for is not an empty one. */
   protected showNoWarnings(): boolean {
-    return this.subscribedToBoth() && this.loadState() === 'loaded' && this.alerts().length === 0;
+    return (
+      this.subscribedToBoth() &&
+      this.loadState() === 'loaded' &&
+      this.alerts().length === 0 &&
+      !this.selection()
+    );
   }
 
   protected showFailure(): boolean {
-    return this.subscribedToBoth() && this.loadState() === 'failed';
+    return this.subscribedToBoth() && this.loadState() === 'failed' && !this.selection();
+  }
+
+  /** Whether the list of all alerts, not a selection, is on screen: only it pages. */
+  protected showsAll(): boolean {
+    return this.selection() === null;
   }
 
   protected refresh(): void {
     this.pulled = true;
+    this.reloadSelection();
     this.load();
   }
 }

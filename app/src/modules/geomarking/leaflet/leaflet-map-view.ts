@@ -135,13 +135,13 @@ export class LeafletMapView implements MapView {
 
   addCircle(options: CircleOptions): MapCircle {
     const layer = leaflet.circle(options.center, { radius: options.radius }).addTo(this.map);
-    makeEditable(layer, options.editable, true);
+    makeEditable(layer, options.editable, 'circle');
     return new LeafletCircle(layer);
   }
 
   addPolygon(options: PolygonOptions): MapPolygon {
     const layer = leaflet.polygon(options.path).addTo(this.map);
-    makeEditable(layer, options.editable);
+    makeEditable(layer, options.editable, 'polygon');
     return new LeafletPolygon(layer);
   }
 
@@ -152,7 +152,7 @@ export class LeafletMapView implements MapView {
         [options.north, options.east],
       ])
       .addTo(this.map);
-    makeEditable(layer, options.editable);
+    makeEditable(layer, options.editable, 'rectangle');
     return new LeafletRectangle(layer);
   }
 

@@ -68,9 +68,56 @@ const EDIT_OPTIONS = {
   draggable: true,
 } as const;
 
-export function makeEditable(layer: L.Path, editable: boolean, isCircle = false): void {
+/** The shapes whose outline the user reshapes with handles. */
+export type EditableShape = 'circle' | 'polygon' | 'rectangle';
+
+export function makeEditable(layer: L.Path, editable: boolean, shape: EditableShape): void {
   if (editable) {
     // A right click on a circle would delete it; keep vertex removal for polygons only.
-    layer.pm.enable({ ...EDIT_OPTIONS, preventMarkerRemoval: isCircle });
+    layer.pm.enable({ ...EDIT_OPTIONS, preventMarkerRemoval: shape === 'circle' });
+    nameEditHandles(layer, shape);
+    // The drawing library makes its handles anew as corners come and go and after a drag.
+    layer.on(HANDLES_REMADE, () => nameEditHandles(layer, shape));
   }
+}
+
+const HANDLES_REMADE = 'pm:enable pm:vertexadded pm:vertexremoved pm:markerdragend pm:dragend';
+
+/** The drawing library's handles of a shape in edit mode (its own members). */
+interface EditHandles {
+  _markers?: unknown;
+  _centerMarker?: L.Marker;
+  _outerMarker?: L.Marker;
+  _markerGroup?: L.LayerGroup;
+}
+
+/** A handle between two corners, which adds a corner there. */
+type MiddleHandle = L.Marker & { leftM?: L.Marker };
+
+/**
+ * Names each edit handle of a shape after what it moves: the drawing library makes them
+ * keyboard buttons with no name.
+ */
+export function nameEditHandles(layer: L.Path, shape: EditableShape): void {
+  const handles = layer.pm as unknown as EditHandles;
+  if (shape === 'circle') {
+    label(handles._centerMarker, 'Move the circle');
+    label(handles._outerMarker, 'Resize the circle');
+    return;
+  }
+  const corners = [handles._markers].flat(3).filter((m): m is L.Marker => isMarker(m));
+  corners.forEach((corner, index) => label(corner, `Corner ${index + 1} of the ${shape}`));
+  for (const handle of handles._markerGroup?.getLayers() ?? []) {
+    const left = (handle as MiddleHandle).leftM;
+    if (!isMarker(handle) || corners.includes(handle) || left === undefined) continue;
+    label(handle, `Add a corner after corner ${corners.indexOf(left) + 1} of the ${shape}`);
+  }
+}
+
+function isMarker(layer: unknown): layer is L.Marker {
+  return layer instanceof leaflet.Marker;
+}
+
+function label(marker: L.Marker | undefined, name: string): void {
+  marker?.getElement()?.setAttribute('aria-label', name);
 }

@@ -37,6 +37,13 @@ export function unplacedNotice(count: number): { text: string; link: string } | 
     : { text: `${count} alerts have no place on the map.`, link: 'Show them in the list' };
 }
 
+/** The line of the alerts list while it shows only the alerts without a place. */
+export function unplacedListNote(count: number): string {
+  return count === 1
+    ? 'The list shows only the alert that has no place on the map.'
+    : `The list shows only the ${count} alerts that have no place on the map.`;
+}
+
 /** The alert of a tapped record, when it is one of the alert markers (read now, if not yet). */
 export function alertOf(record: Geomarker): Alert | null {
   const source = (record as Partial<AlertMapMarker>).source;

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Navigator } from '../../../app/navigation/navigator';
+import { AlertsListSelections } from '../../alerts/services/alerts-list-selection';
 import { StateName } from '../../../app/navigation/states';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
@@ -259,8 +260,8 @@ describe('ShowAlertsMapController', () => {
       expect(plain.options).toMatchObject({ label: 'Alert 2' });
     });
 
-    it('leaves the alerts without a place off the map and says how many there are, leading to the list', async () => {
-      const { fixture, screen, element, library, text, navigator, answer } = setUp();
+    it('leaves the alerts without a place off the map and says how many there are, leading to the list of them', async () => {
+      const { fixture, screen, element, library, text, navigator, requests, answer } = setUp();
       enterScreen(fixture);
       await answer([marker(1)], [alert(2), alert(3)]);
       expect(library.views[0].visibleShapes()).toHaveLength(1);
@@ -268,6 +269,19 @@ describe('ShowAlertsMapController', () => {
 
       element.querySelector<HTMLButtonElement>('.unplaced-link')?.click();
       expect(navigator.go).toHaveBeenCalledWith('app.alerts');
+      // The list is handed exactly those alerts, a line for them, and a way to ask again.
+      const selection = TestBed.inject(AlertsListSelections).take()!;
+      expect(selection.alerts.map((a) => a.id)).toEqual([2, 3]);
+      expect(selection.describe(2)).toBe(
+        'The list shows only the 2 alerts that have no place on the map.',
+      );
+      expect(selection.describe(1)).toBe(
+        'The list shows only the alert that has no place on the map.',
+      );
+      const again = selection.reload();
+      expect(requests).toHaveLength(1);
+      requests.shift()?.resolve({ markers: [], unplaced: [alert(3)] });
+      expect((await again).map((a) => a.id)).toEqual([3]);
 
       // With no alert on the map, the line still says why.
       screen.reload();

@@ -17,6 +17,7 @@ import { ScreenTitle } from '../../../app/shell/screen-title';
 import { PushedAlertAbstractController } from '../../alerts/pushed-alerts/pushed-alert-abstract.controller';
 import { Alert } from '../../alerts/services/alert.model';
 import { AlertsService } from '../../alerts/services/alerts.service';
+import { AlertsListSelections } from '../../alerts/services/alerts-list-selection';
 import type { Geomarker } from '../../geomarking/geomarker';
 import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
 import {
@@ -24,7 +25,13 @@ import {
   AlertMapPopoverComponent,
 } from '../alert-map-popover/alert-map-popover.component';
 import { AlertsMapPrefetch } from '../alerts-map-prefetch/alerts-map-prefetch';
-import { AlertMapMarker, alertOf, toMapMarkers, unplacedNotice } from './alert-map-markers';
+import {
+  AlertMapMarker,
+  alertOf,
+  toMapMarkers,
+  unplacedListNote,
+  unplacedNotice,
+} from './alert-map-markers';
 import { KEEPS_MAP } from './keeps-map';
 
 export const NO_WARNINGS =
@@ -65,6 +72,7 @@ export class ShowAlertsMapController
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
   private readonly prefetch = inject(AlertsMapPrefetch);
+  private readonly selections = inject(AlertsListSelections);
   /** The pop-over of a tapped marker; at most one. */
   private readonly popovers = new PopoverQueue((reason: unknown) =>
     this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
@@ -78,8 +86,10 @@ export class ShowAlertsMapController
   /** The markers on the map; undefined until the first reload has set them. */
   readonly geomarkers = signal<AlertMapMarker[] | undefined>(undefined);
   readonly loadingSpinner = signal(false);
+  /** The alerts of the last answer that have no place on the map. */
+  private readonly unplacedAlerts = signal<readonly Alert[]>([]);
   /** How many of the alerts of the last answer have no place on the map. */
-  readonly unplacedCount = signal(0);
+  readonly unplacedCount = computed(() => this.unplacedAlerts().length);
   /** Whether the last reload failed; the markers shown before stay. */
   readonly failed = signal(false);
   /** Counts reloads, so that only the latest one's failure is shown. */
@@ -141,7 +151,7 @@ export class ShowAlertsMapController
         ({ markers, unplaced }) => {
           this.loadingSpinner.set(false);
           this.geomarkers.set(toMapMarkers(markers));
-          this.unplacedCount.set(unplaced.length);
+          this.unplacedAlerts.set(unplaced);
           if (ticket === this.reloads) this.failed.set(false);
         },
         (failure: unknown) => {
@@ -154,7 +164,7 @@ export class ShowAlertsMapController
     } else {
       this.loadingSpinner.set(false);
       this.geomarkers.set([]);
-      this.unplacedCount.set(0);
+      this.unplacedAlerts.set([]);
       this.failed.set(false);
     }
   }
@@ -192,9 +202,20 @@ export class ShowAlertsMapController
     void this.popovers.queue(() => this.popovers.remove(true));
   }
 
-  /** The alerts without a place are in the list. */
+  /** The list shows the alerts without a place on their own, with a way back to all alerts. */
   protected showList(): void {
-    void this.navigator.go('app.alerts');
+    this.selections.offer({
+      alerts: this.unplacedAlerts(),
+      describe: unplacedListNote,
+      reload: () => this.alertsService.map().then(({ unplaced }) => unplaced),
+    });
+    void this.navigator.go('app.alerts').then(
+      (went) => {
+        // A selection the list did not take must not show at a later visit.
+        if (!went) this.selections.take();
+      },
+      () => this.selections.take(),
+    );
   }
 
   protected showSpinner(): boolean {

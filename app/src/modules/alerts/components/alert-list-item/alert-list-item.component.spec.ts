@@ -131,6 +131,18 @@ describe('alertListItem', () => {
     expect(render(wireAlert({ id: 1, ...members }), flags).buttons()).toEqual(expected);
   });
 
+  it('is one list item that holds its uncovered swipe buttons', () => {
+    const { render } = setUp();
+    const { element, buttonElements } = render(wireAlert({ id: 1 }), ['withShare', 'withHide']);
+    expect(element.getAttribute('role')).toBe('listitem');
+    const buttons = buttonElements();
+    expect(buttons).toHaveLength(2);
+    for (const button of buttons) {
+      expect(button.parentElement?.closest('[role="listitem"]')).toBe(element);
+    }
+    expect(element.querySelectorAll('[role="listitem"]')).toHaveLength(0);
+  });
+
   it('shows the read dot only with a read or unread action, and follows the read flag', () => {
     const { render } = setUp();
     expect(render(wireAlert(), ['withShare']).hasDot()).toBe(false);
@@ -239,7 +251,7 @@ describe('alertListItem', () => {
         vi.advanceTimersByTime(SLIDE_OUT_MS);
         fixture.detectChanges();
         expect(device.isAlertHidden(5)).toBe(true);
-        expect(element.querySelector('[role="listitem"]')).toBeNull();
+        expect(element.querySelector('.front')).toBeNull();
       } finally {
         vi.useRealTimers();
       }
@@ -292,7 +304,7 @@ describe('alertListItem', () => {
       vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(BUTTONS_WIDTH);
       const context = setUp();
       const row = context.render(wireAlert({ id: 3 }), ['withShare', 'withRead', 'withHide']);
-      const front = row.element.querySelector<HTMLElement>('[role="listitem"]')!;
+      const front = row.element.querySelector<HTMLElement>('.front')!;
       front.setPointerCapture = vi.fn();
       const buttonNames = () =>
         [...row.element.querySelectorAll('.buttons button')].map((b) => b.textContent?.trim());

@@ -53,6 +53,8 @@ export function removeConfirmation(title: string | null): string {
   // (the read flags) or its own actions change it.
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
+    // The list's item is the whole row, so that the swipe buttons under the front belong to it.
+    role: 'listitem',
     '[class.unpublished]': 'fadedAsUnpublished()',
     '[class.sliding-out]': 'slidingOut()',
     '[class.removed]': 'removed()',
