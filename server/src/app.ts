@@ -110,6 +110,8 @@ export interface BuildAppOptions {
   uploads?: Partial<UploadLimits>;
   /** A built app to serve at "/". */
   appDir?: string;
+  /** Where the app's empty maps are centred; default: the catalogue's located places. */
+  mapCentre?: { lat: number; lng: number; zoom?: number };
   /** The public origin used in addresses that the server hands out; default: the request's own. */
   publicUrl?: string;
   /** Origins allowed to call the API besides the app's own. */
@@ -310,7 +312,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);
-    if (appDir !== undefined) await app.register(appShellRoutes, { appDir });
+    if (appDir !== undefined)
+      await app.register(appShellRoutes, { appDir, mapCentre: options.mapCentre });
 
     await app.ready();
   } catch (error) {

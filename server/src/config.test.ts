@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       formMetadataFile: demoFormMetadataFile,
       demo: true,
       appDir: undefined,
+      mapCentre: undefined,
       publicUrl: undefined,
       corsOrigins: [],
       logLevel: 'info',
@@ -56,6 +57,7 @@ describe('settings from the environment', () => {
         SENTREL_MAX_UPLOAD_BYTES: '20000000',
         SENTREL_DEMO: 'off',
         SENTREL_APP_DIR: '/srv/app',
+        SENTREL_MAP_CENTRE: '46.16, -14.42, 9',
         SENTREL_PUBLIC_URL: 'https://alerts.example/',
         SENTREL_CORS_ORIGINS: 'https://a.example, https://b.example:8443',
         SENTREL_LOG_LEVEL: 'warn',
@@ -78,6 +80,7 @@ describe('settings from the environment', () => {
       formMetadataFile: '/etc/sentrel/form-metadata.json',
       demo: false,
       appDir: '/srv/app',
+      mapCentre: { lat: 46.16, lng: -14.42, zoom: 9 },
       publicUrl: 'https://alerts.example',
       corsOrigins: ['https://a.example', 'https://b.example:8443'],
       logLevel: 'warn',
@@ -187,6 +190,10 @@ describe('settings from the environment', () => {
     [{ SENTREL_WORKERS: '0' }, /SENTREL_WORKERS/],
     [{ SENTREL_WORKERS: '65' }, /SENTREL_WORKERS/],
     [{ SENTREL_WORKERS: '2.5' }, /SENTREL_WORKERS/],
+    [{ SENTREL_MAP_CENTRE: '46.16' }, /SENTREL_MAP_CENTRE/],
+    [{ SENTREL_MAP_CENTRE: '95,14' }, /SENTREL_MAP_CENTRE/],
+    [{ SENTREL_MAP_CENTRE: '46,14,9.5' }, /SENTREL_MAP_CENTRE/],
+    [{ SENTREL_MAP_CENTRE: 'north,east' }, /SENTREL_MAP_CENTRE/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

@@ -43,6 +43,8 @@ export interface ServerSettings {
   formMetadataFile: string;
   demo: boolean;
   appDir: string | undefined;
+  /** Where the app's empty maps are centred, when set (else the catalogue's places tell). */
+  mapCentre: { lat: number; lng: number; zoom?: number } | undefined;
   publicUrl: string | undefined;
   corsOrigins: string[];
   logLevel: string;
@@ -142,6 +144,26 @@ function workers(env: NodeJS.ProcessEnv): number {
   return Number(value);
 }
 
+/** "lat,lng" or "lat,lng,zoom": the centre of the app's empty maps. */
+function mapCentre(env: NodeJS.ProcessEnv): ServerSettings['mapCentre'] {
+  const value = text(env, 'SENTREL_MAP_CENTRE');
+  if (value === undefined) return undefined;
+  const parts = value.split(',').map((part) => part.trim());
+  const [lat = NaN, lng = NaN, zoom] = parts.map(Number);
+  const number = /^-?\d+(?:\.\d+)?$/;
+  if (
+    (parts.length !== 2 && parts.length !== 3) ||
+    !parts.every((part) => number.test(part)) ||
+    !(Math.abs(lat) <= 90 && Math.abs(lng) <= 180) ||
+    (zoom !== undefined && !(Number.isInteger(zoom) && zoom >= 0 && zoom <= 20))
+  ) {
+    throw new SettingsError(
+      `SENTREL_MAP_CENTRE must be "latitude,longitude" or "latitude,longitude,zoom" (zoom 0 to 20), such as "46.16,14.41,13"; got "${value}".`,
+    );
+  }
+  return zoom === undefined ? { lat, lng } : { lat, lng, zoom };
+}
+
 function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
   const value = text(env, 'SENTREL_JWT_SECRET');
   if (value !== undefined && value.length < 32)
@@ -168,6 +190,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     formMetadataFile: path.resolve(text(env, 'SENTREL_FORM_METADATA_FILE') ?? demoFormMetadataFile),
     demo: flag(env, 'SENTREL_DEMO', true),
     appDir: appDir === undefined ? undefined : path.resolve(appDir),
+    mapCentre: mapCentre(env),
     publicUrl:
       publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
     corsOrigins,

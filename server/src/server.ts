@@ -16,6 +16,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     formMetadataFile: settings.formMetadataFile,
     uploads: settings.uploads,
     appDir: settings.appDir,
+    mapCentre: settings.mapCentre,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     logger: settings.logLevel,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { MapSettings } from './map-area.js';
 
 /** How long a read of the settings file is answered before the file is read again. */
 export const SETTINGS_HOLD_MS = 1000;
@@ -50,15 +51,23 @@ export class AppSettingsFile {
   private refreshing = false;
   private readonly file: string;
 
+  /**
+   * `mapSettings`, when given, says which `defaultMapSettings` the app gets, from those of the
+   * file (which it may keep); none leaves the file's as they are.
+   */
   constructor(
     appDir: string,
     private readonly holdMs = SETTINGS_HOLD_MS,
+    private readonly mapSettings?: (fromFile: unknown) => Promise<MapSettings | undefined>,
   ) {
     this.file = path.join(appDir, 'settings.json');
   }
 
   private read(): Held {
-    const read = readAppSettings(this.file);
+    const read = readAppSettings(this.file).then(async (settings) => {
+      const map = await this.mapSettings?.(settings['defaultMapSettings']);
+      return map === undefined ? settings : { ...settings, defaultMapSettings: map };
+    });
     return { read, until: performance.now() + this.holdMs, answers: new Map() };
   }
 

@@ -15,6 +15,24 @@ export function pictureAddress(origin: string, value: string | null): string | n
   return `${origin}/static/${value.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** The centre and area of a located node, as the app receives them; nothing for other nodes. */
+function placeOf(row: CatalogueNodesTable): Pick<CatalogueNodeWire, 'centre' | 'boundingBox'> {
+  const { centre_lat, centre_lng, bbox_south, bbox_north, bbox_west, bbox_east } = row;
+  if (
+    centre_lat === null ||
+    centre_lng === null ||
+    bbox_south === null ||
+    bbox_north === null ||
+    bbox_west === null ||
+    bbox_east === null
+  )
+    return {};
+  return {
+    centre: { lat: centre_lat, lng: centre_lng },
+    boundingBox: { south: bbox_south, north: bbox_north, west: bbox_west, east: bbox_east },
+  };
+}
+
 /** One catalogue as a tree, with lookups by the integer value of an id. */
 export class CatalogueTree {
   readonly roots: CatalogueNode[] = [];
@@ -78,6 +96,7 @@ export class CatalogueTree {
       marker: pictureAddress(origin, node.row.marker),
       children: node.children.map(convert),
       locked: node.row.locked === 1,
+      ...placeOf(node.row),
     });
     return this.roots.map(convert);
   }

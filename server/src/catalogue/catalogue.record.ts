@@ -12,6 +12,16 @@ export const CatalogueNodeSchema = Type.Recursive(
       marker: Type.Union([Type.String(), Type.Null()]),
       children: Type.Array(Self),
       locked: Type.Boolean(),
+      /** Locations with a place: its centre and its area (the map of the editor moves there). */
+      centre: Type.Optional(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
+      boundingBox: Type.Optional(
+        Type.Object({
+          south: Type.Number(),
+          north: Type.Number(),
+          west: Type.Number(),
+          east: Type.Number(),
+        }),
+      ),
     }),
   { $id: 'CatalogueNode' },
 );

@@ -366,6 +366,15 @@ export class GeomarkableMap {
     return this;
   }
 
+  /** Fits the view to an area given by its edges in degrees. */
+  setArea(edges: { south: number; north: number; west: number; east: number }): this {
+    const box = this.mapView
+      .createBounds()
+      .extend({ lat: edges.south, lng: edges.west })
+      .extend({ lat: edges.north, lng: edges.east });
+    return this.setViewport(box);
+  }
+
   /**
    * Hears taps on the map itself, beside the markers (the alerts map closes its pop-over on
    * one). The handler goes with the map.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallCatalogue } from '../../testing/fixtures.js';
 import { createTestApp, type TestApp } from '../../testing/test-app.js';
 
 let appDir: string;
@@ -82,6 +83,8 @@ describe('serving the app', () => {
         serverAddress: 'http://phone.test:8080',
         apiSubPath: '/api',
         app: 'marvane',
+        // The demo catalogue's county.
+        defaultMapSettings: { lat: 46.16, lng: 14.41, zoom: 13 },
       });
       expect(response.headers['cache-control']).toBe('no-cache');
     });
@@ -89,6 +92,45 @@ describe('serving the app', () => {
       const response = await app.inject({ method: 'GET', url: '/settings.json' });
       expect(response.json()).toMatchObject({ serverAddress: 'https://alerts.example' });
     });
+  });
+
+  it("centres the app's empty maps on the catalogue's places, or where the server is told", async () => {
+    const otherDir = await fs.mkdtemp(path.join(os.tmpdir(), 'sentrel-app-'));
+    const write = (settings: object) =>
+      fs.writeFile(path.join(otherDir, 'settings.json'), JSON.stringify(settings));
+    const served = async (options: Parameters<typeof createTestApp>[0]) => {
+      let map: unknown;
+      await withApp({ appDir: otherDir, ...options }, async ({ app }) => {
+        const response = await app.inject({ method: 'GET', url: '/settings.json' });
+        map = (response.json() as Record<string, unknown>)['defaultMapSettings'];
+      });
+      return map;
+    };
+    try {
+      // The example's old value, 0, 0 in the sea, gives way to the catalogue's area.
+      await write({ apiSubPath: '/api', defaultMapSettings: { lat: 0, lng: 0, zoom: 17 } });
+      expect(await served({})).toEqual({ lat: 46.16, lng: 14.41, zoom: 13 });
+      expect(await served({ catalogue: smallCatalogue() })).toEqual({
+        lat: 45.96,
+        lng: 14.66,
+        zoom: 13,
+      });
+      expect(await served({ mapCentre: { lat: 47.5, lng: 15.25, zoom: 8 } })).toEqual({
+        lat: 47.5,
+        lng: 15.25,
+        zoom: 8,
+      });
+      // A deployment's own centre stands, unless the server is told otherwise.
+      await write({ apiSubPath: '/api', defaultMapSettings: { lat: 51.5, lng: -0.12, zoom: 11 } });
+      expect(await served({})).toEqual({ lat: 51.5, lng: -0.12, zoom: 11 });
+      expect(await served({ mapCentre: { lat: 47.5, lng: 15.25 } })).toEqual({
+        lat: 47.5,
+        lng: 15.25,
+        zoom: 13,
+      });
+    } finally {
+      await fs.rm(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('tells caches how long each kind of file keeps, and sets the policy of the shell', async () => {

@@ -6,11 +6,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorResponses, notModifiedResponse } from '../common.schema.js';
 import { AppSettingsSchema } from './app-shell.schema.js';
 import { AppSettingsFile, etagOf } from '../../app-shell/app-settings.js';
+import {
+  mapSettingsOfAreas,
+  servedMapSettings,
+  type MapSettings,
+} from '../../app-shell/map-area.js';
 
 export interface AppShellOptions {
   appDir: string;
   /** How long a read of `settings.json` is answered before the file is read again. */
   settingsHoldMs?: number;
+  /** The centre (and zoom) of the app's empty maps, when the server is told one. */
+  mapCentre?: { lat: number; lng: number; zoom?: number };
 }
 
 /** Paths that belong to the server itself; the app's page is never served in their place. */
@@ -66,7 +73,18 @@ export async function sendAppPage(appDir: string, reply: FastifyReply): Promise<
 
 /** Serves a built app at "/", with its settings pointed at this server. */
 const appShellRoutes: FastifyPluginAsyncTypebox<AppShellOptions> = async (app, options) => {
-  const settings = new AppSettingsFile(options.appDir, options.settingsHoldMs);
+  /** The area of the catalogue's located places; none when it cannot be read now. */
+  const catalogueArea = async (): Promise<MapSettings | undefined> => {
+    try {
+      return mapSettingsOfAreas(await app.store.catalogue.locatedPlaces());
+    } catch (error) {
+      app.log.warn({ reason: (error as Error).message }, 'no map area from the catalogue');
+      return undefined;
+    }
+  };
+  const settings = new AppSettingsFile(options.appDir, options.settingsHoldMs, async (fromFile) =>
+    servedMapSettings(options.mapCentre, fromFile, await catalogueArea()),
+  );
   app.get(
     '/settings.json',
     {

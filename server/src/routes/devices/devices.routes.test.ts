@@ -85,6 +85,13 @@ describe.each(testDatabases())('on %s', (database) => {
       expect(categories[2]).toMatchObject({ id: 300, locked: true });
       const audiences = body['audiences'] as Record<string, unknown>[];
       expect(audiences.map((node) => node['id'])).toEqual([1, 2]);
+      // A located town carries its place; the others carry none.
+      const towns = audiences[0]?.['children'] as Record<string, unknown>[];
+      expect(towns.map((town) => [town['id'], town['centre'], town['boundingBox']])).toEqual([
+        [11, undefined, undefined],
+        [12, undefined, undefined],
+        [13, { lat: 45.96, lng: 14.66 }, { south: 45.94, north: 45.98, west: 14.63, east: 14.69 }],
+      ]);
       expect(await testApp.app.store.devices.find(device.deviceId)).toMatchObject({
         deviceType: 'android',
         deviceApp: 'marvane',

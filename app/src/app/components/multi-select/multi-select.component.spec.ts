@@ -6,6 +6,7 @@ import {
   NO_OPTIONS,
   OptionRecord,
   OptionsSource,
+  sameOptionId,
 } from './multi-select.component';
 
 @Component({
@@ -88,5 +89,32 @@ describe('multiSelect', () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
     const fixture = TestBed.createComponent(Host);
     expect(() => fixture.detectChanges()).toThrow(NO_OPTIONS);
+  });
+
+  it.each([
+    ['a text id bound, a number option', ['7'], { id: 7, label: 'Flood' }],
+    ['a number bound, a text option', [7], { id: '7', label: 'Flood' }],
+  ])('compares ids by value: %s', async (_case, chosen, option) => {
+    const { fixture, host, select, row } = await setUp([option, A], chosen);
+    expect(select.isChosen(option)).toBe(true);
+    expect(row()).toBe('1 selected (Flood)');
+    select.toggle(option);
+    await fixture.whenStable();
+    // Unticked, not added a second time.
+    expect(host.chosen).toEqual([]);
+    expect(row()).toBe('Response');
+  });
+
+  it.each([
+    [7, '7', true],
+    ['07', 7, true],
+    ['a', 'a', true],
+    ['a', 'b', false],
+    [7, 8, false],
+    ['7', 'seven', false],
+    [null, null, false],
+    [undefined, undefined, false],
+  ])('sameOptionId(%j, %j) is %s', (a, b, same) => {
+    expect(sameOptionId(a, b)).toBe(same);
   });
 });

@@ -14,6 +14,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { isId, toIntegerId } from '../../services/utilities';
 import { ChoiceSheetComponent } from './choice-sheet/choice-sheet.component';
 
 export type OptionRecord = Record<string, unknown>;
@@ -22,9 +23,26 @@ export type OptionsSource = () => Promise<OptionRecord[] | null | undefined>;
 export const NO_OPTIONS = 'Options nor options source is provided.';
 export const NONE_SELECTED = 'None selected.';
 
-/** Takes the first occurrence of an id out of a list, or appends the id when it is not there. */
-export function toggleInPlace<T>(list: T[], id: T): void {
-  const index = list.indexOf(id);
+/**
+ * Whether two option ids are the same: ids as the server sends them (numbers, texts of digits)
+ * by their integer value, so that 7 and "7" are one; any other value (a choice's text id) only
+ * when it is that very value.
+ */
+export function sameOptionId(a: unknown, b: unknown): boolean {
+  if (isId(a) && isId(b)) return toIntegerId(a) === toIntegerId(b);
+  return a === b && a !== null && a !== undefined;
+}
+
+/**
+ * Takes the first occurrence of an id out of a list, or appends the id when it is not there;
+ * ids compare by `same`.
+ */
+export function toggleInPlace<T>(
+  list: T[],
+  id: T,
+  same: (a: unknown, b: unknown) => boolean = sameOptionId,
+): void {
+  const index = list.findIndex((entry) => same(entry, id));
   if (index >= 0) list.splice(index, 1);
   else list.push(id);
 }
@@ -109,7 +127,8 @@ export class MultiSelectComponent implements OnInit {
   isChosen(option: OptionRecord): boolean {
     this.changes();
     const list = this.value();
-    return Array.isArray(list) && list.includes(this.idOf(option));
+    const id = this.idOf(option);
+    return Array.isArray(list) && list.some((entry) => sameOptionId(entry, id));
   }
 
   /** Ticks an unticked option (appending its id) or unticks a ticked one (its first occurrence). */

@@ -78,4 +78,23 @@ describe('slidingPanel', () => {
     vi.advanceTimersByTime(SLIDE_MS);
     expect(resize).toHaveBeenCalledTimes(1);
   });
+
+  it('opens on request, two-way, and tells which nodes it holds', async () => {
+    vi.useFakeTimers();
+    const { fixture, element, title } = setUp();
+    const panel = fixture.debugElement.children[0].children[0]
+      .componentInstance as SlidingPanelComponent;
+    expect(panel.holds(element.querySelector('.inside') as Node)).toBe(true);
+    expect(panel.holds(element.querySelector('ion-content') as Node)).toBe(false);
+    let opened = false;
+    void panel.open().then(() => (opened = true));
+    fixture.detectChanges();
+    expect(fixture.componentInstance.closed).toBe(false);
+    expect(title().getAttribute('aria-expanded')).toBe('true');
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(opened).toBe(true);
+    // Open already: nothing to wait for, and it stays open.
+    await panel.open();
+    expect(fixture.componentInstance.closed).toBe(false);
+  });
 });

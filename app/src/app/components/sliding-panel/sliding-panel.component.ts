@@ -55,6 +55,18 @@ export class SlidingPanelComponent {
     this.closed.set(!this.isClosed());
   }
 
+  /** Whether a node of the page lies inside the panel. */
+  holds(node: Node): boolean {
+    return this.host.contains(node);
+  }
+
+  /** Opens the panel; resolves once its content has slid open (at once if it was open). */
+  open(): Promise<void> {
+    if (!this.isClosed()) return Promise.resolve();
+    this.closed.set(false);
+    return new Promise((resolve) => setTimeout(resolve, SLIDE_MS));
+  }
+
   private afterSlide(): void {
     this.cancelSlide();
     this.slideTimer = setTimeout(() => {

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormsModule, NgForm } from '@angular/forms';
 import { By } from '@angular/platform-browser';
+import { Locations } from '../../../app/services/locations';
 import type { CatalogueRecord } from '../../../app/services/utilities';
 import { alertsTestingProviders } from '../services/alerts-testing';
 import { AlertsService } from '../services/alerts.service';
@@ -27,7 +28,7 @@ class Host {
   audience: (number | string)[] = [];
 }
 
-async function setUp() {
+async function setUp(bound: Partial<Pick<Host, 'category' | 'audience'>> = {}) {
   TestBed.configureTestingModule({ providers: alertsTestingProviders() });
   vi.spyOn(TestBed.inject(AlertsService), 'loadMetadata').mockResolvedValue({
     fields: {
@@ -37,6 +38,7 @@ async function setUp() {
     panels: {},
   });
   const fixture = TestBed.createComponent(Host);
+  Object.assign(fixture.componentInstance, bound);
   await fixture.whenStable();
   const get = <T>(type: new (...args: never[]) => T) =>
     fixture.debugElement.query(By.directive(type)).injector.get(type);
@@ -78,6 +80,48 @@ describe('alertCategoryChoice and alertLocationChoice', () => {
     location.toggle(node(103));
     await fixture.whenStable();
     expect(form.controls['audience'].errors).toEqual({ required: true });
+  });
+
+  it('the row names the ticked locations after every tick and untick, not only the first', async () => {
+    const { fixture, location } = await setUp();
+    TestBed.inject(Locations).setAll(location.tree());
+    const row = () =>
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('alertLocationChoice')
+        ?.textContent?.trim();
+    const steps: [number, string][] = [
+      [101, '1 selected (n101)'],
+      [103, '2 selected (n101, n103)'],
+      [101, '1 selected (n103)'],
+      [103, 'Choose location...'],
+    ];
+    for (const [id, expected] of steps) {
+      location.toggle(node(id));
+      await fixture.whenStable();
+      expect(row(), `after ${id}`).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['a text id bound, a number leaf', '101', 101],
+    ['a number bound, a text leaf', 101, '101'],
+  ])('compares location ids by value: %s', async (_case, bound, leaf) => {
+    const { fixture, host, location } = await setUp({ audience: [bound] });
+    expect(location.isChosen(node(leaf))).toBe(true);
+    location.toggle(node(leaf));
+    await fixture.whenStable();
+    // Unticked, not added a second time.
+    expect(host.audience).toEqual([]);
+  });
+
+  it.each([
+    ['a text id bound, a number leaf', '7', 7, true],
+    ['a number bound, a text leaf', 7, '7', true],
+    ['another id', '7', 8, false],
+    ['nothing bound', null, 7, false],
+  ])('compares category ids by value: %s', async (_case, bound, leaf, chosen) => {
+    const { category } = await setUp({ category: bound });
+    expect(category.isChosen(node(leaf))).toBe(chosen);
   });
 
   it("groups start collapsed and keep their children's state when opened again", async () => {

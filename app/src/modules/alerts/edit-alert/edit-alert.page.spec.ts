@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { NgForm } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigator } from '../../../app/navigation/navigator';
 import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
@@ -15,7 +16,8 @@ import { GeomarkingEditorComponent } from '../../geomarking/geomarking-editor/ge
 import { Alert } from '../services/alert.model';
 import { AlertFormMetadata } from '../services/alert-metadata';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
-import { AlertsService } from '../services/alerts.service';
+import { ServerRefusal, TransportFailure } from '../../../app/services/api-client';
+import { AlertsFailure, AlertsService, SAVE_FAILURE } from '../services/alerts.service';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
 import { EditAlertController } from './edit-alert.page';
@@ -25,6 +27,7 @@ import { EditAlertController } from './edit-alert.page';
 class GeomarkingEditorStub {
   readonly geomarkers = model<unknown[]>([]);
   readonly height = input<string>();
+  readonly showPlace = vi.fn((_place: unknown) => true);
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -36,6 +39,7 @@ const METADATA: AlertFormMetadata = {
     audience: { label: 'Locations', choices: [] },
     created: { label: 'Time of issue' },
     details: { label: 'Details' },
+    web: { label: 'Web link' },
     eventOnset: { label: 'Event onset' },
     eventExpires: { label: 'Event expiry' },
     scope: {
@@ -321,5 +325,151 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
     await submit();
     expect(save).not.toHaveBeenCalled();
     expect(element.textContent).toContain('Date for "Event onset" must be before "Event expiry".');
+  });
+
+  it('refuses a web link that is not an http(s) address with its own message', async () => {
+    const { fixture, screen, element, save, enter, submit } = setUp();
+    await enter();
+    screen.setText('title', 'Storm');
+    screen.setText('details', 'Wind');
+    choose(fixture, 11, 101);
+    const message = 'Web link must be an address starting with http:// or https://.';
+    for (const link of ['mill lane info', 'javascript:alert(1)']) {
+      screen.setText('web', link);
+      await submit();
+      expect(screen.error(), link).toEqual({ form: true, save: false });
+      expect(element.textContent).toContain(message);
+    }
+    expect(save).not.toHaveBeenCalled();
+    screen.setText('web', ' https://valmont-county.example/hail ');
+    await submit();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0][0].web).toBe('https://valmont-county.example/hail');
+  });
+
+  it('opens the closed panel that holds the first field at fault and brings it into view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { fixture, screen, element, enter, submit } = setUp();
+      await enter();
+      const alert = screen.alert() as Alert;
+      screen.setText('title', 'Storm');
+      screen.setText('details', 'Wind');
+      choose(fixture, 11, 101);
+      alert.eventExpires = new Date(2024, 2, 6, 11, 0);
+      screen.clearValue(alert, 'note');
+      const content = fixture.debugElement.query(By.directive(IonContent)).injector.get(IonContent);
+      const scroller = document.createElement('div');
+      scroller.scrollTop = 100;
+      vi.spyOn(scroller, 'getBoundingClientRect').mockReturnValue({ top: 50 } as DOMRect);
+      vi.spyOn(content, 'getScrollElement').mockResolvedValue(scroller);
+      const scrollToPoint = vi.spyOn(content, 'scrollToPoint').mockResolvedValue(undefined);
+      // The row of the onset lies 600 px below the top of the scroll area's view.
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const onsetRow = this.classList.contains('field') && /Event onset/.test(this.textContent);
+        return { top: onsetRow ? 650 : 0 } as DOMRect;
+      });
+      const bars = () =>
+        [...element.querySelectorAll('slidingPanel > button')].map((bar) =>
+          bar.getAttribute('aria-expanded'),
+        );
+      expect(bars()).toEqual(['false', 'false', 'false', 'false']);
+      await submit();
+      await vi.advanceTimersByTimeAsync(1000);
+      fixture.detectChanges();
+      // The event dates panel opens; the others stay closed.
+      expect(bars()).toEqual(['true', 'false', 'false', 'false']);
+      expect(scrollToPoint).toHaveBeenCalledWith(0, 650 - 50 + 100 - 16, 300);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    [
+      'a refusal that says what is wrong',
+      new ServerRefusal({ error: true, message: '"web" must be an http or https address.' }),
+      '"web" must be an http or https address.',
+    ],
+    [
+      'a 400 that names a field',
+      new TransportFailure(400, { error: true, message: '"title" is longer than 200 characters.' }),
+      '"title" is longer than 200 characters.',
+    ],
+    [
+      'a server fault',
+      new TransportFailure(500, { error: true, message: 'Internal server error' }),
+      null,
+    ],
+    ['no answer', new TransportFailure(0, null), null],
+  ])(
+    'a failed save after %s says what the server said, or asks to try again',
+    async (_case, cause, said) => {
+      const { fixture, screen, element, save, enter, submit } = setUp();
+      await enter();
+      screen.setText('title', 'Storm');
+      screen.setText('details', 'Wind');
+      choose(fixture, 11, 101);
+      save.mockRejectedValueOnce(new AlertsFailure(SAVE_FAILURE + String(cause.message), cause));
+      await submit();
+      fixture.detectChanges();
+      const banner = element.querySelector('.banner[role="alert"]')?.textContent ?? '';
+      expect(banner).toContain('Alert could not be saved.');
+      if (said) {
+        expect(banner).toContain(said);
+        expect(banner).not.toContain('Please try again or contact administator.');
+      } else {
+        expect(banner).toContain('Please try again or contact administator.');
+        expect(banner).not.toContain('Internal server error');
+      }
+    },
+  );
+
+  it('moves the map to a location just ticked, when the catalogue gives it a place', async () => {
+    const { fixture, enter } = setUp();
+    const area = { south: 46.02, north: 46.08, west: 14.46, east: 14.55 };
+    TestBed.inject(Locations).setAll([
+      {
+        id: 101,
+        name: 'Ashby',
+        icon: null,
+        children: [],
+        centre: { lat: 46.05, lng: 14.5 },
+        boundingBox: area,
+      },
+      {
+        id: '102',
+        name: 'Brookhaven',
+        icon: null,
+        children: [],
+        centre: { lat: 46.24, lng: 14.36 },
+      },
+      { id: 103, name: 'Cresswell', icon: null, children: [] },
+    ]);
+    await enter();
+    const location = fixture.debugElement
+      .query(By.directive(AlertLocationChoiceComponent))
+      .injector.get(AlertLocationChoiceComponent);
+    const map = fixture.debugElement
+      .query(By.directive(GeomarkingEditorStub))
+      .injector.get(GeomarkingEditorStub);
+    const tick = async (id: number) => {
+      location.toggle({ id, name: '', icon: null });
+      await fixture.whenStable();
+    };
+    await tick(101);
+    expect(map.showPlace).toHaveBeenLastCalledWith({ centre: { lat: 46.05, lng: 14.5 }, area });
+    await tick(102);
+    expect(map.showPlace).toHaveBeenLastCalledWith({
+      centre: { lat: 46.24, lng: 14.36 },
+      area: null,
+    });
+    // Unticking, or ticking a location without a place, leaves the map where it is.
+    await tick(102);
+    await tick(103);
+    expect(map.showPlace).toHaveBeenCalledTimes(2);
   });
 });

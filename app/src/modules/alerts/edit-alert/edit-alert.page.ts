@@ -1,5 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -52,7 +60,7 @@ import {
   listChoices,
   sameId,
 } from '../services/alert-metadata';
-import { AlertsService } from '../services/alerts.service';
+import { AlertsService, refusalReason } from '../services/alerts.service';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertFilesUploadComponent } from './alert-files-upload/alert-files-upload.component';
 import { AlertImagesUploadComponent } from './alert-images-upload/alert-images-upload.component';
@@ -61,6 +69,7 @@ import { EditorFieldComponent } from './editor-field/editor-field.component';
 import { EventOnsetValidator } from './event-onset.validator';
 import { preProcessAlert } from './pre-process-alert';
 import { RequiredTextValidator } from './required-text.validator';
+import { WebLinkValidator } from './web-link.validator';
 import { EDITOR_LOAD_FAILED } from './alert-metadata-loaded.guard';
 
 export const EDITOR_TEXTS = {
@@ -159,6 +168,7 @@ export function fromPickerValue(value: unknown): Date | null {
     EditorFieldComponent,
     EventOnsetValidator,
     RequiredTextValidator,
+    WebLinkValidator,
     CategoryIconPipe,
     CategoryLabelPipe,
   ],
@@ -174,6 +184,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
   private readonly chooser = inject(FILE_CHOOSER);
   private readonly loading = inject(LoadingController);
   private readonly errorLog = inject(ErrorLog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   protected readonly texts = EDITOR_TEXTS;
   protected readonly choiceMembers: Record<PanelName, ChoiceMember[]> = {
@@ -187,6 +198,8 @@ export class EditAlertController extends PushedAlertAbstractController implement
   readonly alert = signal<Alert | null>(null);
   readonly metadata = signal<AlertFormMetadata | null>(null);
   readonly error = signal({ form: false, save: false });
+  /** What the server said when it refused the last save, if it said what is wrong. */
+  readonly saveFailure = signal<string | null>(null);
   /** Whether the form metadata or the alert could not be had; the screen offers to try again. */
   readonly loadFailed = signal(false);
   readonly disableLocationsSelection = signal(false);
@@ -204,6 +217,10 @@ export class EditAlertController extends PushedAlertAbstractController implement
 
   private readonly content = viewChild(IonContent);
   private readonly list = viewChild(IonList);
+  private readonly panels = viewChildren(SlidingPanelComponent);
+  private readonly mapEditor = viewChild<GeomarkingEditorComponent>('mapEditor');
+  /** How many locations the alert had at the last change of its list. */
+  private chosenLocations = 0;
 
   readonly isEdit = computed(() => this.route.snapshot.params['alertId'] !== undefined);
 
@@ -236,6 +253,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     this.alert.set(null);
     this.loadFailed.set(false);
     this.error.set({ form: false, save: false });
+    this.saveFailure.set(null);
     this.typed.set({});
     this.updateTitle();
     const single = this.locations.ids().length === 1;
@@ -254,6 +272,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     }
     normalise(alert);
     if (single) alert.audience = [this.locations.ids()[0]];
+    this.chosenLocations = alert.audience.length;
     this.alert.set(alert);
     this.updateTitle();
   }
@@ -298,6 +317,25 @@ export class EditAlertController extends PushedAlertAbstractController implement
   /** The required message of a field once a submit has found it missing, else nothing. */
   missingMessage(form: NgForm, name: string): string | null {
     return this.showsError(form, name) ? this.requiredMessage(name) : null;
+  }
+
+  /**
+   * A location just ticked moves the map there, while nothing is drawn on it, when the
+   * catalogue gives the location a place.
+   */
+  locationsChanged(list: unknown): void {
+    const ids = Array.isArray(list) ? (list as unknown[]) : [];
+    const ticked = ids.length > this.chosenLocations;
+    this.chosenLocations = ids.length;
+    if (!ticked) return;
+    const place = this.locations.place(ids[ids.length - 1]);
+    if (place) this.mapEditor()?.showPlace(place);
+  }
+
+  /** The message of a web link that the server would refuse, once a submit has found it. */
+  webLinkMessage(form: NgForm): string | null {
+    if (!form.submitted || !form.controls['web']?.hasError('webLink')) return null;
+    return `${this.field('web').label ?? ''} must be an address starting with http:// or https://.`;
   }
 
   textOf(member: TextMember): string {
@@ -376,11 +414,12 @@ export class EditAlertController extends PushedAlertAbstractController implement
 
   async submit(form: NgForm): Promise<void> {
     this.error.set({ form: false, save: false });
+    this.saveFailure.set(null);
     const alert = this.alert();
     if (!alert) return;
     if (!form.valid) {
       this.error.set({ form: true, save: false });
-      void this.content()?.scrollToTop(300);
+      void this.revealFirstFault();
       return;
     }
     const overlay = await this.loading.create({
@@ -396,6 +435,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     } catch (failure) {
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
       this.version.update((count) => count + 1);
+      this.saveFailure.set(refusalReason(failure));
       this.error.set({ form: false, save: true });
       void this.content()?.scrollToTop(300);
       return;
@@ -411,6 +451,40 @@ export class EditAlertController extends PushedAlertAbstractController implement
     this.alert.set(null);
   }
 
+  /**
+   * Brings the first field at fault into view, opening the panel that holds it; the top of the
+   * form when no field can be told.
+   */
+  async revealFirstFault(): Promise<void> {
+    // Once the messages of the submit are on the page.
+    await new Promise((resolve) => setTimeout(resolve));
+    const control = this.host.querySelector('form .ng-invalid');
+    const content = this.content();
+    if (!control) {
+      void content?.scrollToTop(300);
+      return;
+    }
+    const target = faultRow(control);
+    await this.panels()
+      .find((panel) => panel.holds(target))
+      ?.open();
+    const scroller = content
+      ? await Promise.resolve()
+          .then(() => content.getScrollElement())
+          .catch(() => null)
+      : null;
+    if (!content || !scroller) {
+      target.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      return;
+    }
+    const top =
+      target.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop -
+      FAULT_MARGIN_PX;
+    await content.scrollToPoint(0, Math.max(0, top), 300);
+  }
+
   private updateTitle(): void {
     if (!this.isEdit()) {
       this.screenTitle.set(EDITOR_TEXTS.create);
@@ -419,6 +493,22 @@ export class EditAlertController extends PushedAlertAbstractController implement
     const alert = this.alert();
     this.screenTitle.set(alert ? `${EDITOR_TEXTS.edit} "${alert.title ?? ''}"` : EDITOR_TEXTS.edit);
   }
+}
+
+/** Room left above a field brought into view, for its label. */
+const FAULT_MARGIN_PX = 16;
+
+/**
+ * The row that shows a control at fault: its field, or, for a value held in a hidden input
+ * (the dates), the row drawn just before it.
+ */
+function faultRow(control: Element): Element {
+  const field = control.closest('.field');
+  if (field) return field;
+  if (control instanceof HTMLInputElement && control.type === 'hidden') {
+    return control.previousElementSibling ?? control.parentElement ?? control;
+  }
+  return control;
 }
 
 /** A random key; `randomUUID` exists only on secure origins, random bytes everywhere. */

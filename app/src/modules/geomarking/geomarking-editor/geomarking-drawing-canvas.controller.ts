@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 
 import { ErrorLog } from '../../../app/services/error-log';
 import { GeomarkableMap, type DrawingModeValue } from '../geomarkable-map';
-import type { Geomarker } from '../geomarker';
+import type { GeoPoint, Geomarker } from '../geomarker';
 import { Geomarking } from '../geomarking';
 import { MAP_LIBRARY } from '../map-library.token';
 import type { Place, PlaceSearch } from '../map-view';
@@ -116,6 +116,26 @@ export class GeomarkingDrawingCanvasController {
 
   isMarked(tool: CanvasTool): boolean {
     return tool === 'delete' ? this.deleteMarked() : this.markedTool() === tool;
+  }
+
+  /**
+   * Shows a place while nothing is drawn: its area when it has one, else its centre at the
+   * map's zoom setting. Once there are shapes the view stays on them. Answers whether it moved.
+   */
+  showPlace(place: {
+    centre: GeoPoint;
+    area?: { south: number; north: number; west: number; east: number } | null;
+  }): boolean {
+    const map = this.map;
+    if (!map || map.getShapes().length > 0) {
+      return false;
+    }
+    if (place.area) {
+      map.setArea(place.area);
+    } else {
+      map.setCenter(place.centre).setZoom(map.getConfiguration('zoom'));
+    }
+    return true;
   }
 
   // Place search

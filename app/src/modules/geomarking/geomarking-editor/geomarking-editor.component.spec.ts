@@ -191,4 +191,34 @@ describe('GeomarkingEditorComponent', () => {
       );
     });
   });
+
+  describe('showing a place', () => {
+    const area = { south: 46.02, north: 46.08, west: 14.46, east: 14.55 };
+    const editor = (target: ComponentFixture<HostComponent>) =>
+      target.debugElement.children[0].componentInstance as GeomarkingEditorComponent;
+
+    it('moves an empty map to the area, or to the centre at the zoom setting', () => {
+      const empty = TestBed.createComponent(HostComponent);
+      empty.componentInstance.list = [];
+      empty.detectChanges();
+      const emptyView = library.views.at(-1)!;
+      vi.advanceTimersByTime(300);
+      expect(editor(empty).showPlace({ centre: { lat: 46.05, lng: 14.5 }, area })).toBe(true);
+      expect(emptyView.fittedBoxes.at(-1)?.getSouthWest()).toEqual({ lat: 46.02, lng: 14.46 });
+      expect(emptyView.fittedBoxes.at(-1)?.getNorthEast()).toEqual({ lat: 46.08, lng: 14.55 });
+      emptyView.setZoom(3);
+      expect(editor(empty).showPlace({ centre: { lat: 46.24, lng: 14.36 }, area: null })).toBe(
+        true,
+      );
+      expect([emptyView.center, emptyView.zoom]).toEqual([{ lat: 46.24, lng: 14.36 }, 16]);
+    });
+
+    it('leaves a map with shapes on its shapes', () => {
+      vi.advanceTimersByTime(300);
+      const fitted = view.fittedBoxes.length;
+      const center = view.center;
+      expect(editor(fixture).showPlace({ centre: { lat: 46.05, lng: 14.5 }, area })).toBe(false);
+      expect([view.fittedBoxes.length, view.center]).toEqual([fitted, center]);
+    });
+  });
 });

@@ -66,6 +66,11 @@ export class GeomarkingEditorComponent implements OnInit {
     this.canvas.defaultZoom = this.defaultZoom() ?? null;
   }
 
+  /** Moves the map to a place while nothing is drawn on it; answers whether it moved. */
+  showPlace(place: Parameters<GeomarkingDrawingCanvasController['showPlace']>[0]): boolean {
+    return this.canvas.showPlace(place);
+  }
+
   protected typed(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     this.canvas.typed(value ?? '');

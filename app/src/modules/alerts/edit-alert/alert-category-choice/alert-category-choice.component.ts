@@ -2,9 +2,8 @@ import { Component, forwardRef } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
-import type { CatalogueRecord } from '../../../../app/services/utilities';
+import { type CatalogueRecord, toIntegerId } from '../../../../app/services/utilities';
 import type { Id } from '../../services/alert.model';
-import { sameId } from '../../services/alert-metadata';
 import { CatalogueChoice } from '../catalogue-choice';
 import { CatalogueFrameComponent } from '../catalogue-frame/catalogue-frame.component';
 
@@ -40,7 +39,8 @@ export class AlertCategoryChoiceComponent extends CatalogueChoice<Id | null> {
   }
 
   isChosen(node: CatalogueRecord): boolean {
-    return sameId(this.value(), node.id);
+    // By value: 7 and "7" are one category; nothing chosen matches no leaf.
+    return toIntegerId(this.value()) === toIntegerId(node.id);
   }
 
   /** Picking the chosen leaf again clears the choice (the modal stays); another one closes it. */

@@ -1,6 +1,9 @@
-import { Component, forwardRef, signal } from '@angular/core';
+import { Component, computed, forwardRef, signal } from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
-import { toggleInPlace } from '../../../../app/components/multi-select/multi-select.component';
+import {
+  sameOptionId,
+  toggleInPlace,
+} from '../../../../app/components/multi-select/multi-select.component';
 import { LocationLabelPipe } from '../../../../app/pipes/location-label.pipe';
 import type { CatalogueRecord } from '../../../../app/services/utilities';
 import type { Id } from '../../services/alert.model';
@@ -37,17 +40,28 @@ export class AlertLocationChoiceComponent extends CatalogueChoice<Id[]> {
     return [];
   }
 
+  override writeValue(value: unknown): void {
+    super.writeValue(value);
+    // The same list may come back, changed in place by its owner.
+    this.version.update((count) => count + 1);
+  }
+
   protected fromModel(value: unknown): Id[] {
     return Array.isArray(value) ? (value as Id[]) : [];
   }
 
-  entries(): Id[] {
+  /**
+   * The list as it stands, as a new list after every change: the list itself is changed in
+   * place, and the pure `location_label` would otherwise keep the names of the first tick.
+   */
+  readonly entries = computed<Id[]>(() => {
     this.version();
-    return this.value();
-  }
+    return [...this.value()];
+  });
 
+  /** Ids compare by value: a leaf "7" is ticked by 7 in the list. */
   isChosen(node: CatalogueRecord): boolean {
-    return this.entries().includes(node.id);
+    return this.entries().some((id) => sameOptionId(id, node.id));
   }
 
   select(node: CatalogueRecord): void {
