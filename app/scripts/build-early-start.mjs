@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds the page's early script (src/early-start/early-start.ts and the few import-free modules
-// of the app it shares with the alerts service) into one plain script, generated/early-start.js,
+// Builds the page's early script (src/early-start/early-start.ts and the few plain modules of the
+// app it shares with the alerts service and ApiClient) into one plain script,
+// generated/early-start.js,
 // which angular.json hands to the app's build as a global script: the build minifies it and
 // index.html runs it before the app's own script. The build of the app, `npm start` and the unit
 // tests run this first.
