@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRecord } from '../alerts/alerts.record.js';
 import { createUser } from '../app.js';
 import { AccessTokens } from '../auth/tokens.js';
+import { stormCapDocument } from '../testing/cap-documents.js';
 import { bearer, device, login, validSave } from '../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 
@@ -65,25 +66,7 @@ const titles = (body: Record<string, unknown>): unknown =>
 let alicePassword = '';
 
 let serial = 0;
-const capDocument = (): string => `<?xml version="1.0" encoding="UTF-8"?>
-<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">
-  <identifier>matrix-${++serial}</identifier>
-  <sender>warnings@elsewhere.example</sender>
-  <sent>2024-05-12T12:30:00+02:00</sent>
-  <status>Actual</status>
-  <msgType>Alert</msgType>
-  <scope>Public</scope>
-  <info>
-    <category>Met</category>
-    <event>Storm</event>
-    <urgency>Immediate</urgency>
-    <severity>Severe</severity>
-    <certainty>Likely</certainty>
-    <headline>Storm warning</headline>
-    <area><areaDesc>Ashby</areaDesc></area>
-  </info>
-</alert>
-`;
+const capDocument = (): string => stormCapDocument(`matrix-${++serial}`);
 
 const CAP_TYPE = { 'content-type': 'application/cap+xml' };
 const stranger = { ...device, deviceId: 'never-registered' };

@@ -7,6 +7,7 @@ import type { AlertWithReferences } from '../../alerts/alerts.record.js';
 import { createUser, seedDemo } from '../../app.js';
 import { MemoryCounts, type SharedCounts } from '../../cluster/shared-counts.js';
 import { UnavailableError } from '../../errors.js';
+import { stormCapDocument } from '../../testing/cap-documents.js';
 import { bearer, device, login, validSave } from '../../testing/fixtures.js';
 import { AnswerChecker, type ApiDocument } from '../../testing/openapi-answers.js';
 import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
@@ -17,25 +18,7 @@ type Case = [
   status: number,
 ];
 
-const CAP_DOCUMENT = `<?xml version="1.0" encoding="UTF-8"?>
-<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">
-  <identifier>described-1</identifier>
-  <sender>warnings@elsewhere.example</sender>
-  <sent>2024-05-12T12:30:00+02:00</sent>
-  <status>Actual</status>
-  <msgType>Alert</msgType>
-  <scope>Public</scope>
-  <info>
-    <category>Met</category>
-    <event>Storm</event>
-    <urgency>Immediate</urgency>
-    <severity>Severe</severity>
-    <certainty>Likely</certainty>
-    <headline>Storm warning</headline>
-    <area><areaDesc>Ashby</areaDesc></area>
-  </info>
-</alert>
-`;
+const CAP_DOCUMENT = stormCapDocument('described-1');
 
 async function describedApi(testApp: TestApp): Promise<AnswerChecker> {
   const response = await testApp.app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
