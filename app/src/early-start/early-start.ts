@@ -1,7 +1,8 @@
 // Runs as soon as the page is parsed, while the app's own scripts are still on their way: asks for
 // the settings file and the map library's manifest, and, in a desktop browser with development
-// settings (where the device fields come from the settings file), the device registration and the
-// alerts list's first page. The app takes over these answers when it makes the very same requests
+// settings (where the device fields come from the settings file) or in the browser edition (whose
+// identifier is kept in the browser's storage), the device registration and the alerts list's
+// first page. The app takes over these answers when it makes the very same requests
 // (`app/config/early-start.ts`); a request it makes differently simply goes to the server again.
 // When the first page comes before the app has drawn a screen, its rows are drawn in place of the
 // splash as a picture of the list (plain text only, hidden from assistive technology and inert);
@@ -94,6 +95,32 @@ type Json = Record<string, unknown>;
       return item && Array.isArray(item.value) ? (item.value as number[]) : [];
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * The device fields the app will register with: the settings' under development settings, and
+   * in the browser edition the browser's own identifier, made here on its first start just as the
+   * app makes it (`BrowserDevice`: the same key, encoding and kind of identifier).
+   */
+  function earlyIdentity(settings: Json): { type: string; id: string } | null {
+    if (settings['environment'] === 'dev') {
+      return { type: String(settings['platform'] || ''), id: String(settings['uuid'] || '') };
+    }
+    if (settings['environment'] !== 'web') return null;
+    const key = 'device.id';
+    try {
+      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
+      if (item && typeof item.value === 'string' && item.value.trim() !== '') {
+        return { type: 'web', id: item.value };
+      }
+      // Only where randomUUID exists (a secure page); elsewhere the app makes the identifier.
+      if (!window.crypto || typeof window.crypto.randomUUID !== 'function') return null;
+      const id = window.crypto.randomUUID();
+      localStorage.setItem(key, JSON.stringify({ value: id }));
+      return { type: 'web', id };
+    } catch {
+      return null;
     }
   }
 
@@ -288,13 +315,15 @@ type Json = Record<string, unknown>;
 
   early.responses[SETTINGS_FILE].then((response) => (response.ok ? response.clone().json() : null))
     .then((settings: Json | null) => {
-      if (!settings || typeof settings !== 'object' || settings['environment'] !== 'dev') return;
+      if (!settings || typeof settings !== 'object') return;
+      const identity = earlyIdentity(settings);
+      if (!identity) return;
       const timeout = settings['requestTimeoutMs'];
       const limitMs = typeof timeout === 'number' && timeout > 0 ? timeout : 15000;
       const api = String(settings['serverAddress'] || '') + String(settings['apiSubPath'] || '');
       const fields = JSON.stringify({
-        deviceType: String(settings['platform'] || ''),
-        deviceId: String(settings['uuid'] || ''),
+        deviceType: identity.type,
+        deviceId: identity.id,
         deviceApp: String(settings['app'] || ''),
       });
       return send('POST', api + '/device/initiate/v1', fields, limitMs).then((answer) => {

@@ -1,7 +1,5 @@
 /**
- * Limits of the alerting server's interface that the app keeps to. Plain constants without
- * imports: the page's early script is built from them too.
+ * Limits of the alerting server's interface that the app keeps to, from the package the app and
+ * the server share. Plain constants that import nothing: the page's early script takes them too.
  */
-
-/** The most "exclude[]" ids a list request may carry: the server refuses more. */
-export const MAX_EXCLUDED_IDS = 10_000;
+export { MAX_EXCLUDED_IDS } from '@sentrel/contract/limits';
