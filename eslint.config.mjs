@@ -159,6 +159,7 @@ export default tseslint.config(
       '**/out-tsc/**',
       '**/.angular/**',
       'app/public/map-library/**',
+      'app/generated/**',
       'data/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, screen } from '../../fixtures/sentrel';
-import { item, serverTitles } from '../alerts-list/alerts-list-screen';
+import { item, listRequests, serverTitles } from '../alerts-list/alerts-list-screen';
 
 const LIST_FAILED = 'Could not load alerts. Pull to refresh or tap to try again.';
 const NO_WARNINGS = 'There are no warnings in area of your interest for your subscribed locations.';
@@ -191,4 +191,26 @@ test.describe('the first alerts drawn before the app runs', () => {
       expect((await handOver()).drawn).toBe(false);
     });
   }
+
+  // The early script builds the first page's request as the list does: the app takes its answer
+  // over only when the two are the very same request, so the server is asked once.
+  test('with hidden alerts, the first page is asked for once and shows none of them', async ({
+    page,
+    openApp,
+    server,
+    apiRequests,
+  }) => {
+    const alerts = await serverTitles(server);
+    const hidden = [alerts[0].id, alerts[1].id];
+    await page.addInitScript((value) => {
+      localStorage.setItem('alert.hidden', JSON.stringify({ value }));
+    }, hidden);
+
+    await openApp();
+    await expect(item(page, alerts[2].title)).toBeVisible();
+    await expect(item(page, alerts[0].title)).toHaveCount(0);
+    await expect(item(page, alerts[1].title)).toHaveCount(0);
+    const sent = listRequests(apiRequests).map((url) => url.searchParams.getAll('exclude[]'));
+    expect(sent).toEqual([hidden.map(String)]);
+  });
 });

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-/** A request that `early-start.js` sent before the app ran, with its answer as text. */
+/** A request that the page's early script sent before the app ran, with its answer as text. */
 export interface EarlyRequest {
   method: string;
   url: string;
@@ -21,7 +21,7 @@ export interface EarlyMatch {
   answer: Promise<EarlyAnswer>;
 }
 
-/** What `early-start.js` leaves on the page for the app. */
+/** What the page's early script leaves on the page for the app. */
 export interface EarlyStartRecord {
   /** Responses of plain file reads, by the address they were asked at. */
   responses: Record<string, Promise<Response>>;

@@ -9,10 +9,9 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, firstValueFrom } from 'rxjs';
 import { Utilities } from './utilities';
+import { QueryValue, queryPairs } from './wire-query';
 
-/** A query value: a list is sent as repeated "name[]" pairs, none for an empty list. */
-export type QueryValue =
-  string | number | boolean | null | undefined | readonly (string | number)[];
+export type { QueryValue } from './wire-query';
 
 /** The server answered, but refused: its body had "error" true. */
 export class ServerRefusal extends Error {
@@ -73,16 +72,7 @@ export function failureRecord(message: string, error: unknown): FailureRecord {
 /** Turns a record of query values into parameters, lists as repeated bracketed pairs. */
 export function toQueryParams(query: Record<string, QueryValue>): HttpParams {
   let params = new HttpParams();
-  for (const [name, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) {
-      for (const item of value as readonly (string | number)[]) {
-        params = params.append(`${name}[]`, String(item));
-      }
-    } else {
-      params = params.set(name, String(value));
-    }
-  }
+  for (const [name, value] of queryPairs(query)) params = params.append(name, value);
   return params;
 }
 

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Configuration } from './configuration';
 
+export { isId, toIntegerId } from './ids';
+
 export interface LatLng {
   lat: number;
   lng: number;
@@ -52,20 +54,6 @@ export function formatServerDate(date: Date): string {
     `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-` +
     `${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
   );
-}
-
-/** Whether a value is an id as the server sends them: a finite number or a text of digits. */
-export function isId(value: unknown): value is number | string {
-  return (
-    (typeof value === 'number' && Number.isFinite(value)) ||
-    (typeof value === 'string' && /^\d+$/.test(value))
-  );
-}
-
-/** The integer value of an id given as a number or as a text of digits (its leading digits). */
-export function toIntegerId(id: unknown): number {
-  if (typeof id === 'number') return Math.trunc(id);
-  return parseInt(String(id), 10);
 }
 
 /**

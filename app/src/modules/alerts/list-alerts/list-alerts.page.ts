@@ -27,18 +27,12 @@ import {
   selectedAlerts,
 } from '../services/alerts-list-selection';
 import { KeptAlerts } from '../services/kept-alerts';
+import { LIST_PAGE_SIZE } from '../services/reader-list-query';
 import { NearEndDirective } from './near-end.directive';
 import { PullToRefreshComponent } from './pull-to-refresh/pull-to-refresh.component';
 
 /** Alerts asked for per page. */
-export const PAGE_SIZE = 15;
-
-/** One page of the list, and where the server's answers for the list have got to. */
-interface ListPage {
-  alerts: Alert[];
-  answered: Id[];
-  hasMore: boolean;
-}
+export const PAGE_SIZE = LIST_PAGE_SIZE;
 
 /**
  * Where the list's loading stands: asking, answered (the list may be empty) or failed. Only an
@@ -170,7 +164,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
         this.nextPageFailed.set(false);
         this.loadingNextPage.set(true);
       } else if (this.loadState() !== 'loaded') this.loadState.set('loading');
-      this.fetchPage(append ? this.answered : []).then(
+      this.alertsService.listPage(append ? this.answered : [], PAGE_SIZE).then(
         (page) => {
           this.loadingSpinner.set(false);
           if (append) this.loadingNextPage.set(false);
@@ -263,39 +257,6 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
         .filter((id): id is Id => id !== null && !known.has(toIntegerId(id)));
       this.answered = [...added, ...this.answered];
     }
-  }
-
-  /**
-   * The page after the alerts the server has sent so far: up to `PAGE_SIZE` alerts that are
-   * neither hidden nor listed already. The server leaves out only the hidden ids a request
-   * carries; it sends further hidden alerts, which are left out here, and the page is filled
-   * from the alerts that follow them.
-   */
-  private async fetchPage(before: readonly Id[]): Promise<ListPage> {
-    const listed = new Set(before.map(toIntegerId));
-    const answered = [...before];
-    const alerts: Alert[] = [];
-    let hasMore = true;
-    while (hasMore && alerts.length < PAGE_SIZE) {
-      const offset = this.alertsService.offsetAfter(answered);
-      const answer = await this.alertsService.list({ offset, limit: PAGE_SIZE });
-      hasMore = answer.hasMore && answer.data.length > 0;
-      for (const alert of answer.data) {
-        if (alerts.length === PAGE_SIZE) {
-          // The rest of this answer starts the next page.
-          hasMore = true;
-          break;
-        }
-        if (alert.id !== null) answered.push(alert.id);
-        // An alert hidden while the request was under way is left out too.
-        if (this.isHidden(alert) || (alert.id !== null && listed.has(toIntegerId(alert.id)))) {
-          continue;
-        }
-        if (alert.id !== null) listed.add(toIntegerId(alert.id));
-        alerts.push(alert);
-      }
-    }
-    return { alerts, answered, hasMore };
   }
 
   moreDataCanBeLoaded(): boolean {

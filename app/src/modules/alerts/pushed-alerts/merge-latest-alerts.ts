@@ -1,4 +1,4 @@
-import { toIntegerId } from '../../../app/services/utilities';
+import { sameId } from '../../../app/services/ids';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
 
 export interface MergedAlerts {
@@ -28,10 +28,6 @@ export function mergeLatestAlerts(list: readonly Alert[], answer: AlertListAnswe
   }
   alerts.sort((a, b) => timeOf(b.created) - timeOf(a.created));
   return { alerts, changed };
-}
-
-function sameId(a: Id | null, b: Id | null): boolean {
-  return a !== null && b !== null && toIntegerId(a) === toIntegerId(b);
 }
 
 function timeOf(date: Date | null | undefined): number {

@@ -79,6 +79,8 @@ describe('PushedAlertsManager', () => {
     ['another type', { type: 'news', id: 1 }],
     ['no type', { id: 1 }],
     ['an id that is no number', { type: 'alert', id: 'abc' }],
+    ['an id with letters after its digits', { type: 'alert', id: '12abc' }],
+    ['an id that is a fraction', { type: 'alert', id: 1.5 }],
   ])('ignores a push with %s', (_name, data) => {
     const { manager, sent, push } = setUp();
     push(data);

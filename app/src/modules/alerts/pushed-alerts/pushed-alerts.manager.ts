@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppEvents, RawPushNotification } from '../../../app/services/app-events';
 import { Utilities } from '../../../app/services/utilities';
+import { parseId } from '../../../app/services/ids';
 import { PushedAlertSummary } from './pushed-alert-summary';
 
 export const LATEST_LOADED = 'alerts:latest-loaded' as const;
@@ -59,7 +60,7 @@ export class PushedAlertsManager {
   private received(notification: RawPushNotification): void {
     const data = memberOf(notification, 'additionalData');
     if (data === null || data['type'] !== 'alert') return;
-    const id = decimalInteger(data['id']);
+    const id = parseId(data['id']);
     // Without a readable id there is nothing to open; such a push is ignored like a duplicate.
     if (id === null || this.notified.has(String(id))) return;
     this.notified.add(String(id));
@@ -76,17 +77,9 @@ export class PushedAlertsManager {
       title: textOf(data['title']),
       details: textOf(data['details']),
       created: dates['created'] as Date | null,
-      category: decimalInteger(data['category']),
+      category: parseId(data['category']),
     };
   }
-}
-
-/** The value read as a decimal integer (a number, or the leading digits of a text). */
-export function decimalInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string') return null;
-  const parsed = parseInt(value, 10);
-  return Number.isNaN(parsed) ? null : parsed;
 }
 
 function memberOf(value: unknown, name: string): Record<string, unknown> | null {

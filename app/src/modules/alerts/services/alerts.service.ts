@@ -1,10 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import {
-  ApiClient,
-  QueryValue,
-  ServerRefusal,
-  TransportFailure,
-} from '../../../app/services/api-client';
+import { ApiClient, ServerRefusal, TransportFailure } from '../../../app/services/api-client';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
@@ -31,13 +26,16 @@ import {
 import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
 import { readAlert, readAlertList, readMapAlerts } from './alert-answer';
 import { AnsweredAlertMarker } from './answered-alert-marker';
+import {
+  AlertQueryOptions,
+  DEFAULT_PAGE,
+  ReaderFilters,
+  excludedIds,
+  filterQuery,
+  readerListQuery,
+} from './reader-list-query';
 
-/**
- * Query fields of a list request. Each member replaces the default of the same name ("offset",
- * "limit", "categories", "audiences", "exclude"); other members are sent as further fields.
- * Lists go as repeated "name[]" pairs.
- */
-export type AlertQueryOptions = Record<string, QueryValue>;
+export type { AlertQueryOptions } from './reader-list-query';
 
 /** The reason with which an alerts operation fails: a fixed text, then what went wrong. */
 export class AlertsFailure extends Error {
@@ -50,12 +48,6 @@ export class AlertsFailure extends Error {
   }
 }
 
-/**
- * The most hidden ids a request carries: the server refuses more "exclude[]" ids than this, so
- * further hidden alerts are left out of the answers here.
- */
-export const MAX_EXCLUDED_IDS = 10_000;
-
 export const LIST_FAILURE = 'Unable to get list of alerts. Reason: ';
 export const LATEST_FAILURE = 'Unable to get latest list of alerts. Reason: ';
 export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
@@ -64,6 +56,15 @@ export const PUBLISH_FAILURE = 'Unable to publish alert. Reason: ';
 export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
 export const SAVE_FAILURE = 'Unable to save alert. Reason: ';
 export const METADATA_FAILURE = 'Unable to get alert meta. Reason: ';
+
+/** A page of the reader's list, and where the server's answers for the list have got to. */
+export interface AlertPage {
+  /** The page's alerts, none hidden on this device nor listed before. */
+  alerts: Alert[];
+  /** Ids of every alert the server has sent for the list, hidden ones included, in order. */
+  answered: Id[];
+  hasMore: boolean;
+}
 
 /** The answer of a save: the new or updated alert's id, or the server's refusal. */
 export interface SaveAnswer {
@@ -91,7 +92,42 @@ export class AlertsService {
    * hold some of them, and the "offset" of the next page counts them (see `offsetAfter`).
    */
   list(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
-    return this.fetchList('/alerts/v1', { ...this.pageQuery(), ...options }, LIST_FAILURE);
+    return this.fetchList('/alerts/v1', readerListQuery(this.filters(), options), LIST_FAILURE);
+  }
+
+  /**
+   * The page of `size` alerts after those the server has sent for the list so far (`before`,
+   * hidden ones included): alerts neither hidden nor listed already. The server leaves out only
+   * the hidden ids a request carries; it sends further hidden alerts, which are left out here,
+   * and the page is filled from the alerts that follow them.
+   */
+  async listPage(before: readonly Id[], size: number): Promise<AlertPage> {
+    const listed = new Set(before.map(toIntegerId));
+    const answered = [...before];
+    const alerts: Alert[] = [];
+    let hasMore = true;
+    while (hasMore && alerts.length < size) {
+      const answer = await this.list({ offset: this.offsetAfter(answered), limit: size });
+      hasMore = answer.hasMore && answer.data.length > 0;
+      for (const alert of answer.data) {
+        if (alerts.length === size) {
+          // The rest of this answer starts the next page.
+          hasMore = true;
+          break;
+        }
+        if (alert.id === null) {
+          alerts.push(alert);
+          continue;
+        }
+        answered.push(alert.id);
+        const id = toIntegerId(alert.id);
+        // An alert hidden while the request was under way is left out too.
+        if (this.device.isAlertHidden(id) || listed.has(id)) continue;
+        listed.add(id);
+        alerts.push(alert);
+      }
+    }
+    return { alerts, answered, hasMore };
   }
 
   /** Alerts created since an instant (to the minute, UTC); all of them when none is given. */
@@ -102,8 +138,7 @@ export class AlertsService {
     const since = latestDate === null || latestDate === undefined ? null : new Date(latestDate);
     const query: AlertQueryOptions = {
       ...(since && !isNaN(since.getTime()) ? { latestDate: formatServerDate(since) } : {}),
-      ...this.pageQuery(),
-      ...options,
+      ...readerListQuery(this.filters(), options),
     };
     const answer = await this.fetchList('/alerts/latest/v1', query, LATEST_FAILURE);
     return { ...answer, data: this.withoutHidden(answer.data) };
@@ -116,8 +151,7 @@ export class AlertsService {
    */
   listMy(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
     const query: AlertQueryOptions = {
-      offset: 0,
-      limit: 30,
+      ...DEFAULT_PAGE,
       categories: this.categories.ids(),
       audiences: this.locations.ids(),
       ...options,
@@ -137,7 +171,12 @@ export class AlertsService {
    * marker's alert is read in full (dates included) when it is first asked for.
    */
   async map(): Promise<AlertsMap> {
-    const answer = await this.request('/alert/map/v1', this.filters(), MAP_FAILURE, readMapAlerts);
+    const answer = await this.request(
+      '/alert/map/v1',
+      filterQuery(this.filters()),
+      MAP_FAILURE,
+      readMapAlerts,
+    );
     const readWhole = (record: MapAlertRecord) => this.processAlertDates(readAlert(record));
     // The markers of one category share its picture.
     const icons = new Map<string, ScaledIcon>();
@@ -293,16 +332,9 @@ export class AlertsService {
     return alert;
   }
 
-  /**
-   * The hidden ids a request carries: all of them up to `MAX_EXCLUDED_IDS`, else the highest ones
-   * (the newest alerts, which the newest-first lists reach first), in the order they were hidden.
-   */
+  /** The hidden ids a request carries now (see `excludedIds` of the list query). */
   excludedIds(): readonly number[] {
-    const hidden = this.device.getHiddenAlertsIds();
-    if (hidden.length <= MAX_EXCLUDED_IDS) return hidden;
-    const lowestSent = [...hidden].sort((a, b) => b - a)[MAX_EXCLUDED_IDS - 1];
-    let room = MAX_EXCLUDED_IDS;
-    return hidden.filter((id) => id >= lowestSent && room-- > 0);
+    return excludedIds(this.device.getHiddenAlertsIds());
   }
 
   /**
@@ -324,16 +356,12 @@ export class AlertsService {
     return alerts.filter((alert) => alert.id === null || !hidden.has(toIntegerId(alert.id)));
   }
 
-  private pageQuery(): AlertQueryOptions {
-    return { offset: 0, limit: 30, ...this.filters() };
-  }
-
   /** Read afresh at every call: subscriptions and hidden alerts change while the app runs. */
-  private filters(): AlertQueryOptions {
+  private filters(): ReaderFilters {
     return {
       categories: this.device.getSubscribedCategories(),
       audiences: this.device.getSubscribedLocations(),
-      exclude: this.excludedIds(),
+      hidden: this.device.getHiddenAlertsIds(),
     };
   }
 

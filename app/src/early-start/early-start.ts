@@ -1,0 +1,347 @@
+// Runs as soon as the page is parsed, while the app's own scripts are still on their way: asks for
+// the settings file and the map library's manifest, and, in a desktop browser with development
+// settings (where the device fields come from the settings file) or in the browser edition (whose
+// identifier is kept in the browser's storage), the device registration and the alerts list's
+// first page. The app takes over these answers when it makes the very same requests
+// (`app/config/early-start.ts`); a request it makes differently simply goes to the server again.
+// When the first page comes before the app has drawn a screen, its rows are drawn in place of the
+// splash as a picture of the list (plain text only, hidden from assistive technology and inert);
+// the app takes the picture away in the task in which its own first screen goes into the page.
+// It is built into one plain script (scripts/build-early-start.mjs) that must not wait for any
+// other file: it imports only plain modules of the app, and the list's query comes from the same
+// module as the alerts service's.
+
+// Types only, which leave nothing in the script.
+import type { EarlyAnswer, EarlyStartRecord } from '../app/config/early-start';
+import { idList, isId, toIntegerId } from '../app/services/ids';
+import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
+import { queryPairs } from '../app/services/wire-query';
+import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
+
+type Json = Record<string, unknown>;
+
+(function () {
+  const SETTINGS_FILE = 'settings.json';
+  const MANIFEST = 'map-library/manifest.json';
+
+  const page = window as unknown as Record<string, unknown>;
+  const early: EarlyStartRecord = { responses: {}, requests: [] };
+  page['sentrelEarlyStart'] = early;
+
+  function timeLimit(ms: number): AbortSignal | undefined {
+    return typeof AbortSignal !== 'undefined' && AbortSignal.timeout
+      ? AbortSignal.timeout(ms)
+      : undefined;
+  }
+
+  early.responses[SETTINGS_FILE] = fetch(SETTINGS_FILE, {
+    cache: 'no-store',
+    signal: timeLimit(15000),
+  });
+  early.responses[MANIFEST] = fetch(MANIFEST, { cache: 'no-cache' });
+  // Nobody need be listening when these fail: the app reads them again and says so.
+  early.responses[SETTINGS_FILE].catch(() => {});
+  early.responses[MANIFEST].catch(() => {});
+
+  const SPLASH_ID = 'splash';
+  const PICTURE_ID = 'early-alerts';
+  // Once the app has a screen of its own, the picture is taken away and never drawn again.
+  let withdrawn = false;
+  page['sentrelEarlyPicture'] = {
+    withdraw() {
+      withdrawn = true;
+      document.getElementById(PICTURE_ID)?.remove();
+    },
+  };
+
+  const capacitor = page['Capacitor'] as { isNativePlatform?: unknown } | undefined;
+  const native =
+    capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform();
+  // On a phone the device fields come from the platform; offline, the app asks nothing.
+  if (native || !navigator.onLine) return;
+
+  // Settled once this script sends nothing more: the app waits for it before it compares.
+  let settle = (): void => {};
+  early.settled = new Promise<void>((resolve) => (settle = resolve));
+
+  /** Sends a request and keeps its answer as text for the app to take over. */
+  function send(
+    method: string,
+    url: string,
+    body: string | null,
+    limitMs: number,
+  ): Promise<EarlyAnswer> {
+    const init: RequestInit = { method, signal: timeLimit(limitMs) };
+    if (body !== null) {
+      init.body = body;
+      init.headers = { 'Content-Type': 'application/json' };
+    }
+    const answer = fetch(url, init).then((response) =>
+      response.text().then((text) => {
+        const headers: [string, string][] = [];
+        response.headers.forEach((value, name) => headers.push([name, value]));
+        return { status: response.status, statusText: response.statusText, headers, text };
+      }),
+    );
+    answer.catch(() => {});
+    early.requests.push({ method, url, body, answer });
+    return answer;
+  }
+
+  /** A list of ids the app keeps on the device under `key`; empty when there is none. */
+  function storedIds(key: string): number[] {
+    try {
+      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
+      return item && Array.isArray(item.value) ? (item.value as number[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The device fields the app will register with: the settings' under development settings, and
+   * in the browser edition the browser's own identifier, made here on its first start just as the
+   * app makes it (`BrowserDevice`: the same key, encoding and kind of identifier).
+   */
+  function earlyIdentity(settings: Json): { type: string; id: string } | null {
+    if (settings['environment'] === 'dev') {
+      return { type: String(settings['platform'] || ''), id: String(settings['uuid'] || '') };
+    }
+    if (settings['environment'] !== 'web') return null;
+    const key = 'device.id';
+    try {
+      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
+      if (item && typeof item.value === 'string' && item.value.trim() !== '') {
+        return { type: 'web', id: item.value };
+      }
+      // Only where randomUUID exists (a secure page); elsewhere the app makes the identifier.
+      if (!window.crypto || typeof window.crypto.randomUUID !== 'function') return null;
+      const id = window.crypto.randomUUID();
+      localStorage.setItem(key, JSON.stringify({ value: id }));
+      return { type: 'web', id };
+    } catch {
+      return null;
+    }
+  }
+
+  function hiddenIds(): number[] {
+    return storedIds('alert.hidden');
+  }
+
+  /** Whether the page's address leads to the alerts list, where start-up goes unless told. */
+  function opensTheList(): boolean {
+    const base = new URL(document.baseURI).pathname;
+    let path = location.pathname.indexOf(base) === 0 ? location.pathname.slice(base.length) : '';
+    path = path.replace(/\/+$/, '');
+    return path.indexOf('app/') !== 0 || path === 'app/alerts';
+  }
+
+  /** The list's first page as the app asks for it; null when the app would not ask so. */
+  function firstPageAddress(api: string, answer: Json): string | null {
+    const categories = idList(answer['subscribedCategories']);
+    const audiences = idList(answer['subscribedAudiences']);
+    const hidden = hiddenIds();
+    // Without both subscriptions the list asks nothing; past the limit it chooses the ids itself.
+    if (
+      !opensTheList() ||
+      !categories.length ||
+      !audiences.length ||
+      hidden.length > MAX_EXCLUDED_IDS
+    )
+      return null;
+    const query = readerListQuery(
+      { categories, audiences, hidden },
+      { offset: 0, limit: LIST_PAGE_SIZE },
+    );
+    return api + '/alerts/v1?' + new URLSearchParams(queryPairs(query)).toString();
+  }
+
+  // The picture of the first page: what the list's rows show that needs nothing of the app.
+
+  const MONTHS = [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ];
+  const SEVERITIES: Record<string, [string, string, string]> = {
+    extreme: ['Extreme', '#b71c1c', '#ffffff'],
+    severe: ['Severe', '#ef6c00', '#000000'],
+    moderate: ['Moderate', '#fdd835', '#000000'],
+    minor: ['Minor', '#1565c0', '#ffffff'],
+    unknown: ['Unknown', '#616161', '#ffffff'],
+  };
+
+  function text(value: unknown): string {
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** The category names of the registration's catalogue, by integer id. */
+  function categoryNames(record: Json): Record<number, string> {
+    const names: Record<number, string> = {};
+    (function visit(nodes: unknown) {
+      if (!Array.isArray(nodes)) return;
+      nodes.forEach((node: Json | null) => {
+        if (!node || typeof node !== 'object' || !isId(node['id'])) return;
+        names[toIntegerId(node['id'])] = text(node['name']);
+        visit(node['children']);
+      });
+    })(record['categories']);
+    return names;
+  }
+
+  /** The server's UTC "YYYY-MM-DD HH:mm" as the list writes it, in local time. */
+  function createdText(value: unknown): string {
+    const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(text(value));
+    if (!parts) return '';
+    const date = new Date(Date.UTC(+parts[1], +parts[2] - 1, +parts[3], +parts[4], +parts[5]));
+    const hours = date.getHours();
+    const minutes = date.getMinutes();
+    return (
+      MONTHS[date.getMonth()] +
+      ' ' +
+      date.getDate() +
+      ', ' +
+      date.getFullYear() +
+      ' ' +
+      (hours % 12 || 12) +
+      ':' +
+      (minutes < 10 ? '0' : '') +
+      minutes +
+      ' ' +
+      (hours < 12 ? 'AM' : 'PM')
+    );
+  }
+
+  function element(name: string, className: string, content?: string): HTMLElement {
+    const node = document.createElement(name);
+    if (className) node.setAttribute('class', className);
+    if (content !== undefined) node.textContent = content;
+    return node;
+  }
+
+  /** The severity badge and the urgency, as the row shows them; null when there is neither. */
+  function severityLine(alert: Json): HTMLElement | null {
+    const severity = text(alert['severity']).trim();
+    const urgency = text(alert['urgency']).trim();
+    if (!severity && !urgency) return null;
+    const line = element('div', 'early-severity');
+    if (severity) {
+      const look = Object.prototype.hasOwnProperty.call(SEVERITIES, severity.toLowerCase())
+        ? SEVERITIES[severity.toLowerCase()]
+        : [severity, SEVERITIES['unknown'][1], '#ffffff'];
+      const badge = element('span', 'early-badge', look[0]);
+      badge.style.backgroundColor = look[1];
+      badge.style.color = look[2];
+      line.appendChild(badge);
+    }
+    if (urgency) line.appendChild(element('span', 'early-urgency', urgency));
+    return line;
+  }
+
+  function row(alert: Json, names: Record<number, string>, read: Record<number, boolean>) {
+    const item = element('div', 'early-row');
+    item.appendChild(element('div', 'early-thumb'));
+    const label = element('div', 'early-label');
+    label.appendChild(
+      element(
+        'p',
+        'early-category',
+        isId(alert['category']) ? names[toIntegerId(alert['category'])] || '' : '',
+      ),
+    );
+    const title = element('h2', 'early-title');
+    if (!read[toIntegerId(alert['id'])]) title.appendChild(element('span', 'early-dot'));
+    title.appendChild(element('strong', '', text(alert['title'])));
+    label.appendChild(title);
+    const severity = severityLine(alert);
+    if (severity) label.appendChild(severity);
+    label.appendChild(element('p', 'early-created', createdText(alert['created'])));
+    item.appendChild(label);
+    return item;
+  }
+
+  /**
+   * Draws the first page in place of the splash, unless the app has a screen already or the
+   * answer holds no alerts. Only text is drawn: no pictures, no links from the server's answer.
+   */
+  function drawPicture(app: string, record: Json, answerText: string): void {
+    const splash = document.getElementById(SPLASH_ID);
+    if (withdrawn || !splash) return;
+    let answer: { data?: unknown } | null;
+    try {
+      answer = JSON.parse(answerText);
+    } catch {
+      return;
+    }
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.data)) return;
+    const hidden: Record<number, boolean> = {};
+    hiddenIds().forEach((id) => (hidden[toIntegerId(id)] = true));
+    const read: Record<number, boolean> = {};
+    storedIds('alert.read').forEach((id) => (read[toIntegerId(id)] = true));
+    const seen: Record<number, boolean> = {};
+    const alerts = (answer.data as (Json | null)[]).filter((alert): alert is Json => {
+      if (!alert || typeof alert !== 'object' || !isId(alert['id'])) return false;
+      const id = toIntegerId(alert['id']);
+      if (hidden[id] || seen[id]) return false;
+      seen[id] = true;
+      return true;
+    });
+    if (!alerts.length) return;
+    const names = categoryNames(record);
+
+    const picture = element('div', 'early-picture');
+    picture.id = PICTURE_ID;
+    if (/^[a-z0-9-]+$/.test(app)) picture.classList.add('early-edition-' + app);
+    picture.setAttribute('aria-hidden', 'true');
+    picture.setAttribute('inert', '');
+    const bar = element('div', 'early-bar');
+    bar.appendChild(element('span', 'early-menu'));
+    bar.appendChild(element('span', 'early-screen-title', 'Sentrel'));
+    const list = element('div', 'early-list');
+    alerts.slice(0, LIST_PAGE_SIZE).forEach((alert) => list.appendChild(row(alert, names, read)));
+    picture.appendChild(bar);
+    picture.appendChild(list);
+    splash.replaceWith(picture);
+  }
+
+  early.responses[SETTINGS_FILE].then((response) => (response.ok ? response.clone().json() : null))
+    .then((settings: Json | null) => {
+      if (!settings || typeof settings !== 'object') return;
+      const identity = earlyIdentity(settings);
+      if (!identity) return;
+      const timeout = settings['requestTimeoutMs'];
+      const limitMs = typeof timeout === 'number' && timeout > 0 ? timeout : 15000;
+      const api = String(settings['serverAddress'] || '') + String(settings['apiSubPath'] || '');
+      const fields = JSON.stringify({
+        deviceType: identity.type,
+        deviceId: identity.id,
+        deviceApp: String(settings['app'] || ''),
+      });
+      return send('POST', api + '/device/initiate/v1', fields, limitMs).then((answer) => {
+        if (answer.status !== 200) return;
+        const record = JSON.parse(answer.text) as Json | null;
+        if (!record || typeof record !== 'object' || record['error'] === true) return;
+        const address = firstPageAddress(api, record);
+        if (!address) return;
+        send('GET', address, null, limitMs)
+          .then((firstPage) => {
+            if (firstPage.status === 200) {
+              drawPicture(String(settings['app'] || ''), record, firstPage.text);
+            }
+          })
+          // A page that failed, or one that cannot be drawn, leaves the splash: the app says why.
+          .catch(() => {});
+      });
+    })
+    .catch(() => {})
+    .then(() => settle());
+})();
