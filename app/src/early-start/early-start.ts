@@ -4,8 +4,8 @@
 // identifier is kept in the browser's storage), the device registration and the alerts list's
 // first page. The app takes over these answers when it makes the very same requests
 // (`app/config/early-start.ts`); a request it makes differently simply goes to the server again.
-// When the first page comes before the app's list has drawn its own rows, its rows are drawn in
-// place of the splash (or over the shell, when the splash went first) as a picture of the list (plain text only, hidden from assistive technology and inert);
+// When the first page comes before the app has drawn a screen, its rows are drawn in place of the
+// splash as a picture of the list (plain text only, hidden from assistive technology and inert);
 // the app takes the picture away in the task in which its own first screen goes into the page.
 // It is built into one plain script (scripts/build-early-start.mjs) that must not wait for any
 // other file: it imports only plain modules of the app, and the list's query comes from the same
@@ -270,15 +270,12 @@ type Json = Record<string, unknown>;
   }
 
   /**
-   * Draws the first page in place of the splash, or over the app's shell when the app took the
-   * splash away before the page came, unless the list (or another screen) has drawn its content
-   * already, the app could not start, or the answer holds no alerts. Only text is drawn: no
-   * pictures, no links from the server's answer.
+   * Draws the first page in place of the splash, unless the app has a screen already or the
+   * answer holds no alerts. Only text is drawn: no pictures, no links from the server's answer.
    */
   function drawPicture(app: string, record: Json, answerText: string): void {
     const splash = document.getElementById(SPLASH_ID);
-    // Without the app's root the app has said that it could not start.
-    if (withdrawn || (!splash && !document.querySelector('app-root'))) return;
+    if (withdrawn || !splash) return;
     let answer: { data?: unknown } | null;
     try {
       answer = JSON.parse(answerText);
@@ -313,8 +310,7 @@ type Json = Record<string, unknown>;
     alerts.slice(0, LIST_PAGE_SIZE).forEach((alert) => list.appendChild(row(alert, names, read)));
     picture.appendChild(bar);
     picture.appendChild(list);
-    if (splash) splash.replaceWith(picture);
-    else document.body.appendChild(picture);
+    splash.replaceWith(picture);
   }
 
   early.responses[SETTINGS_FILE].then((response) => (response.ok ? response.clone().json() : null))
