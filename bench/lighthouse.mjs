@@ -6,6 +6,7 @@
 // icons, a service worker controlling the page, and the start address answering offline.
 //   npm run build && npm run lighthouse -w bench -- --runs 5
 // Prints the median of each figure and the ratios next to the aims; asserts nothing.
+/* global fetch */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -173,6 +174,7 @@ async function audit(path, run) {
       isRow: probe.titles.some((title) => title && snippet.includes(title.slice(0, 40))),
       isEarly: (node?.selector ?? '').includes('early') || (node?.snippet ?? '').includes('early'),
       label: (node?.nodeLabel ?? '').slice(0, 60),
+      selector: node?.selector ?? '(none)',
       requests: requests.length,
       scripts: requests.filter((item) => item.resourceType === 'Script').length,
     };
@@ -187,57 +189,69 @@ const load = () =>
     .map((x) => x.toFixed(1))
     .join(' ');
 
-console.log(`Lighthouse ${lighthouse.version ?? ''} mobile preset, ${runs} runs each`);
-console.log(`load average at start: ${load()}`);
-const app = [];
-const bare = [];
-for (let run = 0; run < runs; run++) {
-  app.push(await audit('/', run));
-  bare.push(await audit('/bare.html', run));
-  process.stdout.write(`\rrun ${run + 1} of ${runs}`);
-}
-console.log(`\nload average at end: ${load()}\n`);
+// --runs 0 leaves Lighthouse out: only the installable and offline checks.
+if (runs > 0) {
+  const version = JSON.parse(
+    readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+  ).version;
+  console.log(`Lighthouse ${version}, mobile preset, ${runs} runs each`);
+  console.log(`load average at start: ${load()}`);
+  const app = [];
+  const bare = [];
+  for (let run = 0; run < runs; run++) {
+    app.push(await audit('/', run));
+    bare.push(await audit('/bare.html', run));
+    process.stdout.write(`\rrun ${run + 1} of ${runs}`);
+  }
+  console.log(`\nload average at end: ${load()}\n`);
 
-const columns = [
-  ['LCP', 'lcp'],
-  ['render delay', 'renderDelay'],
-  ['FCP', 'fcp'],
-  ['TTI', 'tti'],
-  ['TBT', 'tbt'],
-];
-console.log('page'.padEnd(12), ...columns.map(([name]) => name.padStart(13)));
-for (const [name, results] of [
-  ['app', app],
-  ['bare page', bare],
-]) {
+  const columns = [
+    ['LCP', 'lcp'],
+    ['render delay', 'renderDelay'],
+    ['FCP', 'fcp'],
+    ['TTI', 'tti'],
+    ['TBT', 'tbt'],
+  ];
+  console.log('page'.padEnd(12), ...columns.map(([name]) => name.padStart(13)));
+  for (const [name, results] of [
+    ['app', app],
+    ['bare page', bare],
+  ]) {
+    console.log(
+      name.padEnd(12),
+      ...columns.map(([, key]) =>
+        median(results.map((r) => r[key]))
+          .toFixed(0)
+          .padStart(13),
+      ),
+    );
+  }
+  console.log('app LCP runs:', app.map((r) => r.lcp.toFixed(0)).join(' '));
+  console.log('bare LCP runs:', bare.map((r) => r.lcp.toFixed(0)).join(' '));
+  const ratio = (key) => median(app.map((r) => r[key])) / median(bare.map((r) => r[key]));
+  const verdict = (value, aim) =>
+    `${value.toFixed(2)}x, aim <= ${aim}x: ${value <= aim ? 'within' : 'OVER'}`;
+  console.log(`\nLCP: ${verdict(ratio('lcp'), AIM_LCP)}`);
+  console.log(`render delay: ${ratio('renderDelay').toFixed(2)}x`);
+  console.log(`usable (TTI): ${verdict(ratio('tti'), AIM_USABLE)}`);
+  const rows = app.filter((r) => r.isRow).length;
+  const early = app.filter((r) => r.isEarly).length;
   console.log(
-    name.padEnd(12),
-    ...columns.map(([, key]) =>
-      median(results.map((r) => r[key]))
-        .toFixed(0)
-        .padStart(13),
-    ),
+    `the app's LCP element was an alert row in ${rows} of ${runs} runs (the early picture's in ` +
+      `${early}); the elements:`,
+  );
+  const elements = new Map();
+  for (const r of app) {
+    const name = `${r.selector} "${r.label}"`;
+    elements.set(name, (elements.get(name) ?? 0) + 1);
+  }
+  for (const [name, count] of elements) console.log(`  ${count}x ${name}`);
+  console.log(
+    `the app's page made ${median(app.map((r) => r.requests))} requests to the origin ` +
+      `(${median(app.map((r) => r.scripts))} scripts) during Lighthouse's load; the bare page ` +
+      `${median(bare.map((r) => r.requests))}`,
   );
 }
-console.log('app LCP runs:', app.map((r) => r.lcp.toFixed(0)).join(' '));
-console.log('bare LCP runs:', bare.map((r) => r.lcp.toFixed(0)).join(' '));
-const ratio = (key) => median(app.map((r) => r[key])) / median(bare.map((r) => r[key]));
-const verdict = (value, aim) =>
-  `${value.toFixed(2)}x, aim <= ${aim}x: ${value <= aim ? 'within' : 'OVER'}`;
-console.log(`\nLCP: ${verdict(ratio('lcp'), AIM_LCP)}`);
-console.log(`render delay: ${ratio('renderDelay').toFixed(2)}x`);
-console.log(`usable (TTI): ${verdict(ratio('tti'), AIM_USABLE)}`);
-const rows = app.filter((r) => r.isRow).length;
-const early = app.filter((r) => r.isEarly).length;
-console.log(
-  `the app's LCP element was an alert row in ${rows} of ${runs} runs (the early picture's in ` +
-    `${early}); e.g. "${app[0].label}"`,
-);
-console.log(
-  `the app's page made ${median(app.map((r) => r.requests))} requests to the origin ` +
-    `(${median(app.map((r) => r.scripts))} scripts) during Lighthouse's load; the bare page ` +
-    `${median(bare.map((r) => r.requests))}`,
-);
 
 // Installable and offline, checked by hand: Lighthouse 12 has no PWA category any more.
 console.log('\ninstallable and offline (checked here; Lighthouse 12 has no PWA category):');
@@ -288,22 +302,39 @@ const check = (name, ok, note = '') => {
     .then(() => true)
     .catch(() => false);
   check('a service worker controls the page after the first visit', controlled);
-  // Angular's worker has kept the first screen's files once its cache holds the page.
-  await page
+  // The worker has kept the app once its caches hold every file it fetches at install.
+  const table = JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
+  const wanted = table.assetGroups
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
+  const kept = await page
     .waitForFunction(
-      async () => {
-        for (const key of await globalThis.caches.keys()) {
-          if (!key.endsWith('first-screen:cache')) continue;
-          if (await (await globalThis.caches.open(key)).match('/index.html')) return true;
+      async (wanted) => {
+        const held = new Set();
+        for (const name of await globalThis.caches.keys()) {
+          for (const request of await (await globalThis.caches.open(name)).keys()) {
+            held.add(new URL(request.url).pathname);
+          }
         }
-        return false;
+        return wanted.every((url) => held.has(url));
       },
-      null,
+      wanted,
       { timeout: 60_000, polling: 500 },
     )
-    .catch(() => {});
-  await context.setOffline(true);
-  const offline = await page.goto(origin + '/').catch(() => null);
+    .then(() => true)
+    .catch(() => false);
+  check('the worker has kept every file it fetches at install', kept);
+  // The server gone: every request to it, the worker's own included, is refused.
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).origin === origin
+      ? route.abort('connectionrefused')
+      : route.fallback(),
+  );
+  let failure = '';
+  const offline = await page.reload().catch((error) => {
+    failure = String(error.message).split('\n')[0];
+    return null;
+  });
   const started = offline
     ? await page
         .locator('app-root *')
@@ -315,7 +346,7 @@ const check = (name, ok, note = '') => {
   check(
     'the start address answers offline, and the app starts from it',
     Boolean(offline?.ok()) && started,
-    offline ? `status ${offline.status()}` : 'no answer',
+    offline ? `status ${offline.status()}` : failure,
   );
   await context.close();
 }
