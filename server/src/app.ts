@@ -116,6 +116,12 @@ export interface BuildAppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API besides the app's own. */
   corsOrigins?: readonly string[];
+  /**
+   * The reverse proxies in front of this server (addresses, CIDR ranges or proxy-addr's named
+   * ranges): a request from one of them counts, limits and logs the client that its
+   * X-Forwarded-For names. Default none: every peer is the client.
+   */
+  trustProxy?: readonly string[];
   /** false (default) for no log, true for info, or a level name. */
   logger?: boolean | string;
   /** Where log lines go when logging; default standard output. */
@@ -190,6 +196,10 @@ function headTimeouts(limits: ServerLimits): {
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const trustProxy =
+    options.trustProxy === undefined || options.trustProxy.length === 0
+      ? undefined
+      : options.trustProxy;
   const logStream = logger === false ? undefined : (options.logStream ?? boundedStdout());
   const app = Fastify({
     logger:
@@ -208,6 +218,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     connectionTimeout: limits.idleTimeoutMs,
     http: { maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts(limits) },
     routerOptions: { querystringParser: parseQueryString },
+    ...(trustProxy === undefined ? {} : { trustProxy: [...trustProxy] }),
   });
   if (logStream !== undefined && 'flushSync' in logStream) {
     const stream = logStream as { flushSync(): void };
@@ -254,7 +265,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
     await app.register(loadSheddingPlugin, limits);
     await app.register(requestLogPlugin);
-    await app.register(connectionLimitPlugin, { maxPerAddress: limits.maxConnectionsPerAddress });
+    await app.register(connectionLimitPlugin, {
+      maxPerAddress: limits.maxConnectionsPerAddress,
+      trustedProxies: trustProxy,
+    });
     const counts = options.sharedCounts ?? new MemoryCounts();
     await app.register(rateLimitsPlugin, { ...limits, counts });
     await app.register(compressionPlugin);

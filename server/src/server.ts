@@ -19,6 +19,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     mapCentre: settings.mapCentre,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
     logger: settings.logLevel,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
