@@ -58,6 +58,7 @@ import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
 import { DEFAULT_LIST_CACHE } from './alerts/answer-cache.js';
 import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
+import { DatabaseCounts } from './cluster/database-counts.js';
 import type { PushSettings } from './push/push-settings.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
@@ -146,8 +147,8 @@ export interface BuildAppOptions {
   /** How long identical list queries share one answer, in ms; 0 switches that off. Default 2000. */
   listCacheTtlMs?: number;
   /**
-   * Where the rate limits and failed logins are counted; default this process's memory. The
-   * workers of a cluster count in the primary's.
+   * Where the rate limits and failed logins are counted; default the PostgreSQL database when on
+   * one, else this process's memory. The workers of a cluster on SQLite count in the primary's.
    */
   sharedCounts?: SharedCounts;
   /**
@@ -187,6 +188,28 @@ function headTimeouts(limits: ServerLimits): {
     headersTimeout,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 2))),
   };
+}
+
+/** How often, at most, a failure to reach the database's counts is logged. */
+const COUNTS_ERROR_LOG_MS = 60_000;
+
+/**
+ * Where the limits count when no one else says: on PostgreSQL in the database that every server
+ * shares, so that servers behind a balancer limit as one; on SQLite in this process's memory.
+ */
+function ownCounts(app: FastifyInstance, options: BuildAppOptions): SharedCounts {
+  if (options.databaseUrl === undefined) return new MemoryCounts();
+  let loggedAt = -Infinity;
+  return new DatabaseCounts(app.store.sharedCounts, {
+    onError: (error) => {
+      if (Date.now() - loggedAt < COUNTS_ERROR_LOG_MS) return;
+      loggedAt = Date.now();
+      app.log.warn(
+        { err: error },
+        'the limits could not be counted in the database; their requests answer 503',
+      );
+    },
+  });
 }
 
 /**
@@ -269,7 +292,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       maxPerAddress: limits.maxConnectionsPerAddress,
       trustedProxies: trustProxy,
     });
-    const counts = options.sharedCounts ?? new MemoryCounts();
+    const counts = options.sharedCounts ?? ownCounts(app, options);
     await app.register(rateLimitsPlugin, { ...limits, counts });
     await app.register(compressionPlugin);
     const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;
