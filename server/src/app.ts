@@ -19,7 +19,13 @@ import {
 } from './config.js';
 import { readFormMetadataFile, validateFormMetadata } from './alerts/form-metadata.js';
 import type { DatabaseTarget } from './db/connection.js';
-import { boundedStdout, loggerOptions } from './logging.js';
+import {
+  boundedStdout,
+  lazyRequestLogger,
+  LOG_FLUSH_MS,
+  loggerOptions,
+  requestLogger,
+} from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
@@ -65,6 +71,7 @@ import type { PushSettings } from './push/push-settings.js';
 export type { Store } from './store.js';
 export type { ServerLimits, UploadLimits } from './config.js';
 export { defaultLimits, defaultUploadLimits } from './config.js';
+export { boundedDestination } from './logging.js';
 export { FormMetadataError, type FormMetadataFile } from './alerts/form-metadata.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
 export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
@@ -231,6 +238,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         : { ...loggerOptions(logger === true ? 'info' : logger), stream: logStream },
     // The request log plugin writes one short line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
     schemaController: { compilersFactory: { buildValidator } },
@@ -244,8 +252,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     ...(trustProxy === undefined ? {} : { trustProxy: [...trustProxy] }),
   });
   if (logStream !== undefined && 'flushSync' in logStream) {
-    const stream = logStream as { flushSync(): void };
+    const stream = logStream as { flushSync(): void; flush?(): void };
+    // Lines gather into blocks; a quiet server still writes each within a second.
+    const flusher = setInterval(() => {
+      try {
+        stream.flush?.();
+      } catch {
+        // Not open yet, or closed: the next turn or the close writes it.
+      }
+    }, LOG_FLUSH_MS);
+    flusher.unref();
     app.addHook('onClose', (_instance, done) => {
+      clearInterval(flusher);
       try {
         stream.flushSync();
       } catch {
@@ -287,7 +305,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
     await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
     await app.register(loadSheddingPlugin, limits);
-    await app.register(requestLogPlugin);
+    await app.register(requestLogPlugin, {
+      log:
+        logStream === undefined
+          ? undefined
+          : requestLogger(logger === true ? 'info' : String(logger), logStream),
+    });
     await app.register(connectionLimitPlugin, {
       maxPerAddress: limits.maxConnectionsPerAddress,
       trustedProxies: trustProxy,

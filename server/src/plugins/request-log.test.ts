@@ -42,6 +42,48 @@ describe('request log', () => {
     }
   });
 
+  it("keeps every field of the line, and the request's own lines their id and redaction", async () => {
+    const lines: string[] = [];
+    const { app, close } = await createTestApp({
+      logger: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      await app.inject({
+        method: 'GET',
+        url: '/api/alerts/v1?limit=3',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      // Refused: the errors plugin logs it through the request's own logger.
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/login/v1',
+        headers: { authorization: 'Bearer secret-never-logged' },
+        payload: { username: [] },
+      });
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const [list, login] = logged.filter((entry) => entry['msg'] === 'request');
+      expect(Object.keys(list ?? {}).sort()).toEqual(
+        ['address', 'hostname', 'level', 'method', 'ms', 'msg', 'pid', 'query', 'reqId', 'route']
+          .concat(['status', 'time'])
+          .sort(),
+      );
+      expect(list).toMatchObject({
+        level: 30,
+        address: '203.0.113.9',
+        query: 'limit:1',
+        status: 200,
+      });
+      const rejected = logged.find((entry) => entry['msg'] === 'request rejected');
+      expect(rejected?.['reqId']).toBe(login?.['reqId']);
+      expect(login?.['reqId']).not.toBe(list?.['reqId']);
+      expect(lines.join('')).not.toContain('secret-never-logged');
+    } finally {
+      await close();
+    }
+  });
+
   it.each([
     ['info', 1],
     ['debug', 1],

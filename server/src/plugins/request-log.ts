@@ -1,5 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Logger } from 'pino';
+
+export interface RequestLogOptions {
+  /**
+   * Where the lines go: a logger without redaction on the app's own destination, made once
+   * (`requestLogger` in logging.ts). None: no line is written, nor its summary built.
+   */
+  log: Logger | undefined;
+}
 
 const MAX_NAMES = 12;
 const MAX_NAME_LENGTH = 32;
@@ -20,39 +29,35 @@ export function querySummary(query: unknown): string {
   return shown.join(' ');
 }
 
-interface LevelledLog {
-  isLevelEnabled(level: string): boolean;
-}
-
-/** Fastify's stand-in when logging is off writes nothing and cannot tell its level. */
-function tellsLevels(log: unknown): log is LevelledLog {
-  return typeof (log as Partial<LevelledLog>).isLevelEnabled === 'function';
-}
-
 function routeOf(request: FastifyRequest): string {
   return request.is404 ? '(none)' : (request.routeOptions.url ?? '(none)');
 }
 
 /**
  * One line per answered request, at info: the method, the route's pattern (never the raw address,
- * whose path and query hold ids), the query summary, the status, the time taken and the client
- * address. Fastify's own request lines are switched off in `buildApp`.
+ * whose path and query hold ids), the query summary, the status, the time taken, the client
+ * address, and the request's id as the app's other lines carry it. Fastify's own request lines
+ * are switched off in `buildApp`.
+ *
+ * Every field is one of these, and none can hold a secret, so the line skips the redaction that
+ * the app's logger applies to every value (several times the cost of the line itself); the
+ * request's own logger is not touched either.
  */
-export default fp(
-  (app: FastifyInstance, _options, done) => {
-    // Without a logger nothing is ever written, and below info neither is this line: the
-    // summary of a long query is then not built at all.
-    if (!tellsLevels(app.log)) {
+export default fp<RequestLogOptions>(
+  (app: FastifyInstance, options, done) => {
+    const { log } = options;
+    if (log === undefined) {
       done();
       return;
     }
     app.addHook('onResponse', (request, reply, hookDone) => {
-      if (!tellsLevels(request.log) || !request.log.isLevelEnabled('info')) {
+      if (!log.isLevelEnabled('info')) {
         hookDone();
         return;
       }
-      request.log.info(
+      log.info(
         {
+          reqId: request.id,
           method: request.method,
           route: routeOf(request),
           query: querySummary(request.query),
