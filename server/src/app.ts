@@ -23,6 +23,7 @@ import {
   boundedStdout,
   lazyRequestLogger,
   LOG_FLUSH_MS,
+  LogBlocks,
   loggerOptions,
   requestLogger,
 } from './logging.js';
@@ -251,19 +252,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     routerOptions: { querystringParser: parseQueryString },
     ...(trustProxy === undefined ? {} : { trustProxy: [...trustProxy] }),
   });
-  if (logStream !== undefined && 'flushSync' in logStream) {
-    const stream = logStream as { flushSync(): void; flush?(): void };
+  if (logStream instanceof LogBlocks) {
     // Lines gather into blocks; a quiet server still writes each within a second.
-    const flusher = setInterval(() => {
-      try {
-        stream.flush?.();
-      } catch {
-        // Not open yet, or closed: the next turn or the close writes it.
-      }
-    }, LOG_FLUSH_MS);
+    const flusher = setInterval(() => logStream.flush(), LOG_FLUSH_MS);
     flusher.unref();
     app.addHook('onClose', (_instance, done) => {
       clearInterval(flusher);
+      logStream.close();
+      done();
+    });
+  } else if (logStream !== undefined && 'flushSync' in logStream) {
+    const stream = logStream as { flushSync(): void };
+    app.addHook('onClose', (_instance, done) => {
       try {
         stream.flushSync();
       } catch {
