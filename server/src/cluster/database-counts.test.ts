@@ -35,12 +35,14 @@ describe.runIf(testDatabases().includes('postgres'))(
         count: 0,
         remainingMs: 0,
       });
-      const long = 'y'.repeat(5000);
-      await counts.add(minute, long);
-      expect((await counts.read(minute, long)).count).toBe(1);
-      expect((await counts.read(minute, `${long}z`)).count).toBe(0);
-      await counts.forget(minute, long);
-      expect((await counts.read(minute, long)).count).toBe(0);
+      // Keys that PostgreSQL's text cannot hold as they are: too long, a NUL, a lone surrogate.
+      for (const odd of ['y'.repeat(5000), 'user:a\u0000b', 'user:\uD800x']) {
+        await counts.add(minute, odd);
+        expect((await counts.read(minute, odd)).count).toBe(1);
+        expect((await counts.read(minute, `${odd}z`)).count).toBe(0);
+        await counts.forget(minute, odd);
+        expect((await counts.read(minute, odd)).count).toBe(0);
+      }
 
       clock.now += 15_000;
       expect(await counts.read(minute, 'x')).toEqual({ count: 0, remainingMs: 0 });

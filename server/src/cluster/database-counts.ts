@@ -20,6 +20,8 @@ export interface DatabaseCountsOptions {
 
 /** Longest key stored as it is; longer ones are stored as their hash. */
 const MAX_STORED_KEY = 256;
+/** Halves of a surrogate pair standing alone, which PostgreSQL's text cannot hold (nor NUL). */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const NONE: WindowState = { count: 0, remainingMs: 0 };
 
@@ -42,7 +44,8 @@ export class DatabaseCounts implements SharedCounts {
   }
 
   private storedKey(key: string): string {
-    return key.length <= MAX_STORED_KEY
+    // A user name is the client's: whatever it holds, it is counted.
+    return key.length <= MAX_STORED_KEY && !key.includes('\u0000') && !LONE_SURROGATE.test(key)
       ? key
       : `sha256:${createHash('sha256').update(key).digest('hex')}`;
   }
