@@ -133,6 +133,20 @@ describe('settings from the environment', () => {
       queue: { leaseMs: 5000, retryDelayMs: 5000, maintenanceSeconds: 5 },
       delivery: { claimTimeoutMs: 5000 },
     });
+    expect(
+      pushFromEnvironment({
+        SENTREL_FCM_SERVICE_ACCOUNT_FILE: 'fcm.json',
+        SENTREL_FCM_TOKEN_URL: 'http://127.0.0.1:9002/token',
+        SENTREL_APNS_KEY_FILE: 'AuthKey.p8',
+        SENTREL_APNS_KEY_ID: 'KEY',
+        SENTREL_APNS_TEAM_ID: 'TEAM',
+        SENTREL_APNS_TOPIC: 'example.app',
+        SENTREL_APNS_CRITICAL_ALERTS: 'true',
+      }),
+    ).toMatchObject({
+      fcm: { tokenUrl: 'http://127.0.0.1:9002/token' },
+      apns: { criticalAlerts: true },
+    });
     expect(() => pushFromEnvironment({ SENTREL_APNS_KEY_FILE: 'AuthKey.p8' })).toThrow(/KEY_ID/);
     expect(() => pushFromEnvironment({ SENTREL_VAPID_SUBJECT: 'ops@example.org' })).toThrow(
       /mailto/,

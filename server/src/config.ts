@@ -336,6 +336,8 @@ export function pushFromEnvironment(env: NodeJS.ProcessEnv = process.env): PushS
       teamId,
       topic,
       baseUrl: base('SENTREL_APNS_BASE_URL'),
+      // Critical alerts need Apple's entitlement for the app.
+      ...(flag(env, 'SENTREL_APNS_CRITICAL_ALERTS', false) ? { criticalAlerts: true } : {}),
     };
   }
   const subject = text(env, 'SENTREL_VAPID_SUBJECT');
@@ -350,7 +352,11 @@ export function pushFromEnvironment(env: NodeJS.ProcessEnv = process.env): PushS
     fcm:
       fcmFile === undefined
         ? undefined
-        : { serviceAccountFile: path.resolve(fcmFile), baseUrl: base('SENTREL_FCM_BASE_URL') },
+        : {
+            serviceAccountFile: path.resolve(fcmFile),
+            baseUrl: base('SENTREL_FCM_BASE_URL'),
+            tokenUrl: base('SENTREL_FCM_TOKEN_URL'),
+          },
     apns,
     worker: flag(env, 'SENTREL_PUSH_WORKER', true),
     ...pushLease(env),

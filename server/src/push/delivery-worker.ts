@@ -1,6 +1,6 @@
 import { toStoredTime, utcNow } from '../time.js';
 import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
-import { buildPayload, type PushPayload } from './payload.js';
+import { buildPayload, hasExpired, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushProvider } from './push.table.js';
 import type { PushSender, SendOutcome } from './senders/push-sender.js';
@@ -227,6 +227,12 @@ export class DeliveryWorker {
     }
     let outcome: SendOutcome = { kind: 'failed', reason: 'not sent' };
     for (let attempt = 1; attempt <= this.maxAttempts; attempt++) {
+      // An alert that has expired is no longer worth a notification, nor another try.
+      if (hasExpired(payload)) {
+        this.log.info(where, 'alert expired; delivery skipped');
+        await finish('skipped', `the alert expired at ${payload.delivery.expires?.toISOString()}`);
+        return;
+      }
       outcome = await sender.send(target.token, payload, `a${alertId}-d${target.devicePk}`);
       if (outcome.kind !== 'retry' || attempt === this.maxAttempts) break;
       await this.sleep(this.delayBefore(attempt, outcome.retryAfterMs));
@@ -239,6 +245,10 @@ export class DeliveryWorker {
         this.log.info({ ...where, reason: outcome.reason }, 'push token gone; dropped');
         await this.repository.dropToken(target.devicePk, target.token);
         await finish('gone', outcome.reason);
+        return;
+      case 'refused':
+        this.log.warn({ ...where, reason: outcome.reason }, 'push provider refused the message');
+        await finish('refused', outcome.reason);
         return;
       default:
         this.log.warn({ ...where, reason: outcome.reason }, 'push delivery failed');

@@ -6,6 +6,7 @@ import {
   testDatabases,
   testSubscription,
   type TestApp,
+  type TestSubscription,
   type TestAppOptions,
   type WebPushReceiver,
 } from '../testing/test-app.js';
@@ -51,7 +52,7 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     deviceId: string,
     changes: { audience?: [number, boolean][]; category?: [number, boolean][] } = {},
     withToken = true,
-  ): Promise<void> => {
+  ): Promise<TestSubscription | undefined> => {
     const fields = { ...baseDevice, deviceId };
     await post(testApp.app, '/api/device/initiate/v1', fields);
     for (const [kind, list] of Object.entries(changes) as [string, [number, boolean][]][]) {
@@ -64,15 +65,15 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
         expect(answer.body['error']).toBe(false);
       }
     }
-    if (withToken) {
-      const { subscription } = testSubscription(`https://push.test.example/send/${deviceId}`);
-      const answer = await post(testApp.app, '/api/device/token/v1', {
-        ...fields,
-        deviceType: 'web',
-        deviceToken: subscription,
-      });
-      expect(answer.body).toEqual({ error: false });
-    }
+    if (!withToken) return undefined;
+    const browserPush = testSubscription(`https://push.test.example/send/${deviceId}`);
+    const answer = await post(testApp.app, '/api/device/token/v1', {
+      ...fields,
+      deviceType: 'web',
+      deviceToken: browserPush.subscription,
+    });
+    expect(answer.body).toEqual({ error: false });
+    return browserPush;
   };
 
   const publish = async (input: Partial<AlertInput>): Promise<number> => {
@@ -216,7 +217,9 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
   it.each([
     [410, 'gone', false],
     [404, 'gone', false],
-    [400, 'failed', true],
+    [400, 'refused', true], // the message's form: the same message gets the same answer
+    [413, 'refused', true], // its size
+    [401, 'failed', true],
     [503, 'failed', true], // still failing after the last try
   ])('a push service answering %i: %s, token kept %s', async (status, outcome, kept) => {
     await start({ delivery: { maxAttempts: 3 } });
@@ -250,6 +253,68 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
       timeout: 10_000,
     });
     expect(await deliveries(id)).toEqual(['d1:sent']);
+  });
+
+  it('keeps a refused message refused: another run of its batch does not send it again', async () => {
+    await start();
+    await browser('d1');
+    receiver.answer = () => ({ status: 413 });
+    const id = await publish({});
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:refused']), {
+      timeout: 10_000,
+    });
+    const [row] = await testApp.app.push.repository.deliveries(id);
+    expect(row?.detail).toBe('push service answered 413');
+    const device = await testApp.app.store.devices.findRow('d1', baseDevice.deviceApp);
+    await testApp.app.push.worker.handle({
+      kind: 'batch',
+      alertId: id,
+      devicePks: [device?.id ?? 0],
+    });
+    expect(receiver.received).toHaveLength(1);
+  });
+
+  it('delivers an alert of any length, its details cut to fit the push service', async () => {
+    await start();
+    const browserPush = await browser('d1');
+    const details =
+      'Die Deiche an der Nordseite können nachgeben — bitte räumen Sie 🏠 sofort. '.repeat(80);
+    const id = await publish({ details });
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    const body = receiver.received[0]?.body ?? Buffer.alloc(0);
+    expect(body.length).toBeLessThanOrEqual(4096);
+    const message = JSON.parse(browserPush?.decrypt(body) ?? '') as {
+      additionalData: { id: number; details: string };
+    };
+    expect(message.additionalData.id).toBe(id);
+    expect(message.additionalData.details.endsWith('…')).toBe(true);
+    expect(details.startsWith(message.additionalData.details.slice(0, -1))).toBe(true);
+  });
+
+  it('skips an alert that has expired and keeps a current one no longer than it lasts', async () => {
+    await start();
+    await browser('d1');
+    const expired = await publish({ eventExpires: new Date(Date.now() - 60_000) });
+    await vi.waitFor(async () => expect(await deliveries(expired)).toEqual(['d1:skipped']), {
+      timeout: 10_000,
+    });
+    const [row] = await testApp.app.push.repository.deliveries(expired);
+    expect(row?.detail).toMatch(/^the alert expired at /);
+    expect(receiver.received).toHaveLength(0);
+    const current = await publish({
+      eventExpires: new Date(Date.now() + 3 * 3600_000),
+      severity: 'Extreme',
+      urgency: 'Immediate',
+    });
+    await vi.waitFor(async () => expect(await deliveries(current)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    const ttl = Number(receiver.received[0]?.headers['ttl']);
+    expect(ttl).toBeGreaterThan(2 * 3600);
+    expect(ttl).toBeLessThanOrEqual(3 * 3600);
+    expect(receiver.received[0]?.headers['urgency']).toBe('high');
   });
 
   it('logs and skips deliveries of a provider that is not configured', async () => {

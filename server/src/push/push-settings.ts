@@ -6,7 +6,9 @@ export interface FcmSettings {
   serviceAccountFile?: string;
   /** Default https://fcm.googleapis.com. */
   baseUrl?: string;
-  /** Answers an OAuth access token; default: the service account's, through google-auth-library. */
+  /** Where the OAuth access token is asked for; default the service account's "token_uri". */
+  tokenUrl?: string;
+  /** Answers an OAuth access token; default: the service account's, from its token endpoint. */
   accessToken?: () => Promise<string>;
   /** Default: the service account's project. */
   projectId?: string;
@@ -21,6 +23,11 @@ export interface ApnsSettings {
   topic: string;
   /** Default https://api.push.apple.com; an http:// address speaks HTTP/2 without TLS. */
   baseUrl?: string;
+  /**
+   * Extreme alerts as critical alerts, which sound through silent mode and focus; only for an
+   * app with Apple's critical alerts entitlement. Default false: they are time-sensitive.
+   */
+  criticalAlerts?: boolean;
 }
 
 export interface PushSettings {

@@ -12,6 +12,10 @@ export interface PushAlert {
   categoryId: number;
   published: boolean;
   audienceIds: number[];
+  /** When the alert's event ends (stored UTC text); null when it has no end. */
+  eventExpires: string | null;
+  severity: string | null;
+  urgency: string | null;
 }
 
 export interface PushTarget {
@@ -63,7 +67,17 @@ export class PushRepository {
   async alert(id: number): Promise<PushAlert | undefined> {
     const row = await this.db
       .selectFrom('alerts')
-      .select(['id', 'title', 'details', 'created', 'category_id', 'published'])
+      .select([
+        'id',
+        'title',
+        'details',
+        'created',
+        'category_id',
+        'published',
+        'event_expires',
+        'severity',
+        'urgency',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return undefined;
@@ -81,6 +95,9 @@ export class PushRepository {
       categoryId: row.category_id,
       published: row.published === 1,
       audienceIds: audiences.map((audience) => audience.audience_id),
+      eventExpires: row.event_expires,
+      severity: row.severity,
+      urgency: row.urgency,
     };
   }
 
@@ -167,7 +184,8 @@ export class PushRepository {
 
   /**
    * Claims the delivery of the alert to the device before it is sent: true when this worker may
-   * send. A delivery is claimable when it has no row yet, when it failed, or when its claim is
+   * send. A delivery is claimable when it has no row yet, when it failed (not when the provider
+   * refused the message itself: it would refuse it again), or when its claim is
    * older than `staleBefore` (the worker that held it died before the provider answered).
    * 'busy': another worker holds a fresh claim; 'done': the delivery has its outcome.
    */
@@ -236,10 +254,12 @@ export class PushRepository {
   /** The deliveries of an alert by status (tests and the bench read them). */
   async deliveries(
     alertId: number,
-  ): Promise<{ devicePk: number; provider: PushProvider; status: DeliveryStatus }[]> {
+  ): Promise<
+    { devicePk: number; provider: PushProvider; status: DeliveryStatus; detail: string | null }[]
+  > {
     const rows = await this.db
       .selectFrom('push_deliveries')
-      .select(['device_pk', 'provider', 'status'])
+      .select(['device_pk', 'provider', 'status', 'detail'])
       .where('alert_id', '=', alertId)
       .orderBy('device_pk')
       .execute();
@@ -247,6 +267,7 @@ export class PushRepository {
       devicePk: row.device_pk,
       provider: row.provider,
       status: row.status,
+      detail: row.detail,
     }));
   }
 }

@@ -10,8 +10,12 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
-/** "sending" while claimed; then "sent", "skipped" (no provider), "gone" (token dropped) or "failed". */
-export type DeliveryStatus = 'sending' | 'sent' | 'skipped' | 'gone' | 'failed';
+/**
+ * "sending" while claimed; then "sent", "skipped" (no provider, or the alert had expired), "gone"
+ * (token dropped), "refused" (the provider refused the message for its size or form; not tried
+ * again) or "failed". The detail says why.
+ */
+export type DeliveryStatus = 'sending' | 'sent' | 'skipped' | 'gone' | 'refused' | 'failed';
 
 export interface PushDeliveriesTable {
   alert_id: number;

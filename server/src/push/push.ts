@@ -52,7 +52,12 @@ function senders(
   const { fcm, apns } = settings;
   if (fcm !== undefined) {
     const account =
-      fcm.serviceAccountFile === undefined ? undefined : serviceAccount(fcm.serviceAccountFile);
+      fcm.serviceAccountFile === undefined
+        ? undefined
+        : serviceAccount(fcm.serviceAccountFile, {
+            tokenUrl: fcm.tokenUrl,
+            timeoutMs: settings.timeoutMs,
+          });
     const projectId = fcm.projectId ?? account?.projectId;
     const accessToken = fcm.accessToken ?? account?.accessToken;
     if (projectId === undefined || accessToken === undefined)

@@ -2,12 +2,18 @@ import { createHash, createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import { SignJWT } from 'jose';
-import { apnsBody, type PushPayload } from '../payload.js';
+import { apnsBody, lifetimeSeconds, type PushPayload } from '../payload.js';
 import type { ApnsSettings } from '../push-settings.js';
 import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sender.js';
 
 /** APNs wants a new provider token at most once in 20 minutes and at least once an hour. */
 const TOKEN_LIFETIME_MS = 40 * 60_000;
+
+/**
+ * Apple names no longest storage, only that APNs keeps a notification for a limited time; the
+ * alert is not kept longer than by the other providers.
+ */
+export const APNS_MAX_LIFETIME_S = 28 * 24 * 3600;
 
 /** A UUID made of the delivery key, so that a repeat carries the same apns-id. */
 function uuidOf(key: string): string {
@@ -26,6 +32,7 @@ export class ApnsSender implements PushSender {
   constructor(
     private readonly settings: ApnsSettings,
     private readonly timeoutMs = 15_000,
+    private readonly now: () => number = Date.now,
   ) {
     this.key = createPrivateKey(fs.readFileSync(settings.keyFile, 'utf8'));
     this.baseUrl = settings.baseUrl ?? 'https://api.push.apple.com';
@@ -58,6 +65,11 @@ export class ApnsSender implements PushSender {
 
   async send(token: string, payload: PushPayload, key: string): Promise<SendOutcome> {
     const authorization = `bearer ${await this.providerToken()}`;
+    const now = this.now();
+    // An absolute time; 0 asks for one try without storing.
+    const lifetime = lifetimeSeconds(payload, APNS_MAX_LIFETIME_S, now);
+    const expiration = lifetime === 0 ? 0 : Math.floor(now / 1000) + lifetime;
+    const body = apnsBody(payload, { criticalAlerts: this.settings.criticalAlerts });
     return new Promise<SendOutcome>((resolve) => {
       let request: http2.ClientHttp2Stream;
       try {
@@ -67,7 +79,9 @@ export class ApnsSender implements PushSender {
           authorization,
           'apns-topic': this.settings.topic,
           'apns-push-type': 'alert',
-          'apns-priority': '10',
+          // 10 wakes the device at once; 5 lets it choose a moment that spares the battery.
+          'apns-priority': payload.delivery.high ? '10' : '5',
+          'apns-expiration': String(expiration),
           'apns-id': uuidOf(key),
           'apns-collapse-id': key,
           'content-type': 'application/json',
@@ -115,7 +129,7 @@ export class ApnsSender implements PushSender {
             ),
           );
       });
-      request.end(apnsBody(payload));
+      request.end(body);
     });
   }
 

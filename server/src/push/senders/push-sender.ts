@@ -8,7 +8,12 @@ export type SendOutcome =
   | { kind: 'gone'; reason: string }
   /** Try again later (429, 5xx, a broken connection), after `retryAfterMs` when the provider said. */
   | { kind: 'retry'; reason: string; retryAfterMs?: number }
-  /** Refused for good (a malformed request, bad credentials). */
+  /**
+   * This message is refused for its size or form: sending it again gets the same answer, so it
+   * is not tried again.
+   */
+  | { kind: 'refused'; reason: string }
+  /** Refused for good (bad credentials, a wrong address). */
   | { kind: 'failed'; reason: string };
 
 /** Hands one notification to one provider. */
@@ -39,6 +44,8 @@ export function outcomeOfStatus(
 ): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   if (status === 404 || status === 410) return { kind: 'gone', reason };
+  // 400: the request's form; 413: its size.
+  if (status === 400 || status === 413) return { kind: 'refused', reason };
   if (status === 429 || status >= 500) {
     const after = retryAfterMs(retryAfter);
     return after === undefined

@@ -1,8 +1,48 @@
-import { generateRequestDetails } from 'web-push';
-import { webPushMessage, type PushPayload } from '../payload.js';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { lifetimeSeconds, webPushMessage, type PushPayload } from '../payload.js';
 import type { VapidKeys } from '../vapid-keys.js';
 import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sender.js';
 import { parseSubscription } from '../subscription.js';
+
+/** A push service keeps a message at most 28 days. */
+export const WEB_PUSH_MAX_TTL_S = 28 * 24 * 3600;
+
+/** How long a VAPID token is valid (RFC 8292 allows up to a day), and its renewal ahead of that. */
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEWAL_S = 3600;
+
+/**
+ * One signed VAPID authorization per push service origin: the token names only the origin, the
+ * subject and its expiry, so every subscription of that service shares it until shortly before
+ * it expires.
+ */
+export class VapidTokens {
+  private readonly byOrigin = new Map<string, { authorization: string; expires: number }>();
+
+  constructor(
+    private readonly vapid: VapidKeys,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  authorization(endpoint: string): string {
+    const origin = new URL(endpoint).origin;
+    const seconds = Math.floor(this.now() / 1000);
+    const known = this.byOrigin.get(origin);
+    if (known !== undefined && known.expires - seconds > VAPID_RENEWAL_S)
+      return known.authorization;
+    const expires = seconds + VAPID_LIFETIME_S;
+    const { Authorization } = getVapidHeaders(
+      origin,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    this.byOrigin.set(origin, { authorization: Authorization, expires });
+    return Authorization;
+  }
+}
 
 export interface WebPushSenderOptions {
   vapid: VapidKeys;
@@ -12,24 +52,29 @@ export interface WebPushSenderOptions {
    */
   baseUrl?: string;
   timeoutMs?: number;
-  /** How long a push service keeps an undelivered message, in seconds. */
-  ttlSeconds?: number;
+  now?: () => number;
 }
 
-/** Web Push: RFC 8291 encryption (aes128gcm) and VAPID by `web-push`, sent with fetch. */
+/** Web Push: RFC 8291 encryption (aes128gcm) by `web-push`, VAPID per origin, sent with fetch. */
 export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
+  private readonly tokens: VapidTokens;
+  private readonly now: () => number;
 
-  constructor(private readonly options: WebPushSenderOptions) {}
+  constructor(private readonly options: WebPushSenderOptions) {
+    this.now = options.now ?? Date.now;
+    this.tokens = new VapidTokens(options.vapid, this.now);
+  }
 
   async send(token: string, payload: PushPayload, key: string): Promise<SendOutcome> {
     const subscription = parseSubscription(token);
     if (subscription === undefined) return { kind: 'gone', reason: 'not a valid subscription' };
+    const now = this.now();
     const details = generateRequestDetails(subscription, webPushMessage(payload), {
-      vapidDetails: this.options.vapid,
+      headers: { Authorization: this.tokens.authorization(subscription.endpoint) },
       contentEncoding: 'aes128gcm',
-      TTL: this.options.ttlSeconds ?? 24 * 3600,
-      urgency: 'high',
+      TTL: lifetimeSeconds(payload, WEB_PUSH_MAX_TTL_S, now),
+      urgency: payload.delivery.high ? 'high' : 'normal',
       // A push service keeps one pending message per topic: a repeat replaces, not adds.
       topic: key,
     });

@@ -4,7 +4,7 @@ import type {
   PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
 import { PushHandlers, PushPermissionRefused } from '../push.port';
-import { ALERTS_CHANNEL, CapacitorPush } from './push';
+import { ALERTS_CHANNEL, CapacitorPush, EXTREME_ALERTS_CHANNEL } from './push';
 
 type Listener = (event: never) => void;
 
@@ -73,6 +73,7 @@ describe('CapacitorPush', () => {
       'listen pushNotificationReceived',
       'listen pushNotificationActionPerformed',
       `channel ${ALERTS_CHANNEL.id}`,
+      `channel ${EXTREME_ALERTS_CHANNEL.id}`,
       'clear',
       'ask permission',
       'register',

@@ -27,6 +27,19 @@ export const ALERTS_CHANNEL = {
 } as const;
 
 /**
+ * The channel of Extreme alerts, apart so that the user can let them through when the others are
+ * muted: the server names it for those alerts.
+ */
+export const EXTREME_ALERTS_CHANNEL = {
+  id: 'extreme-alerts',
+  name: 'Extreme alerts',
+  description: 'Alerts of extreme severity for your locations and categories',
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+} as const;
+
+/**
  * The phone's push service. Badge, sound and the alert banner in front on iOS are the plugin's
  * `presentationOptions` in capacitor.config.ts; the badge and the tray are cleared whenever the
  * app comes to the front.
@@ -64,7 +77,10 @@ export class CapacitorPush implements PushPort {
     await this.plugin.addListener('pushNotificationActionPerformed', (action) =>
       this.handOn(action.notification, handlers),
     );
-    if (this.platform === 'android') await this.plugin.createChannel({ ...ALERTS_CHANNEL });
+    if (this.platform === 'android') {
+      await this.plugin.createChannel({ ...ALERTS_CHANNEL });
+      await this.plugin.createChannel({ ...EXTREME_ALERTS_CHANNEL });
+    }
     this.clearOnOpen();
 
     let permission: PermissionStatus = await this.plugin.checkPermissions();
