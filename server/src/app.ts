@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
@@ -45,7 +45,7 @@ import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
-import requestLogPlugin from './plugins/request-log.js';
+import { RequestLogController } from './request-log.js';
 import openapiPlugin from './plugins/openapi.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
@@ -237,8 +237,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       logger === false
         ? false
         : { ...loggerOptions(logger === true ? 'info' : logger), stream: logStream },
-    // The request log plugin writes one short line per request instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One short line per request instead of Fastify's two.
+    logController: new RequestLogController(
+      logStream === undefined
+        ? undefined
+        : requestLogger(logger === true ? 'info' : String(logger), logStream),
+    ),
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
@@ -305,12 +309,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
     await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
     await app.register(loadSheddingPlugin, limits);
-    await app.register(requestLogPlugin, {
-      log:
-        logStream === undefined
-          ? undefined
-          : requestLogger(logger === true ? 'info' : String(logger), logStream),
-    });
     await app.register(connectionLimitPlugin, {
       maxPerAddress: limits.maxConnectionsPerAddress,
       trustedProxies: trustProxy,

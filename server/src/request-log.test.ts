@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/test-app.js';
+import { createTestApp } from './testing/test-app.js';
 import { querySummary } from './request-log.js';
 
 describe('request log', () => {
