@@ -111,6 +111,46 @@ const boundaries = [
   restrict(['app/src/map-library/**/*.ts'], [CAPACITOR]),
 ];
 
+// Layers of the server: the domain (src/<domain>/) knows no HTTP, routes reach the database only
+// through services, and push and CAP read alerts through the alerts' read side.
+
+/** Routes and plugins: only src/app.ts puts them together. */
+const SERVER_HTTP = {
+  regex: '(^|/)(routes|plugins)/',
+  message:
+    'Domain code imports no route or plugin; a plugin hands it what it needs (see server/README.md).',
+};
+
+/** The database layer: connections, the store, repositories and row types. */
+const SERVER_DATABASE = {
+  regex: '(^|/)(db/.*|store|[\\w.-]+\\.repository|[\\w.-]+\\.table)(\\.js)?$',
+  message: 'Routes call services, never the database layer; expose what they need on a service.',
+};
+
+/** What the alerts offer other domains: the record, the reader, the saver, the publication. */
+const ALERTS_SURFACE = [
+  'alerts\\.record',
+  'read/alert-reader',
+  'write/alert-saver',
+  'write/publication',
+  'form-metadata',
+];
+const ALERTS_INTERNALS = {
+  regex: `^(\\.\\./)+alerts/(?!(${ALERTS_SURFACE.join('|')})(\\.js)?$)`,
+  message:
+    "Push and CAP reach alerts through the read side (alerts/read/alert-reader) and the saver, never the alerts' internals.",
+};
+
+const serverBoundaries = [
+  restrict(
+    ['server/src/**/*.ts'],
+    [SERVER_HTTP],
+    ['server/src/app.ts', 'server/src/routes/**', 'server/src/plugins/**'],
+  ),
+  restrict(['server/src/routes/**/*.ts'], [SERVER_DATABASE], ['server/src/routes/**/*.test.ts']),
+  restrict(['server/src/push/**/*.ts', 'server/src/cap/**/*.ts'], [SERVER_HTTP, ALERTS_INTERNALS]),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -149,6 +189,7 @@ export default tseslint.config(
     },
   },
   ...boundaries,
+  ...serverBoundaries,
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

@@ -1,7 +1,8 @@
 // Runs as soon as the page is parsed, while the app's own scripts are still on their way: asks for
 // the settings file and the map library's manifest, and, in a desktop browser with development
-// settings (where the device fields come from the settings file), the device registration and the
-// alerts list's first page. The app takes over these answers when it makes the very same requests
+// settings (where the device fields come from the settings file) or in the browser edition (whose
+// identifier is kept in the browser's storage), the device registration and the alerts list's
+// first page. The app takes over these answers when it makes the very same requests
 // (`early-start.ts` in the shell); a request it makes differently simply goes to the server again.
 // When the first page comes before the app has drawn a screen, its rows are drawn in place of the
 // splash as a picture of the list (plain text only, hidden from assistive technology and inert);
@@ -92,6 +93,32 @@
       return item && Array.isArray(item.value) ? item.value : [];
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * The device fields the app will register with: the settings' under development settings, and
+   * in the browser edition the browser's own identifier, made here on its first start just as the
+   * app makes it (`BrowserDevice`: the same key, encoding and kind of identifier).
+   */
+  function earlyIdentity(settings) {
+    if (settings.environment === 'dev') {
+      return { type: String(settings.platform || ''), id: String(settings.uuid || '') };
+    }
+    if (settings.environment !== 'web') return null;
+    var key = 'device.id';
+    try {
+      var item = JSON.parse(localStorage.getItem(key) || 'null');
+      if (item && typeof item.value === 'string' && item.value.trim() !== '') {
+        return { type: 'web', id: item.value };
+      }
+      // Only where randomUUID exists (a secure page); elsewhere the app makes the identifier.
+      if (!window.crypto || typeof window.crypto.randomUUID !== 'function') return null;
+      var id = window.crypto.randomUUID();
+      localStorage.setItem(key, JSON.stringify({ value: id }));
+      return { type: 'web', id: id };
+    } catch {
+      return null;
     }
   }
 
@@ -312,15 +339,17 @@
     return response.ok ? response.clone().json() : null;
   })
     .then(function (settings) {
-      if (!settings || typeof settings !== 'object' || settings.environment !== 'dev') return;
+      if (!settings || typeof settings !== 'object') return;
+      var identity = earlyIdentity(settings);
+      if (!identity) return;
       var limitMs =
         typeof settings.requestTimeoutMs === 'number' && settings.requestTimeoutMs > 0
           ? settings.requestTimeoutMs
           : 15000;
       var api = String(settings.serverAddress || '') + String(settings.apiSubPath || '');
       var fields = JSON.stringify({
-        deviceType: String(settings.platform || ''),
-        deviceId: String(settings.uuid || ''),
+        deviceType: identity.type,
+        deviceId: identity.id,
         deviceApp: String(settings.app || ''),
       });
       return send('POST', api + '/device/initiate/v1', fields, limitMs).then(function (answer) {

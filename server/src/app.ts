@@ -31,6 +31,7 @@ import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login
 import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
+import alertsPlugin from './plugins/alerts.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -63,7 +64,7 @@ import userRoutes from './routes/users/users.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
-import { DEFAULT_LIST_CACHE } from './alerts/answer-cache.js';
+import { DEFAULT_LIST_CACHE } from './alerts/read/caches.js';
 import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
 import { DatabaseCounts } from './cluster/database-counts.js';
 import type { PushSettings } from './push/push-settings.js';
@@ -75,7 +76,7 @@ export { defaultLimits, defaultUploadLimits } from './config.js';
 export { boundedDestination } from './logging.js';
 export { FormMetadataError, type FormMetadataFile } from './alerts/form-metadata.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
-export type { AlertInput, AttachmentInput } from './alerts/alerts.input.js';
+export type { AlertInput, AttachmentInput } from './alerts/write/alert-saver.js';
 export { CatalogueImportError } from './catalogue/catalogue.import.js';
 export { seedDemo } from './demo/demo-loader.js';
 export { seedDemoPublisher } from './demo/demo-publisher.js';
@@ -300,8 +301,20 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       publicUrl: options.publicUrl,
       fallback: fallbackOrigin,
     });
+    const formMetadata =
+      options.formMetadata !== undefined
+        ? validateFormMetadata(options.formMetadata, 'given to buildApp')
+        : readFormMetadataFile(path.resolve(options.formMetadataFile ?? demoFormMetadataFile));
+    const uploads = { ...defaultUploadLimits, ...options.uploads };
     await app.register(jsonBodyPlugin);
-    await app.register(databasePlugin, { target: databaseTarget(options) });
+    await app.register(databasePlugin, {
+      target: databaseTarget(options),
+      alerts: {
+        rules: { metadata: formMetadata, uploads },
+        cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
+      },
+    });
+    await app.register(alertsPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},
       dataDir: dataFolder(options),
@@ -333,10 +346,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
           : readCatalogueFile(path.resolve(options.catalogueFile ?? demoCatalogueFile), staticDir);
       await app.store.catalogue.replace(catalogue);
     }
-    const formMetadata =
-      options.formMetadata !== undefined
-        ? validateFormMetadata(options.formMetadata, 'given to buildApp')
-        : readFormMetadataFile(path.resolve(options.formMetadataFile ?? demoFormMetadataFile));
 
     await app.register(corsPlugin, { extraOrigins: options.corsOrigins ?? [] });
     await app.register(staticPlugin);
@@ -353,20 +362,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
 
     await app.register(deviceRoutes, { prefix: '/api' });
-    await app.register(alertApiRoutes, {
-      prefix: '/api',
-      listCache: {
-        ...DEFAULT_LIST_CACHE,
-        ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs,
-      },
-    });
+    await app.register(alertApiRoutes, { prefix: '/api' });
     await app.register(placeRoutes, { prefix: '/api' });
     await app.register(pushRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });
     await app.register(myAlertRoutes, { prefix: '/api' });
-    const uploads = { ...defaultUploadLimits, ...options.uploads };
     await app.register(alertEditorRoutes, { prefix: '/api', metadata: formMetadata, uploads });
-    await app.register(capRoutes, { prefix: '/api', metadata: formMetadata, uploads });
+    await app.register(capRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);

@@ -1,5 +1,7 @@
-/** The largest id the server hands out or accepts. */
-export const MAX_ID = 2_147_483_647;
+import { MAX_ID } from '@sentrel/contract/limits';
+
+/** The largest id the server hands out or accepts (a limit of the shared contract). */
+export { MAX_ID };
 
 /**
  * An id as callers give it: a whole number from 1 to MAX_ID, or a text of its digits and nothing

@@ -1,5 +1,5 @@
 import type { Db } from './db/database.js';
-import { AlertsRepository } from './alerts/alerts.repository.js';
+import { Alerts, type AlertsOptions } from './alerts/alerts.js';
 import { CatalogueRepository } from './catalogue/catalogue.repository.js';
 import { DevicesRepository } from './devices/devices.repository.js';
 import { RevokedTokensRepository } from './auth/revoked-tokens.repository.js';
@@ -18,20 +18,21 @@ export interface Store {
   db: Db;
   catalogue: CatalogueRepository;
   devices: DevicesRepository;
-  alerts: AlertsRepository;
+  /** The alerts' reader, saver and publication, built once for this database. */
+  alerts: Alerts;
   users: UsersRepository;
   revokedTokens: RevokedTokensRepository;
   /** The limits' counts; PostgreSQL only (on SQLite they live in memory). */
   sharedCounts: SharedCountsRepository;
 }
 
-export function createStore(db: Db): Store {
+export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
   const catalogue = new CatalogueRepository(db);
   return {
     db,
     catalogue,
     devices: new DevicesRepository(db),
-    alerts: new AlertsRepository(db, catalogue),
+    alerts: new Alerts(db, catalogue, alerts),
     users: new UsersRepository(db),
     revokedTokens: new RevokedTokensRepository(db),
     sharedCounts: new SharedCountsRepository(db),

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const push = await createPush({
     db,
     devices: store.devices,
+    alerts: store.alerts,
     postgresUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     settings: settings.push,

@@ -13,6 +13,7 @@ import {
   Routes,
   provideRouter,
   withDisabledInitialNavigation,
+  withNavigationErrorHandler,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ConfigToken } from '@ionic/angular/config';
@@ -22,6 +23,7 @@ import { provideComponentInputBinding } from '@ionic-angular-common/directives/n
 import { IonicConfig, initialize } from '@ionic/core/components';
 import { EARLY_REQUESTS, EarlyRequests } from './config/early-start';
 import { APPLICATION_CONFIGURATION, ApplicationConfiguration } from './config/settings';
+import { screenCodeFailureRedirect } from './navigation/screen-code';
 import { PERSISTENT_STORE } from './platform/key-value-store.port';
 import { earlyAnswerInterceptor } from './services/early-answer.interceptor';
 
@@ -66,7 +68,12 @@ export function appConfig(
       provideIonic({ backButtonText: '', swipeBackEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // Start-up decides the first screen; the address the page was opened at is not entered.
-      provideRouter(features.routes, withDisabledInitialNavigation()),
+      // A screen whose code cannot be fetched shows a failure screen in its place.
+      provideRouter(
+        features.routes,
+        withDisabledInitialNavigation(),
+        withNavigationErrorHandler(screenCodeFailureRedirect),
+      ),
       { provide: EARLY_REQUESTS, useValue: early },
       // Last, so that the features' hooks see an answer given early as any other.
       provideHttpClient(withInterceptors([...features.interceptors, earlyAnswerInterceptor])),

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from './shell/router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { RootStack } from './navigation/root-stack';
+import { AppUpdates } from './shell/app-updates';
 import { CurrentApplication } from './shell/current-application';
 import { StartUp } from './startup';
 
@@ -13,8 +14,36 @@ import { StartUp } from './startup';
     ><ion-router-outlet
       (stackWillChange)="rootStack.willChange()"
       (stackDidChange)="rootStack.didChange()"
-    ></ion-router-outlet
-  ></ion-app>`,
+    ></ion-router-outlet>
+    @if (updates.newVersionReady()) {
+      <div class="new-version" role="status">
+        A new version is ready.
+        <button type="button" class="app-button app-button-small" (click)="updates.reload()">
+          Reload
+        </button>
+      </div>
+    }
+  </ion-app>`,
+  styles: `
+    .new-version {
+      position: fixed;
+      left: 8px;
+      right: 8px;
+      bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
+      z-index: 30000;
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      max-width: 480px;
+      margin: 0 auto;
+      padding: 8px 8px 8px 16px;
+      border-radius: 8px;
+      background: #222428;
+      color: #ffffff;
+      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
+    }
+  `,
   imports: [IonApp, IonRouterOutlet],
 })
 export class App implements OnInit {
@@ -22,6 +51,7 @@ export class App implements OnInit {
   private readonly startUp = inject(StartUp);
   private readonly currentApplication = inject(CurrentApplication);
   protected readonly rootStack = inject(RootStack);
+  protected readonly updates = inject(AppUpdates);
 
   protected readonly rootClasses = computed(() =>
     [this.currentApplication.app(), 'sentrel'].filter(Boolean).join(' '),

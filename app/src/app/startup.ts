@@ -10,7 +10,11 @@ import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
+import { AppUpdates } from './shell/app-updates';
 import { Splash } from './shell/splash';
+
+/** How start-up opens the first screen: as the root, in place of the page's bare address. */
+const FIRST_SCREEN = { root: true, animated: false, replaceUrl: true };
 
 /** The start-up sequence, run once when the platform reports that it is ready. */
 @Injectable({ providedIn: 'root' })
@@ -25,6 +29,7 @@ export class StartUp {
   private readonly errorLog = inject(ErrorLog);
   private readonly location = inject(Location);
   private readonly splash = inject(Splash);
+  private readonly appUpdates = inject(AppUpdates);
   private readonly early = inject(EARLY_REQUESTS);
   private readonly injector = inject(Injector);
 
@@ -35,6 +40,8 @@ export class StartUp {
     // Read before any navigation: a reload on a screen's address opens that screen again.
     this.requested = stateAtAddress(this.location.path());
     this.splash.watchFirstScreen();
+    // The browser edition's offline copy is fetched only once the first screen is painted.
+    void this.splash.firstContentPainted.then(() => this.appUpdates.start());
     try {
       await this.start();
     } finally {
@@ -48,7 +55,7 @@ export class StartUp {
 
     if (!(await this.deviceManager.isOnline())) {
       this.early.discard();
-      await this.navigator.go('error.no-network', {}, { root: true, animated: false });
+      await this.navigator.go('error.no-network', {}, FIRST_SCREEN);
       return;
     }
 
@@ -58,7 +65,7 @@ export class StartUp {
       // The failure stays cached until the registration is asked again from the failure screen.
       this.errorLog.error('Unable to initiate user.');
       this.early.discard();
-      await this.navigator.go('error.unreachable', {}, { root: true, animated: false });
+      await this.navigator.go('error.unreachable', {}, FIRST_SCREEN);
       // Its code comes only on a bad day: the first screen does not carry it.
       const { RegistrationRetry } = await import('./registration-retry');
       this.injector.get(RegistrationRetry).follow(failure, () => this.goOn());
@@ -80,7 +87,9 @@ export class StartUp {
 
   /** The screen the address named, when it is one of the app's; else, or if it cannot open, the list. */
   private async openFirstScreen(requested: AddressedState | null): Promise<void> {
-    const options = { root: true, animated: false };
+    // In place of the bare address the page was opened at, which shows nothing: a browser Back
+    // from the first screen leaves the app rather than landing on a blank page.
+    const options = FIRST_SCREEN;
     if (requested && requested.name !== 'app.alerts') {
       // What the page asked before the app ran serves the alerts list only as the first screen.
       this.early.discard();

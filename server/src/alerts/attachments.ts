@@ -36,6 +36,18 @@ const EXTENSIONS: Record<string, string> = {
   'application/vnd.oasis.opendocument.presentation': 'odp',
 };
 
+/** Types by file extension, for a file whose type was not given. */
+const TYPES_BY_EXTENSION = new Map<string, string>([
+  ...Object.entries(EXTENSIONS).map(([mime, extension]): [string, string] => [extension, mime]),
+  ['jpeg', 'image/jpeg'],
+]);
+
+/** The type that a file name's extension stands for; "application/octet-stream" when none. */
+export function mimeFromFilename(filename: string): string {
+  const extension = /\.([a-z0-9]+)$/i.exec(filename)?.[1]?.toLowerCase() ?? '';
+  return TYPES_BY_EXTENSION.get(extension) ?? 'application/octet-stream';
+}
+
 /** The old Office formats share one container; its declared type says which one it is. */
 const COMPOUND_FILE_TYPES = new Set([
   'application/msword',

@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { errorMessage } from '../errors.js';
 import type { CatalogueNodeWire } from '../catalogue/catalogue.record.js';
+import type { SaveBody } from './alerts.record.js';
 
 /**
  * The texts and choices of the alert form, read from a data file (server/demo/form-metadata.json
@@ -59,7 +60,7 @@ export const PanelSchema = Type.Object(
   { additionalProperties: false },
 );
 
-/** Fields with a list of choices whose ids are the stored values. */
+/** Fields with a list of choices whose ids are the stored values; named like the alert's members. */
 export const CHOICE_FIELDS = [
   'type',
   'status',
@@ -68,7 +69,7 @@ export const CHOICE_FIELDS = [
   'certainty',
   'scope',
   'responseType',
-] as const;
+] as const satisfies readonly (keyof SaveBody)[];
 export type ChoiceField = (typeof CHOICE_FIELDS)[number];
 
 export const TEXT_FIELDS = [
@@ -88,44 +89,42 @@ export const TEXT_FIELDS = [
   'reference',
   'oasisSender',
   'oasisIdentifier',
-] as const;
+] as const satisfies readonly (keyof SaveBody)[];
+
+/** The fields with choices or limits of their own, named like the alert's members they edit. */
+export const CHOICE_FIELD_SCHEMAS = {
+  type: ChoiceFieldSchema,
+  status: ChoiceFieldSchema,
+  urgency: ChoiceFieldSchema,
+  severity: ChoiceFieldSchema,
+  certainty: ChoiceFieldSchema,
+  scope: ScopeFieldSchema,
+  responseType: ChoiceFieldSchema,
+  image: UploadFieldSchema,
+  file: UploadFieldSchema,
+} satisfies Record<ChoiceField | 'image' | 'file', unknown>;
+
+/** The groups of the form. */
+export const PANEL_SCHEMAS = {
+  alertEventDates: PanelSchema,
+  alertPriority: PanelSchema,
+  alertInformation: PanelSchema,
+  oasisInfo: PanelSchema,
+};
 
 export const FormMetadataFileSchema = Type.Object(
   {
     fields: Type.Object(
       {
-        ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, TextFieldSchema])),
-        type: ChoiceFieldSchema,
-        status: ChoiceFieldSchema,
-        urgency: ChoiceFieldSchema,
-        severity: ChoiceFieldSchema,
-        certainty: ChoiceFieldSchema,
-        scope: ScopeFieldSchema,
-        responseType: ChoiceFieldSchema,
-        image: UploadFieldSchema,
-        file: UploadFieldSchema,
-      } as Record<(typeof TEXT_FIELDS)[number], typeof TextFieldSchema> & {
-        type: typeof ChoiceFieldSchema;
-        status: typeof ChoiceFieldSchema;
-        urgency: typeof ChoiceFieldSchema;
-        severity: typeof ChoiceFieldSchema;
-        certainty: typeof ChoiceFieldSchema;
-        scope: typeof ScopeFieldSchema;
-        responseType: typeof ChoiceFieldSchema;
-        image: typeof UploadFieldSchema;
-        file: typeof UploadFieldSchema;
+        ...(Object.fromEntries(TEXT_FIELDS.map((name) => [name, TextFieldSchema])) as Record<
+          (typeof TEXT_FIELDS)[number],
+          typeof TextFieldSchema
+        >),
+        ...CHOICE_FIELD_SCHEMAS,
       },
       { additionalProperties: false },
     ),
-    panels: Type.Object(
-      {
-        alertEventDates: PanelSchema,
-        alertPriority: PanelSchema,
-        alertInformation: PanelSchema,
-        oasisInfo: PanelSchema,
-      },
-      { additionalProperties: false },
-    ),
+    panels: Type.Object(PANEL_SCHEMAS, { additionalProperties: false }),
   },
   { additionalProperties: false },
 );

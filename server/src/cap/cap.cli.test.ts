@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFormMetadataFile } from '../alerts/form-metadata.js';
-import { isOpenScope } from '../alerts/open-web.js';
+import { isOpenScope } from '../alerts/read/alert-reader.js';
 import { createUser, seedDemo } from '../app.js';
 import { defaultUploadLimits, demoFormMetadataFile } from '../config.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';

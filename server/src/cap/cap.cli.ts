@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import { AlertSaver } from '../alerts/alert-save.service.js';
 import type { FormMetadataFile } from '../alerts/form-metadata.js';
 import type { UploadLimits } from '../config.js';
 import { errorMessage, RefusedError } from '../errors.js';
@@ -60,9 +59,10 @@ export async function runCapImport(
   }
   const { store } = context;
   const importer = new CapImporter(
+    store.alerts.reader,
     new CapRepository(store.db),
     store.catalogue,
-    new AlertSaver(store.alerts, store.catalogue, context.metadata, context.uploads),
+    store.alerts.saver.withRules({ metadata: context.metadata, uploads: context.uploads }),
   );
   try {
     const id = await importer.import(organisation.id, await read(source), context.origin);

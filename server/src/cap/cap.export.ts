@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { AlertRecord, AlertWithReferences } from '../alerts/alerts.record.js';
-import { attachmentAddress } from '../alerts/alerts.mapper.js';
+import {
+  attachmentAddress,
+  type AlertOrganisation,
+  type AttachmentContent,
+  type StoredTimes,
+} from '../alerts/read/alert-reader.js';
 import { el, xmlDocument, type XmlElement } from './xml.js';
 import {
   ALERT_LANGUAGE,
@@ -15,7 +20,6 @@ import {
   type CapInfo,
   type CapResource,
 } from './cap.model.js';
-import type { AlertOrganisation, AttachmentContent, StoredTimes } from './cap.repository.js';
 
 /** The identifier of an alert without an "oasisIdentifier": its id at this server's address. */
 export function generatedIdentifier(origin: string, id: number): string {

@@ -1,9 +1,10 @@
+import type { AlertReader } from '../alerts/read/alert-reader.js';
 import {
   capIdentityText,
   type AlertSaveInput,
   type AlertSaver,
   type AttachmentEntryInput,
-} from '../alerts/alert-save.service.js';
+} from '../alerts/write/alert-saver.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { InvalidError, RefusedError } from '../errors.js';
 import { parseId } from '../ids.js';
@@ -121,6 +122,7 @@ function time(text: string | undefined, field: string): string | undefined {
  */
 export class CapImporter {
   constructor(
+    private readonly reader: AlertReader,
     private readonly cap: CapRepository,
     private readonly catalogue: CatalogueRepository,
     private readonly saver: AlertSaver,
@@ -207,12 +209,17 @@ export class CapImporter {
       if (refSender === undefined || refIdentifier === undefined) continue;
       const generated = idOfGeneratedIdentifier(origin, refIdentifier);
       const id =
-        generated !== undefined && (await this.cap.isReadable(organisationId, generated))
+        generated !== undefined && (await this.reader.isReadable(organisationId, generated))
           ? generated
-          : ((await this.cap.findReadable(organisationId, refSender, refIdentifier)) ??
+          : ((await this.reader.ofCapIdentity(
+              organisationId,
+              refSender,
+              refIdentifier,
+              'readable',
+            )) ??
             // An earlier message of the same sender, taken in under the organisation's sender.
             (relayed && refSender === documentSender
-              ? await this.cap.findOfOrganisation(organisationId, sender, refIdentifier)
+              ? await this.reader.ofCapIdentity(organisationId, sender, refIdentifier, 'own')
               : undefined));
       if (id !== undefined) references.push(id);
     }
@@ -222,7 +229,7 @@ export class CapImporter {
     const sent = time(textOf(alert, 'sent'), 'sent');
     const web = textOf(info, 'web');
     const ownPage = web !== undefined && web.startsWith(`${origin}/public/alerts/`);
-    const existing = await this.cap.findOfOrganisation(organisationId, sender, identifier);
+    const existing = await this.reader.ofCapIdentity(organisationId, sender, identifier, 'own');
 
     return {
       id: existing ?? null,
@@ -281,7 +288,7 @@ export class CapImporter {
     if (uri === undefined || !uri.startsWith(prefix)) return undefined;
     const id = parseId(uri.slice(prefix.length).split('/')[0]);
     if (id === undefined) return undefined;
-    const stored = await this.cap.readableAttachment(id, organisationId);
+    const stored = await this.reader.readableAttachment(id, organisationId);
     if (stored === undefined) return undefined;
     return `data:${stored.mime};base64,${stored.content.toString('base64')}`;
   }

@@ -1,15 +1,12 @@
-import type { AlertReader } from '../alerts/alerts.service.js';
-import { showsOnOpenWeb } from '../alerts/open-web.js';
+import { showsOnOpenWeb, type AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocument, toCapAlert } from './cap.export.js';
-import type { CapRepository } from './cap.repository.js';
 
 /** Published alerts as CAP 1.2 documents. */
 export class CapExporter {
   constructor(
     private readonly reader: AlertReader,
     private readonly catalogue: CatalogueRepository,
-    private readonly cap: CapRepository,
   ) {}
 
   /**
@@ -19,7 +16,7 @@ export class CapExporter {
   async document(id: number, origin: string, viewer?: number): Promise<string | undefined> {
     const found = await this.reader.get(id, origin);
     if (found === undefined) return undefined;
-    const organisations = await this.cap.organisationsOf([
+    const organisations = await this.reader.organisationsOf([
       found.id,
       ...found.reference.map((related) => related.id),
     ]);
@@ -37,8 +34,8 @@ export class CapExporter {
           (location) => audiences.get(location)?.row.name ?? [],
         ),
         organisations,
-        times: await this.cap.storedTimesOf(ids),
-        attachments: await this.cap.attachmentsOf(alert.id),
+        times: await this.reader.storedTimesOf(ids),
+        attachments: await this.reader.attachmentsOf(alert.id),
       }),
     );
   }

@@ -1,6 +1,8 @@
 import type { CatalogueNodeWire } from './catalogue.record.js';
 import type { CatalogueKind, CatalogueNodesTable } from './catalogue.table.js';
 
+export type { CatalogueKind } from './catalogue.table.js';
+
 export type CatalogueId = number | string;
 
 export interface CatalogueNode {

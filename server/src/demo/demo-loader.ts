@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import type { AlertInput, AttachmentInput } from '../alerts/alerts.input.js';
+import type { AlertInput, AttachmentInput } from '../alerts/write/alert-saver.js';
 import { demoDir } from '../config.js';
 import { errorMessage } from '../errors.js';
 import type { Store } from '../store.js';
@@ -157,7 +157,7 @@ export function demoAlertInputs(
  */
 export async function loadDemoAlerts(store: Store, now = new Date()): Promise<Map<string, number>> {
   const ids = new Map<string, number>();
-  if ((await store.alerts.count()) > 0) return ids;
+  if ((await store.alerts.reader.count()) > 0) return ids;
   const alerts = readDemoAlerts();
   const { audiences, categories } = await store.catalogue.trees();
   const organisation = await store.catalogue.organisation();
@@ -167,7 +167,7 @@ export async function loadDemoAlerts(store: Store, now = new Date()): Promise<Ma
     if (!categories.isLeaf(Number(input.category)) || audience.length === 0) return [];
     return [{ key, input: { ...input, audience } }];
   });
-  const inserted = await store.alerts.insertMany(fitting.map(({ input }) => input));
+  const inserted = await store.alerts.saver.insertMany(fitting.map(({ input }) => input));
   fitting.forEach(({ key }, index) => {
     const id = inserted[index];
     if (id !== undefined) ids.set(key, id);
@@ -175,7 +175,7 @@ export async function loadDemoAlerts(store: Store, now = new Date()): Promise<Ma
   for (const alert of alerts) {
     const id = ids.get(alert.key);
     const related = (alert.related ?? []).flatMap((key) => ids.get(key) ?? []);
-    if (id !== undefined && related.length > 0) await store.alerts.setReferences(id, related);
+    if (id !== undefined && related.length > 0) await store.alerts.saver.setReferences(id, related);
   }
   return ids;
 }

@@ -1,4 +1,4 @@
-import type { AlertBatch } from '../alerts/alerts.repository.js';
+import type { AlertBatch } from '../alerts/write/alert-writer.repository.js';
 import { toStoredTime, utcNow } from '../time.js';
 import type { Store } from '../store.js';
 
@@ -69,5 +69,5 @@ export async function seedGeneratedAlerts(
       yield batch;
     }
   }
-  return app.store.alerts.bulkLoad(batches);
+  return app.store.alerts.saver.bulkLoad(batches);
 }

@@ -1,5 +1,4 @@
-import type { AlertFilter, AlertsRepository } from '../alerts/alerts.repository.js';
-import type { AlertReader } from '../alerts/alerts.service.js';
+import type { AlertFilter, AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocumentAddress } from '../cap/cap.service.js';
 import { writeAtomFeed, type WrittenFeed } from './atom.js';
@@ -11,7 +10,6 @@ export const FEED_SIZE = 50;
 export class AlertFeeds {
   constructor(
     private readonly reader: AlertReader,
-    private readonly repository: AlertsRepository,
     private readonly catalogue: CatalogueRepository,
   ) {}
 
@@ -28,11 +26,11 @@ export class AlertFeeds {
     // Both before the entries: a change in between makes the feed newer than it says, never
     // older, and a feed read within the second of its last change gets no date to compare.
     const now = new Date();
-    const lastChange = await this.repository.lastChange();
+    const lastChange = await this.reader.lastChange();
     const openWeb = viewer === undefined ? {} : { organisationId: viewer };
     const { data } = await this.reader.page({ ...filter, openWeb }, 0, FEED_SIZE, origin);
     const versions = new Map(
-      (await this.repository.publishedVersionsOf(data.map((alert) => alert.id))).map((version) => [
+      (await this.reader.publishedVersionsOf(data.map((alert) => alert.id))).map((version) => [
         version.id,
         version.updated_at,
       ]),

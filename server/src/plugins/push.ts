@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { PublicationListener } from '../alerts/publication.js';
 import { isPostgres } from '../db/dialect.js';
 import { createPush, type Push } from '../push/push.js';
 import type { PushSettings } from '../push/push-settings.js';
@@ -9,8 +8,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Push tokens, the VAPID key, and the delivery of published alerts. */
     push: Push;
-    /** Told when an alert is published or withdrawn. */
-    alertPublication: PublicationListener;
   }
 }
 
@@ -26,17 +23,17 @@ export default fp<PushPluginOptions>(
     const push = await createPush({
       db: app.store.db,
       devices: app.store.devices,
+      alerts: { reader: app.alertReader, publication: app.alertPublication },
       postgresUrl: isPostgres(app.store.db as never) ? options.databaseUrl : undefined,
       dataDir: options.dataDir,
       settings: options.settings,
       log: app.log,
     });
     app.decorate('push', push);
-    app.decorate('alertPublication', push.service satisfies PublicationListener);
     app.addHook('onClose', async () => {
       await push.close();
     });
     if (options.settings.worker !== false) await push.startWorker();
   },
-  { name: 'push', dependencies: ['database'] },
+  { name: 'push', dependencies: ['database', 'alerts'] },
 );

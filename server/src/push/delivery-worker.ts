@@ -2,6 +2,7 @@ import { toStoredTime, utcNow } from '../time.js';
 import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
 import { buildPayload, hasExpired, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
+import type { PushAlerts } from './push-alerts.js';
 import type { PushProvider } from './push.table.js';
 import type { PushSender, SendOutcome } from './senders/push-sender.js';
 
@@ -106,6 +107,7 @@ export class DeliveryWorker {
 
   constructor(
     private readonly repository: PushRepository,
+    private readonly alerts: PushAlerts,
     private readonly queue: DeliveryQueue,
     private readonly senders: ReadonlyMap<PushProvider, PushSender>,
     private readonly log: DeliveryLog,
@@ -138,7 +140,7 @@ export class DeliveryWorker {
   };
 
   private async fanOut(job: Extract<DeliveryJob, { kind: 'fanout' }>): Promise<void> {
-    const alert = await this.repository.alert(job.alertId);
+    const alert = await this.alerts.pushAlert(job.alertId);
     if (alert === undefined || !alert.published) return;
     // An alert whose time was moved ahead waits for it.
     if (alert.created > utcNow()) {
@@ -167,7 +169,7 @@ export class DeliveryWorker {
   }
 
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
-    const alert = await this.repository.alert(alertId);
+    const alert = await this.alerts.pushAlert(alertId, false);
     if (alert === undefined || !alert.published) return;
     const payload = buildPayload(alert);
     const targets = await this.repository.targets(devicePks);
@@ -198,7 +200,7 @@ export class DeliveryWorker {
     let known: { at: number; value: Promise<boolean> } | undefined;
     return () => {
       if (known === undefined || Date.now() - known.at >= this.publishedCheckMs)
-        known = { at: Date.now(), value: this.repository.isPublished(alertId) };
+        known = { at: Date.now(), value: this.alerts.isPublished(alertId) };
       return known.value;
     };
   }

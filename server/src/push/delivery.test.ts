@@ -10,7 +10,7 @@ import {
   type TestAppOptions,
   type WebPushReceiver,
 } from '../testing/test-app.js';
-import type { AlertInput } from '../alerts/alerts.input.js';
+import type { AlertInput } from '../alerts/write/alert-saver.js';
 
 describe.each(testDatabases())('push delivery on %s', (database) => {
   let testApp: TestApp;

@@ -10,7 +10,7 @@ import {
   type AlertData,
   type PushPayload,
 } from './payload.js';
-import type { PushAlert } from './push.repository.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
 
 const alert = (changes: Partial<PushAlert> = {}): PushAlert => ({
   id: 123456,
@@ -199,5 +199,17 @@ describe('urgency and lifetime of a notification', () => {
     expect(hasExpired(payload, now - 1000)).toBe(false);
     expect(hasExpired(payload, now)).toBe(true);
     expect(hasExpired(buildPayload(alert()), now)).toBe(false);
+  });
+});
+
+describe('a tap on the Web Push notification', () => {
+  it('focuses an open window, which opens the alert in place, or opens one at the alert', () => {
+    const message = JSON.parse(webPushMessage(buildPayload(alert()))) as {
+      notification: { data: { onActionClick: { default: { operation: string; url: string } } } };
+    };
+    expect(message.notification.data.onActionClick.default).toEqual({
+      operation: 'focusLastFocusedOrOpen',
+      url: '/app/alerts/123456',
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { toWireTime } from '../time.js';
-import type { PushAlert } from './push.repository.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
 
 /** The alert's fields that every notification carries, as the app reads them. */
 export interface AlertData {
@@ -217,7 +217,9 @@ export function webPushMessage(payload: PushPayload): string {
           additionalData: { type: 'alert', id },
           onActionClick: {
             default: {
-              operation: 'navigateLastFocusedOrOpen',
+              // An open window is focused and opens the alert in place (the app hears of the
+              // tap); with none open, a window opens at the alert.
+              operation: 'focusLastFocusedOrOpen',
               // The app's own address of the alert screen.
               url: `/app/alerts/${id}`,
             },

@@ -3,21 +3,6 @@ import type { Database } from '../db/database.js';
 import { utcNow } from '../time.js';
 import type { DeliveryStatus, PushProvider } from './push.table.js';
 
-/** The members of an alert that a notification carries, and whether it is due. */
-export interface PushAlert {
-  id: number;
-  title: string;
-  details: string | null;
-  created: string;
-  categoryId: number;
-  published: boolean;
-  audienceIds: number[];
-  /** When the alert's event ends (stored UTC text); null when it has no end. */
-  eventExpires: string | null;
-  severity: string | null;
-  urgency: string | null;
-}
-
 export interface PushTarget {
   devicePk: number;
   provider: PushProvider;
@@ -33,7 +18,11 @@ export interface DeliveryOutcome {
 }
 
 export class PushRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** The publication's outbox of fan-outs, which it owns. */
+    private readonly outbox: { pendingPlans(before: string): Promise<number[]> },
+  ) {}
 
   /** Stores the device's token, replacing the one it had. */
   async saveToken(devicePk: number, provider: PushProvider, token: string): Promise<void> {
@@ -64,66 +53,9 @@ export class PushRepository {
       .execute();
   }
 
-  async alert(id: number): Promise<PushAlert | undefined> {
-    const row = await this.db
-      .selectFrom('alerts')
-      .select([
-        'id',
-        'title',
-        'details',
-        'created',
-        'category_id',
-        'published',
-        'event_expires',
-        'severity',
-        'urgency',
-      ])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    const audiences = await this.db
-      .selectFrom('alert_audiences')
-      .select('audience_id')
-      .where('alert_id', '=', id)
-      .orderBy('audience_id')
-      .execute();
-    return {
-      id: row.id,
-      title: row.title,
-      details: row.details,
-      created: row.created,
-      categoryId: row.category_id,
-      published: row.published === 1,
-      audienceIds: audiences.map((audience) => audience.audience_id),
-      eventExpires: row.event_expires,
-      severity: row.severity,
-      urgency: row.urgency,
-    };
-  }
-
-  /** The alerts whose fan-out was planned by `before` and is not yet queued. */
-  async pendingPlans(before: string): Promise<number[]> {
-    const rows = await this.db
-      .selectFrom('push_plans')
-      .select('alert_id')
-      .where('planned_at', '<=', before)
-      .orderBy('planned_at')
-      .execute();
-    return rows.map((row) => row.alert_id);
-  }
-
-  /** The plan of the alert is queued (or no longer owed). */
-  async planQueued(alertId: number): Promise<void> {
-    await this.db.deleteFrom('push_plans').where('alert_id', '=', alertId).execute();
-  }
-
-  async isPublished(alertId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('alerts')
-      .select('published')
-      .where('id', '=', alertId)
-      .executeTakeFirst();
-    return row?.published === 1;
+  /** The alerts whose fan-out was planned by `before` and is not yet queued (tests read them). */
+  pendingPlans(before: string): Promise<number[]> {
+    return this.outbox.pendingPlans(before);
   }
 
   /**

@@ -5,6 +5,8 @@ import { isStorableText } from '../text.js';
 import { utcNow } from '../time.js';
 import type { DeliveryQueue } from './delivery-queue.js';
 import type { PushRepository } from './push.repository.js';
+import type { PublishedAlert } from '../alerts/write/publication.js';
+import type { PushAlerts } from './push-alerts.js';
 import type { PushProvider } from './push.table.js';
 import { subscriptionProblem } from './subscription.js';
 
@@ -22,6 +24,7 @@ export class PushService {
   constructor(
     private readonly devices: DevicesRepository,
     private readonly push: PushRepository,
+    private readonly alerts: PushAlerts,
     private readonly queue: DeliveryQueue,
   ) {}
 
@@ -47,27 +50,23 @@ export class PushService {
     await this.push.saveToken(device.id, provider, tokenText(provider, request.deviceToken));
   }
 
-  /** Plans the delivery of a published alert: now, or at its time when that lies ahead. */
-  async published(alertId: number): Promise<void> {
-    const alert = await this.push.alert(alertId);
-    if (alert !== undefined && alert.published) {
-      const now = utcNow();
-      await this.queue.enqueue(
-        { kind: 'fanout', alertId, after: 0, created: alert.created },
-        alert.created > now ? new Date(`${alert.created.replace(' ', 'T')}Z`) : undefined,
-      );
-    }
-    await this.push.planQueued(alertId);
+  /**
+   * Queues the delivery of a published alert: now, or at its time when that lies ahead. A
+   * publication just made gives that time; otherwise (a plan left behind) the alert is read, and
+   * one no longer published is left alone. The fan-out reads the alert again when it runs.
+   */
+  async published(alertId: number, known?: PublishedAlert): Promise<void> {
+    const created = known?.created ?? (await this.publishedCreated(alertId));
+    if (created === undefined) return;
+    await this.queue.enqueue(
+      { kind: 'fanout', alertId, after: 0, created },
+      created > utcNow() ? new Date(`${created.replace(' ', 'T')}Z`) : undefined,
+    );
   }
 
-  /**
-   * Queues the fan-outs of publications whose process died before it queued them: those planned
-   * by `before`. Queuing one twice sends nothing twice; its deliveries are recorded.
-   */
-  async replan(before: string): Promise<number> {
-    const pending = await this.push.pendingPlans(before);
-    for (const alertId of pending) await this.published(alertId);
-    return pending.length;
+  private async publishedCreated(alertId: number): Promise<string | undefined> {
+    const alert = await this.alerts.pushAlert(alertId);
+    return alert !== undefined && alert.published ? alert.created : undefined;
   }
 
   /** Drops what has not been sent of a withdrawn alert. */

@@ -13,6 +13,7 @@ import { ApnsSender } from './senders/apns.sender.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
 import { PgBossDeliveryQueue } from './pgboss-queue.js';
 import { loadVapidKeys } from './vapid-keys.js';
+import type { PushAlertSide } from './push-alerts.js';
 import { toStoredTime } from '../time.js';
 
 export interface Push {
@@ -28,6 +29,8 @@ export interface Push {
 export interface PushParts {
   db: Db;
   devices: DevicesRepository;
+  /** The alerts' reader and publication: push reads alerts and the outbox through them. */
+  alerts: PushAlertSide;
   /** Set on PostgreSQL: the queue is pg-boss's there. */
   postgresUrl: string | undefined;
   dataDir: string;
@@ -86,7 +89,7 @@ export async function createPush(parts: PushParts): Promise<Push> {
     parts.dataDir,
     settings.vapidSubject ?? 'mailto:push@sentrel.invalid',
   );
-  const repository = new PushRepository(parts.db);
+  const repository = new PushRepository(parts.db, parts.alerts.publication);
   const onError = (error: unknown, job: { kind: string; alertId: number } | undefined) =>
     parts.log.warn({ err: error, job: job?.kind, alertId: job?.alertId }, 'push job failed');
   const queue: DeliveryQueue =
@@ -99,12 +102,20 @@ export async function createPush(parts: PushParts): Promise<Push> {
           onError,
         });
   const bySender = senders(parts, vapid);
-  const worker = new DeliveryWorker(repository, queue, bySender, parts.log, settings.delivery);
+  const worker = new DeliveryWorker(
+    repository,
+    parts.alerts.reader,
+    queue,
+    bySender,
+    parts.log,
+    settings.delivery,
+  );
   let working = false;
   let replanning: NodeJS.Timeout | undefined;
-  const service = new PushService(parts.devices, repository, queue);
+  const service = new PushService(parts.devices, repository, parts.alerts.reader, queue);
+  const stopListening = parts.alerts.publication.onPublication(service);
   const replan = (ageMs: number) =>
-    service
+    parts.alerts.publication
       .replan(toStoredTime(new Date(Date.now() - ageMs)))
       .then((count) => {
         if (count > 0) parts.log.info({ count }, 'queued fan-outs left by a stopped process');
@@ -129,6 +140,7 @@ export async function createPush(parts: PushParts): Promise<Push> {
     },
     async close() {
       if (replanning !== undefined) clearInterval(replanning);
+      stopListening();
       await queue.stop();
       await Promise.all([...bySender.values()].map((sender) => sender.close?.()));
     },

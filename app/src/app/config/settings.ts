@@ -4,7 +4,8 @@ import { InjectionToken } from '@angular/core';
 export interface ApplicationConfiguration {
   serverAddress: string;
   apiSubPath: string;
-  environment: 'prod' | 'dev' | string;
+  /** "prod", "dev" (the settings' test identity in a browser) or "web" (the browser edition). */
+  environment: 'prod' | 'dev' | 'web' | string;
   uuid: string;
   platform: 'ios' | 'android' | string;
   app: string;

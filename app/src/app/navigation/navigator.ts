@@ -10,6 +10,8 @@ export interface GoOptions {
   /** Builds the state's screens anew, even if it is the current state. */
   reload?: boolean;
   animated?: boolean;
+  /** Takes the place of the current entry of the browser's history rather than adding one. */
+  replaceUrl?: boolean;
 }
 
 /** The route that is visited on the way when a state is rebuilt. */
@@ -65,6 +67,7 @@ export class Navigator {
     if (STATES[name].abstract) throw new Error(`State ${name} cannot be shown on its own.`);
     const address = stateAddress(name, params);
     const animated = options.animated;
+    const replaceUrl = options.replaceUrl;
     if (options.reload && options.root) return this.rebuildAsRoot(address);
     if (options.reload && this.router.url === address) {
       // The screen in front is kept by its address: it leaves by the back step (which drops it)
@@ -73,8 +76,8 @@ export class Navigator {
       return this.nav.navigateForward(address, { animated: false });
     }
     return options.root
-      ? this.nav.navigateRoot(address, { animated })
-      : this.nav.navigateForward(address, { animated });
+      ? this.nav.navigateRoot(address, { animated, replaceUrl })
+      : this.nav.navigateForward(address, { animated, replaceUrl });
   }
 
   private async rebuildAsRoot(address: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import {
 } from '@angular/router';
 import { of } from 'rxjs';
 import { laterStep, preparationChain } from './preparation';
+import { ScreenCodeUnavailable } from './screen-code';
 import { stateAddress, stateAtAddress } from './states';
 
 describe('preparationChain', () => {
@@ -49,6 +50,15 @@ describe('preparationChain', () => {
     expect(await run(preparationChain(laterStep(load), later))).toBe(false);
     expect(later).not.toHaveBeenCalled();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("a step whose code cannot be fetched fails as its screen's code", async () => {
+    const missing = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const maps = { data: { state: 'app.maps' } } as unknown as ActivatedRouteSnapshot;
+    const outcome = TestBed.runInInjectionContext(() => laterStep(missing)(maps, state));
+    await expect(outcome).rejects.toBeInstanceOf(ScreenCodeUnavailable);
+    await expect(outcome).rejects.toMatchObject({ state: 'app.maps' });
   });
 });
 

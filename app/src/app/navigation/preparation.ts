@@ -7,6 +7,8 @@ import {
 } from '@angular/router';
 import { firstValueFrom, isObservable } from 'rxjs';
 import { DeviceManager } from '../services/device-manager';
+import { ScreenCodeUnavailable } from './screen-code';
+import type { StateName } from './states';
 
 /**
  * Runs a state's preparation steps one after another; the first step that does not answer true
@@ -32,7 +34,11 @@ export function preparationChain(...steps: CanActivateFn[]): CanActivateFn {
 export function laterStep(load: () => Promise<CanActivateFn>): CanActivateFn {
   return async (route: ActivatedRouteSnapshot, state: RouterStateSnapshot) => {
     const injector = inject(EnvironmentInjector);
-    const step = await load();
+    const screen = route.data?.['state'] as StateName | undefined;
+    // A step whose code cannot be fetched is the screen's code: its failure screen says so.
+    const step = await load().catch((error: unknown) => {
+      throw screen === undefined ? error : new ScreenCodeUnavailable(screen, error);
+    });
     const outcome = runInInjectionContext(injector, () => step(route, state));
     return isObservable(outcome) ? firstValueFrom(outcome) : outcome;
   };

@@ -1,6 +1,8 @@
 import { Type } from '@angular/core';
 import { CanActivateFn, Route } from '@angular/router';
 import { deviceInitiated, preparationChain } from './preparation';
+import { screenLoader, withUnavailableTwins } from './screen-code';
+import { ScreenUnavailablePage } from './screen-unavailable.page';
 import { STATES, StateName, routePath } from './states';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
@@ -18,13 +20,21 @@ export function stateRoute(
   const chain = state.parent === 'app' ? [deviceInitiated, ...steps] : steps;
   return {
     path: routePath(name),
-    loadComponent: screen,
+    loadComponent: screenLoader(name, screen),
     data: { state: name },
     canActivate: chain.length > 0 ? [preparationChain(...chain)] : [],
   };
 }
 
-/** The route of an abstract state whose page holds the view area of its children. */
+/**
+ * The route of an abstract state whose page holds the view area of its children. A child whose
+ * code cannot be fetched shows the failure screen at its own address.
+ */
 export function abstractStateRoute(name: StateName, page: ScreenLoader, children: Route[]): Route {
-  return { path: routePath(name), loadComponent: page, data: { state: name }, children };
+  return {
+    path: routePath(name),
+    loadComponent: page,
+    data: { state: name },
+    children: withUnavailableTwins(children, ScreenUnavailablePage),
+  };
 }

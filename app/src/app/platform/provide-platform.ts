@@ -5,7 +5,7 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
-import { browserServiceWorker } from './browser-service-worker';
+import { BROWSER_SERVICE_WORKER, browserServiceWorker } from './browser-service-worker';
 import { BrowserCalendar, CALENDAR } from './calendar.port';
 import { isNativePlatform } from './capacitor/native-platform';
 import { BrowserDevice, DEVICE } from './device.port';
@@ -49,7 +49,14 @@ export async function loadPlatform(native = isNativePlatform()): Promise<Environ
 /** The desktop browser's implementation of every platform port. */
 export function browserPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: DEVICE, useFactory: () => new BrowserDevice() },
+    {
+      provide: DEVICE,
+      // The browser edition is a device of its own; development uses the settings' identity.
+      useFactory: () =>
+        new BrowserDevice(
+          inject(APPLICATION_CONFIGURATION).environment === 'web' ? inject(PERSISTENT_STORE) : null,
+        ),
+    },
     { provide: NETWORK, useFactory: () => new BrowserNetwork() },
     { provide: NOTICE, useFactory: () => new BrowserNotice() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
@@ -64,15 +71,19 @@ export function browserPlatform(): EnvironmentProviders {
       useFactory: () => new BrowserSecureCredentialStore(),
     },
     {
-      provide: PUSH,
-      useFactory: () =>
-        new BrowserPush(
-          browserServiceWorker(
-            inject(APPLICATION_CONFIGURATION).pushNotificationsEnabled === true,
-            inject(EnvironmentInjector),
-          ),
-        ),
+      provide: BROWSER_SERVICE_WORKER,
+      useFactory: () => {
+        const settings = inject(APPLICATION_CONFIGURATION);
+        return browserServiceWorker(
+          {
+            webEdition: settings.environment === 'web',
+            pushEnabled: settings.pushNotificationsEnabled === true,
+          },
+          inject(EnvironmentInjector),
+        );
+      },
     },
+    { provide: PUSH, useFactory: () => new BrowserPush(inject(BROWSER_SERVICE_WORKER)) },
     { provide: FILE_CHOOSER, useFactory: () => new LaterBrowserFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },

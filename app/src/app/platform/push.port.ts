@@ -32,6 +32,17 @@ export interface PushPort {
    * registration could not be asked for; it is not asked again in this run.
    */
   register(registration: PushRegistration): Promise<void>;
+  /**
+   * true where the permission may be asked for only in the reader's own gesture (a browser):
+   * start-up then registers only what the reader already allowed.
+   */
+  readonly asksOnGesture: boolean;
+  /** What the reader allowed so far; a phone, whose registration asks, answers "granted". */
+  permission(): NotificationPermission;
+  /** Asks the reader; to be called in their gesture (a tap), before anything else is awaited. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Ends this device's push subscription, so that nothing more is shown. */
+  unregister(): Promise<void>;
 }
 
 export const PUSH = new InjectionToken<PushPort>('PUSH');
@@ -86,9 +97,10 @@ export function tappedAlertId(data: unknown): string | null {
     : null;
 }
 
-/** What the browser says about notifications; only its permission is read. */
+/** What the browser says about notifications: the permission, and the way to ask for it. */
 export interface NotificationPermissionSource {
   readonly permission: NotificationPermission;
+  requestPermission?(): Promise<NotificationPermission>;
 }
 
 /**
@@ -97,9 +109,10 @@ export interface NotificationPermissionSource {
  */
 export class BrowserPush implements PushPort {
   readonly deviceType = 'web';
+  readonly asksOnGesture = true;
 
   constructor(
-    private readonly serviceWorker: BrowserServiceWorker,
+    private readonly serviceWorker: Pick<BrowserServiceWorker, 'enabled' | 'push'>,
     private readonly notifications:
       NotificationPermissionSource | undefined = globalThis.Notification,
   ) {}
@@ -129,5 +142,21 @@ export class BrowserPush implements PushPort {
       throw error;
     }
     handlers.token(JSON.stringify(subscription));
+  }
+
+  permission(): NotificationPermission {
+    return this.notifications?.permission ?? 'denied';
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    const ask = this.notifications?.requestPermission;
+    if (!ask) return Promise.resolve(this.permission());
+    return ask.call(this.notifications).catch(() => this.permission());
+  }
+
+  async unregister(): Promise<void> {
+    if (!this.available) return;
+    const swPush = await this.serviceWorker.push();
+    await swPush.unsubscribe().catch(() => undefined);
   }
 }

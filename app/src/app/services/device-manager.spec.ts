@@ -122,6 +122,12 @@ describe('DeviceManager', () => {
         phone('android', 'phone-2'),
         ['android', 'phone-2'],
       ],
+      [
+        'the browser edition',
+        { ...PHONE_SETTINGS, environment: 'web' },
+        new BrowserDevice(new MemoryKeyValueStore(), () => 'browser-made-id'),
+        ['web', 'browser-made-id'],
+      ],
     ])('sends the device fields of %s', async (_case, settings, device, [type, id]) => {
       const { manager, http } = setup(settings, device);
       const done = manager.initiate();

@@ -108,13 +108,15 @@ export class DeviceManager {
     if (this.isDevBrowser()) return String(this.configuration.get('platform', ''));
     if (this.isIOS()) this.configuration.set('platform', 'ios');
     else if (this.isAndroid()) this.configuration.set('platform', 'android');
+    else if (this.device.isWebEdition) this.configuration.set('platform', 'web');
     else throw this.unsupportedPlatform();
     return String(this.configuration.get('platform'));
   }
 
   async getUuid(): Promise<string> {
     if (this.isDevBrowser()) return String(this.configuration.get('uuid', ''));
-    if (!this.isIOS() && !this.isAndroid()) throw this.unsupportedPlatform();
+    if (!this.isIOS() && !this.isAndroid() && !this.device.isWebEdition)
+      throw this.unsupportedPlatform();
     const identifier = await this.device.identifier();
     this.configuration.set('uuid', identifier);
     return identifier;

@@ -147,4 +147,48 @@ describe('PushNotifications', () => {
     setUp(push).service.init();
     expect(push.registrations).toHaveLength(0);
   });
+
+  describe("where the browser asks only at the reader's request", () => {
+    const browser = (permission: NotificationPermission, answer: NotificationPermission) =>
+      new FakePush(true, 'web', undefined, true, permission, answer);
+
+    it.each<[NotificationPermission, string, number]>([
+      ['default', 'off', 0],
+      ['denied', 'blocked', 0],
+      ['granted', 'asking', 1],
+    ])('starts with the permission %s: %s, %i registrations', (permission, status, count) => {
+      const push = browser(permission, 'granted');
+      const { service } = setUp(push);
+      service.init();
+      expect(service.status()).toBe(status);
+      expect(push.registrations).toHaveLength(count);
+      expect(push.asked).toBe(0);
+    });
+
+    it('"Turn on" asks, registers and sends the token once', async () => {
+      const push = browser('default', 'granted');
+      const { service, http } = setUp(push);
+      service.init();
+      const done = service.turnOn();
+      expect(push.asked).toBe(1);
+      await settle();
+      expect(push.registrations).toHaveLength(1);
+      push.registrations[0]!.handlers.token('{"endpoint":"https://push.test/1"}');
+      await settle();
+      http.expectOne(`${API}/device/token/v1`).flush({ error: false });
+      await done;
+      await settle();
+      expect(service.status()).toBe('on');
+      expect(service.hasAcceptedToken()).toBe(true);
+      http.verify();
+    });
+
+    it('a refusal is kept for the run and registers nothing', async () => {
+      const push = browser('default', 'denied');
+      const { service } = setUp(push);
+      service.init();
+      expect(await service.turnOn()).toBe('blocked');
+      expect(push.registrations).toHaveLength(0);
+    });
+  });
 });

@@ -14,6 +14,9 @@ export const SPLASH_ID = 'splash';
 export class Splash {
   private readonly document = inject(DOCUMENT);
   private stopWatching: (() => void) | null = null;
+  private contentShown!: () => void;
+  /** Settles once the first screen's content is in the page and has been painted. */
+  readonly firstContentPainted = new Promise<void>((resolve) => (this.contentShown = resolve));
 
   /** Watches for the first screen; called before start-up opens any. */
   watchFirstScreen(): void {
@@ -28,5 +31,11 @@ export class Splash {
   private withdrawPicture(): void {
     const win = this.document.defaultView;
     if (win) withdrawEarlyPicture(win);
+    // The frame after the one that draws the content, when that content has been painted.
+    if (win?.requestAnimationFrame) {
+      win.requestAnimationFrame(() => setTimeout(this.contentShown, 0));
+    } else {
+      setTimeout(this.contentShown, 0);
+    }
   }
 }

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AlertSaver } from '../../alerts/alert-save.service.js';
 import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-metadata.js';
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
@@ -25,8 +24,6 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
   app,
   { metadata, uploads },
 ) => {
-  const saver = new AlertSaver(app.store.alerts, app.store.catalogue, metadata, uploads);
-
   app.get(
     '/alert/meta/v1',
     {
@@ -67,7 +64,10 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
     async (request) => {
       const { organisationId } = publisherOf(request);
       const saveKey = request.headers['idempotency-key'];
-      return { error: false, id: await saver.save(organisationId, request.body, { saveKey }) };
+      return {
+        error: false,
+        id: await app.alertSaver.save(organisationId, request.body, { saveKey }),
+      };
     },
   );
 };

@@ -7,7 +7,7 @@ import {
 } from '../../testing/test-app.js';
 import { bearer, get, login, smallCatalogue } from '../../testing/fixtures.js';
 import { createUser } from '../../app.js';
-import type { AlertInput } from '../../alerts/alerts.input.js';
+import type { AlertInput } from '../../alerts/write/alert-saver.js';
 import type { AlertRecord, AlertWithReferences } from '../../alerts/alerts.record.js';
 
 describe.each(testDatabases())('on %s', (database) => {

@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
 import { errorResponses, pathErrorResponses } from '../common.schema.js';
-import { parseWireTime, utcNow } from '../../time.js';
-import { capDocumentAddress } from '../../cap/cap.service.js';
-import { pictureAddress, type CatalogueTree } from '../../catalogue/catalogue.model.js';
-import type { AlertFilter } from '../../alerts/alerts.repository.js';
+import { parseWireTime } from '../../time.js';
+import type { AlertFilter, AlertPage } from '../../alerts/read/alert-reader.js';
 import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
-import { alertPageHeaders, renderAlertPage, renderNotFoundPage } from '../../alerts/alert-page.js';
+import { alertPageHeaders, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
   AlertIdParamsSchema,
   AlertIdQuerySchema,
@@ -26,16 +22,9 @@ import {
   paging,
   thumbnailResponses,
 } from './alerts.schema.js';
-import { AlertReader } from '../../alerts/alerts.service.js';
-import { AnswerStore, ReadAhead, type ListCacheSettings } from '../../alerts/answer-cache.js';
 import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
-import { PublishedAnswers } from '../../alerts/published-answers.js';
 import { queryTextId } from '../../query-string.js';
-import { staticDir } from '../../config.js';
-import { CapRepository, type AlertOrganisation } from '../../cap/cap.repository.js';
-import { isOpenScope, showsOnOpenWeb } from '../../alerts/open-web.js';
 import { publisherIfAny } from '../../plugins/auth.js';
-import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,58 +40,10 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
   };
 }
 
-const RASTER = /\.(png|jpe?g|gif|webp)$/i;
-
-/**
- * A category's icon, or its nearest parent's, in a form that share previews draw (they do not
- * draw SVG): a raster picture, or the PNG made from an SVG icon of `server/static/`; null when
- * there is neither.
- */
-function categoryShareIcon(categories: CatalogueTree, id: number, origin: string): string | null {
-  let node = categories.get(id);
-  while (node !== undefined) {
-    const { icon } = node.row;
-    if (icon !== null) {
-      const path = new URL(icon, 'file:///').pathname;
-      if (RASTER.test(path)) return pictureAddress(origin, icon);
-      const twin = icon.replace(/\.svg$/i, '.png');
-      if (!/^https?:/i.test(icon) && twin !== icon && hasStaticFile(twin))
-        return pictureAddress(origin, twin);
-      return null;
-    }
-    node = node.row.parent_id === null ? undefined : categories.get(node.row.parent_id);
-  }
-  return null;
-}
-
-const staticFiles = new Map<string, boolean>();
-
-/** Whether `server/static/` holds the file (the catalogue's checked paths only; kept once known). */
-function hasStaticFile(relative: string): boolean {
-  let known = staticFiles.get(relative);
-  if (known === undefined) {
-    const file = path.resolve(staticDir, relative);
-    known = file.startsWith(`${staticDir}${path.sep}`) && fs.existsSync(file);
-    staticFiles.set(relative, known);
-  }
-  return known;
-}
-
 /** The reader's alert endpoints, under the API prefix. */
-export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSettings }> = async (
-  app,
-  options,
-) => {
-  const reader = new AlertReader(app.store.alerts, options.listCache);
-  const cache = options.listCache;
-  const answers =
-    cache === undefined || cache.ttlMs <= 0
-      ? undefined
-      : new AnswerStore(cache.maxAnswers, cache.maxAnswerBytes);
-  if (answers !== undefined)
-    app.store.alerts.onChange((_ids, seenByReaders) => {
-      if (seenByReaders !== false) answers.clear();
-    });
+export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const reader = app.alertReader;
+  const answers = reader.answers;
   // The list answers only what the query asks for, in addresses of the public origin: the
   // exact query text and that origin tell its answers apart. CORS, security and shedding are
   // decided per request before this, and who asks (a token, a device) changes nothing here.
@@ -112,45 +53,14 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
     return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
   };
 
-  /** Answers being read, by key: the same request meanwhile waits for them rather than reads. */
-  const reading = new Map<string, Promise<void>>();
-  const ttlMs = cache?.ttlMs ?? 0;
-  const refreshAheadMs = ttlMs / 4;
-  const ahead = new ReadAhead(2);
-
-  /**
-   * Reads a page and keeps its serialised answer, never longer than what it was made of nor
-   * than the ttl from now.
-   */
-  const readAnswer = async (
-    key: string,
-    read: () => Promise<{ page: Static<typeof AlertListSchema>; until: number }>,
-    serialize: (page: Static<typeof AlertListSchema>) => string,
-    refresh: () => void,
-  ): Promise<Buffer> => {
-    const store = answers;
-    if (store === undefined) throw new Error('Whole answers are not kept.');
-    const mark = store.mark();
-    const began = performance.now();
-    const { page, until } = await read();
-    const body = Buffer.from(serialize(page));
-    store.set(key, mark, body, Math.min(began + ttlMs, until), refresh);
-    return body;
-  };
-
   /** Sends a kept answer, compressed once for each encoding asked for. */
   const sendKept = (
     key: string,
     request: FastifyRequest,
     reply: FastifyReply,
   ): FastifyReply | undefined => {
-    const kept = answers?.get(key);
+    const kept = answers?.kept(key);
     if (kept === undefined) return undefined;
-    // Read again ahead of its end by the first reader near it, so that the others need not wait.
-    if (!kept.refreshing && kept.expires - performance.now() < refreshAheadMs) {
-      kept.refreshing = true;
-      kept.refresh?.();
-    }
     void reply.type(JSON_TYPE);
     const encoding = answerEncoding(request, kept.body.length);
     if (encoding === undefined) return reply.send(kept.body);
@@ -168,7 +78,6 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       })
       .send(encoded);
   };
-  const published = new PublishedAnswers(app.store.alerts, options.listCache);
 
   app.get(
     '/alerts/v1',
@@ -188,7 +97,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
             ) => {
               const key = answerKey(request);
               if (sendKept(key, request, reply) !== undefined) return;
-              const read = reading.get(key);
+              const read = answers.readingOf(key);
               if (read === undefined) {
                 done();
                 return;
@@ -207,40 +116,17 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       const filter = filterFrom(request.query);
       const origin = app.publicOrigin(request);
       if (answers === undefined) return reader.page(filter, offset, limit, origin);
-      const key = answerKey(request);
-      let finished = (): void => undefined;
-      const read = new Promise<void>((resolve) => (finished = resolve));
-      if (!reading.has(key)) reading.set(key, read);
       // The route's own compiled serialiser, which outlives this reply.
       const compiled = reply.getSerializationFunction('200');
-      const serialize = (page: Static<typeof AlertListSchema>): string =>
+      const serialize = (page: AlertPage): string =>
         compiled === undefined ? (reply.serialize(page) as string) : compiled(page);
-      // Ahead of the end, from lists and records kept at least half a ttl more.
-      const refresh = (): void =>
-        ahead.add(() =>
-          readAnswer(
-            key,
-            () => reader.pageUntil(filter, offset, limit, origin, performance.now() + ttlMs / 2),
-            serialize,
-            refresh,
-          ).then(
-            () => undefined,
-            (error: unknown) => app.log.warn({ err: error }, 'list not read ahead'),
-          ),
-        );
-      try {
-        const body = await readAnswer(
-          key,
-          () => reader.pageUntil(filter, offset, limit, origin),
-          serialize,
-          refresh,
-        );
-        // Already serialised: sent as it is.
-        return (reply as FastifyReply).type(JSON_TYPE).send(body);
-      } finally {
-        if (reading.get(key) === read) reading.delete(key);
-        finished();
-      }
+      const body = await answers.answer(
+        answerKey(request),
+        (keptUntil) => reader.pageUntil(filter, offset, limit, origin, keptUntil),
+        serialize,
+      );
+      // Already serialised: sent as it is.
+      return (reply as FastifyReply).type(JSON_TYPE).send(body);
     },
   );
 
@@ -276,7 +162,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request) => {
-      const alert = await published.detail(request.query.id, app.publicOrigin(request));
+      const alert = await reader.detail(request.query.id, app.publicOrigin(request));
       if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
       return alert;
     },
@@ -291,7 +177,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
       },
     },
     async (request, reply) => {
-      const json = await published.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      const json = await reader.map(filterFrom(request.query), MAX_MAP_ALERTS);
       // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
       return reply.type('application/json; charset=utf-8').send(json as never);
     },
@@ -300,8 +186,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox<{ listCache?: ListCacheSe
 
 /** The alerts' public pages and their attachments, outside the API prefix. */
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const reader = new AlertReader(app.store.alerts);
-  const cap = new CapRepository(app.store.db);
+  const reader = app.alertReader;
 
   app.get(
     '/public/alerts/:id',
@@ -312,51 +197,18 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const origin = app.publicOrigin(request);
-      const found = await reader.get(request.params.id, origin);
+      const page = await app.publicPages.page(
+        request.params.id,
+        app.publicOrigin(request),
+        async () => (await publisherIfAny(app, request))?.organisationId,
+      );
       void reply.headers(alertPageHeaders);
-      if (found === undefined) return reply.status(404).send(renderNotFoundPage());
-      const owners = await cap.organisationsOf([
-        found.id,
-        ...found.reference.map((related) => related.id),
-      ]);
-      // Only alerts meant for a few ask who is calling.
-      const closed = [found, ...found.reference].some((record) => !isOpenScope(record.scope));
-      const viewer = closed ? (await publisherIfAny(app, request))?.organisationId : undefined;
-      const shown = (record: { id: number; scope: string | null }) =>
-        showsOnOpenWeb(record.scope, owners.get(record.id)?.id, viewer);
-      if (!shown(found)) return reply.status(404).send(renderNotFoundPage());
-      const alert = { ...found, reference: found.reference.filter(shown) };
-      const { audiences, categories } = await app.store.catalogue.trees();
-      const html = renderAlertPage(alert, {
-        category: categories.get(alert.category)?.row.name ?? '',
-        locations: alert.audience.flatMap((id) => audiences.get(id)?.row.name ?? []),
-        organisation: await publicName(owners.get(alert.id)),
-        // As the app's list: shown at once, marked while its time lies ahead.
-        scheduled: `${alert.created}:00` >= utcNow(),
-        share: {
-          capUrl: capDocumentAddress(origin, alert.id),
-          image: alert.images[0]?.url ?? null,
-          icon: categoryShareIcon(categories, alert.category, origin),
-          indexable:
-            alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
-        },
-      });
+      if (page === undefined) return reply.status(404).send(renderNotFoundPage());
       return reply
-        .header('cache-control', viewer === undefined ? 'no-cache' : 'private, no-cache')
-        .send(html);
+        .header('cache-control', page.personal ? 'private, no-cache' : 'no-cache')
+        .send(page.html);
     },
   );
-
-  /**
-   * The name under which an organisation's alerts appear: its own; the catalogue's organisation
-   * while the catalogue names it, unnamed otherwise.
-   */
-  const publicName = async (owner: AlertOrganisation | undefined): Promise<string | undefined> => {
-    if (owner === undefined) return undefined;
-    if (owner.id !== DEFAULT_ORGANISATION_ID) return owner.name;
-    return (await app.store.catalogue.organisation())?.name;
-  };
 
   /**
    * An attachment, or the small version of a picture: its stored type, the description as the
@@ -368,7 +220,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request: FastifyRequest<{ Params: Static<typeof FileParamsSchema> }>,
       reply: FastifyReply,
     ) => {
-      const file = await app.store.alerts.publishedAttachment(request.params.id, version);
+      const file = await reader.publishedAttachment(request.params.id, version);
       if (file === undefined || file.filename !== request.params.filename) {
         throw new NotFoundError('This file does not exist.');
       }

@@ -1,17 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
-import { MAX_ID } from '../../ids.js';
+import {
+  DEFAULT_PAGE_SIZE,
+  MAX_EXCLUDED_IDS,
+  MAX_ID,
+  MAX_IDS_IN_QUERY,
+  MAX_OFFSET,
+  MAX_PAGE_SIZE,
+} from '@sentrel/contract/limits';
 import { errorAnswer, type ResponseHeaders } from '../common.schema.js';
 
-export const MAX_PAGE_SIZE = 100;
-export const DEFAULT_PAGE_SIZE = 30;
-export const MAX_IDS_IN_QUERY = 1000;
-/** A reader may hide many alerts over the years; the app sends the newest hidden ids up to this. */
-export const MAX_EXCLUDED_IDS = 10_000;
-/** The alerts map answers at most this many alerts, the newest first. */
-export const MAX_MAP_ALERTS = 10_000;
-/** The deepest page a reader may ask for; nobody reads further down a list. */
-export const MAX_OFFSET = 10_000;
+export { MAX_MAP_ALERTS } from '@sentrel/contract/limits';
 
 export const AlertListSchema = Type.Object({
   data: Type.Array(AlertRecordSchema),

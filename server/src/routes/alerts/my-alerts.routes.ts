@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
-import { AlertReader } from '../../alerts/alerts.service.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
@@ -12,7 +11,7 @@ import { AlertIdQuerySchema, AlertListSchema, PageQuerySchema, paging } from './
  * published or not. Every route here needs a valid access token, checked before anything else.
  */
 const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const reader = new AlertReader(app.store.alerts);
+  const reader = app.alertReader;
   app.addHook('onRequest', app.requirePublisher);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
@@ -73,11 +72,9 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { organisationId } = publisherOf(request);
         const { id } = request.query;
         const done = published
-          ? await app.store.alerts.publish(id, organisationId)
-          : await app.store.alerts.unpublish(id, organisationId);
+          ? await app.alertPublication.publish(id, organisationId)
+          : await app.alertPublication.unpublish(id, organisationId);
         if (!done) throw notFound(id);
-        if (published) await app.alertPublication.published(id);
-        else await app.alertPublication.unpublished(id);
         return { error: false as const };
       },
     );

@@ -23,6 +23,10 @@ beforeAll(async () => {
   await fs.mkdir(path.join(appDir, 'map-library'));
   await fs.writeFile(path.join(appDir, 'map-library', 'sentrel-maps-Q7RT2MXB.js'), '/* maps */');
   await fs.writeFile(path.join(appDir, 'map-library', 'manifest.json'), '{}');
+  // The service worker's script and its table of the build's files, and the web app manifest.
+  await fs.writeFile(path.join(appDir, 'ngsw-worker.js'), '/* worker */');
+  await fs.writeFile(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  await fs.writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Sentrel"}');
   await fs.writeFile(
     path.join(appDir, 'settings.json'),
     JSON.stringify({
@@ -145,6 +149,10 @@ describe('serving the app', () => {
         ['/main-5GQ2ZK7A.js', YEAR],
         ['/map-library/sentrel-maps-Q7RT2MXB.js', YEAR],
         ['/map-library/manifest.json', 'no-cache'],
+        // A browser must see a new build's worker and file table at its next start.
+        ['/ngsw-worker.js', 'no-cache'],
+        ['/ngsw.json', 'no-cache'],
+        ['/manifest.webmanifest', 'no-cache'],
       ];
       for (const [url, cacheControl] of cases) {
         const response = await app.inject({ method: 'GET', url });
@@ -172,6 +180,10 @@ describe('serving the app', () => {
       }
       const api = await app.inject({ method: 'GET', url: '/api/alerts/v1' });
       expect(api.headers['x-content-type-options']).toBe('nosniff');
+      const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+      expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+      const worker = await app.inject({ method: 'GET', url: '/ngsw-worker.js' });
+      expect(worker.headers['content-type']).toMatch(/^(?:application|text)\/javascript/);
     });
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertRecord } from '../../alerts/alerts.record.js';
-import { isOpenScope } from '../../alerts/open-web.js';
+import { isOpenScope } from '../../alerts/read/alert-reader.js';
 import { capSchemaProblem } from '../../cap/cap-schema.js';
 import { MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { createUser, seedDemo } from '../../app.js';

@@ -1,12 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AlertSaver } from '../../alerts/alert-save.service.js';
-import { AlertReader } from '../../alerts/alerts.service.js';
-import type { FormMetadataFile } from '../../alerts/form-metadata.js';
-import { CapImporter } from '../../cap/cap.import.js';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
-import { CapRepository } from '../../cap/cap.repository.js';
-import { CapExporter } from '../../cap/cap.service.js';
-import type { UploadLimits } from '../../config.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
@@ -16,23 +9,9 @@ import { errorResponses } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
 import { CAP_REQUEST_TYPES, CapDocumentSchema, capDocumentResponse } from './cap.schema.js';
 
-export interface CapRoutesOptions {
-  metadata: FormMetadataFile;
-  uploads: UploadLimits;
-}
-
 /** Alerts as CAP 1.2 documents and CAP documents taken in, under the API prefix. */
-const capRoutes: FastifyPluginAsyncTypebox<CapRoutesOptions> = async (
-  app,
-  { metadata, uploads },
-) => {
-  const cap = new CapRepository(app.store.db);
-  const exporter = new CapExporter(new AlertReader(app.store.alerts), app.store.catalogue, cap);
-  const importer = new CapImporter(
-    cap,
-    app.store.catalogue,
-    new AlertSaver(app.store.alerts, app.store.catalogue, metadata, uploads),
-  );
+const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { exporter, importer } = app.cap;
 
   // Read as text; the importer checks size, declarations and the schema before anything else.
   app.addContentTypeParser(

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { CatalogueKind } from '../../catalogue/catalogue.table.js';
+import type { CatalogueKind } from '../../catalogue/catalogue.model.js';
 import { DeviceService } from '../../devices/devices.service.js';
 import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';

@@ -1,6 +1,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isOpenScope } from '../../alerts/open-web.js';
+import { isOpenScope } from '../../alerts/read/alert-reader.js';
 import { createUser, seedDemo } from '../../app.js';
 import { bearer, login, validSave } from '../../testing/fixtures.js';
 import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';

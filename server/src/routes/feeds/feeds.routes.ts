@@ -1,18 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AlertReader } from '../../alerts/alerts.service.js';
 import { ATOM_MEDIA_TYPE, isNotModified } from '../../feeds/atom.js';
-import { AlertFeeds } from '../../feeds/feeds.service.js';
 import { publisherIfAny } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
 import { atomFeedResponse, FeedQuerySchema, notModifiedResponse } from './feeds.schema.js';
 
 /** Atom feeds of the published alerts, for aggregators; conditional requests answer 304. */
 const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const feeds = new AlertFeeds(
-    new AlertReader(app.store.alerts),
-    app.store.alerts,
-    app.store.catalogue,
-  );
+  const feeds = app.alertFeeds;
 
   app.get(
     '/feeds/alerts.atom',

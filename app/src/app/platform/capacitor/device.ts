@@ -4,6 +4,7 @@ import { DevicePort } from '../device.port';
 
 export class CapacitorDevice implements DevicePort {
   readonly isNative = true;
+  readonly isWebEdition = false;
   platform(): string {
     return Capacitor.getPlatform();
   }

@@ -47,6 +47,8 @@ export const EXTREME_ALERTS_CHANNEL = {
 export class CapacitorPush implements PushPort {
   readonly available = true;
   readonly deviceType = null;
+  // The phone asks for the permission itself when the app registers.
+  readonly asksOnGesture = false;
   /** Ids of the notifications already handed on: one in front and then tapped is one event. */
   private readonly handedOn = new Set<string>();
 
@@ -55,6 +57,18 @@ export class CapacitorPush implements PushPort {
     private readonly platform: string = Capacitor.getPlatform(),
     private readonly page: Document = document,
   ) {}
+
+  permission(): NotificationPermission {
+    return 'granted';
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return Promise.resolve('granted');
+  }
+
+  async unregister(): Promise<void> {
+    await this.plugin.unregister();
+  }
 
   async register({ handlers }: PushRegistration): Promise<void> {
     // Before register(): a tap that started the app is delivered as soon as a listener exists.

@@ -35,6 +35,7 @@ export class FakeDevice implements DevicePort {
     readonly isNative = false,
     private readonly system = isNative ? 'android' : 'web',
     private readonly id = 'phone-1',
+    readonly isWebEdition = false,
   ) {}
   platform(): string {
     return this.system;
@@ -134,14 +135,33 @@ export class FakeSecureCredentialStore implements SecureCredentialStorePort {
  */
 export class FakePush implements PushPort {
   readonly registrations: PushRegistration[] = [];
+  /** How often the reader was asked for the permission. */
+  asked = 0;
+  unregistered = 0;
   constructor(
     readonly available = true,
     readonly deviceType: string | null = null,
     private readonly refuse?: Error,
+    readonly asksOnGesture = false,
+    /** The permission so far, and the reader's answer when asked. */
+    public permissionNow: NotificationPermission = 'granted',
+    private readonly answer: NotificationPermission = 'granted',
   ) {}
   register(registration: PushRegistration): Promise<void> {
     this.registrations.push(registration);
     return this.refuse ? Promise.reject(this.refuse) : Promise.resolve();
+  }
+  permission(): NotificationPermission {
+    return this.permissionNow;
+  }
+  requestPermission(): Promise<NotificationPermission> {
+    this.asked++;
+    this.permissionNow = this.answer;
+    return Promise.resolve(this.answer);
+  }
+  unregister(): Promise<void> {
+    this.unregistered++;
+    return Promise.resolve();
   }
 }
 

@@ -1,3 +1,5 @@
+import { PushOfferCardComponent } from '../../components/push-offer/push-offer-card.component';
+import { PushOffer } from '../../components/push-offer/push-offer';
 import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonRouterOutlet } from '../router-outlet';
@@ -30,7 +32,7 @@ export const SHELL_PAGE_IMPORTS = [InlineIconComponent, IonRouterOutlet];
   selector: 'app-application-main',
   templateUrl: './application-main.page.html',
   styleUrl: './application-main.page.scss',
-  imports: [...SHELL_PAGE_IMPORTS, SideMenu],
+  imports: [...SHELL_PAGE_IMPORTS, SideMenu, PushOfferCardComponent],
   providers: [SideMenuOpener],
 })
 export class ApplicationMainController implements OnDestroy {
@@ -41,6 +43,7 @@ export class ApplicationMainController implements OnDestroy {
   private readonly errorLog = inject(ErrorLog);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   protected readonly screenTitle = inject(ScreenTitle);
+  protected readonly pushOffer = inject(PushOffer);
   protected readonly entries = inject(SHELL_ENTRIES);
   protected readonly menuOpener = inject(SideMenuOpener);
 

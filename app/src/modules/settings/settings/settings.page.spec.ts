@@ -9,6 +9,7 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { CatalogueRecord, CatalogueType, Utilities } from '../../../app/services/utilities';
 import { ScreenTitle } from '../../../app/shell/screen-title';
+import { fakePlatformProviders } from '../../../app/platform/testing/fake-ports';
 import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { SettingsController } from './settings.page';
 
@@ -36,6 +37,8 @@ describe('SettingsController', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: APPLICATION_CONFIGURATION, useValue: {} },
+        // The screen's switch of notifications reads the push port.
+        ...fakePlatformProviders(),
         {
           provide: DeviceManager,
           useValue: { isSubscribedToLocation: () => false, isSubscribedToCategory: () => true },

@@ -3,6 +3,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Categories } from '../../../app/services/categories';
 import { Locations } from '../../../app/services/locations';
+import { PushSwitchComponent } from '../../../app/components/push-switch/push-switch.component';
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { PushedAlertAbstractController } from '../../alerts/pushed-alerts/pushed-alert-abstract.controller';
 import { SettingsTreeComponent } from '../components/settings-tree/settings-tree.component';
@@ -15,7 +16,7 @@ import { SettingsTreeComponent } from '../components/settings-tree/settings-tree
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  imports: [IonContent, SettingsTreeComponent],
+  imports: [IonContent, SettingsTreeComponent, PushSwitchComponent],
 })
 export class SettingsController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly screenTitle = inject(ScreenTitle);

@@ -197,3 +197,95 @@ export class ReadAhead {
     });
   }
 }
+
+/** Published alerts whose records are kept at once, per kind (map, detail). */
+const RECORDS_KEPT = 20_000;
+
+interface Kept<V> {
+  version: string;
+  value: V;
+  expires: number;
+}
+
+/**
+ * Records of published alerts, each kept with the time of its last change: a record is used only
+ * while the alert's stored time is still that one, so an edit in another server process is seen
+ * at once when it lands in a later second and after the ttl at the latest. Changes made through
+ * this process's saver and publication drop the changed alerts' records at once. Records that hold addresses
+ * are kept per public origin.
+ */
+export class RecordCache<V> {
+  private entries = new Map<number, Map<string, Kept<V>>>();
+  /** Counts the changes seen, so that a read begun before its alert's change keeps nothing. */
+  private epoch = 0;
+  /** The epoch of each alert's last change, and of the last change of every alert at once. */
+  private changedAt = new Map<number, number>();
+  private allChangedAt = 0;
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxAlerts = RECORDS_KEPT,
+  ) {}
+
+  get(id: number, origin: string, version: string): V | undefined {
+    return this.entry(id, origin, version)?.value;
+  }
+
+  /** The record with the time (of `performance.now()`) at which it expires. */
+  entry(id: number, origin: string, version: string): { value: V; expires: number } | undefined {
+    const entry = this.entries.get(id)?.get(origin);
+    if (entry === undefined) return undefined;
+    if (entry.version !== version || entry.expires <= performance.now()) {
+      this.entries.get(id)?.delete(origin);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Removes the record only while it is still this value. */
+  deleteIf(id: number, origin: string, value: V): void {
+    if (this.entries.get(id)?.get(origin)?.value === value) this.entries.get(id)?.delete(origin);
+  }
+
+  /** The current epoch, to hand back to `set` with the records read from the database after it. */
+  begin(): number {
+    return this.epoch;
+  }
+
+  /** Keeps the record unless its alert changed since `epoch`; answers until when, if kept. */
+  set(id: number, origin: string, version: string, value: V, epoch: number): number | undefined {
+    if (this.ttlMs <= 0 || this.allChangedAt > epoch || (this.changedAt.get(id) ?? 0) > epoch)
+      return undefined;
+    let byOrigin = this.entries.get(id);
+    if (byOrigin === undefined) {
+      if (this.entries.size >= this.maxAlerts) {
+        const oldest = this.entries.keys().next();
+        if (oldest.done !== true) this.entries.delete(oldest.value);
+      }
+      byOrigin = new Map();
+      this.entries.set(id, byOrigin);
+    }
+    // Few origins reach one server; the bound keeps forged Host headers from piling up.
+    if (byOrigin.size >= 8 && !byOrigin.has(origin)) byOrigin.clear();
+    const expires = performance.now() + this.ttlMs;
+    byOrigin.set(origin, { version, value, expires });
+    return expires;
+  }
+
+  /** Drops the records of the alerts, or all when the ids are not known. */
+  changed(ids: readonly number[] | undefined): void {
+    this.epoch++;
+    if (ids === undefined || this.changedAt.size >= this.maxAlerts) {
+      this.allChangedAt = this.epoch;
+      this.changedAt = new Map();
+    }
+    if (ids === undefined) {
+      this.entries = new Map();
+      return;
+    }
+    for (const id of ids) {
+      this.entries.delete(id);
+      this.changedAt.set(id, this.epoch);
+    }
+  }
+}

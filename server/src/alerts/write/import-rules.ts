@@ -1,8 +1,11 @@
-import { InvalidError } from '../errors.js';
-import { MAX_ID, parseId } from '../ids.js';
-import { parseWireTime, toStoredTime, utcNow } from '../time.js';
-import type { CatalogueTree } from '../catalogue/catalogue.model.js';
-import type { AlertsTable, AttachmentKind } from './alerts.table.js';
+import { InvalidError } from '../../errors.js';
+import { MAX_ID, parseId } from '../../ids.js';
+import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
+import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
+import type { AlertRecord, OptionalTextMember, TextListMember } from '@sentrel/contract';
+import { mimeFromFilename } from '../attachments.js';
+import type { AttachmentKind } from '../alerts.table.js';
+import type { ImportedAlert, NewAttachment } from './checked-alert.js';
 
 /**
  * An attachment in the import form: its content either as bytes or as a base64 "data:" address
@@ -16,33 +19,28 @@ export interface AttachmentInput {
   data?: string;
 }
 
-/** An alert in the import form, as the demo loader, the tests and the test kit insert it. */
-export interface AlertInput {
+/** A time of the import form: a UTC text "YYYY-MM-DD HH:mm" (seconds allowed) or an instant. */
+type TimeInput = string | Date;
+
+/**
+ * An alert in the import form, as the demo loader, the tests and the test kit insert it: the
+ * alert record's members (see the shared contract), with ids as numbers or digit texts, times as
+ * texts or instants, attachments with their content, and the owning organisation.
+ */
+export type AlertInput = Partial<
+  Pick<AlertRecord, Exclude<OptionalTextMember, 'eventOnset' | 'eventExpires'>>
+> & {
+  readonly [Member in TextListMember]?: readonly string[];
+} & {
   title: string;
-  details?: string | null;
   category: number | string;
   audience: readonly (number | string)[];
-  /** UTC text "YYYY-MM-DD HH:mm" (seconds allowed) or an instant; the current time when left out. */
-  created?: string | Date;
-  eventOnset?: string | Date | null;
-  eventExpires?: string | Date | null;
+  /** The current time when left out. */
+  created?: TimeInput;
+  eventOnset?: TimeInput | null;
+  eventExpires?: TimeInput | null;
   /** Defaults to true. */
   published?: boolean;
-  web?: string | null;
-  type?: string | null;
-  status?: string | null;
-  urgency?: string | null;
-  severity?: string | null;
-  certainty?: string | null;
-  scope?: string | null;
-  restriction?: string | null;
-  scopeAddress?: readonly string[];
-  responseType?: readonly string[];
-  note?: string | null;
-  source?: string | null;
-  instruction?: readonly string[];
-  oasisSender?: string | null;
-  oasisIdentifier?: string | null;
   /** Geomarker records; kept exactly as given. */
   geomarkers?: readonly unknown[];
   images?: readonly AttachmentInput[];
@@ -51,47 +49,11 @@ export interface AlertInput {
   reference?: readonly (number | string)[];
   /** The owning organisation's id; the default organisation (the catalogue's) when left out. */
   organisationId?: number;
-}
-
-export interface PreparedAttachment {
-  kind: AttachmentKind;
-  position: number;
-  filename: string;
-  mime: string;
-  description: string | null;
-  content: Buffer;
-}
-
-export interface PreparedAlert {
-  row: Omit<AlertsTable, 'id'>;
-  audiences: number[];
-  references: number[];
-  attachments: PreparedAttachment[];
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 const MAX_TEXT = 100_000;
 const MAX_LIST = 200;
-
-export function mimeFromFilename(filename: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(filename)?.[1]?.toLowerCase() ?? '';
-  return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
-}
 
 /** A file name that is safe in an address and in a download header. */
 export function cleanFilename(filename: string): string {
@@ -143,11 +105,7 @@ function integerId(value: number | string, field: string): number {
   return id;
 }
 
-function attachment(
-  input: AttachmentInput,
-  kind: AttachmentKind,
-  position: number,
-): PreparedAttachment {
+function attachment(input: AttachmentInput, kind: AttachmentKind, position: number): NewAttachment {
   const field = kind === 'image' ? 'images' : 'files';
   if (typeof input.filename !== 'string' || input.filename.trim() === '') {
     throw new InvalidError(`"${field}"[${position}] needs a "filename".`);
@@ -184,22 +142,24 @@ function attachment(
   return {
     kind,
     position,
+    id: null,
     filename,
     mime,
     description: text(input.description, `${field}[${position}].description`, 1000),
     content,
+    thumbnail: null,
   };
 }
 
 /**
- * Checks an alert in the import form against the catalogues and turns it into rows. The category
+ * Checks an alert in the import form (the demo loader's, the tests' and the test kit's way in) against the catalogues and turns it into rows. The category
  * and every location must be leaves of their catalogues.
  */
 export function prepareAlert(
   input: AlertInput,
   catalogue: { audiences: CatalogueTree; categories: CatalogueTree },
   organisationId: number,
-): PreparedAlert {
+): ImportedAlert {
   const title = text(input.title, 'title', 500)?.trim() ?? '';
   if (title === '') throw new InvalidError('"title" must not be empty.');
   const category = integerId(input.category, 'category');
@@ -227,8 +187,10 @@ export function prepareAlert(
   const images = (input.images ?? []).map((entry, index) => attachment(entry, 'image', index));
   const files = (input.files ?? []).map((entry, index) => attachment(entry, 'file', index));
   return {
+    id: null,
+    organisationId: input.organisationId ?? organisationId,
+    published: input.published !== false,
     row: {
-      organisation_id: input.organisationId ?? organisationId,
       title,
       details: text(input.details, 'details'),
       category_id: category,
@@ -236,7 +198,6 @@ export function prepareAlert(
       event_onset: time(input.eventOnset, 'eventOnset'),
       event_expires: time(input.eventExpires, 'eventExpires'),
       web: web === '' ? null : web,
-      published: input.published === false ? 0 : 1,
       type: text(input.type, 'type', 200),
       status: text(input.status, 'status', 200),
       urgency: text(input.urgency, 'urgency', 200),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../app.js';
-import { bearer, login, validSave } from '../testing/fixtures.js';
-import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
-import type { SentrelApp } from '../app.js';
-import { utcNow } from '../time.js';
-import { RecordCache } from './published-answers.js';
+import { createUser } from '../../app.js';
+import { bearer, login, validSave } from '../../testing/fixtures.js';
+import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
+import type { SentrelApp } from '../../app.js';
+import { utcNow } from '../../time.js';
+import { RecordCache } from './caches.js';
 
 interface Detail {
   id: number;

@@ -1,6 +1,11 @@
-import { toWireTime } from '../time.js';
-import type { AlertRelations, AlertRow, AttachmentMeta, MapAlertRow } from './alerts.repository.js';
-import type { AlertRecord, MapAlert } from './alerts.record.js';
+import { toWireTime } from '../../time.js';
+import type {
+  AlertRelations,
+  AlertRow,
+  AttachmentMeta,
+  MapAlertRow,
+} from './alert-queries.repository.js';
+import type { AlertRecord, MapAlert } from '../alerts.record.js';
 
 /** The download address of an attachment; it ends with the file's name. */
 export function attachmentAddress(

@@ -1,11 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../app.js';
-import { bearer, get, login, smallCatalogue, validSave } from '../testing/fixtures.js';
-import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
-import type { AlertRecord } from './alerts.record.js';
-import { AnswerStore, ExpiringMap, ReadAhead } from './answer-cache.js';
+import { createUser } from '../../app.js';
+import { bearer, get, login, smallCatalogue, validSave } from '../../testing/fixtures.js';
+import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
+import type { AlertRecord } from '../alerts.record.js';
+import { AnswerStore, ExpiringMap, ReadAhead } from './caches.js';
 
 type Page = { data: AlertRecord[]; hasMore: boolean };
 

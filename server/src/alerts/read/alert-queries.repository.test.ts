@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
-import { createTestApp, type TestApp } from '../testing/test-app.js';
-import { smallCatalogue } from '../testing/fixtures.js';
-import type { AlertFilter } from './alerts.repository.js';
+import { createTestApp, type TestApp } from '../../testing/test-app.js';
+import { smallCatalogue } from '../../testing/fixtures.js';
+import type { AlertFilter } from './alert-queries.repository.js';
 
 let testApp: TestApp;
 beforeEach(async () => {
