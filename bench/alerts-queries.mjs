@@ -24,6 +24,9 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '6' },
     variants: { type: 'string', default: '40' },
     'database-url': { type: 'string' },
+    // A pino level for the list's servers (default no log), written to /dev/null the way the
+    // server writes standard output: to see what the request log costs.
+    'log-level': { type: 'string' },
     // Some of: cached, floor, uncached, shedding.
     phases: { type: 'string', default: 'cached,floor,uncached,shedding' },
     // Internal: the child process that serves one side of a measurement.
@@ -74,7 +77,7 @@ async function serve(kind) {
     await app.listen({ host: '127.0.0.1', port: 0 });
     ready({ floor: app.server.address().port });
   } else {
-    const { buildApp, seedGeneratedAlerts } = await import('@sentrel/server');
+    const { buildApp, boundedDestination, seedGeneratedAlerts } = await import('@sentrel/server');
     const leaves = (ids, name) => ids.map((id) => ({ id, name: `${name} ${id}`, children: [] }));
     const catalogue = {
       organisation: { name: 'Bench County' },
@@ -85,7 +88,12 @@ async function serve(kind) {
       kind === 'sqlite'
         ? { dataDir: process.env.BENCH_DATA_DIR }
         : { databaseUrl: process.env.BENCH_DATABASE_URL };
-    const build = (extra) => buildApp({ ...storage, catalogue, logger: false, ...extra });
+    const level = values['log-level'];
+    const log =
+      level === undefined
+        ? { logger: false }
+        : { logger: level, logStream: boundedDestination('/dev/null') };
+    const build = (extra) => buildApp({ ...storage, catalogue, ...log, ...extra });
     const cached = await build({});
     const began = performance.now();
     const stored = await seedGeneratedAlerts(cached, {
@@ -122,6 +130,7 @@ async function startChild(kind, env = {}) {
       kind,
       '--alerts',
       values.alerts,
+      ...(values['log-level'] === undefined ? [] : ['--log-level', values['log-level']]),
     ],
     { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
   );

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import {
   readCatalogueFile,
   validateCatalogue,
@@ -19,7 +19,14 @@ import {
 } from './config.js';
 import { readFormMetadataFile, validateFormMetadata } from './alerts/form-metadata.js';
 import type { DatabaseTarget } from './db/connection.js';
-import { boundedStdout, loggerOptions } from './logging.js';
+import {
+  boundedStdout,
+  lazyRequestLogger,
+  LOG_FLUSH_MS,
+  LogBlocks,
+  loggerOptions,
+  requestLogger,
+} from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
@@ -39,7 +46,7 @@ import loadSheddingPlugin from './plugins/load-shedding.js';
 import publicOriginPlugin from './plugins/public-origin.js';
 import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
-import requestLogPlugin from './plugins/request-log.js';
+import { RequestLogController } from './request-log.js';
 import openapiPlugin from './plugins/openapi.js';
 import securityHeadersPlugin from './plugins/security-headers.js';
 import staticPlugin from './plugins/static.js';
@@ -59,12 +66,14 @@ import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
 import { DEFAULT_LIST_CACHE } from './alerts/read/caches.js';
 import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
+import { DatabaseCounts } from './cluster/database-counts.js';
 import type { PushSettings } from './push/push-settings.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
 export type { ServerLimits, UploadLimits } from './config.js';
 export { defaultLimits, defaultUploadLimits } from './config.js';
+export { boundedDestination } from './logging.js';
 export { FormMetadataError, type FormMetadataFile } from './alerts/form-metadata.js';
 export type { CatalogueImport, CatalogueNodeImport } from './catalogue/catalogue.import.js';
 export type { AlertInput, AttachmentInput } from './alerts/write/alert-saver.js';
@@ -117,6 +126,12 @@ export interface BuildAppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API besides the app's own. */
   corsOrigins?: readonly string[];
+  /**
+   * The reverse proxies in front of this server (addresses, CIDR ranges or proxy-addr's named
+   * ranges): a request from one of them counts, limits and logs the client that its
+   * X-Forwarded-For names. Default none: every peer is the client.
+   */
+  trustProxy?: readonly string[];
   /** false (default) for no log, true for info, or a level name. */
   logger?: boolean | string;
   /** Where log lines go when logging; default standard output. */
@@ -141,8 +156,8 @@ export interface BuildAppOptions {
   /** How long identical list queries share one answer, in ms; 0 switches that off. Default 2000. */
   listCacheTtlMs?: number;
   /**
-   * Where the rate limits and failed logins are counted; default this process's memory. The
-   * workers of a cluster count in the primary's.
+   * Where the rate limits and failed logins are counted; default the PostgreSQL database when on
+   * one, else this process's memory. The workers of a cluster on SQLite count in the primary's.
    */
   sharedCounts?: SharedCounts;
   /**
@@ -184,6 +199,28 @@ function headTimeouts(limits: ServerLimits): {
   };
 }
 
+/** How often, at most, a failure to reach the database's counts is logged. */
+const COUNTS_ERROR_LOG_MS = 60_000;
+
+/**
+ * Where the limits count when no one else says: on PostgreSQL in the database that every server
+ * shares, so that servers behind a balancer limit as one; on SQLite in this process's memory.
+ */
+function ownCounts(app: FastifyInstance, options: BuildAppOptions): SharedCounts {
+  if (options.databaseUrl === undefined) return new MemoryCounts();
+  let loggedAt = -Infinity;
+  return new DatabaseCounts(app.store.sharedCounts, {
+    onError: (error) => {
+      if (Date.now() - loggedAt < COUNTS_ERROR_LOG_MS) return;
+      loggedAt = Date.now();
+      app.log.warn(
+        { err: error },
+        'the limits could not be counted in the database; their requests answer 503',
+      );
+    },
+  });
+}
+
 /**
  * Builds the alerting server: opens and migrates the database, imports the catalogue and registers
  * every route. The app is ready for `inject` or `listen`; `seedDemo(app)` adds the demo alerts.
@@ -191,14 +228,23 @@ function headTimeouts(limits: ServerLimits): {
 export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelApp> {
   const logger = options.logger ?? false;
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const trustProxy =
+    options.trustProxy === undefined || options.trustProxy.length === 0
+      ? undefined
+      : options.trustProxy;
   const logStream = logger === false ? undefined : (options.logStream ?? boundedStdout());
   const app = Fastify({
     logger:
       logger === false
         ? false
         : { ...loggerOptions(logger === true ? 'info' : logger), stream: logStream },
-    // The request log plugin writes one short line per request instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One short line per request instead of Fastify's two.
+    logController: new RequestLogController(
+      logStream === undefined
+        ? undefined
+        : requestLogger(logger === true ? 'info' : String(logger), logStream),
+    ),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     schemaErrorFormatter: formatSchemaErrors,
     schemaController: { compilersFactory: { buildValidator } },
@@ -209,8 +255,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     connectionTimeout: limits.idleTimeoutMs,
     http: { maxHeaderSize: MAX_HEADER_BYTES, ...headTimeouts(limits) },
     routerOptions: { querystringParser: parseQueryString },
+    ...(trustProxy === undefined ? {} : { trustProxy: [...trustProxy] }),
   });
-  if (logStream !== undefined && 'flushSync' in logStream) {
+  if (logStream instanceof LogBlocks) {
+    // Lines gather into blocks; a quiet server still writes each within a second.
+    const flusher = setInterval(() => logStream.flush(), LOG_FLUSH_MS);
+    flusher.unref();
+    app.addHook('onClose', (_instance, done) => {
+      clearInterval(flusher);
+      logStream.close();
+      done();
+    });
+  } else if (logStream !== undefined && 'flushSync' in logStream) {
     const stream = logStream as { flushSync(): void };
     app.addHook('onClose', (_instance, done) => {
       try {
@@ -266,9 +322,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
     await app.register(securityHeadersPlugin, { publicUrl: options.publicUrl });
     await app.register(loadSheddingPlugin, limits);
-    await app.register(requestLogPlugin);
-    await app.register(connectionLimitPlugin, { maxPerAddress: limits.maxConnectionsPerAddress });
-    const counts = options.sharedCounts ?? new MemoryCounts();
+    await app.register(connectionLimitPlugin, {
+      maxPerAddress: limits.maxConnectionsPerAddress,
+      trustedProxies: trustProxy,
+    });
+    const counts = options.sharedCounts ?? ownCounts(app, options);
     await app.register(rateLimitsPlugin, { ...limits, counts });
     await app.register(compressionPlugin);
     const tokenTtlSeconds = options.tokenTtlSeconds ?? 3600;

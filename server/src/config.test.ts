@@ -27,6 +27,7 @@ describe('settings from the environment', () => {
       mapCentre: undefined,
       publicUrl: undefined,
       corsOrigins: [],
+      trustProxy: undefined,
       logLevel: 'info',
       jwtSecret: undefined,
       tokenTtlSeconds: 3600,
@@ -210,5 +211,31 @@ describe('settings from the environment', () => {
     [{ SENTREL_MAP_CENTRE: 'north,east' }, /SENTREL_MAP_CENTRE/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+
+  it.each([
+    ['10.0.0.7', ['10.0.0.7']],
+    ['10.0.0.0/8, 192.168.4.1 ,fd00::/8', ['10.0.0.0/8', '192.168.4.1', 'fd00::/8']],
+    ['loopback uniquelocal', ['loopback', 'uniquelocal']],
+    ['::ffff:10.1.2.3', ['::ffff:10.1.2.3']],
+    ['off', undefined],
+    ['', undefined],
+  ])('takes the trusted proxies %j', (value, proxies) => {
+    expect(settingsFromEnvironment({ SENTREL_TRUST_PROXY: value }).trustProxy).toEqual(proxies);
+  });
+
+  it.each([
+    ['1', /count of proxies is not taken/],
+    ['true', /got "true"/],
+    ['10.0.0.0/33', /got "10.0.0.0\/33"/],
+    ['10.0.0.300', /got "10.0.0.300"/],
+    ['fe80::1%eth0', /got "fe80::1%eth0"/],
+    ['10.0.0.1/8/2', /got "10.0.0.1\/8\/2"/],
+    ['proxy.example', /got "proxy.example"/],
+    ['10.0.0.1, *', /got "\*"/],
+  ])('refuses the trusted proxies %j with a clear message', (value, message) => {
+    const read = () => settingsFromEnvironment({ SENTREL_TRUST_PROXY: value });
+    expect(read).toThrow(/^SENTREL_TRUST_PROXY must name the reverse proxies/);
+    expect(read).toThrow(message);
   });
 });

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 import type { PushSettings } from './push/push-settings.js';
 import { DEFAULT_POOL_SIZE } from './db/connection.js';
 
@@ -47,6 +49,8 @@ export interface ServerSettings {
   mapCentre: { lat: number; lng: number; zoom?: number } | undefined;
   publicUrl: string | undefined;
   corsOrigins: string[];
+  /** The reverse proxies whose X-Forwarded-For names the client; none: every peer is the client. */
+  trustProxy: string[] | undefined;
   logLevel: string;
   /** The access token signing secret; generated into the data folder when not set. */
   jwtSecret: string | undefined;
@@ -164,6 +168,44 @@ function mapCentre(env: NodeJS.ProcessEnv): ServerSettings['mapCentre'] {
   return zoom === undefined ? { lat, lng } : { lat, lng, zoom };
 }
 
+/** Names that proxy-addr gives to well-known ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One trusted proxy: an address, an address with a prefix length ("10.0.0.0/8"), or a named range. */
+function trustedProxy(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0 || address.includes('%')) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The reverse proxies in front of this server, as addresses and CIDR ranges. A count of hops is
+ * refused: it trusts whatever peer connects, so a client that reaches the server past the proxy
+ * could name any address it likes.
+ */
+export function trustProxy(env: NodeJS.ProcessEnv): string[] | undefined {
+  const value = text(env, 'SENTREL_TRUST_PROXY');
+  if (value === undefined || ['false', 'off', 'no'].includes(value.toLowerCase())) return undefined;
+  const entries = value.split(/[\s,]+/).filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !trustedProxy(entry));
+  const shape =
+    'SENTREL_TRUST_PROXY must name the reverse proxies in front of the server: addresses or CIDR ranges (such as 10.0.0.0/8), or loopback, linklocal, uniquelocal, separated by commas';
+  if (/^\d+$/.test(value))
+    throw new SettingsError(
+      `${shape}; got "${value}". A count of proxies is not taken: it would trust any peer, so a client reaching the server directly could give itself any address.`,
+    );
+  if (wrong !== undefined) throw new SettingsError(`${shape}; got "${wrong}" in "${value}".`);
+  try {
+    proxyAddr.compile(entries);
+  } catch (error) {
+    throw new SettingsError(`${shape}; got "${value}": ${(error as Error).message}.`);
+  }
+  return entries;
+}
+
 function jwtSecret(env: NodeJS.ProcessEnv): string | undefined {
   const value = text(env, 'SENTREL_JWT_SECRET');
   if (value !== undefined && value.length < 32)
@@ -194,6 +236,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     publicUrl:
       publicUrl === undefined ? undefined : normaliseOrigin(publicUrl, 'SENTREL_PUBLIC_URL'),
     corsOrigins,
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
     jwtSecret: jwtSecret(env),
     tokenTtlSeconds: duration(env, 'SENTREL_TOKEN_TTL', 3600),

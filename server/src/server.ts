@@ -19,6 +19,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     mapCentre: settings.mapCentre,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
     logger: settings.logLevel,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
@@ -124,9 +125,12 @@ async function startCluster(settings: ServerSettings): Promise<void> {
   });
 }
 
-/** A worker of the cluster: serves on the shared port and counts in the primary. */
+/** A worker of the cluster: serves on the shared port and counts in the primary or the database. */
 async function serveAsWorker(settings: ServerSettings): Promise<void> {
-  const counts = new ChannelCounts(primaryChannel());
+  // On PostgreSQL the counts live in the database that every server shares; on SQLite in the
+  // primary, for all its workers.
+  const counts =
+    settings.databaseUrl === undefined ? new ChannelCounts(primaryChannel()) : undefined;
   // The primary may ask to stop while this worker is still being built.
   let stopAsked = false;
   const early = (message: unknown): void => {

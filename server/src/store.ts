@@ -4,6 +4,7 @@ import { CatalogueRepository } from './catalogue/catalogue.repository.js';
 import { DevicesRepository } from './devices/devices.repository.js';
 import { RevokedTokensRepository } from './auth/revoked-tokens.repository.js';
 import { UsersRepository } from './users/users.repository.js';
+import { SharedCountsRepository } from './cluster/shared-counts.repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ export interface Store {
   alerts: Alerts;
   users: UsersRepository;
   revokedTokens: RevokedTokensRepository;
+  /** The limits' counts; PostgreSQL only (on SQLite they live in memory). */
+  sharedCounts: SharedCountsRepository;
 }
 
 export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
@@ -32,5 +35,6 @@ export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
     alerts: new Alerts(db, catalogue, alerts),
     users: new UsersRepository(db),
     revokedTokens: new RevokedTokensRepository(db),
+    sharedCounts: new SharedCountsRepository(db),
   };
 }

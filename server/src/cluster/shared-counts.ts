@@ -16,9 +16,9 @@ export interface WindowState {
 }
 
 /**
- * Counts of events per key in fixed windows: the rate limits and the failed-login throttle. In a
- * single process they live in its memory; with several server processes, in the primary's, and
- * the workers ask it.
+ * Counts of events per key in fixed windows: the rate limits and the failed-login throttle. On
+ * PostgreSQL they live in the database that all servers share; on SQLite in the memory of the
+ * single process, or with several server processes in the primary's, and the workers ask it.
  */
 export interface SharedCounts {
   /** Counts one event of `key` and answers the window after it. */
@@ -186,7 +186,8 @@ export function serveCounts(counts: MemoryCounts, channel: CountsChannel): () =>
 /** Seconds a refused request is asked to wait when the counts cannot be asked. */
 export const COUNTS_RETRY_AFTER_S = 5;
 
-function unavailable(): UnavailableError {
+/** The refusal of a request whose limits could not be checked: 503 with Retry-After. */
+export function unavailable(): UnavailableError {
   return new UnavailableError(
     'The server could not check its limits: try again in a few seconds.',
     COUNTS_RETRY_AFTER_S,

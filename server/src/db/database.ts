@@ -10,6 +10,7 @@ import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catal
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { UsersTable } from '../users/users.table.js';
+import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
   PushJobsTable,
@@ -33,6 +34,8 @@ export interface Database {
   push_jobs: PushJobsTable;
   push_plans: PushPlansTable;
   save_keys: SaveKeysTable;
+  /** PostgreSQL only. */
+  shared_counts: SharedCountsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,11 +2,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import proxyAddr from '@fastify/proxy-addr';
 import { rawErrorResponse } from './client-errors.js';
 
 export interface ConnectionLimitOptions {
   /** Open connections allowed from one client address; 0 allows any number. */
   maxPerAddress: number;
+  /**
+   * The reverse proxies in front of the server, as for Fastify's `trustProxy`. Their connections
+   * are not counted: a connection is capped before any of its requests is read, so the client
+   * behind a proxy cannot be told, and the proxy itself carries many clients' connections.
+   */
+  trustedProxies?: readonly string[];
 }
 
 /** What one open connection is doing, as far as the cap needs to know. */
@@ -63,7 +70,8 @@ const LINGER_MS = 2000;
  * for many people). When a new connection would pass the cap, the address's idle and slow
  * connections make room first (`connectionToClose`); only when all of them are at work is the
  * new one turned away, with 503 and Retry-After in the API's form. The counts live in this
- * process only.
+ * process only. Connections of trusted reverse proxies are not counted: the proxy limits its
+ * clients' connections itself.
  */
 export default fp<ConnectionLimitOptions>(
   (app: FastifyInstance, options, done) => {
@@ -72,6 +80,14 @@ export default fp<ConnectionLimitOptions>(
       done();
       return;
     }
+    const proxies = options.trustedProxies;
+    const isProxy =
+      proxies === undefined || proxies.length === 0
+        ? () => false
+        : (
+            (trust) => (address: string) =>
+              trust(address, 0)
+          )(proxyAddr.compile([...proxies]));
     const open = new Map<string, Set<Tracked>>();
     const bySocket = new WeakMap<Socket, Tracked>();
     const turnedAway = new Map<string, number>();
@@ -121,6 +137,7 @@ export default fp<ConnectionLimitOptions>(
 
     app.server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
+      if (isProxy(address)) return;
       const crowd = open.get(address);
       if (crowd !== undefined && crowd.size >= max) {
         for (const tracked of crowd) {

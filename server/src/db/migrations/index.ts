@@ -11,6 +11,7 @@ import * as pushPlans from './0009-push-plans.js';
 import * as saveKeys from './0010-save-keys.js';
 import * as capIdentity from './0011-cap-identity.js';
 import * as alertChanges from './0012-alert-changes.js';
+import * as sharedCounts from './0013-shared-counts.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0010-save-keys': saveKeys,
   '0011-cap-identity': capIdentity,
   '0012-alert-changes': alertChanges,
+  '0013-shared-counts': sharedCounts,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,4 +1,5 @@
 import { MalformedAnswer, isRecord } from '../../../app/services/api-client';
+import type { OptionalTextMember, TextListMember } from '@sentrel/contract';
 import type { Geomarker } from '../../geomarking/geomarker';
 import { isId } from '../../../app/services/utilities';
 import type { Alert, AlertListAnswer, MapAlertRecord } from './alert.model';
@@ -26,10 +27,27 @@ const TEXT_MEMBERS = [
   'source',
   'oasisSender',
   'oasisIdentifier',
-] as const;
+] as const satisfies readonly ('title' | OptionalTextMember)[];
+
+/** Every text member of the record but the dates, which the alerts service reads as times. */
+const everyTextMember: Exclude<
+  OptionalTextMember,
+  (typeof TEXT_MEMBERS)[number] | 'eventOnset' | 'eventExpires'
+> extends never
+  ? true
+  : never = true;
+void everyTextMember;
 
 /** Members that hold a list of texts. */
-const TEXT_LISTS = ['scopeAddress', 'responseType', 'instruction'] as const;
+const TEXT_LISTS = [
+  'scopeAddress',
+  'responseType',
+  'instruction',
+] as const satisfies readonly TextListMember[];
+const everyTextList: Exclude<TextListMember, (typeof TEXT_LISTS)[number]> extends never
+  ? true
+  : never = true;
+void everyTextList;
 
 /** Texts an image or file entry may carry. */
 const ENTRY_TEXTS = ['thumbnail', 'description', 'url', 'mime', 'extension', 'filename'] as const;

@@ -1,3 +1,4 @@
+import type { AlertRecord } from '@sentrel/contract';
 import type { Geomarker, GeoPoint } from '../../geomarking/geomarker';
 
 /** Alert, category and location ids arrive as numbers or texts of digits; compare them by value. */
@@ -68,6 +69,19 @@ export interface Alert {
   oasisSender: string | null;
   oasisIdentifier: string | null;
 }
+
+/** The members that one of two records has and the other has not. */
+type OtherMembers<A, B> = Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>;
+
+/**
+ * The screens' alert has exactly the members of the server's alert record (the shared contract);
+ * a member added to or taken from one without the other fails to compile here.
+ */
+export type AlertMembersAsOnTheWire = [OtherMembers<Alert, AlertRecord>] extends [never]
+  ? true
+  : OtherMembers<Alert, AlertRecord>;
+const alertMembersAsOnTheWire: AlertMembersAsOnTheWire = true;
+void alertMembersAsOnTheWire;
 
 /** The answer of the list endpoints: one page, newest first. */
 export interface AlertListAnswer {

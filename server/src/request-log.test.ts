@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../testing/test-app.js';
+import { createTestApp } from './testing/test-app.js';
 import { querySummary } from './request-log.js';
 
 describe('request log', () => {
@@ -37,6 +37,48 @@ describe('request log', () => {
       ]);
       for (const line of lines) expect(line.length).toBeLessThan(600);
       expect(lines.join('')).not.toMatch(/444000|555000|666000|777000|888000|999000/);
+    } finally {
+      await close();
+    }
+  });
+
+  it("keeps every field of the line, and the request's own lines their id and redaction", async () => {
+    const lines: string[] = [];
+    const { app, close } = await createTestApp({
+      logger: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      await app.inject({
+        method: 'GET',
+        url: '/api/alerts/v1?limit=3',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+      });
+      // Refused: the errors plugin logs it through the request's own logger.
+      await app.inject({
+        method: 'POST',
+        url: '/api/user/login/v1',
+        headers: { authorization: 'Bearer secret-never-logged' },
+        payload: { username: [] },
+      });
+      const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const [list, login] = logged.filter((entry) => entry['msg'] === 'request');
+      expect(Object.keys(list ?? {}).sort()).toEqual(
+        ['address', 'hostname', 'level', 'method', 'ms', 'msg', 'pid', 'query', 'reqId', 'route']
+          .concat(['status', 'time'])
+          .sort(),
+      );
+      expect(list).toMatchObject({
+        level: 30,
+        address: '203.0.113.9',
+        query: 'limit:1',
+        status: 200,
+      });
+      const rejected = logged.find((entry) => entry['msg'] === 'request rejected');
+      expect(rejected?.['reqId']).toBe(login?.['reqId']);
+      expect(login?.['reqId']).not.toBe(list?.['reqId']);
+      expect(lines.join('')).not.toContain('secret-never-logged');
     } finally {
       await close();
     }
