@@ -24,6 +24,9 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     // Keeps each run's Lighthouse report (JSON) in this folder.
     reports: { type: 'string' },
+    // Lighthouse's throttling: "simulate" (the preset's: an unthrottled load, its timings
+    // simulated afterwards) or "devtools" (the load itself throttled, as in startup.mjs).
+    throttling: { type: 'string', default: 'simulate' },
     // Served settings changed for an experiment, as JSON merged into the build's settings.json.
     settings: { type: 'string' },
   },
@@ -150,6 +153,7 @@ async function audit(path, run) {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      throttlingMethod: values.throttling,
     });
     const lhr = result.lhr;
     if (values.reports) {
@@ -194,7 +198,9 @@ if (runs > 0) {
   const version = JSON.parse(
     readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
   ).version;
-  console.log(`Lighthouse ${version}, mobile preset, ${runs} runs each`);
+  console.log(
+    `Lighthouse ${version}, mobile preset, throttling "${values.throttling}", ${runs} runs each`,
+  );
   console.log(`load average at start: ${load()}`);
   const app = [];
   const bare = [];
@@ -233,7 +239,12 @@ if (runs > 0) {
     `${value.toFixed(2)}x, aim <= ${aim}x: ${value <= aim ? 'within' : 'OVER'}`;
   console.log(`\nLCP: ${verdict(ratio('lcp'), AIM_LCP)}`);
   console.log(`render delay: ${ratio('renderDelay').toFixed(2)}x`);
-  console.log(`usable (TTI): ${verdict(ratio('tti'), AIM_USABLE)}`);
+  // The bare page has nothing to run after its rows: it is usable once they are drawn.
+  const bareUsable = median(bare.map((r) => Math.max(r.tti, r.lcp)));
+  console.log(
+    `usable (TTI, the bare page's once its rows are drawn): ` +
+      verdict(median(app.map((r) => r.tti)) / bareUsable, AIM_USABLE),
+  );
   const rows = app.filter((r) => r.isRow).length;
   const early = app.filter((r) => r.isEarly).length;
   console.log(
