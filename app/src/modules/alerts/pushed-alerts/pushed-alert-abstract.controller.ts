@@ -14,6 +14,7 @@ import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
+import { mergeLatestAlerts } from './merge-latest-alerts';
 import { PushedAlertSummary } from './pushed-alert-summary';
 import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
 
@@ -102,17 +103,11 @@ export abstract class PushedAlertAbstractController {
     )?.created;
     const since = newest instanceof Date ? newest : new Date(0);
     let answer;
-    let merging;
     try {
-      // The merge comes with the first load of the latest alerts: a first page needs none.
-      [answer, merging] = await Promise.all([
-        this.#alertsService.latest(since),
-        import('./merge-latest-alerts'),
-      ]);
+      answer = await this.#alertsService.latest(since);
     } catch {
       return;
     }
-    const { mergeLatestAlerts } = merging;
     const { alerts, changed } = mergeLatestAlerts(list(), answer);
     // An alert whose content changed counts as unread again.
     for (const id of changed) this.#deviceManager.setAlertUnread(id);
