@@ -273,6 +273,13 @@ const check = (name, ok, note = '') => {
 };
 {
   const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  // Requests are routed from the start, so that the worker's own are seen when the server goes.
+  let serverDown = false;
+  await context.route('**/*', (route) =>
+    serverDown && new URL(route.request().url()).origin === origin
+      ? route.abort('connectionrefused')
+      : route.fallback(),
+  );
   const page = await context.newPage();
   await page.goto(origin + '/');
   const manifestHref = await page.evaluate(
@@ -317,7 +324,8 @@ const check = (name, ok, note = '') => {
   const table = JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
   const wanted = table.assetGroups
     .filter((group) => group.installMode === 'prefetch')
-    .flatMap((group) => group.urls);
+    .flatMap((group) => group.urls)
+    .concat('/settings.json');
   const kept = await page
     .waitForFunction(
       async (wanted) => {
@@ -336,11 +344,7 @@ const check = (name, ok, note = '') => {
     .catch(() => false);
   check('the worker has kept every file it fetches at install', kept);
   // The server gone: every request to it, the worker's own included, is refused.
-  await context.route('**/*', (route) =>
-    new URL(route.request().url()).origin === origin
-      ? route.abort('connectionrefused')
-      : route.fallback(),
-  );
+  serverDown = true;
   let failure = '';
   const offline = await page.reload().catch((error) => {
     failure = String(error.message).split('\n')[0];
