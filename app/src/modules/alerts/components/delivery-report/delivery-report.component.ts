@@ -54,6 +54,11 @@ export class DeliveryReportComponent {
   /** The alert has no report for this publisher (another organisation's, or never published). */
   readonly absent = signal(false);
 
+  /** Nothing shows without a login, nor for an alert without a report for this publisher. */
+  protected shown(): boolean {
+    return !this.absent() && this.session.isAuthenticated();
+  }
+
   private timer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private loading = false;
