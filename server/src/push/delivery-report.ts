@@ -20,8 +20,15 @@ const REPORT_PROVIDER: Record<PushProvider, ReportProvider> = {
   webpush: 'web',
 };
 
+/**
+ * "waiting": published, its fan-out not yet begun; "running"; "ended"; "not pushed": published
+ * without a fan-out (loaded or imported as published), so nothing will be sent.
+ */
+export type DeliveryState = 'waiting' | 'running' | 'ended' | 'not pushed';
+
 export interface DeliveryReport {
   id: number;
+  state: DeliveryState;
   /** The devices the fan-out found for the alert so far (all of them once it has ended). */
   devices: number;
   total: DeliveryCounts;
@@ -73,6 +80,8 @@ export function deliveryReport(
   id: number,
   counts: readonly DeliveryCount[],
   progress: FanOutProgress,
+  planned: boolean,
+  now: string,
 ): DeliveryReport {
   const providers: Record<ReportProvider, DeliveryCounts> = {
     fcm: none(),
@@ -91,15 +100,28 @@ export function deliveryReport(
     }
   }
   const ended = progress.jobs > 0 && progress.open === 0 ? progress.lastDone : null;
+  const state: DeliveryState =
+    progress.jobs === 0
+      ? counts.length > 0
+        ? 'ended'
+        : planned
+          ? 'waiting'
+          : 'not pushed'
+      : ended !== null
+        ? 'ended'
+        : progress.started !== null && progress.started > now
+          ? 'waiting'
+          : 'running';
   const recorded = total.sent + total.failed + total.gone + total.refused + total.skipped;
   // A device has one delivery row however often it was tried; the rows may outnumber the
   // devices found only when a fan-out of an earlier publication reached devices since gone.
   const devices = Math.max(progress.devices, recorded + total.queued);
   const waiting = devices - recorded - total.queued;
-  if (ended === null) total.queued += waiting;
+  if (state !== 'ended') total.queued += waiting;
   else total.skipped += waiting;
   return {
     id,
+    state,
     devices,
     total,
     providers,

@@ -87,7 +87,12 @@ export class PushService {
       this.alerts.isPublished(alertId),
     ]);
     if (!published && progress.jobs === 0 && counts.length === 0) return undefined;
-    return deliveryReport(alertId, counts, progress);
+    // Published and not yet queued: the publication's outbox tells whether a fan-out is owed.
+    const planned =
+      progress.jobs === 0 &&
+      counts.length === 0 &&
+      (await this.push.pendingPlans('9999-12-31 23:59:59')).includes(alertId);
+    return deliveryReport(alertId, counts, progress, planned, utcNow());
   }
 
   /** Drops what has not been sent of a withdrawn alert. */

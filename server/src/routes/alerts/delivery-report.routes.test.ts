@@ -100,6 +100,7 @@ describe.each(testDatabases())('the delivery report on %s', (database) => {
     const nothing = { queued: 0, sent: 0, failed: 0, gone: 0, refused: 0, skipped: 0 };
     expect(body).toMatchObject({
       id,
+      state: 'ended',
       devices: 7,
       total: counts,
       providers: { web: counts, fcm: nothing, apns: nothing },
@@ -121,7 +122,11 @@ describe.each(testDatabases())('the delivery report on %s', (database) => {
     await publish(id);
     await expect.poll(() => receiver.received.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const running = (await report(id)).body;
-    expect(running).toMatchObject({ ended: null, devices: expect.any(Number) as number });
+    expect(running).toMatchObject({
+      state: 'running',
+      ended: null,
+      devices: expect.any(Number) as number,
+    });
     const total = running['total'] as Record<string, number>;
     expect(total['queued']).toBeGreaterThan(0);
     expect(total['sent']).toBe(0);
@@ -142,7 +147,7 @@ describe.each(testDatabases())('the delivery report on %s', (database) => {
       .toEqual([3, 3, true]);
   });
 
-  it('answers a published alert that reached no device, and 404 or 401 to everyone else', async () => {
+  it('answers a published alert that reached no device or was never pushed, and 404 or 401 to everyone else', async () => {
     await start();
     const id = await alertOf(false);
     const draft = await alertOf(false);
@@ -150,7 +155,19 @@ describe.each(testDatabases())('the delivery report on %s', (database) => {
     await expect
       .poll(async () => (await report(id)).body['ended'], { timeout: 10_000 })
       .not.toBeNull();
-    expect((await report(id)).body).toMatchObject({ devices: 0, total: { sent: 0, queued: 0 } });
+    expect((await report(id)).body).toMatchObject({
+      state: 'ended',
+      devices: 0,
+      total: { sent: 0, queued: 0 },
+    });
+    // Loaded as published, with no fan-out: nothing is owed, nothing will be sent.
+    const loaded = await alertOf(true);
+    expect((await report(loaded)).body).toMatchObject({
+      state: 'not pushed',
+      devices: 0,
+      started: null,
+      ended: null,
+    });
     const answers = {
       other: (await report(id, 'B')).status,
       anonymous: (await report(id, 'anonymous')).status,

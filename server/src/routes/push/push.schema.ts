@@ -55,6 +55,18 @@ const DeliveryCountsSchema = Type.Object(
 export const DeliveryReportSchema = Type.Object(
   {
     id: Type.Integer(),
+    state: Type.Union(
+      [
+        Type.Literal('waiting'),
+        Type.Literal('running'),
+        Type.Literal('ended'),
+        Type.Literal('not pushed'),
+      ],
+      {
+        description:
+          '"waiting": the fan-out has not begun; "not pushed": published without a fan-out (loaded or imported as published), so nothing is sent.',
+      },
+    ),
     devices: Type.Integer({
       description: 'The devices the alert is meant for: those the fan-out has found so far.',
     }),

@@ -5,6 +5,7 @@ import { DeliveryReports, NoDeliveryReport } from './delivery-report';
 describe('DeliveryReports', () => {
   const report = {
     id: 7,
+    state: 'running',
     devices: 3,
     total: { queued: 1, sent: 1, failed: 0, gone: 1, refused: 0, skipped: 0 },
     providers: {},
@@ -22,6 +23,7 @@ describe('DeliveryReports', () => {
   it("asks for the alert's report and reads it", async () => {
     const { service, get } = reports(() => Promise.resolve(report));
     await expect(service.get(7)).resolves.toEqual({
+      state: 'running',
       devices: 3,
       total: report.total,
       failures: report.failures,
@@ -36,6 +38,7 @@ describe('DeliveryReports', () => {
     ['another failure', () => Promise.reject(new TransportFailure(500, null)), TransportFailure],
     ['an answer without counts', () => Promise.resolve({ ...report, total: {} }), MalformedAnswer],
     ['no answer', () => Promise.resolve(null), MalformedAnswer],
+    ['an unknown state', () => Promise.resolve({ ...report, state: 'lost' }), MalformedAnswer],
   ])('fails on %s', async (_, answer, failure) => {
     await expect(reports(answer).service.get(7)).rejects.toBeInstanceOf(failure);
   });

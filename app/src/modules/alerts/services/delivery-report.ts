@@ -17,8 +17,17 @@ export interface DeliveryCounts {
   skipped: number;
 }
 
+/**
+ * "waiting": published, its sending not yet begun; "not pushed": published without being sent
+ * as a notification (nothing will be).
+ */
+export type DeliveryState = 'waiting' | 'running' | 'ended' | 'not pushed';
+
+const STATES: readonly string[] = ['waiting', 'running', 'ended', 'not pushed'];
+
 /** Who got an alert: the devices its fan-out meant and what became of them. */
 export interface DeliveryReport {
+  state: DeliveryState;
   devices: number;
   total: DeliveryCounts;
   /** The deliveries that did not reach their device, by reason, most first. */
@@ -40,7 +49,9 @@ const timeOrNull = (value: unknown): value is string | null =>
 /** Reads the server's answer; anything else than a report fails. */
 export function readDeliveryReport(answer: unknown): DeliveryReport {
   if (!isRecord(answer)) throw new MalformedAnswer('not a delivery report');
-  const { devices, total, failures, started, ended } = answer;
+  const { state, devices, total, failures, started, ended } = answer;
+  if (typeof state !== 'string' || !STATES.includes(state))
+    throw new MalformedAnswer('the delivery report has no state');
   if (!count(devices) || !isRecord(total) || !Array.isArray(failures))
     throw new MalformedAnswer('not a delivery report');
   if (!timeOrNull(started) || !timeOrNull(ended))
@@ -52,6 +63,7 @@ export function readDeliveryReport(answer: unknown): DeliveryReport {
     counts[name] = value;
   }
   return {
+    state: state as DeliveryState,
     devices,
     total: counts,
     failures: failures.flatMap((entry: unknown) =>

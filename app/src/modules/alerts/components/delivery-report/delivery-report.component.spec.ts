@@ -15,6 +15,7 @@ const counts = (over: Partial<DeliveryReport['total']> = {}): DeliveryReport['to
 });
 
 const running: DeliveryReport = {
+  state: 'running',
   devices: 1_000_000,
   total: counts({ sent: 812_400, queued: 187_600 }),
   failures: [],
@@ -23,6 +24,7 @@ const running: DeliveryReport = {
 };
 
 const ended: DeliveryReport = {
+  state: 'ended',
   devices: 1_000_000,
   total: counts({ sent: 999_988, gone: 10, refused: 2 }),
   failures: [
@@ -137,7 +139,23 @@ describe('alertDeliveryReport', () => {
     expect(other.text()).toBe('');
   });
 
-  it('says "Sent to 0 of 0 devices" for a fan-out that found none, and names what was not sent', async () => {
+  it.each([
+    ['waiting', 'Waiting to be sent', 2],
+    ['not pushed', 'Not sent as a notification', 1],
+  ] as const)(
+    'says of a %s alert "%s", asked for again only while it may change',
+    async (state, line, asked) => {
+      const { get, settle, text } = setUp([
+        () => Promise.resolve({ ...running, state, devices: 0, total: counts(), started: null }),
+      ]);
+      await settle();
+      expect(text()).toBe(line);
+      await settle(POLL_MS);
+      expect(get).toHaveBeenCalledTimes(asked);
+    },
+  );
+
+  it('names what was not sent', async () => {
     const { settle, text } = setUp([
       () =>
         Promise.resolve({

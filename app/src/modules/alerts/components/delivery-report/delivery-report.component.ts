@@ -14,6 +14,9 @@ import { Id } from '../../../../app/services/ids';
 import { USER_SESSION } from '../../../../app/services/user-session';
 import { DeliveryReport, DeliveryReports, NoDeliveryReport } from '../../services/delivery-report';
 
+const changing = (report: DeliveryReport): boolean =>
+  report.state === 'running' || report.state === 'waiting';
+
 /** How often a running fan-out is asked about again. */
 export const POLL_MS = 3000;
 /** The longest wait between tries after failures. */
@@ -22,6 +25,7 @@ export const MAX_BACK_OFF_MS = 60_000;
 export const DELIVERY_TEXTS = {
   loading: 'Checking who got this alert…',
   waiting: 'Waiting to be sent',
+  notPushed: 'Not sent as a notification',
   failed: 'The delivery report could not be loaded.',
   progress: 'Delivery progress',
 } as const;
@@ -64,7 +68,11 @@ export class DeliveryReportComponent {
   private loading = false;
   private destroyed = false;
 
-  readonly running = computed(() => this.report()?.ended === null);
+  /** Whether the report may still change: it is asked for again while it may. */
+  readonly running = computed(() => {
+    const state = this.report()?.state;
+    return state === 'running' || state === 'waiting';
+  });
   readonly sentLine = computed(() => {
     const report = this.report();
     if (report === null) return '';
@@ -119,7 +127,7 @@ export class DeliveryReportComponent {
   private resume(): void {
     if (this.timer !== undefined || this.loading || this.absent()) return;
     const report = this.report();
-    if (report !== null && report.ended !== null && !this.failed()) return;
+    if (report !== null && !this.failed() && !changing(report)) return;
     this.load();
   }
 
@@ -136,7 +144,7 @@ export class DeliveryReportComponent {
         this.failures = 0;
         this.failed.set(false);
         this.report.set(report);
-        if (report.ended === null) this.schedule(POLL_MS);
+        if (changing(report)) this.schedule(POLL_MS);
       },
       (failure: unknown) => {
         this.loading = false;
