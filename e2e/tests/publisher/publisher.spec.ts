@@ -146,8 +146,7 @@ test.describe('the delivery report', () => {
     const publisher = await createPublisher(server);
     // The newest alert whose time has come: one of a time ahead waits for it to be sent.
     const now = new Date().toISOString().slice(0, 16).replace('T', ' ');
-    const alerts = (await serverTitles(server)) as { title: string; created: string }[];
-    const newest = alerts.find((alert) => alert.created <= now);
+    const newest = (await serverTitles(server)).find((alert) => alert.created <= now);
     if (newest === undefined) throw new Error('The demo data has no alert whose time has come.');
     await openApp();
     await expect(item(page, newest.title)).toBeVisible();
