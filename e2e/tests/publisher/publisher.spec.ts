@@ -202,8 +202,14 @@ test.describe('an access token that expires mid-session', () => {
     const from = answers.length;
     await pullToRefresh(page, 'My alerts');
     const path = (r: Response) => new URL(r.url()).pathname;
+    // Each published row then asks for its delivery report on its own: not part of the renewal.
+    const pageAnswers = () =>
+      answers
+        .slice(from)
+        .filter((r) => path(r) !== '/api/alert/delivery/v1')
+        .map((r) => `${path(r)} ${r.status()}`);
     await expect
-      .poll(() => answers.slice(from).map((r) => `${path(r)} ${r.status()}`))
+      .poll(pageAnswers)
       .toEqual([
         '/api/alerts/my-alerts/v1 401',
         '/api/user/login/v1 200',
