@@ -8,6 +8,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const scripts = [
   ['bundle.mjs'],
   ['startup.mjs', '--runs', '5'],
+  ['lighthouse.mjs', '--runs', '3'],
   ['map.mjs', '--alerts', '10000', '--runs', '3'],
   ['scroll.mjs', '--alerts', '1000', '--runs', '1'],
   ['alerts-queries.mjs', '--alerts', '100000', '--duration', '5'],

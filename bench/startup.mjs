@@ -6,12 +6,12 @@
 // first row drawn and its side-menu button there, against the same bare page.
 //   npm run build && npm run startup -w bench -- --runs 5
 // Prints the median of each and their ratio next to the aim; asserts nothing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { chromiumPath, copyBuiltApp } from './browser-bench.mjs';
+import { chromiumPath, copyBuiltApp, writeBarePage } from './browser-bench.mjs';
 import { buildApp, seedDemo } from '@sentrel/server';
 
 const { values } = parseArgs({
@@ -177,8 +177,6 @@ const probe = await open('/');
 const registration = probe.requests.find((r) => r.method !== 'GET');
 const alerts = probe.requests.find((r) => r.path.startsWith('/api/alerts/v1'));
 if (!registration || !alerts) throw new Error('the app made no registration or alerts request');
-const registrationBody = registration.request.postData();
-const registrationType = registration.request.headers()['content-type'] ?? 'application/json';
 console.log('the app asked, in order:');
 for (const r of probe.requests) console.log(`  ${r.method} ${r.path.slice(0, 100)}`);
 console.log(
@@ -186,41 +184,7 @@ console.log(
     `GET ${alerts.path.slice(0, 60)}… at once\n`,
 );
 
-// Its script is a file of its own: the server's content security policy allows no inline script.
-writeFileSync(
-  join(appDir, 'bare.html'),
-  `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Bare</title>
-<meta name="viewport" content="width=device-width, initial-scale=1.0"></head>
-<body><h1>Alerts</h1><ul id="list"></ul><script src="bare.js"></script></body></html>`,
-);
-writeFileSync(
-  join(appDir, 'bare.js'),
-  `(async () => {
-  const settings = await (await fetch('settings.json')).json();
-  const base = settings.serverAddress;
-  const [, answer] = await Promise.all([
-    fetch(base + ${JSON.stringify(registration.path)}, {
-      method: ${JSON.stringify(registration.method)},
-      headers: { 'content-type': ${JSON.stringify(registrationType)} },
-      body: ${JSON.stringify(registrationBody)},
-    }),
-    fetch(base + ${JSON.stringify(alerts.path)}).then((r) => r.json()),
-  ]);
-  const rows = Array.isArray(answer) ? answer : Object.values(answer).find(Array.isArray);
-  const list = document.getElementById('list');
-  for (const alert of rows.slice(0, 15)) {
-    const item = document.createElement('li');
-    const title = document.createElement('h2');
-    title.textContent = alert.title;
-    const details = document.createElement('p');
-    details.textContent = alert.details ?? '';
-    item.append(title, details);
-    list.append(item);
-  }
-})();
-`,
-);
+writeBarePage(appDir, { registration: registration.request, alerts: alerts.path });
 
 const appTimes = [];
 const goneTimes = [];
