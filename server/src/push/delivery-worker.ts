@@ -62,6 +62,16 @@ async function eachLimited<T>(
   await Promise.all(lanes);
 }
 
+function groupByProvider(targets: readonly PushTarget[]): [PushProvider, PushTarget[]][] {
+  const byProvider = new Map<PushProvider, PushTarget[]>();
+  for (const target of targets) {
+    const list = byProvider.get(target.provider) ?? [];
+    list.push(target);
+    byProvider.set(target.provider, list);
+  }
+  return [...byProvider];
+}
+
 /**
  * Writes the outcomes of deliveries as soon as they come: one at once, and those that came while
  * it was being written together in the next transaction. A delivery the provider took stays
@@ -182,13 +192,6 @@ export class DeliveryWorker {
     const payload = buildPayload(alert);
     const targets = await this.repository.targets(devicePks);
     const published = this.publishedCheck(alertId);
-    const byProvider = new Map<PushProvider, PushTarget[]>();
-    for (const target of targets) {
-      const list = byProvider.get(target.provider) ?? [];
-      list.push(target);
-      byProvider.set(target.provider, list);
-    }
-    let held = 0;
     // The claims this batch holds, renewed while their sends (and waits between tries) last.
     const claims = new Set<number>();
     const renewal = setInterval(() => {
@@ -200,22 +203,35 @@ export class DeliveryWorker {
         );
     }, renewEvery(this.claimTimeoutMs));
     renewal.unref();
-    try {
+    const sendAll = async (list: readonly PushTarget[]): Promise<PushTarget[]> => {
+      const held: PushTarget[] = [];
       await Promise.all(
-        [...byProvider].map(([provider, list]) =>
-          eachLimited(list, this.concurrency, async (target) => {
+        groupByProvider(list).map(([provider, group]) =>
+          eachLimited(group, this.concurrency, async (target) => {
             if (!(await published())) return;
             const sender = this.senders.get(provider);
-            if ((await this.deliver(alertId, target, payload, sender, claims)) === 'busy') held++;
+            if ((await this.deliver(alertId, target, payload, sender, claims)) === 'busy')
+              held.push(target);
           }),
         ),
       );
+      return held;
+    };
+    try {
+      let held = await sendAll(targets);
+      // Claims of another worker: a live one finishes them, those of a dead one go stale within
+      // a lease of its last renewal; this batch waits for either while it holds its own lease.
+      for (let round = 0; held.length > 0 && round < 8; round++) {
+        await this.sleep(renewEvery(this.claimTimeoutMs));
+        held = await sendAll(held);
+      }
+      if (held.length > 0)
+        throw new ClaimsHeldError(
+          `${held.length} deliveries of alert ${alertId} are claimed elsewhere.`,
+        );
     } finally {
       clearInterval(renewal);
     }
-    // Claims of a worker that may have died: once they are stale, a later try sends them.
-    if (held > 0)
-      throw new ClaimsHeldError(`${held} deliveries of alert ${alertId} are claimed elsewhere.`);
   }
 
   /** Whether the alert is still published, asked again after `publishedCheckMs`. */
