@@ -29,6 +29,8 @@ const workerEntry = fileURLToPath(new URL('../server/dist/worker.js', import.met
 // --- One local push service per worker: which topics each accepted, and when. ---
 /** Every accepted Topic (alert and device), in order of arrival. */
 const accepted = [];
+/** What each worker's push service accepted. */
+const byWorker = [[], []];
 let lastAt = 0;
 let kill = () => undefined;
 const receivers = [];
@@ -37,6 +39,7 @@ for (let index = 0; index < 2; index++) {
     request.resume();
     request.on('end', () => {
       accepted.push(String(request.headers.topic));
+      byWorker[index].push(String(request.headers.topic));
       lastAt = performance.now();
       if (accepted.length === Math.floor(devices / 3)) kill(index);
       response.writeHead(201).end();
@@ -165,8 +168,12 @@ for (let tries = 0; tries < 500; tries++) {
 const counts = new Map();
 for (const topic of accepted) counts.set(topic, (counts.get(topic) ?? 0) + 1);
 const repeats = [...counts.values()].filter((times) => times > 1).length;
-const beforeKill = new Set(accepted.slice(0, acceptedAtKill));
-const outsideWindow = [...counts].filter(([topic, times]) => times > 1 && !beforeKill.has(topic));
+// In the window: sent once by the killed worker (handed over, not yet recorded), once by the other.
+const byKilled = new Set(byWorker[killedIndex]);
+const bySurvivor = new Set(byWorker[1 - killedIndex]);
+const outsideWindow = [...counts].filter(
+  ([topic, times]) => times > 1 && (times > 2 || !byKilled.has(topic) || !bySurvivor.has(topic)),
+);
 
 for (const { child } of workers) child.kill('SIGTERM');
 await Promise.all(
@@ -196,4 +203,8 @@ line(
 );
 line('delivery rows sent', `${rows.filter((row) => row.status === 'sent').length} / ${devices}`);
 line('publish to kill', `${((killedAt - publishedAt) / 1000).toFixed(2)} s`);
-line('kill to last delivery', `${((lastAt - killedAt) / 1000).toFixed(2)} s`, `lease ${values.lease}`);
+line(
+  'kill to last delivery',
+  `${((lastAt - killedAt) / 1000).toFixed(2)} s`,
+  `lease ${values.lease}`,
+);

@@ -83,89 +83,89 @@ describe.each(testDatabases())('worker failover on %s', (database) => {
         ...(storage.databaseUrl === undefined ? {} : { SENTREL_DATABASE_URL: storage.databaseUrl }),
         SENTREL_WEBPUSH_BASE_URL: receiver.url,
         SENTREL_PUSH_LEASE: LEASE,
-        SENTREL_LOG_LEVEL: process.env.FAILOVER_LOG ?? 'warn',
+        SENTREL_LOG_LEVEL: 'warn',
       },
-      stdio: ['ignore', process.env.FAILOVER_LOG ? 'inherit' : 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(child);
     return child;
   };
 
-  it(
-    'reaches every device when one of two workers is killed, repeating only what was in flight',
-    async () => {
-      // A receiver of its own for each worker, so that the test knows who sent what.
-      receivers = [await startWebPushReceiver(), await startWebPushReceiver()];
-      testApp = await createTestApp({
-        database,
-        catalogue: smallCatalogue(),
-        push: { worker: false },
-      });
-      await seed(DEVICES);
-      const workers = receivers.map((receiver) => startWorker(receiver));
-      /** The Topic (alert and device) of each accepted request, in order of arrival. */
-      const accepted: string[] = [];
-      let killed: ChildProcess | undefined;
-      let exited: Promise<unknown> | undefined;
-      let killedAt = -1;
-      let killTime = 0;
-      let lastTime = 0;
-      receivers.forEach((receiver, index) => {
-        let count = 0;
-        receiver.answer = (push) => {
-          accepted.push(String(push.headers['topic']));
-          lastTime = Date.now();
-          // A batch is 500 devices: a worker that sent 250 holds one with 250 or more to send.
-          if (++count === 250 && killed === undefined) {
-            killed = workers[index] as ChildProcess;
-            const child = killed;
-            exited = new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));
-            child.kill('SIGKILL');
-            killedAt = accepted.length;
-            killTime = lastTime;
-          }
-          return { status: 201 };
-        };
-      });
+  it('reaches every device when one of two workers is killed, repeating only what was in flight', async () => {
+    // A receiver of its own for each worker, so that the test knows who sent what.
+    receivers = [await startWebPushReceiver(), await startWebPushReceiver()];
+    testApp = await createTestApp({
+      database,
+      catalogue: smallCatalogue(),
+      push: { worker: false },
+    });
+    await seed(DEVICES);
+    const workers = receivers.map((receiver) => startWorker(receiver));
+    /** The Topic (alert and device) of each accepted request, in order of arrival. */
+    const accepted: string[] = [];
+    /** What each worker's receiver accepted. */
+    const byWorker: string[][] = [[], []];
+    let killed: ChildProcess | undefined;
+    let killedIndex = -1;
+    let exited: Promise<unknown> | undefined;
+    receivers.forEach((receiver, index) => {
+      let count = 0;
+      receiver.answer = (push) => {
+        accepted.push(String(push.headers['topic']));
+        byWorker[index]?.push(String(push.headers['topic']));
+        // A batch is 500 devices: a worker that sent 250 holds one with 250 or more to send.
+        if (++count === 250 && killed === undefined) {
+          killed = workers[index] as ChildProcess;
+          killedIndex = index;
+          const child = killed;
+          exited = new Promise((resolve) => child.once('exit', (_, signal) => resolve(signal)));
+          child.kill('SIGKILL');
+        }
+        return { status: 201 };
+      };
+    });
 
-      const id = await testApp.app.store.alerts.insert({
-        title: 'Failover',
-        category: 101,
-        audience: [11],
-        published: false,
-      });
-      await testApp.app.store.alerts.publish(id);
-      await testApp.app.alertPublication.published(id);
+    const id = await testApp.app.store.alerts.insert({
+      title: 'Failover',
+      category: 101,
+      audience: [11],
+      published: false,
+    });
+    await testApp.app.store.alerts.publish(id);
+    await testApp.app.alertPublication.published(id);
 
-      // The survivor takes over the dead worker's batches once their lease ends, not minutes later.
-      await vi.waitFor(() => expect(new Set(accepted).size).toBe(DEVICES), { timeout: 30_000 });
-      expect(killedAt).toBeGreaterThan(0);
-      expect(await exited).toBe('SIGKILL');
-      expect(killed?.exitCode).toBeNull();
-      if (process.env.FAILOVER_LOG) console.log({ killedAt, tail: lastTime - killTime, repeats: accepted.length - DEVICES });
+    // The survivor takes over the dead worker's batches once their lease ends, not minutes later.
+    await vi.waitFor(() => expect(new Set(accepted).size).toBe(DEVICES), { timeout: 30_000 });
+    expect(killedIndex).toBeGreaterThanOrEqual(0);
+    expect(await exited).toBe('SIGKILL');
+    expect(killed?.exitCode).toBeNull();
 
-      const counts = new Map<string, number>();
-      for (const topic of accepted) counts.set(topic, (counts.get(topic) ?? 0) + 1);
-      const repeated = [...counts].filter(([, times]) => times > 1);
-      // A repeat is a delivery the killed worker had handed over and not yet recorded.
-      expect(repeated.every(([, times]) => times === 2)).toBe(true);
-      expect(repeated.length).toBeLessThanOrEqual(IN_FLIGHT);
-      const before = new Set(accepted.slice(0, killedAt));
-      expect(repeated.filter(([topic]) => !before.has(topic))).toEqual([]);
-      expect(accepted).toHaveLength(DEVICES + repeated.length);
+    const counts = new Map<string, number>();
+    for (const topic of accepted) counts.set(topic, (counts.get(topic) ?? 0) + 1);
+    const repeated = [...counts].filter(([, times]) => times > 1);
+    // A repeat is a delivery the killed worker had handed over and not yet recorded: sent once
+    // by it (before the kill, though it may reach the receiver just after) and once by the other.
+    expect(repeated.every(([, times]) => times === 2)).toBe(true);
+    expect(repeated.length).toBeLessThanOrEqual(IN_FLIGHT);
+    const byKilled = new Set(byWorker[killedIndex]);
+    const bySurvivor = new Set(byWorker[1 - killedIndex]);
+    expect(byKilled.size).toBe(byWorker[killedIndex]?.length);
+    expect(bySurvivor.size).toBe(byWorker[1 - killedIndex]?.length);
+    expect(repeated.filter(([topic]) => !byKilled.has(topic) || !bySurvivor.has(topic))).toEqual(
+      [],
+    );
+    expect(accepted).toHaveLength(DEVICES + repeated.length);
 
-      // Every device has its one delivery row, sent; the rows may trail the receiver by a write.
-      await vi.waitFor(
-        async () => {
-          const rows = await testApp.app.push.repository.deliveries(id);
-          expect(rows.filter((row) => row.status === 'sent')).toHaveLength(DEVICES);
-          expect(rows).toHaveLength(DEVICES);
-        },
-        { timeout: 10_000 },
-      );
-      const topic = new RegExp(`^a${id}-d\\d+$`);
-      expect([...counts.keys()].filter((key) => !topic.test(key))).toEqual([]);
-    },
-    90_000,
-  );
+    // Every device has its one delivery row, sent; the rows may trail the receiver by a write.
+    await vi.waitFor(
+      async () => {
+        const rows = await testApp.app.push.repository.deliveries(id);
+        expect(rows.filter((row) => row.status === 'sent')).toHaveLength(DEVICES);
+        expect(rows).toHaveLength(DEVICES);
+      },
+      { timeout: 10_000 },
+    );
+    const topic = new RegExp(`^a${id}-d\\d+$`);
+    expect([...counts.keys()].filter((key) => !topic.test(key))).toEqual([]);
+  }, 90_000);
 });
