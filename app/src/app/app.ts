@@ -5,6 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { RootStack } from './navigation/root-stack';
 import { AppUpdates } from './shell/app-updates';
 import { CurrentApplication } from './shell/current-application';
+import { NewVersionComponent } from './shell/new-version/new-version.component';
 import { StartUp } from './startup';
 
 /** The root of the page: carries the edition key and "sentrel" as style classes. */
@@ -15,36 +16,12 @@ import { StartUp } from './startup';
       (stackWillChange)="rootStack.willChange()"
       (stackDidChange)="rootStack.didChange()"
     ></ion-router-outlet>
-    @if (updates.newVersionReady()) {
-      <div class="new-version" role="status">
-        A new version is ready.
-        <button type="button" class="app-button app-button-small" (click)="updates.reload()">
-          Reload
-        </button>
-      </div>
+    <!-- Its code comes only with a new version, which the browser edition fetches meanwhile. -->
+    @defer (when updates.newVersionReady()) {
+      <newVersion />
     }
   </ion-app>`,
-  styles: `
-    .new-version {
-      position: fixed;
-      left: 8px;
-      right: 8px;
-      bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
-      z-index: 30000;
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 12px;
-      max-width: 480px;
-      margin: 0 auto;
-      padding: 8px 8px 8px 16px;
-      border-radius: 8px;
-      background: #222428;
-      color: #ffffff;
-      box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3);
-    }
-  `,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, NewVersionComponent],
 })
 export class App implements OnInit {
   private readonly platform = inject(Platform);

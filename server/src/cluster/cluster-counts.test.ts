@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser } from '../app.js';
 import { device, login, smallCatalogue } from '../testing/fixtures.js';
-import { countsOverChannel, silentChannel } from '../testing/counts-channel.js';
+import {
+  answersWhileUncounted,
+  countsOverChannel,
+  silentChannel,
+} from '../testing/counts-channel.js';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
 import { ChannelCounts, MemoryCounts } from './shared-counts.js';
 
@@ -62,19 +66,10 @@ describe.each(testDatabases())('limits counted by a primary, on %s', (database) 
       sharedCounts: new ChannelCounts(silentChannel, 50),
     });
     apps.push(testApp);
-    const user = await createUser(testApp.app, { username: 'alice' });
-    const registration = await testApp.app.inject({
-      method: 'POST',
-      url: '/api/device/initiate/v1',
-      payload: device,
+    expect(await answersWhileUncounted(testApp.app)).toMatchObject({
+      registration: [503, true],
+      login: [503, undefined],
+      reading: 200,
     });
-    const loggedIn = await login(testApp.app, 'alice', user.password);
-    expect([registration.statusCode, Number(registration.headers['retry-after']) > 0]).toEqual([
-      503,
-      true,
-    ]);
-    expect([loggedIn.status, loggedIn.token]).toEqual([503, undefined]);
-    const reading = await testApp.app.inject({ method: 'GET', url: '/api/alerts/v1' });
-    expect(reading.statusCode).toBe(200);
   });
 });

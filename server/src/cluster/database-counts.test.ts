@@ -8,6 +8,7 @@ import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.
 import { DatabaseCounts } from './database-counts.js';
 import type { CountSpace } from './shared-counts.js';
 import { SharedCountsRepository } from './shared-counts.repository.js';
+import { answersWhileUncounted } from '../testing/counts-channel.js';
 
 const minute: CountSpace = { name: 'a', windowMs: 60_000, maxKeys: 3 };
 
@@ -145,24 +146,15 @@ describe('counts in a database that is out of reach', () => {
       expect(await counts.add(minute, 'x').catch((error: unknown) => error)).toBeInstanceOf(
         UnavailableError,
       );
-      const user = await createUser(testApp.app, { username: 'alice' });
-      const registration = await testApp.app.inject({
-        method: 'POST',
-        url: '/api/device/initiate/v1',
-        payload: device,
+      expect(await answersWhileUncounted(testApp.app)).toEqual({
+        registration: [503, true],
+        registrationBody: {
+          error: true,
+          message: 'The server could not check its limits: try again in a few seconds.',
+        },
+        login: [503, undefined],
+        reading: 200,
       });
-      const loggedIn = await login(testApp.app, 'alice', user.password);
-      expect([registration.statusCode, Number(registration.headers['retry-after']) > 0]).toEqual([
-        503,
-        true,
-      ]);
-      expect(registration.json()).toEqual({
-        error: true,
-        message: 'The server could not check its limits: try again in a few seconds.',
-      });
-      expect([loggedIn.status, loggedIn.token]).toEqual([503, undefined]);
-      const reading = await testApp.app.inject({ method: 'GET', url: '/api/alerts/v1' });
-      expect(reading.statusCode).toBe(200);
       expect(errors.length).toBeGreaterThan(0);
     } finally {
       await testApp.close();

@@ -1,3 +1,4 @@
+import { createUser, type SentrelApp } from '../app.js';
 import {
   ChannelCounts,
   MemoryCounts,
@@ -5,6 +6,7 @@ import {
   type CountsChannel,
   type SharedCounts,
 } from '../cluster/shared-counts.js';
+import { device, login } from './fixtures.js';
 
 /**
  * Two linked ends of an in-process channel, delivering each message in a later turn and as a
@@ -40,3 +42,29 @@ export const silentChannel: CountsChannel = {
   send: () => undefined,
   listen: () => () => undefined,
 };
+
+/**
+ * What a server answers while it cannot count: a registration (limited), a login (throttled) and
+ * a list of alerts (neither), with the body of the registration's answer.
+ */
+export async function answersWhileUncounted(app: SentrelApp): Promise<{
+  registration: [status: number, retryAfter: boolean];
+  registrationBody: unknown;
+  login: [status: number, token: string | undefined];
+  reading: number;
+}> {
+  const user = await createUser(app, { username: 'alice' });
+  const registration = await app.inject({
+    method: 'POST',
+    url: '/api/device/initiate/v1',
+    payload: device,
+  });
+  const loggedIn = await login(app, 'alice', user.password);
+  const reading = await app.inject({ method: 'GET', url: '/api/alerts/v1' });
+  return {
+    registration: [registration.statusCode, Number(registration.headers['retry-after']) > 0],
+    registrationBody: registration.json(),
+    login: [loggedIn.status, loggedIn.token],
+    reading: reading.statusCode,
+  };
+}

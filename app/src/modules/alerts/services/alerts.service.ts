@@ -4,28 +4,17 @@ import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { SessionStorage } from '../../../app/services/session-storage';
-import {
-  Utilities,
-  formatServerDate,
-  geomarkerPoints,
-  isId,
-  toIntegerId,
-} from '../../../app/services/utilities';
+import { Utilities, formatServerDate, isId, toIntegerId } from '../../../app/services/utilities';
 import {
   ALERT_DATE_MEMBERS,
-  ALERT_MARKER_ICON_SIZE,
   Alert,
   AlertListAnswer,
-  AlertMarker,
   AlertsMap,
   Id,
-  MapAlertRecord,
-  ScaledIcon,
   isAlertRecord,
 } from './alert.model';
 import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
 import { readAlert, readAlertList, readMapAlerts } from './alert-answer';
-import { AnsweredAlertMarker } from './answered-alert-marker';
 import {
   AlertQueryOptions,
   DEFAULT_PAGE,
@@ -171,39 +160,16 @@ export class AlertsService {
    * marker's alert is read in full (dates included) when it is first asked for.
    */
   async map(): Promise<AlertsMap> {
-    const answer = await this.request(
-      '/alert/map/v1',
-      filterQuery(this.filters()),
-      MAP_FAILURE,
-      readMapAlerts,
-    );
-    const readWhole = (record: MapAlertRecord) => this.processAlertDates(readAlert(record));
-    // The markers of one category share its picture.
-    const icons = new Map<string, ScaledIcon>();
-    const iconOf = (category: Id | null): ScaledIcon | null => {
-      const url = this.categories.marker(category);
-      if (!url) return null;
-      let icon = icons.get(url);
-      if (!icon) {
-        icon = { url, width: ALERT_MARKER_ICON_SIZE.width, height: ALERT_MARKER_ICON_SIZE.height };
-        icons.set(url, icon);
-      }
-      return icon;
-    };
-    const markers: AlertMarker[] = [];
-    const unplaced: Alert[] = [];
-    for (const record of this.withoutHidden(answer)) {
-      const points = geomarkerPoints(record.geomarkers);
-      if (points.length === 0) {
-        unplaced.push(readWhole(record));
-        continue;
-      }
-      const { lat, lng } = this.utilities.getPolygonCenter(points);
-      markers.push(
-        new AnsweredAlertMarker({ record, lat, lng, icon: iconOf(record.category), readWhole }),
-      );
-    }
-    return { markers, unplaced };
+    // The code that places the markers comes with the first map: the list does not need it.
+    const [answer, { placeAlerts }] = await Promise.all([
+      this.request('/alert/map/v1', filterQuery(this.filters()), MAP_FAILURE, readMapAlerts),
+      import('./alerts-map'),
+    ]);
+    return placeAlerts(this.withoutHidden(answer), {
+      markerOf: (category) => this.categories.marker(category),
+      centreOf: (points) => this.utilities.getPolygonCenter(points),
+      readWhole: (record) => this.processAlertDates(readAlert(record)),
+    });
   }
 
   /** Publishes the publisher's alert; an answer with "error" true fails, as a transport failure does. */
