@@ -106,7 +106,11 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
       retryLimit: Math.max(0, (this.options.maxAttempts ?? 10) - 1),
       retryDelay: Math.max(1, Math.round((this.options.retryDelayMs ?? 5000) / 1000)),
       retryBackoff: true,
-      expireInSeconds: JOB_BOUND_SECONDS,
+      // A lease longer than the bound (hours) widens it; pg-boss takes at most a day.
+      expireInSeconds: Math.min(
+        23 * 3600,
+        Math.max(JOB_BOUND_SECONDS, 2 * Math.ceil(this.leaseMs / 1000)),
+      ),
     };
   }
 
