@@ -221,7 +221,7 @@ export class DeliveryWorker {
       let held = await sendAll(targets);
       // Claims of another worker: a live one finishes them, those of a dead one go stale within
       // a lease of its last renewal; this batch waits for either while it holds its own lease.
-      for (let round = 0; held.length > 0 && round < 8; round++) {
+      for (let round = 0; held.length > 0 && round < 12; round++) {
         await this.sleep(renewEvery(this.claimTimeoutMs));
         held = await sendAll(held);
       }

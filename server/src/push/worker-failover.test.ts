@@ -135,7 +135,7 @@ describe.each(testDatabases())('worker failover on %s', (database) => {
     await testApp.app.alertPublication.published(id);
 
     // The survivor takes over the dead worker's batches once their lease ends, not minutes later.
-    await vi.waitFor(() => expect(new Set(accepted).size).toBe(DEVICES), { timeout: 30_000 });
+    await vi.waitFor(() => expect(new Set(accepted).size).toBe(DEVICES), { timeout: 45_000 });
     expect(killedIndex).toBeGreaterThanOrEqual(0);
     expect(await exited).toBe('SIGKILL');
     expect(killed?.exitCode).toBeNull();
