@@ -54,7 +54,7 @@ export function listRequests(requests: Request[]): URL[] {
 export async function serverTitles(
   server: SentrelServer,
   exclude: number[] = [],
-): Promise<{ id: number; title: string; url: string }[]> {
+): Promise<{ id: number; title: string; url: string; created: string }[]> {
   const query = new URLSearchParams([
     ['categories[]', '11'],
     ['categories[]', '50'],
@@ -64,7 +64,9 @@ export async function serverTitles(
     ...exclude.map((id): [string, string] => ['exclude[]', String(id)]),
   ]);
   const response = await fetch(`${server.url}/api/alerts/v1?${query.toString()}`);
-  const body = (await response.json()) as { data: { id: number; title: string; url: string }[] };
+  const body = (await response.json()) as {
+    data: { id: number; title: string; url: string; created: string }[];
+  };
   return body.data;
 }
 

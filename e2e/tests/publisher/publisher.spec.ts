@@ -137,6 +137,41 @@ test.describe('My alerts', () => {
   });
 });
 
+test.describe('the delivery report', () => {
+  test('a publisher publishes an alert in My alerts and sees who got it, there and on its detail', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const publisher = await createPublisher(server);
+    // The newest alert whose time has come: one of a time ahead waits for it to be sent.
+    const now = new Date().toISOString().slice(0, 16).replace('T', ' ');
+    const newest = (await serverTitles(server)).find((alert) => alert.created <= now);
+    if (newest === undefined) throw new Error('The demo data has no alert whose time has come.');
+    await openApp();
+    await expect(item(page, newest.title)).toBeVisible();
+    await logIn(page, publisher);
+    const myScreen = screen(page, 'My alerts');
+    // The demo alerts were loaded as published: none was sent as a notification.
+    await expect(myScreen.getByText('Not sent as a notification').first()).toBeVisible();
+
+    const row = myAlert(page, newest.title);
+    await swipeOpen(row);
+    await myScreen.getByRole('button', { name: 'Unpublish' }).click();
+    await expect.poll(() => looksUnpublished(row)).toBe(true);
+    await swipeOpen(row);
+    await myScreen.getByRole('button', { name: 'Publish', exact: true }).click();
+    await expect.poll(() => looksUnpublished(row)).toBe(false);
+    // No browser of this test server has a push subscription: the fan-out finds no device.
+    await expect(myScreen.getByText('Sent to 0 of 0 devices')).toBeVisible();
+    await expect(myScreen.getByRole('progressbar')).toHaveCount(0);
+
+    await row.getByRole('heading', { name: newest.title }).click();
+    const detail = screen(page, 'Alert');
+    await expect(detail.getByText('Sent to 0 of 0 devices')).toBeVisible();
+  });
+});
+
 test.describe('an access token that expires mid-session', () => {
   // Long enough to load the first page after the login, short enough to expire within a test.
   test.use({ serverOptions: { tokenTtlSeconds: 3 } });
@@ -167,8 +202,14 @@ test.describe('an access token that expires mid-session', () => {
     const from = answers.length;
     await pullToRefresh(page, 'My alerts');
     const path = (r: Response) => new URL(r.url()).pathname;
+    // Each published row then asks for its delivery report on its own: not part of the renewal.
+    const pageAnswers = () =>
+      answers
+        .slice(from)
+        .filter((r) => path(r) !== '/api/alert/delivery/v1')
+        .map((r) => `${path(r)} ${r.status()}`);
     await expect
-      .poll(() => answers.slice(from).map((r) => `${path(r)} ${r.status()}`))
+      .poll(pageAnswers)
       .toEqual([
         '/api/alerts/my-alerts/v1 401',
         '/api/user/login/v1 200',

@@ -13,6 +13,7 @@ import type { UsersTable } from '../users/users.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
+  PushFanOutJobsTable,
   PushJobsTable,
   PushPlansTable,
   PushTokensTable,
@@ -33,6 +34,7 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   push_jobs: PushJobsTable;
   push_plans: PushPlansTable;
+  push_fanout_jobs: PushFanOutJobsTable;
   save_keys: SaveKeysTable;
   /** PostgreSQL only. */
   shared_counts: SharedCountsTable;

@@ -6,6 +6,6 @@ export type PushAlerts = Pick<AlertReader, 'pushAlert' | 'isPublished'>;
 
 /** What push needs of the alerts: their reader and the publication it fans out. */
 export interface PushAlertSide {
-  reader: PushAlerts;
+  reader: PushAlerts & Pick<AlertReader, 'organisationsOf'>;
   publication: Pick<Publication, 'onPublication' | 'replan' | 'pendingPlans'>;
 }

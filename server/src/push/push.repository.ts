@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { utcNow } from '../time.js';
 import type { DeliveryStatus, PushProvider } from './push.table.js';
@@ -7,6 +7,25 @@ export interface PushTarget {
   devicePk: number;
   provider: PushProvider;
   token: string;
+}
+
+/** The deliveries of an alert with one provider, status and detail, and how many there are. */
+export interface DeliveryCount {
+  provider: PushProvider;
+  status: DeliveryStatus;
+  detail: string | null;
+  count: number;
+}
+
+/** Where an alert's fan-out stands: its jobs, the devices of its batches, its times. */
+export interface FanOutProgress {
+  jobs: number;
+  open: number;
+  devices: number;
+  /** When its first job was queued (or is due); null without jobs. */
+  started: string | null;
+  /** When its last job was done; null without jobs. */
+  lastDone: string | null;
 }
 
 /** What became of one (alert, device) delivery. */
@@ -213,5 +232,111 @@ export class PushRepository {
       status: row.status,
       detail: row.detail,
     }));
+  }
+
+  /**
+   * Counts the alert's deliveries by provider, status and detail, in one aggregate query (served
+   * by the index on alert and status).
+   */
+  async deliveryCounts(alertId: number): Promise<DeliveryCount[]> {
+    const rows = await this.db
+      .selectFrom('push_deliveries')
+      .select(['provider', 'status', 'detail', (eb) => eb.fn.countAll().as('count')])
+      .where('alert_id', '=', alertId)
+      .groupBy(['provider', 'status', 'detail'])
+      .execute();
+    return rows.map((row) => ({
+      provider: row.provider,
+      status: row.status,
+      detail: row.detail,
+      count: Number(row.count),
+    }));
+  }
+
+  /**
+   * Notes a job of the alert's fan-out as queued, due at `queuedAt`, before the queue has it. The
+   * first page of a fan-out whose earlier jobs are all done starts a new round: those are dropped.
+   */
+  async fanOutQueued(
+    alertId: number,
+    jobKey: string,
+    devices: number,
+    queuedAt: string,
+    firstPage: boolean,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (firstPage) {
+        const open = await trx
+          .selectFrom('push_fanout_jobs')
+          .select('job_key')
+          .where('alert_id', '=', alertId)
+          .where('done_at', 'is', null)
+          .executeTakeFirst();
+        if (open === undefined)
+          await trx.deleteFrom('push_fanout_jobs').where('alert_id', '=', alertId).execute();
+      }
+      await trx
+        .insertInto('push_fanout_jobs')
+        .values({
+          alert_id: alertId,
+          job_key: jobKey,
+          devices,
+          queued_at: queuedAt,
+          done_at: null,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['alert_id', 'job_key'])
+            .doUpdateSet({ devices, queued_at: queuedAt, done_at: null }),
+        )
+        .execute();
+    });
+  }
+
+  /** Notes the job as done, unless it was queued again after `startedAt`, when it ran. */
+  async fanOutDone(alertId: number, jobKey: string, startedAt: string): Promise<void> {
+    await this.db
+      .updateTable('push_fanout_jobs')
+      .set({ done_at: utcNow() })
+      .where('alert_id', '=', alertId)
+      .where('job_key', '=', jobKey)
+      .where('done_at', 'is', null)
+      .where('queued_at', '<=', startedAt)
+      .execute();
+  }
+
+  /** Notes every job of the alert that had not run as done: the queue dropped them. */
+  async fanOutDropped(alertId: number): Promise<void> {
+    await this.db
+      .updateTable('push_fanout_jobs')
+      .set({ done_at: utcNow() })
+      .where('alert_id', '=', alertId)
+      .where('done_at', 'is', null)
+      .execute();
+  }
+
+  async fanOutProgress(alertId: number): Promise<FanOutProgress> {
+    const row = await this.db
+      .selectFrom('push_fanout_jobs')
+      .select((eb) => [
+        eb.fn.countAll().as('jobs'),
+        eb.fn.sum<number | string | null>('devices').as('devices'),
+        eb.fn
+          .sum<number | string | null>(
+            sql<number>`case when ${sql.ref('done_at')} is null then 1 else 0 end`,
+          )
+          .as('open'),
+        eb.fn.min('queued_at').as('started'),
+        eb.fn.max('done_at').as('lastDone'),
+      ])
+      .where('alert_id', '=', alertId)
+      .executeTakeFirstOrThrow();
+    return {
+      jobs: Number(row.jobs),
+      open: Number(row.open ?? 0),
+      devices: Number(row.devices ?? 0),
+      started: row.started ?? null,
+      lastDone: row.lastDone ?? null,
+    };
   }
 }

@@ -6,7 +6,8 @@ import { utcNow } from '../time.js';
 import type { DeliveryQueue } from './delivery-queue.js';
 import type { PushRepository } from './push.repository.js';
 import type { PublishedAlert } from '../alerts/write/publication.js';
-import type { PushAlerts } from './push-alerts.js';
+import type { PushAlertSide } from './push-alerts.js';
+import { deliveryReport, type DeliveryReport } from './delivery-report.js';
 import type { PushProvider } from './push.table.js';
 import { subscriptionProblem } from './subscription.js';
 
@@ -24,7 +25,7 @@ export class PushService {
   constructor(
     private readonly devices: DevicesRepository,
     private readonly push: PushRepository,
-    private readonly alerts: PushAlerts,
+    private readonly alerts: PushAlertSide['reader'],
     private readonly queue: DeliveryQueue,
   ) {}
 
@@ -67,6 +68,31 @@ export class PushService {
   private async publishedCreated(alertId: number): Promise<string | undefined> {
     const alert = await this.alerts.pushAlert(alertId);
     return alert !== undefined && alert.published ? alert.created : undefined;
+  }
+
+  /**
+   * Who got the alert: the report of its fan-out, for a publisher of its organisation. Undefined
+   * (not found) for an alert of another organisation, an unknown one, and one that is neither
+   * published nor ever was pushed.
+   */
+  async deliveryReport(
+    organisationId: number,
+    alertId: number,
+  ): Promise<DeliveryReport | undefined> {
+    const owner = (await this.alerts.organisationsOf([alertId])).get(alertId);
+    if (owner?.id !== organisationId) return undefined;
+    const [counts, progress, published] = await Promise.all([
+      this.push.deliveryCounts(alertId),
+      this.push.fanOutProgress(alertId),
+      this.alerts.isPublished(alertId),
+    ]);
+    if (!published && progress.jobs === 0 && counts.length === 0) return undefined;
+    // Published and not yet queued: the publication's outbox tells whether a fan-out is owed.
+    const planned =
+      progress.jobs === 0 &&
+      counts.length === 0 &&
+      (await this.push.pendingPlans('9999-12-31 23:59:59')).includes(alertId);
+    return deliveryReport(alertId, counts, progress, planned, utcNow());
   }
 
   /** Drops what has not been sent of a withdrawn alert. */

@@ -33,6 +33,19 @@ export interface PushPlansTable {
   planned_at: string;
 }
 
+/** One job of an alert's fan-out, for its delivery report. */
+export interface PushFanOutJobsTable {
+  alert_id: number;
+  /** The queue's key of the job. */
+  job_key: string;
+  /** The devices of a batch; 0 for a page of the fan-out. */
+  devices: Generated<number>;
+  /** When it was queued, or when it is due if that lies ahead. */
+  queued_at: string;
+  /** When it was done (or dropped); null while it waits or runs. */
+  done_at: string | null;
+}
+
 export interface PushJobsTable {
   id: Generated<number>;
   kind: string;

@@ -13,6 +13,7 @@ import { ApnsSender } from './senders/apns.sender.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
 import { PgBossDeliveryQueue } from './pgboss-queue.js';
 import { loadVapidKeys } from './vapid-keys.js';
+import { ReportedDeliveryQueue } from './reported-queue.js';
 import type { PushAlertSide } from './push-alerts.js';
 import { toStoredTime } from '../time.js';
 
@@ -92,7 +93,7 @@ export async function createPush(parts: PushParts): Promise<Push> {
   const repository = new PushRepository(parts.db, parts.alerts.publication);
   const onError = (error: unknown, job: { kind: string; alertId: number } | undefined) =>
     parts.log.warn({ err: error, job: job?.kind, alertId: job?.alertId }, 'push job failed');
-  const queue: DeliveryQueue =
+  const backing: DeliveryQueue =
     parts.postgresUrl === undefined
       ? new TableDeliveryQueue(parts.db, { ...settings.queue, onError })
       : new PgBossDeliveryQueue({
@@ -101,6 +102,8 @@ export async function createPush(parts: PushParts): Promise<Push> {
           schema: settings.queue?.pgBossSchema,
           onError,
         });
+  // Every job passes the delivery report on its way in and out.
+  const queue: DeliveryQueue = new ReportedDeliveryQueue(backing, repository);
   const bySender = senders(parts, vapid);
   const worker = new DeliveryWorker(
     repository,

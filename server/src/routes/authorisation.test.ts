@@ -204,6 +204,32 @@ const TABLE: Row[] = [
     url: '/api/my-alert/v1?id=nonsense',
     expect: publishers(400, 400),
   },
+  // The delivery report: an alert of the organisation that is or was published; a draft never
+  // pushed is as unknown as another organisation's alert.
+  {
+    method: 'GET',
+    route: '/api/alert/delivery/v1',
+    url: '/api/alert/delivery/v1?id={published}',
+    expect: publishers(200, 404),
+  },
+  {
+    method: 'GET',
+    route: '/api/alert/delivery/v1',
+    url: '/api/alert/delivery/v1?id={ofB}',
+    expect: publishers(404, 200),
+  },
+  {
+    method: 'GET',
+    route: '/api/alert/delivery/v1',
+    url: '/api/alert/delivery/v1?id={draft}',
+    expect: publishers(404, 404),
+  },
+  {
+    method: 'GET',
+    route: '/api/alert/delivery/v1',
+    url: '/api/alert/delivery/v1?id=nonsense',
+    expect: publishers(400, 400),
+  },
   {
     method: 'POST',
     route: '/api/alert/publish/v1',

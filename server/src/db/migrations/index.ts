@@ -12,6 +12,7 @@ import * as saveKeys from './0010-save-keys.js';
 import * as capIdentity from './0011-cap-identity.js';
 import * as alertChanges from './0012-alert-changes.js';
 import * as sharedCounts from './0013-shared-counts.js';
+import * as deliveryReport from './0014-delivery-report.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0011-cap-identity': capIdentity,
   '0012-alert-changes': alertChanges,
   '0013-shared-counts': sharedCounts,
+  '0014-delivery-report': deliveryReport,
 };
 
 export const migrationProvider: MigrationProvider = {

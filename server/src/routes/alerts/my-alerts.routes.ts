@@ -3,6 +3,7 @@ import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
+import { DeliveryReportSchema } from '../push/push.schema.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
 import { AlertIdQuerySchema, AlertListSchema, PageQuerySchema, paging } from './alerts.schema.js';
 
@@ -52,6 +53,26 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const alert = await reader.getOfOrganisation(organisationId, id, app.publicOrigin(request));
       if (alert === undefined) throw notFound(id);
       return alert;
+    },
+  );
+
+  app.get(
+    '/alert/delivery/v1',
+    {
+      schema: {
+        description:
+          'Who got the alert: the devices its fan-out is meant for and what became of them, by provider.',
+        security: publisherSecurity,
+        querystring: AlertIdQuerySchema,
+        response: { 200: DeliveryReportSchema, ...authErrorResponses },
+      },
+    },
+    async (request) => {
+      const { organisationId } = publisherOf(request);
+      const { id } = request.query;
+      const report = await app.push.service.deliveryReport(organisationId, id);
+      if (report === undefined) throw notFound(id);
+      return report;
     },
   );
 

@@ -265,6 +265,10 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
         ],
         [{ method: 'POST', url: '/api/alert/save/v1', payload: validSave() }, 401],
         [{ method: 'POST', url: `/api/alert/publish/v1?id=${draft}`, ...auth }, 200],
+        [{ method: 'GET', url: `/api/alert/delivery/v1?id=${draft}`, ...auth }, 200],
+        [{ method: 'GET', url: `/api/alert/delivery/v1?id=${draft}` }, 401],
+        [{ method: 'GET', url: '/api/alert/delivery/v1?id=999999', ...auth }, 404],
+        [{ method: 'GET', url: '/api/alert/delivery/v1?id=abc', ...auth }, 400],
         [{ method: 'POST', url: `/api/alert/unpublish/v1?id=${draft}`, ...auth }, 200],
         [{ method: 'POST', url: '/api/alert/publish/v1?id=999999', ...auth }, 404],
         [

@@ -116,6 +116,7 @@ describe('the API description', () => {
     }
     expect(faults).toEqual([]);
     expect(needingLogin.sort()).toEqual([
+      'get /api/alert/delivery/v1',
       'get /api/alerts/my-alerts/v1',
       'get /api/my-alert/v1',
       'post /api/alert/cap/v1',

@@ -1,5 +1,5 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -17,6 +17,7 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert } from '../services/alert.model';
+import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { AlertsService } from '../services/alerts.service';
 
 /** Alerts asked for per page. */
@@ -56,9 +57,13 @@ export const MY_ALERTS_TEXTS = {
     AlertListItemComponent,
     AlertRowsDirective,
     LoadFailureComponent,
+    DeliveryReportComponent,
   ],
 })
-export class MyAlertsController extends PushedAlertAbstractController implements ViewWillEnter {
+export class MyAlertsController
+  extends PushedAlertAbstractController
+  implements ViewWillEnter, ViewWillLeave
+{
   private readonly alertsService = inject(AlertsService);
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
@@ -79,7 +84,11 @@ export class MyAlertsController extends PushedAlertAbstractController implements
   private readonly refresher = viewChild(IonRefresher);
   private readonly infiniteScroll = viewChild(IonInfiniteScroll);
 
+  /** Whether the screen is in front; delivery reports are asked again only while it is. */
+  protected readonly onScreen = signal(false);
+
   ionViewWillEnter(): void {
+    this.onScreen.set(true);
     this.screenTitle.set(MY_ALERTS_TEXTS.title);
     const from = this.navigator.from();
     const returning = this.visited && from !== null && KEEPS_MY_ALERTS.has(from);
@@ -87,6 +96,10 @@ export class MyAlertsController extends PushedAlertAbstractController implements
     if (returning) return;
     this.loadingSpinner.set(true);
     this.reload();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen.set(false);
   }
 
   /** Loads the first page; the alerts shown stay until it has arrived. */

@@ -26,6 +26,7 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert, isAlertRecord } from '../services/alert.model';
+import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ErrorLog } from '../../../app/services/error-log';
@@ -103,6 +104,7 @@ type Refresher = { complete(): Promise<void> | void };
     AlertListItemComponent,
     AlertRowsDirective,
     LoadFailureComponent,
+    DeliveryReportComponent,
   ],
 })
 export class ShowAlertController
@@ -150,7 +152,11 @@ export class ShowAlertController
   protected readonly hasMoreFields = hasMoreFields;
   protected readonly isWebAddress = isWebAddress;
 
+  /** Whether the screen is in front; the delivery report is asked again only while it is. */
+  protected readonly onScreen = signal(false);
+
   ionViewWillEnter(): void {
+    this.onScreen.set(true);
     this.screenTitle.set('Sentrel');
     const from = this.navigator.from();
     if (from !== null && KEEPS_ALERT.has(from) && this.alert() !== null) return;
@@ -159,6 +165,7 @@ export class ShowAlertController
   }
 
   ionViewDidLeave(): void {
+    this.onScreen.set(false);
     // A later visit through the alerts list shows the alert afresh rather than stale.
     if (this.navigator.current() === 'app.alerts') {
       this.alert.set(null);

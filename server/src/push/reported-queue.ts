@@ -1,0 +1,47 @@
+import { toStoredTime, utcNow } from '../time.js';
+import { jobKey, type DeliveryJob, type DeliveryQueue } from './delivery-queue.js';
+import type { PushRepository } from './push.repository.js';
+
+/**
+ * The delivery queue, noting every job of a fan-out for the alert's delivery report: a job is
+ * written down before the queue has it and marked done once its handler has finished, so the
+ * report sees the devices meant and whether the fan-out still runs, from any process.
+ */
+export class ReportedDeliveryQueue implements DeliveryQueue {
+  constructor(
+    private readonly queue: DeliveryQueue,
+    private readonly repository: Pick<
+      PushRepository,
+      'fanOutQueued' | 'fanOutDone' | 'fanOutDropped'
+    >,
+  ) {}
+
+  async enqueue(job: DeliveryJob, runAt?: Date): Promise<void> {
+    const due = runAt === undefined ? utcNow() : toStoredTime(runAt);
+    await this.repository.fanOutQueued(
+      job.alertId,
+      jobKey(job),
+      job.kind === 'batch' ? job.devicePks.length : 0,
+      due > utcNow() ? due : utcNow(),
+      job.kind === 'fanout' && job.after === 0,
+    );
+    await this.queue.enqueue(job, runAt);
+  }
+
+  async cancel(alertId: number): Promise<void> {
+    await this.queue.cancel(alertId);
+    await this.repository.fanOutDropped(alertId);
+  }
+
+  work(handler: (job: DeliveryJob) => Promise<void>): Promise<void> {
+    return this.queue.work(async (job) => {
+      const startedAt = utcNow();
+      await handler(job);
+      await this.repository.fanOutDone(job.alertId, jobKey(job), startedAt);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.queue.stop();
+  }
+}
