@@ -14,6 +14,7 @@ const scripts = [
   ['alerts-queries.mjs', '--alerts', '100000', '--duration', '5'],
   ['login.mjs', '--logins', '40'],
   ['push-fanout.mjs', '--devices', '5000', '--crypto', '1000'],
+  ['push-failover.mjs', '--devices', '5000'],
   // soak.mjs runs 10 minutes by default and is left out here: npm run soak -w bench.
   ['crash.mjs', '--saves', '100', '--kills', '5', '--devices', '500', '--worker-kills', '2'],
 ];

@@ -130,7 +130,7 @@ describe('settings from the environment', () => {
       webPushBaseUrl: 'http://127.0.0.1:9003',
       webPush: true,
       worker: false,
-      queue: { leaseMs: 5000, retryDelayMs: 5000, maintenanceSeconds: 5 },
+      queue: { leaseMs: 5000, retryDelayMs: 5000, maintenanceSeconds: 1 },
       delivery: { claimTimeoutMs: 5000 },
     });
     expect(

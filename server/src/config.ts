@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { PushSettings } from './push/push-settings.js';
+import { DEFAULT_LEASE_MS } from './push/delivery-queue.js';
 import { DEFAULT_POOL_SIZE } from './db/connection.js';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
@@ -296,15 +297,19 @@ export function uploadLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env
   };
 }
 
-/** How long a taken job and a claimed delivery stay with a worker that stopped answering. */
+/**
+ * How long a taken job and a claimed delivery stay with a worker that stopped renewing them (a
+ * working worker renews them every quarter of it); unset, the queue's and the worker's default.
+ */
 function pushLease(env: NodeJS.ProcessEnv): Pick<PushSettings, 'queue' | 'delivery'> {
   if (text(env, 'SENTREL_PUSH_LEASE') === undefined) return {};
-  const seconds = duration(env, 'SENTREL_PUSH_LEASE', 300);
+  const seconds = duration(env, 'SENTREL_PUSH_LEASE', DEFAULT_LEASE_MS / 1000);
   return {
     queue: {
       leaseMs: seconds * 1000,
       retryDelayMs: Math.min(5, seconds) * 1000,
-      maintenanceSeconds: Math.min(60, seconds),
+      // pg-boss looks for jobs whose lease ran out a few times in each lease.
+      maintenanceSeconds: Math.max(1, Math.min(60, Math.round(seconds / 4))),
     },
     delivery: { claimTimeoutMs: seconds * 1000 },
   };

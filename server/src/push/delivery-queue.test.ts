@@ -80,22 +80,29 @@ describe.each(testDatabases())('delivery queue on %s', (database) => {
     await vi.waitFor(() => expect(calls).toBe(2), { timeout: 15_000 });
   });
 
-  it('hands the job of a worker that stopped answering to another once its lease ends', async () => {
+  it('keeps a job with its worker for as long as it works, however long past the lease', async () => {
     const first = open(1000);
     const taken: string[] = [];
+    let finish = () => undefined as void;
     await first.enqueue(batch(10, 1));
     await first.work(() => {
       taken.push('first');
-      return new Promise<void>(() => undefined); // never finishes: the worker hangs or died
+      return new Promise<void>((resolve) => (finish = resolve));
     });
     await vi.waitFor(() => expect(taken).toEqual(['first']), { timeout: 10_000 });
-    // The first worker dies: it takes nothing more and never finishes what it holds.
-    queues.splice(queues.indexOf(first), 1);
-    void first.stop();
+    // Another worker looks for due jobs through several leases and the maintenance between them.
     const second = open(1000);
     await second.work(async () => {
       taken.push('second');
     });
-    await vi.waitFor(() => expect(taken).toEqual(['first', 'second']), { timeout: 15_000 });
+    await second.enqueue(batch(11, 1));
+    await vi.waitFor(() => expect(taken).toEqual(['first', 'second']), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(taken).toEqual(['first', 'second']);
+    finish();
+    await first.stop();
+    await second.enqueue(batch(10, 1));
+    // Done and gone: the same key may be queued again and is handed out once more.
+    await vi.waitFor(() => expect(taken).toHaveLength(3), { timeout: 10_000 });
   });
 });

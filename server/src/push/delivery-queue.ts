@@ -13,8 +13,20 @@ export type DeliveryJob =
 export type DeliveryHandler = (job: DeliveryJob) => Promise<void>;
 
 /**
- * The durable queue of delivery jobs. A job is handed to one worker at a time; a worker that dies
- * leaves it to another once its lease ends. A job that fails is tried again later.
+ * How long a job (and a claimed delivery) stays with a worker that stopped renewing it: short, as
+ * a working worker renews its leases every quarter of it, however slow its provider is.
+ */
+export const DEFAULT_LEASE_MS = 20_000;
+
+/** How often a lease of `leaseMs` is renewed: four times in it, at most once every 100 ms. */
+export function renewEvery(leaseMs: number): number {
+  return Math.max(100, Math.floor(leaseMs / 4));
+}
+
+/**
+ * The durable queue of delivery jobs. A job is handed to one worker at a time, which renews its
+ * lease while it works; a worker that dies leaves it to another once the lease ends. A job that
+ * fails is tried again later.
  */
 export interface DeliveryQueue {
   /** Adds the job unless one of the same key is waiting or running; `runAt` delays it. */

@@ -1,5 +1,10 @@
 import { toStoredTime, utcNow } from '../time.js';
-import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
+import {
+  DEFAULT_LEASE_MS,
+  renewEvery,
+  type DeliveryJob,
+  type DeliveryQueue,
+} from './delivery-queue.js';
 import { buildPayload, hasExpired, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushAlerts } from './push-alerts.js';
@@ -22,7 +27,10 @@ export interface DeliveryWorkerOptions {
   maxAttempts?: number;
   baseDelayMs?: number;
   maxDelayMs?: number;
-  /** A claim older than this belongs to a worker that died before the provider answered. */
+  /**
+   * A claim not renewed for this long belongs to a worker that died before the provider answered;
+   * a working worker renews its claims every quarter of it.
+   */
   claimTimeoutMs?: number;
   /** How long a batch trusts its last look at whether the alert is still published. */
   publishedCheckMs?: number;
@@ -52,6 +60,16 @@ async function eachLimited<T>(
     }
   });
   await Promise.all(lanes);
+}
+
+function groupByProvider(targets: readonly PushTarget[]): [PushProvider, PushTarget[]][] {
+  const byProvider = new Map<PushProvider, PushTarget[]>();
+  for (const target of targets) {
+    const list = byProvider.get(target.provider) ?? [];
+    list.push(target);
+    byProvider.set(target.provider, list);
+  }
+  return [...byProvider];
 }
 
 /**
@@ -118,7 +136,7 @@ export class DeliveryWorker {
     this.maxAttempts = options.maxAttempts ?? 5;
     this.baseDelayMs = options.baseDelayMs ?? 1000;
     this.maxDelayMs = options.maxDelayMs ?? 60_000;
-    this.claimTimeoutMs = options.claimTimeoutMs ?? 120_000;
+    this.claimTimeoutMs = options.claimTimeoutMs ?? DEFAULT_LEASE_MS;
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
     this.publishedCheckMs = options.publishedCheckMs ?? 500;
@@ -174,25 +192,46 @@ export class DeliveryWorker {
     const payload = buildPayload(alert);
     const targets = await this.repository.targets(devicePks);
     const published = this.publishedCheck(alertId);
-    const byProvider = new Map<PushProvider, PushTarget[]>();
-    for (const target of targets) {
-      const list = byProvider.get(target.provider) ?? [];
-      list.push(target);
-      byProvider.set(target.provider, list);
+    // The claims this batch holds, renewed while their sends (and waits between tries) last.
+    const claims = new Set<number>();
+    const renewal = setInterval(() => {
+      if (claims.size === 0) return;
+      this.repository
+        .renewClaims(alertId, [...claims])
+        .catch((error: unknown) =>
+          this.log.warn({ err: error, alertId }, 'could not renew delivery claims'),
+        );
+    }, renewEvery(this.claimTimeoutMs));
+    renewal.unref();
+    const sendAll = async (list: readonly PushTarget[]): Promise<PushTarget[]> => {
+      const held: PushTarget[] = [];
+      await Promise.all(
+        groupByProvider(list).map(([provider, group]) =>
+          eachLimited(group, this.concurrency, async (target) => {
+            if (!(await published())) return;
+            const sender = this.senders.get(provider);
+            if ((await this.deliver(alertId, target, payload, sender, claims)) === 'busy')
+              held.push(target);
+          }),
+        ),
+      );
+      return held;
+    };
+    try {
+      let held = await sendAll(targets);
+      // Claims of another worker: a live one finishes them, those of a dead one go stale within
+      // a lease of its last renewal; this batch waits for either while it holds its own lease.
+      for (let round = 0; held.length > 0 && round < 12; round++) {
+        await this.sleep(renewEvery(this.claimTimeoutMs));
+        held = await sendAll(held);
+      }
+      if (held.length > 0)
+        throw new ClaimsHeldError(
+          `${held.length} deliveries of alert ${alertId} are claimed elsewhere.`,
+        );
+    } finally {
+      clearInterval(renewal);
     }
-    let held = 0;
-    await Promise.all(
-      [...byProvider].map(([provider, list]) =>
-        eachLimited(list, this.concurrency, async (target) => {
-          if (!(await published())) return;
-          if ((await this.deliver(alertId, target, payload, this.senders.get(provider))) === 'busy')
-            held++;
-        }),
-      ),
-    );
-    // Claims of a worker that may have died: once they are stale, a later try sends them.
-    if (held > 0)
-      throw new ClaimsHeldError(`${held} deliveries of alert ${alertId} are claimed elsewhere.`);
   }
 
   /** Whether the alert is still published, asked again after `publishedCheckMs`. */
@@ -210,6 +249,7 @@ export class DeliveryWorker {
     target: PushTarget,
     payload: PushPayload,
     sender: PushSender | undefined,
+    claims: Set<number>,
   ): Promise<'busy' | undefined> {
     const staleBefore = toStoredTime(new Date(Date.now() - this.claimTimeoutMs));
     const claim = await this.repository.claim(
@@ -219,6 +259,21 @@ export class DeliveryWorker {
       staleBefore,
     );
     if (claim !== 'claimed') return claim === 'busy' ? 'busy' : undefined;
+    claims.add(target.devicePk);
+    try {
+      return await this.send(alertId, target, payload, sender);
+    } finally {
+      claims.delete(target.devicePk);
+    }
+  }
+
+  /** Sends one claimed delivery and writes its outcome. */
+  private async send(
+    alertId: number,
+    target: PushTarget,
+    payload: PushPayload,
+    sender: PushSender | undefined,
+  ): Promise<undefined> {
     const where = { alertId, device: target.devicePk, provider: target.provider };
     const finish = (status: DeliveryOutcome['status'], detail: string | null = null) =>
       this.outcomes.write({ alertId, devicePk: target.devicePk, status, detail });

@@ -255,6 +255,29 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     expect(await deliveries(id)).toEqual(['d1:sent']);
   });
 
+  it('keeps a delivery with its worker while the provider is slow: another run waits for it', async () => {
+    await start({ delivery: { claimTimeoutMs: 1000 } });
+    await browser('d1');
+    receiver.answer = () => 'hang';
+    const id = await publish({});
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 10_000 });
+    // Three leases without an answer: the claim stays fresh because its worker renews it.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const device = await testApp.app.store.devices.findRow('d1', baseDevice.deviceApp);
+    const again = testApp.app.push.worker.handle({
+      kind: 'batch',
+      alertId: id,
+      devicePks: [device?.id ?? 0],
+    });
+    await expect(again).rejects.toThrow('claimed elsewhere');
+    expect(receiver.received).toHaveLength(1);
+    receiver.release();
+    await vi.waitFor(async () => expect(await deliveries(id)).toEqual(['d1:sent']), {
+      timeout: 10_000,
+    });
+    expect(receiver.received).toHaveLength(1);
+  });
+
   it('keeps a refused message refused: another run of its batch does not send it again', async () => {
     await start();
     await browser('d1');

@@ -1,7 +1,9 @@
 import pg from 'pg';
 import PgBoss from 'pg-boss';
 import {
+  DEFAULT_LEASE_MS,
   jobKey,
+  renewEvery,
   type DeliveryHandler,
   type DeliveryJob,
   type DeliveryQueue,
@@ -11,18 +13,29 @@ export interface PgBossQueueOptions {
   url: string;
   /** pg-boss's own schema; default "pgboss". */
   schema?: string;
-  /** How long a taken job stays with its worker before another may take it. */
+  /**
+   * How long a taken job stays with a worker that stopped renewing it before another may take it;
+   * a working worker renews it every quarter of it.
+   */
   leaseMs?: number;
   pollMs?: number;
   concurrency?: number;
   maxAttempts?: number;
   retryDelayMs?: number;
-  /** How often pg-boss looks for jobs whose worker died; default every minute. */
+  /** How often pg-boss looks for jobs whose worker died; default a quarter of the lease. */
   maintenanceSeconds?: number;
   onError?: (error: unknown, job: DeliveryJob | undefined) => void;
 }
 
 const QUEUES = { fanout: 'push-fanout', batch: 'push-batch' } as const;
+
+/**
+ * A job's expiry as pg-boss knows it: the longest a job may run (past it pg-boss fails it in the
+ * worker too), and the wait of a job whose worker died between taking it and first renewing it.
+ * pg-boss 10 has no call that extends a running job's expiry; the worker renews the lease in the
+ * job's row itself, moving its start so that start + this bound lies one lease ahead.
+ */
+const JOB_BOUND_SECONDS = 3600;
 
 /**
  * The queue on PostgreSQL: pg-boss, so that every server process and every worker started alone
@@ -34,16 +47,19 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   private started: Promise<void> | undefined;
   private working = false;
   private readonly workers: Record<keyof typeof QUEUES, string[]> = { fanout: [], batch: [] };
+  private readonly leaseMs: number;
 
   constructor(private readonly options: PgBossQueueOptions) {
     this.schema = options.schema ?? 'pgboss';
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema))
       throw new Error(`The pg-boss schema "${this.schema}" is not a plain lower-case name.`);
     this.boss = new PgBoss({
       connectionString: options.url,
       schema: this.schema,
       max: 4,
-      maintenanceIntervalSeconds: options.maintenanceSeconds ?? 60,
+      maintenanceIntervalSeconds:
+        options.maintenanceSeconds ?? Math.max(1, Math.round(this.leaseMs / 4000)),
       application_name: 'sentrel-push',
     });
     this.boss.on('error', (error) => options.onError?.(error, undefined));
@@ -84,14 +100,49 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     }
   }
 
-  /** The retries and the lease of a job, given with each job as the queue's own may be older. */
+  /** The retries and the bound of a job, given with each job as the queue's own may be older. */
   private jobOptions() {
     return {
       retryLimit: Math.max(0, (this.options.maxAttempts ?? 10) - 1),
       retryDelay: Math.max(1, Math.round((this.options.retryDelayMs ?? 5000) / 1000)),
       retryBackoff: true,
-      expireInSeconds: Math.max(1, Math.round((this.options.leaseMs ?? 5 * 60_000) / 1000)),
+      // A lease longer than the bound (hours) widens it; pg-boss takes at most a day.
+      expireInSeconds: Math.min(
+        23 * 3600,
+        Math.max(JOB_BOUND_SECONDS, 2 * Math.ceil(this.leaseMs / 1000)),
+      ),
     };
+  }
+
+  /**
+   * Renews the lease of a running job: pg-boss's maintenance fails (and retries) an active job
+   * once its start plus its expiry has passed, so the start moves to one lease ahead of that.
+   */
+  private async renew(name: string, id: string): Promise<void> {
+    await this.boss.getDb().executeSql(
+      `UPDATE ${this.schema}.job
+          SET started_on = now() - expire_in + $3::int * interval '1 millisecond'
+        WHERE name = $1 AND id = $2 AND state = 'active'`,
+      [name, id, this.leaseMs],
+    );
+  }
+
+  /** Runs the handler on a job while renewing its lease, the first time before it starts. */
+  private async holding(
+    name: string,
+    job: { id: string; data: DeliveryJob },
+    handler: DeliveryHandler,
+  ): Promise<void> {
+    const renew = () =>
+      this.renew(name, job.id).catch((error: unknown) => this.options.onError?.(error, job.data));
+    await renew();
+    const renewal = setInterval(() => void renew(), renewEvery(this.leaseMs));
+    renewal.unref();
+    try {
+      await handler(job.data);
+    } finally {
+      clearInterval(renewal);
+    }
   }
 
   async enqueue(job: DeliveryJob, runAt?: Date): Promise<void> {
@@ -128,7 +179,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
         async (jobs) => {
           for (const job of jobs) {
             try {
-              await handler(job.data);
+              await this.holding(QUEUES[kind], job, handler);
             } catch (error) {
               this.options.onError?.(error, job.data);
               throw error;

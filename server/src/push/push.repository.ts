@@ -188,6 +188,18 @@ export class PushRepository {
     return row?.status === 'sending' ? 'busy' : 'done';
   }
 
+  /** Renews this worker's claims of the alert's deliveries to the devices (still `sending`). */
+  async renewClaims(alertId: number, devicePks: readonly number[]): Promise<void> {
+    if (devicePks.length === 0) return;
+    await this.db
+      .updateTable('push_deliveries')
+      .set({ updated_at: utcNow() })
+      .where('alert_id', '=', alertId)
+      .where('device_pk', 'in', [...devicePks])
+      .where('status', '=', 'sending')
+      .execute();
+  }
+
   /** Writes several outcomes in one transaction: one commit (and one disk flush) for them all. */
   async finishMany(outcomes: readonly DeliveryOutcome[]): Promise<void> {
     const now = utcNow();

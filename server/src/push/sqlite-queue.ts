@@ -1,13 +1,18 @@
 import type { Db } from '../db/database.js';
 import {
+  DEFAULT_LEASE_MS,
   jobKey,
+  renewEvery,
   type DeliveryHandler,
   type DeliveryJob,
   type DeliveryQueue,
 } from './delivery-queue.js';
 
 export interface TableQueueOptions {
-  /** How long a taken job stays with its worker before another may take it. */
+  /**
+   * How long a taken job stays with a worker that stopped renewing it before another may take it;
+   * a working worker renews it every quarter of it.
+   */
   leaseMs?: number;
   pollMs?: number;
   /** Jobs worked at once by this process. */
@@ -39,7 +44,7 @@ export class TableDeliveryQueue implements DeliveryQueue {
     private readonly db: Db,
     private readonly options: TableQueueOptions = {},
   ) {
-    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
     this.pollMs = options.pollMs ?? 1000;
     this.concurrency = options.concurrency ?? 4;
     this.maxAttempts = options.maxAttempts ?? 10;
@@ -144,10 +149,22 @@ export class TableDeliveryQueue implements DeliveryQueue {
   private async run(id: number, job: DeliveryJob): Promise<void> {
     const handler = this.handler;
     if (handler === undefined) return;
+    // The lease is renewed while the job runs, so only a worker that stopped loses it.
+    const renewal = setInterval(() => {
+      this.db
+        .updateTable('push_jobs')
+        .set({ locked_until: at(Date.now() + this.leaseMs) })
+        .where('id', '=', id)
+        .execute()
+        .catch((error: unknown) => this.options.onError?.(error, job));
+    }, renewEvery(this.leaseMs));
+    renewal.unref();
     try {
       await handler(job);
+      clearInterval(renewal);
       await this.db.deleteFrom('push_jobs').where('id', '=', id).execute();
     } catch (error) {
+      clearInterval(renewal);
       this.options.onError?.(error, job);
       const row = await this.db
         .selectFrom('push_jobs')
