@@ -1,2 +1,3 @@
 export * from './alert.js';
+export * from './delivery-report.js';
 export * from './limits.js';

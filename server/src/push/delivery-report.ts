@@ -1,43 +1,18 @@
+import type {
+  DeliveryCounts,
+  DeliveryReport,
+  DeliveryState,
+  ReportProvider,
+} from '@sentrel/contract';
 import { toWireTime } from '../time.js';
 import type { DeliveryCount, FanOutProgress } from './push.repository.js';
 import type { PushProvider } from './push.table.js';
-
-export interface DeliveryCounts {
-  queued: number;
-  sent: number;
-  failed: number;
-  gone: number;
-  refused: number;
-  skipped: number;
-}
-
-/** The providers as the report names them. */
-export type ReportProvider = 'fcm' | 'apns' | 'web';
 
 const REPORT_PROVIDER: Record<PushProvider, ReportProvider> = {
   fcm: 'fcm',
   apns: 'apns',
   webpush: 'web',
 };
-
-/**
- * "waiting": published, its fan-out not yet begun; "running"; "ended"; "not pushed": published
- * without a fan-out (loaded or imported as published), so nothing will be sent.
- */
-export type DeliveryState = 'waiting' | 'running' | 'ended' | 'not pushed';
-
-export interface DeliveryReport {
-  id: number;
-  state: DeliveryState;
-  /** The devices the fan-out found for the alert so far (all of them once it has ended). */
-  devices: number;
-  total: DeliveryCounts;
-  providers: Record<ReportProvider, DeliveryCounts>;
-  /** The deliveries that did not reach their device (failed, gone, refused), by reason. */
-  failures: { reason: string; count: number }[];
-  started: string | null;
-  ended: string | null;
-}
 
 const none = (): DeliveryCounts => ({
   queued: 0,
@@ -132,3 +107,5 @@ export function deliveryReport(
     ended: ended === null ? null : toWireTime(ended),
   };
 }
+
+export type { DeliveryCounts, DeliveryReport, DeliveryState, ReportProvider };

@@ -5,40 +5,32 @@ import {
   TransportFailure,
   isRecord,
 } from '../../../app/services/api-client';
+import type {
+  DeliveryCounts,
+  DeliveryState,
+  DeliveryReport as WireDeliveryReport,
+} from '@sentrel/contract';
 import { Id } from '../../../app/services/ids';
 
-/** What became of the deliveries of one alert (or those of one provider). */
-export interface DeliveryCounts {
-  queued: number;
-  sent: number;
-  failed: number;
-  gone: number;
-  refused: number;
-  skipped: number;
-}
+/** Who got an alert, as far as the screens show it: the devices meant, in total and by reason. */
+export type DeliveryReport = Omit<WireDeliveryReport, 'id' | 'providers'>;
+export type { DeliveryCounts, DeliveryState };
 
-/**
- * "waiting": published, its sending not yet begun; "not pushed": published without being sent
- * as a notification (nothing will be).
- */
-export type DeliveryState = 'waiting' | 'running' | 'ended' | 'not pushed';
+const STATES: readonly string[] = [
+  'waiting',
+  'running',
+  'ended',
+  'not pushed',
+] satisfies DeliveryState[];
 
-const STATES: readonly string[] = ['waiting', 'running', 'ended', 'not pushed'];
-
-/** Who got an alert: the devices its fan-out meant and what became of them. */
-export interface DeliveryReport {
-  state: DeliveryState;
-  devices: number;
-  total: DeliveryCounts;
-  /** The deliveries that did not reach their device, by reason, most first. */
-  failures: { reason: string; count: number }[];
-  /** Server time (UTC "YYYY-MM-DD HH:mm") when the fan-out started; null before. */
-  started: string | null;
-  /** When it ended; null while it runs. */
-  ended: string | null;
-}
-
-const COUNTS = ['queued', 'sent', 'failed', 'gone', 'refused', 'skipped'] as const;
+const COUNTS = [
+  'queued',
+  'sent',
+  'failed',
+  'gone',
+  'refused',
+  'skipped',
+] as const satisfies readonly (keyof DeliveryCounts)[];
 
 const count = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;
