@@ -14,7 +14,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { isId, toIntegerId } from '../../services/utilities';
+import { isId, sameId } from '../../services/ids';
 import { ChoiceSheetComponent } from './choice-sheet/choice-sheet.component';
 
 export type OptionRecord = Record<string, unknown>;
@@ -29,7 +29,7 @@ export const NONE_SELECTED = 'None selected.';
  * when it is that very value.
  */
 export function sameOptionId(a: unknown, b: unknown): boolean {
-  if (isId(a) && isId(b)) return toIntegerId(a) === toIntegerId(b);
+  if (isId(a) && isId(b)) return sameId(a, b);
   return a === b && a !== null && a !== undefined;
 }
 
