@@ -21,11 +21,10 @@ export type {
   AlertOrganisation,
   AttachmentContent,
   PushAlert,
-  StoredAttachment,
   StoredTimes,
 } from './alert-queries.repository.js';
-export { CLOSED_SCOPES, isOpenScope, showsOnOpenWeb } from './readable.js';
-export { alertPageAddress, attachmentAddress, thumbnailAddress } from './alerts.mapper.js';
+export { isOpenScope, showsOnOpenWeb } from './readable.js';
+export { attachmentAddress } from './alerts.mapper.js';
 
 const NO_RELATIONS = { audiences: [], attachments: [], references: [] };
 

@@ -18,7 +18,7 @@ import type { Publication } from './publication.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
-export type { AlertSaveInput, AttachmentEntryInput, SaveOptions, SaveRules } from './save-rules.js';
+export type { AlertSaveInput, AttachmentEntryInput } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
