@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { smallCatalogue } from '../testing/fixtures.js';
 import {
@@ -10,8 +9,8 @@ import {
   type TestApp,
   type WebPushReceiver,
 } from '../testing/test-app.js';
+import { startWorkerProcess } from '../testing/worker-process.js';
 
-const workerEntry = fileURLToPath(new URL('../worker.ts', import.meta.url));
 const DEVICES = 3000;
 /** Sends a worker may have had in flight when it was killed: 4 batches × 50 at a time. */
 const IN_FLIGHT = 4 * 50;
@@ -75,18 +74,7 @@ describe.each(testDatabases())('worker failover on %s', (database) => {
   };
 
   const startWorker = (receiver: WebPushReceiver): ChildProcess => {
-    const storage = testApp.storage;
-    const child = spawn(process.execPath, ['--import', 'tsx', workerEntry], {
-      env: {
-        ...process.env,
-        SENTREL_DATA_DIR: testApp.dataDir,
-        ...(storage.databaseUrl === undefined ? {} : { SENTREL_DATABASE_URL: storage.databaseUrl }),
-        SENTREL_WEBPUSH_BASE_URL: receiver.url,
-        SENTREL_PUSH_LEASE: LEASE,
-        SENTREL_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = startWorkerProcess(testApp, receiver.url, LEASE);
     children.push(child);
     return child;
   };

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { device as baseDevice, post, smallCatalogue } from '../testing/fixtures.js';
 import {
@@ -10,8 +9,8 @@ import {
   type TestApp,
   type WebPushReceiver,
 } from '../testing/test-app.js';
+import { startWorkerProcess } from '../testing/worker-process.js';
 
-const workerEntry = fileURLToPath(new URL('../worker.ts', import.meta.url));
 /** Each test starts worker processes and waits on them in steps of up to 20 s on a busy machine. */
 const PROCESS_TEST_TIMEOUT_MS = 60_000;
 
@@ -50,18 +49,7 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
   };
 
   const startWorker = (): ChildProcess => {
-    const storage = testApp.storage;
-    const child = spawn(process.execPath, ['--import', 'tsx', workerEntry], {
-      env: {
-        ...process.env,
-        SENTREL_DATA_DIR: testApp.dataDir,
-        ...(storage.databaseUrl === undefined ? {} : { SENTREL_DATABASE_URL: storage.databaseUrl }),
-        SENTREL_WEBPUSH_BASE_URL: receiver.url,
-        SENTREL_PUSH_LEASE: '1s',
-        SENTREL_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = startWorkerProcess(testApp, receiver.url, '1s');
     children.push(child);
     return child;
   };
