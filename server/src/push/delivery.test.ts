@@ -262,7 +262,24 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     const id = await publish({});
     await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 10_000 });
     // Three leases without an answer: the claim stays fresh because its worker renews it.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const claimedAt = async () =>
+      Date.parse(
+        (
+          await testApp.app.store.db
+            .selectFrom('push_deliveries')
+            .select('updated_at')
+            .where('alert_id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).updated_at.replace(' ', 'T') + 'Z',
+      );
+    const firstClaim = await claimedAt();
+    await vi.waitFor(
+      async () => expect(await claimedAt()).toBeGreaterThanOrEqual(firstClaim + 3000),
+      {
+        timeout: 10_000,
+        interval: 200,
+      },
+    );
     const device = await testApp.app.store.devices.findRow('d1', baseDevice.deviceApp);
     const again = testApp.app.push.worker.handle({
       kind: 'batch',
