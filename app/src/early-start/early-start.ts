@@ -88,11 +88,17 @@ type Json = Record<string, unknown>;
     return answer;
   }
 
+  /** The value the app keeps on the device under `key` (stored as `{ value }`); throws on a bad one. */
+  function storedValue(key: string): unknown {
+    const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
+    return item ? item.value : undefined;
+  }
+
   /** A list of ids the app keeps on the device under `key`; empty when there is none. */
   function storedIds(key: string): number[] {
     try {
-      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
-      return item && Array.isArray(item.value) ? (item.value as number[]) : [];
+      const value = storedValue(key);
+      return Array.isArray(value) ? (value as number[]) : [];
     } catch {
       return [];
     }
@@ -110,10 +116,8 @@ type Json = Record<string, unknown>;
     if (settings['environment'] !== 'web') return null;
     const key = 'device.id';
     try {
-      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
-      if (item && typeof item.value === 'string' && item.value.trim() !== '') {
-        return { type: 'web', id: item.value };
-      }
+      const stored = storedValue(key);
+      if (typeof stored === 'string' && stored.trim() !== '') return { type: 'web', id: stored };
       // Only where randomUUID exists (a secure page); elsewhere the app makes the identifier.
       if (!window.crypto || typeof window.crypto.randomUUID !== 'function') return null;
       const id = window.crypto.randomUUID();
