@@ -88,11 +88,17 @@ type Json = Record<string, unknown>;
     return answer;
   }
 
+  /** The value the app keeps on the device under `key` (stored as `{ value }`); throws on a bad one. */
+  function storedValue(key: string): unknown {
+    const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
+    return item ? item.value : undefined;
+  }
+
   /** A list of ids the app keeps on the device under `key`; empty when there is none. */
   function storedIds(key: string): number[] {
     try {
-      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
-      return item && Array.isArray(item.value) ? (item.value as number[]) : [];
+      const value = storedValue(key);
+      return Array.isArray(value) ? (value as number[]) : [];
     } catch {
       return [];
     }
@@ -110,10 +116,8 @@ type Json = Record<string, unknown>;
     if (settings['environment'] !== 'web') return null;
     const key = 'device.id';
     try {
-      const item = JSON.parse(localStorage.getItem(key) || 'null') as { value?: unknown } | null;
-      if (item && typeof item.value === 'string' && item.value.trim() !== '') {
-        return { type: 'web', id: item.value };
-      }
+      const stored = storedValue(key);
+      if (typeof stored === 'string' && stored.trim() !== '') return { type: 'web', id: stored };
       // Only where randomUUID exists (a secure page); elsewhere the app makes the identifier.
       if (!window.crypto || typeof window.crypto.randomUUID !== 'function') return null;
       const id = window.crypto.randomUUID();
@@ -122,10 +126,6 @@ type Json = Record<string, unknown>;
     } catch {
       return null;
     }
-  }
-
-  function hiddenIds(): number[] {
-    return storedIds('alert.hidden');
   }
 
   /** Whether the page's address leads to the alerts list, where start-up goes unless told. */
@@ -137,10 +137,9 @@ type Json = Record<string, unknown>;
   }
 
   /** The list's first page as the app asks for it; null when the app would not ask so. */
-  function firstPageAddress(api: string, answer: Json): string | null {
+  function firstPageAddress(api: string, answer: Json, hidden: number[]): string | null {
     const categories = idList(answer['subscribedCategories']);
     const audiences = idList(answer['subscribedAudiences']);
-    const hidden = hiddenIds();
     // Without both subscriptions the list asks nothing; past the limit it chooses the ids itself.
     if (
       !opensTheList() ||
@@ -273,7 +272,7 @@ type Json = Record<string, unknown>;
    * Draws the first page in place of the splash, unless the app has a screen already or the
    * answer holds no alerts. Only text is drawn: no pictures, no links from the server's answer.
    */
-  function drawPicture(app: string, record: Json, answerText: string): void {
+  function drawPicture(app: string, record: Json, answerText: string, hiddenIds: number[]): void {
     const splash = document.getElementById(SPLASH_ID);
     if (withdrawn || !splash) return;
     let answer: { data?: unknown } | null;
@@ -284,7 +283,7 @@ type Json = Record<string, unknown>;
     }
     if (!answer || typeof answer !== 'object' || !Array.isArray(answer.data)) return;
     const hidden: Record<number, boolean> = {};
-    hiddenIds().forEach((id) => (hidden[toIntegerId(id)] = true));
+    hiddenIds.forEach((id) => (hidden[toIntegerId(id)] = true));
     const read: Record<number, boolean> = {};
     storedIds('alert.read').forEach((id) => (read[toIntegerId(id)] = true));
     const seen: Record<number, boolean> = {};
@@ -330,12 +329,14 @@ type Json = Record<string, unknown>;
         if (answer.status !== 200) return;
         const record = JSON.parse(answer.text) as Json | null;
         if (!record || typeof record !== 'object' || record['error'] === true) return;
-        const address = firstPageAddress(api, record);
+        // The alerts this device hid, read once: left out of the query and of the picture.
+        const hidden = storedIds('alert.hidden');
+        const address = firstPageAddress(api, record, hidden);
         if (!address) return;
         send('GET', address, null, limitMs)
           .then((firstPage) => {
             if (firstPage.status === 200) {
-              drawPicture(String(settings['app'] || ''), record, firstPage.text);
+              drawPicture(String(settings['app'] || ''), record, firstPage.text, hidden);
             }
           })
           // A page that failed, or one that cannot be drawn, leaves the splash: the app says why.

@@ -9,21 +9,21 @@ const refused = (status: number, retryAfter: string | null = null) => ({
 
 describe('registrationRetryDelay', () => {
   const max = REGISTRATION_RETRY.maxMs;
-  it.each<[string, string | null, number, number]>([
-    ['seconds', '120', 120_000, 120_000],
-    ['an HTTP date', 'Mon, 04 Jan 2027 06:00:30 GMT', 30_000, 30_000],
-    ['an HTTP date gone by', 'Mon, 04 Jan 2027 05:00:00 GMT', 1_000, 1_000],
-    ['none: 5 s at first', null, 5_000, 5_000],
-    ['something unreadable', 'soon', 5_000, 5_000],
-    ['zero', '0', 1_000, 1_000],
-    ['a huge number of seconds', '86400000', max, max],
-    ['a date far ahead', 'Fri, 01 Jan 2100 00:00:00 GMT', max, max],
+  it.each<[string, string | null, number]>([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', 'Mon, 04 Jan 2027 06:00:30 GMT', 30_000],
+    ['an HTTP date gone by', 'Mon, 04 Jan 2027 05:00:00 GMT', 1_000],
+    ['none: 5 s at first', null, 5_000],
+    ['something unreadable', 'soon', 5_000],
+    ['zero', '0', 1_000],
+    ['a huge number of seconds', '86400000', max],
+    ['a date far ahead', 'Fri, 01 Jan 2100 00:00:00 GMT', max],
   ])(
     'follows Retry-After given as %s, with up to a quarter more at random',
-    (_name, header, low, high) => {
+    (_name, header, wait) => {
       for (const status of [429, 503]) {
-        expect(registrationRetryDelay(refused(status, header), 1, now, () => 0)).toBe(low);
-        expect(registrationRetryDelay(refused(status, header), 1, now, () => 1)).toBe(high * 1.25);
+        expect(registrationRetryDelay(refused(status, header), 1, now, () => 0)).toBe(wait);
+        expect(registrationRetryDelay(refused(status, header), 1, now, () => 1)).toBe(wait * 1.25);
       }
     },
   );

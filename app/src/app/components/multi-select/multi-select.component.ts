@@ -35,14 +35,10 @@ export function sameOptionId(a: unknown, b: unknown): boolean {
 
 /**
  * Takes the first occurrence of an id out of a list, or appends the id when it is not there;
- * ids compare by `same`.
+ * ids compare by `sameOptionId`.
  */
-export function toggleInPlace<T>(
-  list: T[],
-  id: T,
-  same: (a: unknown, b: unknown) => boolean = sameOptionId,
-): void {
-  const index = list.findIndex((entry) => same(entry, id));
+export function toggleInPlace<T>(list: T[], id: T): void {
+  const index = list.findIndex((entry) => sameOptionId(entry, id));
   if (index >= 0) list.splice(index, 1);
   else list.push(id);
 }
