@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './fixtures/chromium';
-import { inCI } from './fixtures/ci';
+import { inCI } from '@sentrel/server/testing';
 
 export default defineConfig({
   testDir: './tests',

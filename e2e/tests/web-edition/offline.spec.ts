@@ -7,6 +7,7 @@ import {
   expect,
   appDir,
   goThroughMenu,
+  routeSettings,
   screen,
   type SentrelServer,
 } from '../../fixtures/sentrel';
@@ -29,15 +30,10 @@ function prefetchedFiles(): string[] {
  * sees the worker's requests too), without map tiles.
  */
 async function webEditionSettings(context: BrowserContext): Promise<void> {
-  await context.route('**/settings.json', async (route) => {
-    const response = await route.fetch();
-    const settings = {
-      ...((await response.json()) as object),
-      environment: 'web',
-      mapTileUrl: '',
-      pushNotificationsEnabled: false,
-    };
-    await route.fulfill({ response, json: settings });
+  await routeSettings(context, {
+    environment: 'web',
+    mapTileUrl: '',
+    pushNotificationsEnabled: false,
   });
 }
 

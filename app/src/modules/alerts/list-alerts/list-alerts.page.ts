@@ -31,9 +31,6 @@ import { LIST_PAGE_SIZE } from '../services/reader-list-query';
 import { NearEndDirective } from './near-end.directive';
 import { PullToRefreshComponent } from './pull-to-refresh/pull-to-refresh.component';
 
-/** Alerts asked for per page. */
-export const PAGE_SIZE = LIST_PAGE_SIZE;
-
 /**
  * Where the list's loading stands: asking, answered (the list may be empty) or failed. Only an
  * answer may say that there are no warnings.
@@ -164,7 +161,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
         this.nextPageFailed.set(false);
         this.loadingNextPage.set(true);
       } else if (this.loadState() !== 'loaded') this.loadState.set('loading');
-      this.alertsService.listPage(append ? this.answered : [], PAGE_SIZE).then(
+      this.alertsService.listPage(append ? this.answered : [], LIST_PAGE_SIZE).then(
         (page) => {
           this.loadingSpinner.set(false);
           if (append) this.loadingNextPage.set(false);

@@ -39,7 +39,7 @@ const timeOrNull = (value: unknown): value is string | null =>
   value === null || typeof value === 'string';
 
 /** Reads the server's answer; anything else than a report fails. */
-export function readDeliveryReport(answer: unknown): DeliveryReport {
+function readDeliveryReport(answer: unknown): DeliveryReport {
   if (!isRecord(answer)) throw new MalformedAnswer('not a delivery report');
   const { state, devices, total, failures, started, ended } = answer;
   if (typeof state !== 'string' || !STATES.includes(state))

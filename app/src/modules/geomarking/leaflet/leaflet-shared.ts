@@ -98,7 +98,7 @@ type MiddleHandle = L.Marker & { leftM?: L.Marker };
  * Names each edit handle of a shape after what it moves: the drawing library makes them
  * keyboard buttons with no name.
  */
-export function nameEditHandles(layer: L.Path, shape: EditableShape): void {
+function nameEditHandles(layer: L.Path, shape: EditableShape): void {
   const handles = layer.pm as unknown as EditHandles;
   if (shape === 'circle') {
     label(handles._centerMarker, 'Move the circle');

@@ -20,9 +20,9 @@ const changing = (report: DeliveryReport): boolean =>
 /** How often a running fan-out is asked about again. */
 export const POLL_MS = 3000;
 /** The longest wait between tries after failures. */
-export const MAX_BACK_OFF_MS = 60_000;
+const MAX_BACK_OFF_MS = 60_000;
 
-export const DELIVERY_TEXTS = {
+const DELIVERY_TEXTS = {
   loading: 'Checking who got this alert…',
   waiting: 'Waiting to be sent',
   notPushed: 'Not sent as a notification',
