@@ -121,6 +121,8 @@ export class PushRepository {
             .selectFrom('subscriptions as c')
             .select('c.device_pk')
             .whereRef('c.device_pk', '=', 't.device_pk')
+            // The key's bound again, so that each index is entered at the page, not its start.
+            .where('c.device_pk', '>', after)
             .where('c.kind', '=', 'category')
             .where('c.node_id', '=', categoryId),
         ),
@@ -131,6 +133,7 @@ export class PushRepository {
             .selectFrom('subscriptions as a')
             .select('a.device_pk')
             .whereRef('a.device_pk', '=', 't.device_pk')
+            .where('a.device_pk', '>', after)
             .where('a.kind', '=', 'audience')
             .where('a.node_id', 'in', [...audienceIds]),
         ),
