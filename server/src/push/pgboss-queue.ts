@@ -139,7 +139,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   /** Runs the handler on a job while renewing its lease, the first time before it starts. */
   private async holding(
     name: string,
-    job: { id: string; data: DeliveryJob },
+    job: { id: string; data: DeliveryJob; retryCount: number; retryLimit: number },
     handler: DeliveryHandler,
   ): Promise<void> {
     const renew = () =>
@@ -148,7 +148,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     const renewal = setInterval(() => void renew(), renewEvery(this.leaseMs));
     renewal.unref();
     try {
-      await handler(job.data);
+      await handler(job.data, { last: job.retryCount >= job.retryLimit });
     } finally {
       clearInterval(renewal);
     }
@@ -230,7 +230,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
       let id = '';
       id = await this.boss.work<DeliveryJob>(
         QUEUES[kind],
-        { pollingIntervalSeconds },
+        { pollingIntervalSeconds, includeMetadata: true },
         async (jobs) => {
           for (const job of jobs) {
             try {
