@@ -133,7 +133,7 @@ export class DeliveryWorker {
     private readonly log: DeliveryLog,
     options: DeliveryWorkerOptions = {},
   ) {
-    this.batchSize = options.batchSize ?? 500;
+    this.batchSize = options.batchSize ?? 2000;
     this.concurrency = options.concurrency ?? 50;
     this.maxAttempts = options.maxAttempts ?? 5;
     this.baseDelayMs = options.baseDelayMs ?? 1000;
