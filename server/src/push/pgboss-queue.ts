@@ -57,6 +57,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   /** The session that listens for jobs queued by other processes, while this one works. */
   private listener: pg.Client | undefined;
   private stopping = false;
+  private sweeping: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: PgBossQueueOptions) {
     this.schema = options.schema ?? 'pgboss';
@@ -250,10 +251,33 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     for (let count = 0; count < (this.options.concurrency ?? 4); count++) await lane('batch');
     await lane('fanout');
     await this.listen();
+    this.sweeping = setInterval(
+      () => void this.sweep().catch((error: unknown) => this.options.onError?.(error, undefined)),
+      renewEvery(this.leaseMs),
+    );
+    this.sweeping.unref();
+  }
+
+  /**
+   * Ends the lease of jobs whose worker died between taking them and renewing them the first
+   * time: taken more than a lease ago and never moved back by a renewal (a renewed job starts
+   * within a lease of its expiry). pg-boss's maintenance then fails and retries them, as it does
+   * the jobs whose renewals stopped, instead of at the job's bound of an hour.
+   */
+  private async sweep(): Promise<void> {
+    await this.boss.getDb().executeSql(
+      `UPDATE ${this.schema}.job
+          SET started_on = now() - expire_in - interval '1 second'
+        WHERE name = ANY($1::text[]) AND state = 'active'
+          AND started_on < now() - $2::int * interval '1 millisecond'
+          AND started_on > now() - expire_in + 2 * $2::int * interval '1 millisecond'`,
+      [Object.values(QUEUES), this.leaseMs],
+    );
   }
 
   async stop(): Promise<void> {
     this.stopping = true;
+    if (this.sweeping !== undefined) clearInterval(this.sweeping);
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
