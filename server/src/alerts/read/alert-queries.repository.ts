@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { readSide } from '../../db/connection.js';
 import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
@@ -122,15 +123,16 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
 
 /**
  * Every query that reads the alerts' tables, for the reader, the publisher's lists, push, CAP and
- * the feeds alike. Given a transaction (`within`), it reads what that transaction sees.
+ * the feeds alike, on the database's read side (reader threads on a SQLite file, so that a long
+ * list holds no other request). Given a transaction (`within`), it reads what that transaction
+ * sees, on its connection.
  */
 export class AlertQueries {
   private readonly fewByLocations: Map<string, { few: boolean; until: number }>;
+  private readonly db: Kysely<Database>;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    probes?: Map<string, { few: boolean; until: number }>,
-  ) {
+  constructor(db: Kysely<Database>, probes?: Map<string, { few: boolean; until: number }>) {
+    this.db = readSide(db);
     this.fewByLocations = probes ?? new Map();
   }
 

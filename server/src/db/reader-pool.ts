@@ -1,0 +1,294 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely';
+
+/** Reader threads of one SQLite database unless told otherwise: half the cores, one to four. */
+export function defaultReaders(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+/** A message to a reader thread: one query, or the end. */
+type Request = { id: number; sql: string; parameters: readonly unknown[] } | { close: true };
+/** A reader thread's answer to one query. */
+type Answer =
+  | { id: number; rows: Record<string, unknown>[] }
+  | { id: number; error: { name: string; message: string; code?: string } };
+
+/**
+ * What each reader thread runs (as the source of a worker of its own, so that it needs no file
+ * of its own beside the compiled one): a read-only connection to the file that answers one query
+ * at a time, each statement prepared once.
+ */
+function readerThread(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { parentPort, workerData } =
+    require('node:worker_threads') as typeof import('node:worker_threads');
+  const Sqlite = require(
+    (workerData as { driver: string }).driver,
+  ) as typeof import('better-sqlite3');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const { file, statementCacheSize } = workerData as { file: string; statementCacheSize: number };
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, import('better-sqlite3').Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement !== undefined) statements.delete(sql);
+    else {
+      statement = db.prepare(sql);
+      if (statements.size >= statementCacheSize) {
+        const oldest = statements.keys().next();
+        if (oldest.done !== true) statements.delete(oldest.value);
+      }
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
+  parentPort?.on('message', (request: Request) => {
+    if ('close' in request) {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      // Bytes arrive as a plain Uint8Array; the driver binds a Buffer.
+      const parameters = request.parameters.map((value) =>
+        value instanceof Uint8Array
+          ? Buffer.from(value.buffer, value.byteOffset, value.length)
+          : value,
+      );
+      const statement = prepared(request.sql);
+      if (!statement.reader) throw new TypeError('A reader runs queries that answer rows only.');
+      parentPort.postMessage({ id: request.id, rows: statement.all(parameters) });
+    } catch (caught) {
+      const error = caught as { name?: unknown; message?: unknown; code?: unknown };
+      parentPort.postMessage({
+        id: request.id,
+        error: {
+          name: String(error.name ?? 'Error'),
+          message: String(error.message ?? caught),
+          ...(typeof error.code === 'string' ? { code: error.code } : {}),
+        },
+      });
+    }
+  });
+}
+
+const READER_SOURCE = `(${readerThread.toString()})()`;
+
+/** The error a reader thread reported, as the class the main connection would have thrown. */
+function rebuilt(error: { name: string; message: string; code?: string }): Error {
+  if (error.name === 'SqliteError')
+    return new SqliteDatabase.SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+  const known: Record<string, ErrorConstructor> = { TypeError, RangeError, SyntaxError };
+  return new (known[error.name] ?? Error)(error.message);
+}
+
+/** A value of a row as the main connection gives it: bytes as a Buffer. */
+function asRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const key in row) {
+    const value = row[key];
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+      row[key] = Buffer.from(value.buffer, value.byteOffset, value.length);
+  }
+  return row;
+}
+
+export class ReaderPoolClosedError extends Error {
+  override name = 'ReaderPoolClosedError';
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<
+    number,
+    { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }
+  >;
+}
+
+export interface ReaderPoolOptions {
+  /** The SQLite file (in WAL mode, opened by the main connection first). */
+  file: string;
+  /** Reader threads at most; they start as queries wait for one. */
+  size: number;
+  /** Prepared statements kept per reader. */
+  statementCacheSize: number;
+}
+
+/**
+ * Read-only connections to one SQLite file, each in a thread of its own, so that a long query
+ * holds a reader and not the event loop. In WAL mode a reader sees every transaction that was
+ * committed before its query began, while the main connection writes. A reader starts when a
+ * query finds the others busy, and holds the process open only while it has a query.
+ */
+export class ReaderPool {
+  private readonly readers: Reader[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: ReaderPoolOptions) {}
+
+  /** The rows of a query that answers rows, from the least busy reader. */
+  query(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    if (this.closed) return Promise.reject(new ReaderPoolClosedError('The database is closed.'));
+    const reader = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (reader.pending.size === 0) reader.worker.ref();
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, sql, parameters } satisfies Request);
+    });
+  }
+
+  /** Readers running now. */
+  get size(): number {
+    return this.readers.length;
+  }
+
+  /** Ends every reader; queries still running fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const readers = this.readers.splice(0);
+    await Promise.all(
+      readers.map(async ({ worker }) => {
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage({ close: true } satisfies Request);
+        // A reader in the midst of a long query cannot be stopped before it ends (the query runs
+        // in SQLite, out of reach of the thread's termination): it is not waited for, and ends
+        // once its query has.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+        clearTimeout(timer);
+        void worker.terminate();
+      }),
+    );
+    for (const reader of readers)
+      this.fail(reader, new ReaderPoolClosedError('The database is closed.'));
+  }
+
+  private leastBusy(): Reader {
+    let best: Reader | undefined;
+    for (const reader of this.readers)
+      if (best === undefined || reader.pending.size < best.pending.size) best = reader;
+    if (best !== undefined && (best.pending.size === 0 || this.readers.length >= this.options.size))
+      return best;
+    return this.start();
+  }
+
+  private start(): Reader {
+    const worker = new Worker(READER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this.options.file,
+        statementCacheSize: this.options.statementCacheSize,
+      },
+    });
+    worker.unref();
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (answer: Answer) => {
+      const waiting = reader.pending.get(answer.id);
+      if (waiting === undefined) return;
+      reader.pending.delete(answer.id);
+      if (reader.pending.size === 0) worker.unref();
+      if ('error' in answer) waiting.reject(rebuilt(answer.error));
+      else waiting.resolve(answer.rows.map(asRow));
+    });
+    worker.on('error', (error) => this.fail(reader, error));
+    worker.on('exit', () => {
+      const index = this.readers.indexOf(reader);
+      if (index >= 0) this.readers.splice(index, 1);
+      this.fail(reader, new ReaderPoolClosedError('A reader of the database ended.'));
+    });
+    this.readers.push(reader);
+    return reader;
+  }
+
+  private fail(reader: Reader, error: Error): void {
+    for (const { reject } of reader.pending.values()) reject(error);
+    reader.pending.clear();
+  }
+}
+
+class ReaderConnection implements DatabaseConnection {
+  constructor(private readonly pool: ReaderPool) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.pool.query(compiled.sql, compiled.parameters)) as R[] };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of (await this.executeQuery<R>(compiled)).rows) yield { rows: [row] };
+  }
+}
+
+const NO_TRANSACTIONS = 'Transactions run on the main connection, not on a reader.';
+
+class ReaderDriver implements Driver {
+  private readonly connection: ReaderConnection;
+
+  constructor(private readonly pool: ReaderPool) {
+    this.connection = new ReaderConnection(pool);
+  }
+
+  async init(): Promise<void> {}
+
+  // Every query may run at once: the pool hands each to a free reader.
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new TypeError(NO_TRANSACTIONS));
+  }
+
+  commitTransaction(): Promise<void> {
+    return Promise.reject(new TypeError(NO_TRANSACTIONS));
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return Promise.reject(new TypeError(NO_TRANSACTIONS));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  destroy(): Promise<void> {
+    return this.pool.close();
+  }
+}
+
+/** Kysely on a pool of SQLite readers: queries that answer rows, no transactions. */
+export class ReaderDialect implements Dialect {
+  constructor(private readonly pool: ReaderPool) {}
+
+  createDriver(): Driver {
+    return new ReaderDriver(this.pool);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
