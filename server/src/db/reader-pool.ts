@@ -30,66 +30,49 @@ type Answer =
   | { id: number; error: { name: string; message: string; code?: string } };
 
 /**
- * What each reader thread runs (as the source of a worker of its own, so that it needs no file
- * of its own beside the compiled one): a read-only connection to the file that answers one query
- * at a time, each statement prepared once.
+ * What each reader thread runs: a read-only connection to the file that answers one query at a
+ * time, each statement prepared once (the least recently used goes first). It is plain
+ * JavaScript in a string, so that it runs the same from the compiled server and from sources
+ * that a loader compiles on the fly (which would rewrite a function's text).
  */
-function readerThread(): void {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { parentPort, workerData } =
-    require('node:worker_threads') as typeof import('node:worker_threads');
-  const Sqlite = require(
-    (workerData as { driver: string }).driver,
-  ) as typeof import('better-sqlite3');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const { file, statementCacheSize } = workerData as { file: string; statementCacheSize: number };
-  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const statements = new Map<string, import('better-sqlite3').Statement>();
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (statement !== undefined) statements.delete(sql);
-    else {
-      statement = db.prepare(sql);
-      if (statements.size >= statementCacheSize) {
-        const oldest = statements.keys().next();
-        if (oldest.done !== true) statements.delete(oldest.value);
-      }
-    }
-    statements.set(sql, statement);
-    return statement;
-  };
-  parentPort?.on('message', (request: Request) => {
-    if ('close' in request) {
-      db.close();
-      parentPort.close();
-      return;
-    }
-    try {
-      // Bytes arrive as a plain Uint8Array; the driver binds a Buffer.
-      const parameters = request.parameters.map((value) =>
-        value instanceof Uint8Array
-          ? Buffer.from(value.buffer, value.byteOffset, value.length)
-          : value,
-      );
-      const statement = prepared(request.sql);
-      if (!statement.reader) throw new TypeError('A reader runs queries that answer rows only.');
-      parentPort.postMessage({ id: request.id, rows: statement.all(parameters) });
-    } catch (caught) {
-      const error = caught as { name?: unknown; message?: unknown; code?: unknown };
-      parentPort.postMessage({
-        id: request.id,
-        error: {
-          name: String(error.name ?? 'Error'),
-          message: String(error.message ?? caught),
-          ...(typeof error.code === 'string' ? { code: error.code } : {}),
-        },
-      });
-    }
-  });
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+function prepared(text) {
+  let statement = statements.get(text);
+  if (statement !== undefined) statements.delete(text);
+  else {
+    statement = db.prepare(text);
+    if (statements.size >= workerData.statementCacheSize)
+      statements.delete(statements.keys().next().value);
+  }
+  statements.set(text, statement);
+  return statement;
 }
-
-const READER_SOURCE = `(${readerThread.toString()})()`;
+parentPort.on('message', (request) => {
+  if (request.close) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    // Bytes arrive as a plain Uint8Array; the driver binds a Buffer.
+    const parameters = request.parameters.map((value) =>
+      value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.length) : value,
+    );
+    const statement = prepared(request.sql);
+    if (!statement.reader) throw new TypeError('A reader runs queries that answer rows only.');
+    parentPort.postMessage({ id: request.id, rows: statement.all(parameters) });
+  } catch (error) {
+    const reported = { name: String(error?.name ?? 'Error'), message: String(error?.message ?? error) };
+    if (typeof error?.code === 'string') reported.code = error.code;
+    parentPort.postMessage({ id: request.id, error: reported });
+  }
+});
+`;
 
 /** The error a reader thread reported, as the class the main connection would have thrown. */
 function rebuilt(error: { name: string; message: string; code?: string }): Error {

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { readSide } from '../../db/connection.js';
 import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
@@ -28,10 +28,22 @@ export type MapAlertRow = Pick<
 export type AlertVersion = Pick<AlertRow, 'id' | 'updated_at'>;
 
 /**
- * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
- * the rows such a query sorts.
+ * Below this many alerts in the reader's locations (or categories), those alerts drive a list
+ * query; it bounds the rows such a query sorts. Reading and sorting an alert costs about as much
+ * as walking a few dozen entries of the newest-first index.
  */
-export const FEW_ALERTS = 20_000;
+export const FEW_ALERTS = 2_000;
+
+/**
+ * A list of ids as a table of one column, `list.value`, bound as one JSON value (SQLite). Ahead
+ * of a CROSS JOIN it drives the join: SQLite cannot count a JSON list when it plans.
+ */
+function jsonList(ids: readonly number[]) {
+  return sql<{ value: number }>`json_each(${JSON.stringify(ids)})`.as('list');
+}
+
+/** What drives a list query (see `publishedQuery`). */
+type Driver = 'places' | 'categories' | 'walk';
 
 /** Which published alerts a reader asks for; a filter left out does not restrict. */
 export interface AlertFilter {
@@ -128,10 +140,10 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
  * sees, on its connection.
  */
 export class AlertQueries {
-  private readonly fewByLocations: Map<string, { few: boolean; until: number }>;
+  private readonly fewByLocations: Map<string, { driver: Driver; until: number }>;
   private readonly db: Kysely<Database>;
 
-  constructor(db: Kysely<Database>, probes?: Map<string, { few: boolean; until: number }>) {
+  constructor(db: Kysely<Database>, probes?: Map<string, { driver: Driver; until: number }>) {
     this.db = readSide(db);
     this.fewByLocations = probes ?? new Map();
   }
@@ -188,59 +200,84 @@ export class AlertQueries {
 
   /**
    * The query of published alerts for a filter, newest first; undefined when an empty list makes
-   * the match empty. When the readers' locations hold few alerts, those alerts drive the query and
-   * are sorted (a location without alerts costs nothing, however many alerts its categories hold);
-   * otherwise the query walks the newest-first index and stops once the page is full.
+   * the match empty. What drives it is picked by how many alerts its lists hold, so that no
+   * reader's page reads more than a few thousand rows, however many places they follow or alerts
+   * they hid: when the reader's locations hold few alerts, those alerts are read and sorted (a
+   * location without alerts costs nothing); else when the categories hold few, theirs; otherwise
+   * the query walks the newest-first index, which holds the category, and stops once the page is
+   * full. Each list is one value (an array on PostgreSQL, a JSON array on SQLite), so a filter's
+   * shape has one statement text, prepared once, however many ids its lists hold.
    */
   async publishedQuery(filter: AlertFilter) {
     const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
-    const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
+    const drive = await this.driverOf(categories, audiences);
     const postgres = isPostgres(this.db);
-    // On SQLite a unary plus keeps the planner off a column's indexes, so that the locations
-    // drive. PostgreSQL's planner weighs the indexes by its statistics, which such an expression
+    // On SQLite a unary plus keeps the planner off a column's indexes, so that the chosen list
+    // drives. PostgreSQL's planner weighs the indexes by its statistics, which such an expression
     // hides (it then guesses one row, and reads and sorts every alert of the categories), so
     // nothing is hidden from it.
     const column = (name: string, hidden: boolean) =>
       hidden && !postgres ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`;
-    // PostgreSQL gets each list as one array value, so that a filter has one statement text,
-    // prepared once per connection, however many categories, locations or hidden alerts it names.
-    const oneOf =
-      (name: string, ids: readonly number[], hidden = false) =>
-      (eb: ExpressionBuilder<Database, 'alerts' | 'alert_audiences'>) =>
-        postgres
-          ? sql<boolean>`${sql.ref(name)} = any(${[...ids]}::integer[])`
-          : eb(column(name, hidden), 'in', ids);
+    const oneOf = (name: string, ids: readonly number[], hidden = false) =>
+      postgres
+        ? sql<boolean>`${sql.ref(name)} = any(${[...ids]}::integer[])`
+        : sql<boolean>`${column(name, hidden)} in (select value from json_each(${JSON.stringify(ids)}))`;
     let query = this.db
       .selectFrom('alerts')
       .selectAll()
-      .where(column('alerts.published', few), '=', 1);
-    if (categories !== undefined) query = query.where(oneOf('alerts.category_id', categories, few));
+      .where(column('alerts.published', drive !== 'walk'), '=', 1);
+    if (categories !== undefined)
+      query =
+        drive === 'categories'
+          ? // Through the index of the categories alone, which holds the id.
+            query.where('alerts.id', 'in', () =>
+              postgres
+                ? this.db
+                    .selectFrom('alerts as of_category')
+                    .select('of_category.id')
+                    .where(oneOf('of_category.category_id', categories))
+                    .where('of_category.published', '=', 1)
+                : this.db
+                    .selectFrom(jsonList(categories))
+                    .crossJoin('alerts as of_category')
+                    .select('of_category.id')
+                    .whereRef('of_category.category_id', '=', sql.ref('list.value'))
+                    .where('of_category.published', '=', 1),
+            )
+          : query.where(oneOf('alerts.category_id', categories, true));
     if (audiences !== undefined) {
-      query = few
-        ? query.where('alerts.id', 'in', (eb) =>
-            eb
-              .selectFrom('alert_audiences')
-              .select('alert_audiences.alert_id')
-              .where(oneOf('alert_audiences.audience_id', audiences)),
-          )
-        : query.where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('alert_audiences')
-                .select('alert_audiences.alert_id')
-                .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-                // An alert has few locations: they are read by the alert's id and compared to
-                // the list, rather than looked up once for every location in the list.
-                .where(oneOf('alert_audiences.audience_id', audiences, true)),
-            ),
-          );
+      query =
+        drive === 'places'
+          ? query.where('alerts.id', 'in', () =>
+              postgres
+                ? this.db
+                    .selectFrom('alert_audiences')
+                    .select('alert_audiences.alert_id')
+                    .where(oneOf('alert_audiences.audience_id', audiences))
+                : this.db
+                    .selectFrom(jsonList(audiences))
+                    .crossJoin('alert_audiences')
+                    .select('alert_audiences.alert_id')
+                    .whereRef('alert_audiences.audience_id', '=', sql.ref('list.value')),
+            )
+          : query.where(({ exists, selectFrom }) =>
+              exists(
+                selectFrom('alert_audiences')
+                  .select('alert_audiences.alert_id')
+                  .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
+                  // An alert has few locations: they are read by the alert's id and compared to
+                  // the list, rather than looked up once for every location in the list.
+                  .where(oneOf('alert_audiences.audience_id', audiences, true)),
+              ),
+            );
     }
     const { exclude } = filter;
     if (exclude !== undefined && exclude.length > 0)
-      query = query.where((eb) =>
+      query = query.where(
         postgres
           ? sql<boolean>`${sql.ref('alerts.id')} <> all(${[...exclude]}::integer[])`
-          : eb('alerts.id', 'not in', exclude),
+          : sql<boolean>`${sql.ref('alerts.id')} not in (select value from json_each(${JSON.stringify(exclude)}))`,
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
     if (filter.openWeb !== undefined)
@@ -249,31 +286,51 @@ export class AlertQueries {
   }
 
   /**
-   * Whether the locations hold fewer than FEW_ALERTS alerts. It only picks the plan, never the
-   * answer, and moves slowly: each set of locations is counted again after a minute.
+   * Which of the filter's lists drives its query: 'places' when the locations hold fewer than
+   * FEW_ALERTS alerts, else 'categories' when the categories hold fewer published ones, else
+   * 'walk'. It only picks the plan, never the answer, and moves slowly: each pair of lists is
+   * counted again after a minute.
    */
-  private async fewAlertsIn(audiences: readonly number[]): Promise<boolean> {
-    const key = audiences.join(',');
+  private async driverOf(
+    categories: readonly number[] | undefined,
+    audiences: readonly number[] | undefined,
+  ): Promise<Driver> {
+    if (categories === undefined && audiences === undefined) return 'walk';
+    const key = `${categories?.join(',') ?? '*'}|${audiences?.join(',') ?? '*'}`;
     const known = this.fewByLocations.get(key);
-    if (known !== undefined && known.until > performance.now()) return known.few;
-    const few = await this.countFewAlertsIn(audiences);
+    if (known !== undefined && known.until > performance.now()) return known.driver;
+    const driver: Driver =
+      audiences !== undefined && (await this.fewAlertsIn('alert_audiences', audiences))
+        ? 'places'
+        : categories !== undefined && (await this.fewAlertsIn('alerts', categories))
+          ? 'categories'
+          : 'walk';
     if (this.fewByLocations.size >= PLAN_PROBES_KEPT) this.fewByLocations.clear();
-    this.fewByLocations.set(key, { few, until: performance.now() + PLAN_PROBE_TTL_MS });
-    return few;
+    this.fewByLocations.set(key, { driver, until: performance.now() + PLAN_PROBE_TTL_MS });
+    return driver;
   }
 
-  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
-  private async countFewAlertsIn(audiences: readonly number[]): Promise<boolean> {
+  /**
+   * Whether the locations (of `alert_audiences`) or the categories (of published `alerts`) hold
+   * fewer than FEW_ALERTS alerts, counted no further than that.
+   */
+  private async fewAlertsIn(
+    table: 'alert_audiences' | 'alerts',
+    ids: readonly number[],
+  ): Promise<boolean> {
+    const postgres = isPostgres(this.db);
+    const column = table === 'alerts' ? 'category_id' : 'audience_id';
+    const probe = this.db
+      .selectFrom(table)
+      .select(sql<number>`1`.as('one'))
+      .where(
+        postgres
+          ? sql<boolean>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+          : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`,
+      );
     const { count } = await this.db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('alert_audiences')
-          .select('alert_id')
-          .where((eb) =>
-            isPostgres(this.db)
-              ? sql<boolean>`${sql.ref('audience_id')} = any(${[...audiences]}::integer[])`
-              : eb('audience_id', 'in', audiences),
-          )
+      .selectFrom(
+        (table === 'alerts' ? probe.where(sql.ref('published'), '=', 1) : probe)
           .limit(FEW_ALERTS)
           .as('probe'),
       )
