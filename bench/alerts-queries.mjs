@@ -331,9 +331,11 @@ async function measure(kind, env) {
     if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
     if (phases.has('stall')) {
       // The same process serves both: a cached request waits for whatever holds its event loop.
-      await warm(info.cached, paths);
-      row('cached, 2 connections, alone', await load(info.cached, paths, 2));
-      const [during] = await Promise.all([load(info.cached, paths, 2), load(info.uncached, paths)]);
+      // Four readers' lists, asked over and over, stay kept.
+      const kept = paths.slice(0, 4);
+      await warm(info.cached, kept);
+      row('cached, 2 connections, alone', await load(info.cached, kept, 2));
+      const [during] = await Promise.all([load(info.cached, kept, 2), load(info.uncached, paths)]);
       row('cached, 2 conn., beside uncached', during);
     }
     if (!phases.has('shedding')) return;

@@ -42,6 +42,18 @@ function jsonList(ids: readonly number[]) {
   return sql<{ value: number }>`json_each(${JSON.stringify(ids)})`.as('list');
 }
 
+/**
+ * A list of whole numbers as PostgreSQL's text of an `integer[]`, bound as one value: the driver's
+ * own conversion of an array quotes and escapes each element, which a long list of hidden alerts
+ * paid for on every request. Anything but whole numbers is refused, so nothing else can reach
+ * the text.
+ */
+function integerArray(ids: readonly number[]): string {
+  for (const id of ids)
+    if (!Number.isSafeInteger(id)) throw new TypeError(`Not a whole number: ${String(id)}`);
+  return `{${ids.join(',')}}`;
+}
+
 /** What drives a list query (see `publishedQuery`). */
 type Driver = 'places' | 'categories' | 'walk';
 
@@ -221,7 +233,7 @@ export class AlertQueries {
       hidden && !postgres ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`;
     const oneOf = (name: string, ids: readonly number[], hidden = false) =>
       postgres
-        ? sql<boolean>`${sql.ref(name)} = any(${[...ids]}::integer[])`
+        ? sql<boolean>`${sql.ref(name)} = any(${integerArray(ids)}::integer[])`
         : sql<boolean>`${column(name, hidden)} in (select value from json_each(${JSON.stringify(ids)}))`;
     let query = this.db
       .selectFrom('alerts')
@@ -276,7 +288,7 @@ export class AlertQueries {
     if (exclude !== undefined && exclude.length > 0)
       query = query.where(
         postgres
-          ? sql<boolean>`${sql.ref('alerts.id')} <> all(${[...exclude]}::integer[])`
+          ? sql<boolean>`${sql.ref('alerts.id')} <> all(${integerArray(exclude)}::integer[])`
           : sql<boolean>`${sql.ref('alerts.id')} not in (select value from json_each(${JSON.stringify(exclude)}))`,
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
@@ -325,7 +337,7 @@ export class AlertQueries {
       .select(sql<number>`1`.as('one'))
       .where(
         postgres
-          ? sql<boolean>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+          ? sql<boolean>`${sql.ref(column)} = any(${integerArray(ids)}::integer[])`
           : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`,
       );
     const { count } = await this.db
