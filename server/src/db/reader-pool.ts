@@ -22,8 +22,12 @@ export function defaultReaders(cores = availableParallelism()): number {
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
-/** A message to a reader thread: one query, or the end. */
-type Request = { id: number; sql: string; parameters: readonly unknown[] } | { close: true };
+/** One query for a reader thread. */
+interface Request {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
 /** A reader thread's answer to one query. */
 type Answer =
   | { id: number; rows: Record<string, unknown>[] }
@@ -52,12 +56,7 @@ function prepared(text) {
   statements.set(text, statement);
   return statement;
 }
-parentPort.on('message', (request) => {
-  if (request.close) {
-    db.close();
-    parentPort.close();
-    return;
-  }
+function answer(request) {
   try {
     // Bytes arrive as a plain Uint8Array; the driver binds a Buffer.
     const parameters = request.parameters.map((value) =>
@@ -65,12 +64,21 @@ parentPort.on('message', (request) => {
     );
     const statement = prepared(request.sql);
     if (!statement.reader) throw new TypeError('A reader runs queries that answer rows only.');
-    parentPort.postMessage({ id: request.id, rows: statement.all(parameters) });
+    return { id: request.id, rows: statement.all(parameters) };
   } catch (error) {
     const reported = { name: String(error?.name ?? 'Error'), message: String(error?.message ?? error) };
     if (typeof error?.code === 'string') reported.code = error.code;
-    parentPort.postMessage({ id: request.id, error: reported });
+    return { id: request.id, error: reported };
   }
+}
+// A message is the queries of one turn of the main thread's loop, answered in one message.
+parentPort.on('message', (message) => {
+  if (message.close) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  parentPort.postMessage(message.map(answer));
 });
 `;
 
@@ -98,6 +106,8 @@ export class ReaderPoolClosedError extends Error {
 
 interface Reader {
   worker: Worker;
+  /** Queries not sent yet. */
+  outbox: Request[];
   pending: Map<
     number,
     { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }
@@ -123,6 +133,7 @@ export class ReaderPool {
   private readonly readers: Reader[] = [];
   private nextId = 1;
   private closed = false;
+  private sending = false;
 
   constructor(private readonly options: ReaderPoolOptions) {}
 
@@ -134,9 +145,26 @@ export class ReaderPool {
     return new Promise((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, parameters } satisfies Request);
+      reader.outbox.push({ id, sql, parameters });
+      if (!this.sending) {
+        this.sending = true;
+        setImmediate(this.send);
+      }
     });
   }
+
+  /**
+   * Sends each reader the queries given to it in this turn of the event loop as one message:
+   * a message costs far more than the few bytes of a query.
+   */
+  private readonly send = (): void => {
+    this.sending = false;
+    for (const reader of this.readers) {
+      if (reader.outbox.length === 0) continue;
+      reader.worker.postMessage(reader.outbox);
+      reader.outbox = [];
+    }
+  };
 
   /** Readers running now. */
   get size(): number {
@@ -150,7 +178,7 @@ export class ReaderPool {
     await Promise.all(
       readers.map(async ({ worker }) => {
         const exited = new Promise((resolve) => worker.once('exit', resolve));
-        worker.postMessage({ close: true } satisfies Request);
+        worker.postMessage({ close: true });
         // A reader in the midst of a long query cannot be stopped before it ends (the query runs
         // in SQLite, out of reach of the thread's termination): it is not waited for, and ends
         // once its query has.
@@ -183,14 +211,16 @@ export class ReaderPool {
       },
     });
     worker.unref();
-    const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (answer: Answer) => {
-      const waiting = reader.pending.get(answer.id);
-      if (waiting === undefined) return;
-      reader.pending.delete(answer.id);
+    const reader: Reader = { worker, outbox: [], pending: new Map() };
+    worker.on('message', (answers: Answer[]) => {
+      for (const answer of answers) {
+        const waiting = reader.pending.get(answer.id);
+        if (waiting === undefined) continue;
+        reader.pending.delete(answer.id);
+        if ('error' in answer) waiting.reject(rebuilt(answer.error));
+        else waiting.resolve(answer.rows.map(asRow));
+      }
       if (reader.pending.size === 0) worker.unref();
-      if ('error' in answer) waiting.reject(rebuilt(answer.error));
-      else waiting.resolve(answer.rows.map(asRow));
     });
     worker.on('error', (error) => this.fail(reader, error));
     worker.on('exit', () => {
@@ -205,6 +235,7 @@ export class ReaderPool {
   private fail(reader: Reader, error: Error): void {
     for (const { reject } of reader.pending.values()) reject(error);
     reader.pending.clear();
+    reader.outbox = [];
   }
 }
 

@@ -431,32 +431,35 @@ export class AlertQueries {
       ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]),
     );
     for (const part of chunks(ids)) {
-      const audiences = await this.db
-        .selectFrom('alert_audiences')
-        .select(['alert_id', 'audience_id'])
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('audience_id')
-        .execute();
+      // Asked at once: on SQLite's readers they travel together.
+      const [audiences, attachments, references] = await Promise.all([
+        this.db
+          .selectFrom('alert_audiences')
+          .select(['alert_id', 'audience_id'])
+          .where('alert_id', 'in', part)
+          .orderBy('alert_id')
+          .orderBy('audience_id')
+          .execute(),
+        this.db
+          .selectFrom('attachments')
+          .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
+          .select(sql<number>`case when thumbnail is null then 0 else 1 end`.as('has_thumbnail'))
+          .where('alert_id', 'in', part)
+          .orderBy('alert_id')
+          .orderBy('kind')
+          .orderBy('position')
+          .execute(),
+        this.db
+          .selectFrom('alert_references')
+          .select(['alert_id', 'referenced_id'])
+          .where('alert_id', 'in', part)
+          .orderBy('alert_id')
+          .orderBy('position')
+          .execute(),
+      ]);
       for (const row of audiences) result.get(row.alert_id)?.audiences.push(row.audience_id);
-      const attachments = await this.db
-        .selectFrom('attachments')
-        .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
-        .select(sql<number>`case when thumbnail is null then 0 else 1 end`.as('has_thumbnail'))
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('kind')
-        .orderBy('position')
-        .execute();
       for (const { alert_id: alertId, has_thumbnail: thumbnail, ...meta } of attachments)
         result.get(alertId)?.attachments.push({ ...meta, hasThumbnail: Number(thumbnail) === 1 });
-      const references = await this.db
-        .selectFrom('alert_references')
-        .select(['alert_id', 'referenced_id'])
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('position')
-        .execute();
       for (const row of references) result.get(row.alert_id)?.references.push(row.referenced_id);
     }
     return result;
