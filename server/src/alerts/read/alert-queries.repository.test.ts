@@ -47,6 +47,18 @@ describe('the list query on SQLite', () => {
     expect(few).not.toMatch(/SCAN alerts/);
   });
 
+  it('reads a page on a reader while a transaction holds the main connection', async () => {
+    const { alerts, db } = testApp.app.store;
+    const id = await alerts.insert({ title: 'One', category: 101, audience: [11] });
+    await alerts.publish(id);
+    const page = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('alerts').set({ title: 'Changed' }).where('id', '=', id).execute();
+      // On the main connection this would wait for the transaction, which waits for it.
+      return alerts.reader.queries.page({ categories: [101] }, 0, 15);
+    });
+    expect(page.rows.map((row) => row.title)).toEqual(['One']);
+  });
+
   it('reads a few thousand rows at most, whichever list holds few alerts', async () => {
     await seed();
     const cases: [AlertFilter, RegExp][] = [
