@@ -107,6 +107,15 @@ async function serve(kind) {
       audiences: LOCATIONS,
     });
     const seconds = (performance.now() - began) / 1000;
+    // PostgreSQL's autovacuum marks a grown table's pages all-visible, so that walks of its
+    // indexes need not read the rows; a table filled just now is vacuumed here instead.
+    if (kind === 'postgres') {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+      await client.connect();
+      await client.query('VACUUM (ANALYZE) alerts, alert_audiences');
+      await client.end();
+    }
     const uncached = await build({ listCacheTtlMs: 0 });
     // Sheds as soon as the event loop lags a little, to see the 503s under this load.
     const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });

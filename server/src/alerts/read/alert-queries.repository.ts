@@ -359,6 +359,18 @@ export class AlertQueries {
   ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
     const query = await this.publishedQuery(filter);
     if (query === undefined) return { rows: [], hasMore: false };
+    if (isPostgres(this.db)) {
+      // The page's ids first: the walk then reads the index alone (the category is in it), where
+      // one query of whole rows reads every row it walks past. The rows follow by their ids.
+      const ids = await query
+        .clearSelect()
+        .select('alerts.id')
+        .limit(limit + 1)
+        .offset(offset)
+        .execute();
+      const rows = await this.findPublishedMany(ids.slice(0, limit).map(({ id }) => id));
+      return { rows, hasMore: ids.length > limit };
+    }
     const rows = await query
       .limit(limit + 1)
       .offset(offset)
