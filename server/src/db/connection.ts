@@ -183,11 +183,13 @@ export function openDatabase(target: DatabaseTarget): Db {
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   ownerOnly(target.file);
   const sqlite = new SqliteDatabase(target.file);
-  sqlite.pragma('journal_mode = WAL');
+  // A database in memory (or a file system without WAL) answers another mode: it has no file
+  // that other connections could read while this one writes, so it gets no readers.
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const database = reusingStatements(sqlite);
-  const size = target.readers ?? defaultReaders();
+  const size = wal ? (target.readers ?? defaultReaders()) : 0;
   if (size <= 0) return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const readers = new ReaderPool({
     file: target.file,

@@ -106,13 +106,18 @@ describe('the readers of a SQLite file', () => {
     // afterEach destroys it again: that is harmless.
   });
 
-  it('are left out when the setting is 0', async () => {
-    const file = path.join(dir, 'other.db');
-    const inProcess = openDatabase({ kind: 'sqlite', file, readers: 0 });
+  it.each([
+    ['the setting is 0', path.join(os.tmpdir(), `sentrel-no-readers-${process.pid}.db`), 0],
+    ['the database is in memory', ':memory:', 2],
+  ])('are left out when %s', async (_case, file, readers) => {
+    const inProcess = openDatabase({ kind: 'sqlite', file, readers });
     try {
       expect(readSide(inProcess)).toBe(inProcess);
+      await migrateToLatest(inProcess);
+      expect(await names(readSide(inProcess))).toEqual([{ name: 'Default organisation' }]);
     } finally {
       await inProcess.destroy();
+      for (const each of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(each, { force: true });
     }
   });
 
