@@ -142,3 +142,48 @@ describe.each(testDatabases())('the list query on %s', (database) => {
     }
   });
 });
+
+describe.each(testDatabases())('what a page needs besides its rows, on %s', (database) => {
+  beforeEach(async () => {
+    testApp = await createTestApp({ catalogue: smallCatalogue(), database });
+  });
+
+  it('gives each alert its locations, attachments and related alerts, in their order', async () => {
+    const { alerts } = testApp.app.store;
+    const picture = (filename: string) => ({
+      filename,
+      mime: 'image/png',
+      content: Buffer.from(filename),
+    });
+    const first = await alerts.insert({ title: 'First', category: 101, audience: [11] });
+    const second = await alerts.insert({
+      title: 'Second',
+      category: 101,
+      audience: [13, 11],
+      images: [picture('b.png'), picture('a.png')],
+      files: [{ filename: 'plan.pdf', mime: 'application/pdf', content: Buffer.from('%PDF') }],
+      reference: [first],
+    });
+    const relations = await alerts.reader.queries.relations([second, first, 999]);
+    const meta = (filename: string, mime: string, kind: string, size: number) => ({
+      id: expect.any(Number),
+      kind,
+      filename,
+      mime,
+      description: null,
+      size,
+      hasThumbnail: false,
+    });
+    expect(relations.get(second)).toEqual({
+      audiences: [11, 13],
+      attachments: [
+        meta('plan.pdf', 'application/pdf', 'file', 4),
+        meta('b.png', 'image/png', 'image', 5),
+        meta('a.png', 'image/png', 'image', 5),
+      ],
+      references: [first],
+    });
+    expect(relations.get(first)).toEqual({ audiences: [11], attachments: [], references: [] });
+    expect(relations.get(999)).toEqual({ audiences: [], attachments: [], references: [] });
+  });
+});

@@ -361,15 +361,21 @@ export class AlertQueries {
     if (query === undefined) return { rows: [], hasMore: false };
     if (isPostgres(this.db)) {
       // The page's ids first: the walk then reads the index alone (the category is in it), where
-      // one query of whole rows reads every row it walks past. The rows follow by their ids.
-      const ids = await query
+      // a walk of whole rows reads every row it passes. The rows follow by their ids, in the
+      // same query.
+      const page = query
         .clearSelect()
         .select('alerts.id')
         .limit(limit + 1)
-        .offset(offset)
+        .offset(offset);
+      const rows = await this.db
+        .selectFrom('alerts')
+        .selectAll()
+        .where('alerts.id', 'in', () => page)
+        .orderBy('alerts.created', 'desc')
+        .orderBy('alerts.id', 'desc')
         .execute();
-      const rows = await this.findPublishedMany(ids.slice(0, limit).map(({ id }) => id));
-      return { rows, hasMore: ids.length > limit };
+      return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
     }
     const rows = await query
       .limit(limit + 1)
@@ -442,6 +448,10 @@ export class AlertQueries {
     const result = new Map<number, AlertRelations>(
       ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]),
     );
+    if (isPostgres(this.db)) {
+      await this.relationsInOneQuery(ids, result);
+      return result;
+    }
     for (const part of chunks(ids)) {
       // Asked at once: on SQLite's readers they travel together.
       const [audiences, attachments, references] = await Promise.all([
@@ -475,6 +485,52 @@ export class AlertQueries {
       for (const row of references) result.get(row.alert_id)?.references.push(row.referenced_id);
     }
     return result;
+  }
+
+  /**
+   * The same on PostgreSQL in one query (one round trip rather than three): each alert's
+   * locations, attachments and related alerts as JSON arrays, in the order of the queries above.
+   */
+  private async relationsInOneQuery(
+    ids: readonly number[],
+    result: Map<number, AlertRelations>,
+  ): Promise<void> {
+    const empty = sql.lit('[]');
+    for (const part of chunks(ids)) {
+      const rows = await this.db
+        .selectFrom('alerts')
+        .select('alerts.id')
+        .select(
+          sql<
+            number[]
+          >`coalesce((select json_agg(aa.audience_id order by aa.audience_id) from alert_audiences aa where aa.alert_id = alerts.id), ${empty})`.as(
+            'audience_ids',
+          ),
+        )
+        .select(
+          sql<
+            AttachmentMeta[]
+          >`coalesce((select json_agg(json_build_object('id', t.id, 'kind', t.kind, 'filename', t.filename, 'mime', t.mime, 'description', t.description, 'size', t.size, 'hasThumbnail', t.thumbnail is not null) order by t.kind, t.position) from attachments t where t.alert_id = alerts.id), ${empty})`.as(
+            'attachments',
+          ),
+        )
+        .select(
+          sql<
+            number[]
+          >`coalesce((select json_agg(r.referenced_id order by r.position) from alert_references r where r.alert_id = alerts.id), ${empty})`.as(
+            'reference_ids',
+          ),
+        )
+        .where(sql<boolean>`${sql.ref('alerts.id')} = any(${integerArray(part)}::integer[])`)
+        .execute();
+      for (const row of rows) {
+        const relations = result.get(row.id);
+        if (relations === undefined) continue;
+        relations.audiences.push(...row.audience_ids);
+        relations.attachments.push(...row.attachments);
+        relations.references.push(...row.reference_ids);
+      }
+    }
   }
 
   /** An attachment of a published alert; with `thumbnail`, its small version (if it has one). */
