@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { readSide } from '../../db/connection.js';
 import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
@@ -448,89 +448,59 @@ export class AlertQueries {
     const result = new Map<number, AlertRelations>(
       ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]),
     );
-    if (isPostgres(this.db)) {
-      await this.relationsInOneQuery(ids, result);
-      return result;
-    }
-    for (const part of chunks(ids)) {
-      // Asked at once: on SQLite's readers they travel together.
-      const [audiences, attachments, references] = await Promise.all([
-        this.db
-          .selectFrom('alert_audiences')
-          .select(['alert_id', 'audience_id'])
-          .where('alert_id', 'in', part)
-          .orderBy('alert_id')
-          .orderBy('audience_id')
-          .execute(),
-        this.db
-          .selectFrom('attachments')
-          .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
-          .select(sql<number>`case when thumbnail is null then 0 else 1 end`.as('has_thumbnail'))
-          .where('alert_id', 'in', part)
-          .orderBy('alert_id')
-          .orderBy('kind')
-          .orderBy('position')
-          .execute(),
-        this.db
-          .selectFrom('alert_references')
-          .select(['alert_id', 'referenced_id'])
-          .where('alert_id', 'in', part)
-          .orderBy('alert_id')
-          .orderBy('position')
-          .execute(),
-      ]);
-      for (const row of audiences) result.get(row.alert_id)?.audiences.push(row.audience_id);
-      for (const { alert_id: alertId, has_thumbnail: thumbnail, ...meta } of attachments)
-        result.get(alertId)?.attachments.push({ ...meta, hasThumbnail: Number(thumbnail) === 1 });
-      for (const row of references) result.get(row.alert_id)?.references.push(row.referenced_id);
-    }
-    return result;
-  }
-
-  /**
-   * The same on PostgreSQL in one query (one round trip rather than three): each alert's
-   * locations, attachments and related alerts as JSON arrays, in the order of the queries above.
-   */
-  private async relationsInOneQuery(
-    ids: readonly number[],
-    result: Map<number, AlertRelations>,
-  ): Promise<void> {
-    const empty = sql.lit('[]');
+    const postgres = isPostgres(this.db);
+    // Each alert's lists as JSON arrays, in one query: PostgreSQL's json_agg, SQLite's
+    // json_group_array (whose text is parsed here).
+    const list = postgres
+      ? (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+          sql`coalesce(json_agg(${item} order by ${order}), ${sql.lit('[]')})`
+      : (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+          sql`json_group_array(${item} order by ${order})`;
+    const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
+    const hasThumbnail = postgres
+      ? sql`t.thumbnail is not null`
+      : sql`json(case when t.thumbnail is null then 'false' else 'true' end)`;
+    const parsed = <T>(value: T | string): T =>
+      typeof value === 'string' ? (JSON.parse(value) as T) : value;
     for (const part of chunks(ids)) {
       const rows = await this.db
         .selectFrom('alerts')
         .select('alerts.id')
         .select(
           sql<
-            number[]
-          >`coalesce((select json_agg(aa.audience_id order by aa.audience_id) from alert_audiences aa where aa.alert_id = alerts.id), ${empty})`.as(
+            number[] | string
+          >`(select ${list(sql`aa.audience_id`, sql`aa.audience_id`)} from alert_audiences aa where aa.alert_id = alerts.id)`.as(
             'audience_ids',
           ),
         )
         .select(
-          sql<
-            AttachmentMeta[]
-          >`coalesce((select json_agg(json_build_object('id', t.id, 'kind', t.kind, 'filename', t.filename, 'mime', t.mime, 'description', t.description, 'size', t.size, 'hasThumbnail', t.thumbnail is not null) order by t.kind, t.position) from attachments t where t.alert_id = alerts.id), ${empty})`.as(
-            'attachments',
-          ),
+          sql<AttachmentMeta[] | string>`(select ${list(
+            sql`${object}('id', t.id, 'kind', t.kind, 'filename', t.filename, 'mime', t.mime, 'description', t.description, 'size', t.size, 'hasThumbnail', ${hasThumbnail})`,
+            sql`t.kind, t.position`,
+          )} from attachments t where t.alert_id = alerts.id)`.as('attachments'),
         )
         .select(
           sql<
-            number[]
-          >`coalesce((select json_agg(r.referenced_id order by r.position) from alert_references r where r.alert_id = alerts.id), ${empty})`.as(
+            number[] | string
+          >`(select ${list(sql`r.referenced_id`, sql`r.position`)} from alert_references r where r.alert_id = alerts.id)`.as(
             'reference_ids',
           ),
         )
-        .where(sql<boolean>`${sql.ref('alerts.id')} = any(${integerArray(part)}::integer[])`)
+        .where(
+          postgres
+            ? sql<boolean>`${sql.ref('alerts.id')} = any(${integerArray(part)}::integer[])`
+            : sql<boolean>`${sql.ref('alerts.id')} in (select value from json_each(${JSON.stringify(part)}))`,
+        )
         .execute();
       for (const row of rows) {
         const relations = result.get(row.id);
         if (relations === undefined) continue;
-        relations.audiences.push(...row.audience_ids);
-        relations.attachments.push(...row.attachments);
-        relations.references.push(...row.reference_ids);
+        relations.audiences.push(...parsed(row.audience_ids));
+        relations.attachments.push(...parsed(row.attachments));
+        relations.references.push(...parsed(row.reference_ids));
       }
     }
+    return result;
   }
 
   /** An attachment of a published alert; with `thumbnail`, its small version (if it has one). */
