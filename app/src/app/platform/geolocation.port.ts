@@ -1,7 +1,27 @@
-import type { GeolocationPort, LocationPermission, Position } from './geolocation.token';
+import { InjectionToken } from '@angular/core';
 
-export { GEOLOCATION } from './geolocation.token';
-export type { GeolocationPort, LocationPermission, Position } from './geolocation.token';
+/** Where the phone is, in decimal degrees. */
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** Whether the app may read the position: given, refused, not asked yet, or impossible here. */
+export type LocationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/**
+ * The phone's position: Capacitor's geolocation plugin on a phone, the browser's Geolocation API
+ * otherwise. A coarse position is enough (the app sends only a cell of about 5 × 5 km).
+ */
+export interface GeolocationPort {
+  /** The permission as it stands, without asking. */
+  permission(): Promise<LocationPermission>;
+  /**
+   * The position now; with `ask` the reader is asked for the permission where it is not given
+   * yet. Fails with a `LocationFailure` (geolocation.port.ts).
+   */
+  position(ask: boolean): Promise<Position>;
+}
 
 /** Why no position came: the reader refused it, or the device could not tell. */
 export class LocationFailure extends Error {
@@ -52,3 +72,13 @@ export class BrowserGeolocation implements GeolocationPort {
     );
   }
 }
+
+/**
+ * The browser's implementation unless the phone's platform provides its own. Only the code loaded
+ * with the place switch uses the port, so the token carries its browser default rather than the
+ * first screen's platform list.
+ */
+export const GEOLOCATION = new InjectionToken<GeolocationPort>('GEOLOCATION', {
+  providedIn: 'root',
+  factory: () => new BrowserGeolocation(),
+});

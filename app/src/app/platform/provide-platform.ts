@@ -20,12 +20,6 @@ import { FILE_CHOOSER } from './file-chooser.token';
 import { BrowserFileOpener, FILE_OPENER } from './file-opener.port';
 import { BrowserFileSystem, FILE_SYSTEM } from './file-system.port';
 import {
-  GEOLOCATION,
-  type GeolocationPort,
-  type LocationPermission,
-  type Position,
-} from './geolocation.token';
-import {
   MemoryKeyValueStore,
   PER_RUN_STORE,
   PERSISTENT_STORE,
@@ -93,26 +87,7 @@ export function browserPlatform(): EnvironmentProviders {
     { provide: FILE_CHOOSER, useFactory: () => new LaterBrowserFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new BrowserFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new BrowserFileOpener() },
-    { provide: GEOLOCATION, useFactory: () => new LaterBrowserGeolocation() },
   ]);
-}
-
-/** The browser's geolocation, its code loaded at its first use (the place switch is on). */
-class LaterBrowserGeolocation implements GeolocationPort {
-  private port: Promise<GeolocationPort> | undefined;
-
-  private load(): Promise<GeolocationPort> {
-    this.port ??= import('./geolocation.port').then((port) => new port.BrowserGeolocation());
-    return this.port;
-  }
-
-  async permission(): Promise<LocationPermission> {
-    return (await this.load()).permission();
-  }
-
-  async position(ask: boolean): Promise<Position> {
-    return (await this.load()).position(ask);
-  }
 }
 
 /**

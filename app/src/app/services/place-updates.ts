@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import geohash from 'ngeohash';
-import { LocationFailure } from '../platform/geolocation.port';
-import { GEOLOCATION } from '../platform/geolocation.token';
+import { GEOLOCATION, LocationFailure } from '../platform/geolocation.port';
 import { ApiClient } from './api-client';
 import type { CurrentPlace } from './current-place';
 import { DeviceIdentity } from './device-identity';

@@ -5,7 +5,7 @@ import { EXTERNAL_BROWSER } from '../external-browser.port';
 import { FILE_CHOOSER } from '../file-chooser.port';
 import { FILE_OPENER } from '../file-opener.port';
 import { FILE_SYSTEM } from '../file-system.port';
-import { GEOLOCATION } from '../geolocation.token';
+import { GEOLOCATION } from '../geolocation.port';
 import { MemoryKeyValueStore, PER_RUN_STORE, PERSISTENT_STORE } from '../key-value-store.port';
 import { NETWORK } from '../network.port';
 import { NOTICE } from '../notice.port';

@@ -1,6 +1,10 @@
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
-import { LocationFailure } from '../geolocation.port';
-import type { GeolocationPort, LocationPermission, Position } from '../geolocation.token';
+import {
+  LocationFailure,
+  type GeolocationPort,
+  type LocationPermission,
+  type Position,
+} from '../geolocation.port';
 
 const MAXIMUM_AGE_MS = 5 * 60 * 1000;
 const TIMEOUT_MS = 30_000;

@@ -18,8 +18,13 @@ import {
   PERSISTENT_STORE,
   PreloadedKeyValueStorePort,
 } from '../key-value-store.port';
-import { LocationFailure } from '../geolocation.port';
-import { GEOLOCATION, GeolocationPort, LocationPermission, Position } from '../geolocation.token';
+import {
+  GEOLOCATION,
+  GeolocationPort,
+  LocationFailure,
+  LocationPermission,
+  Position,
+} from '../geolocation.port';
 import { NETWORK, NetworkPort } from '../network.port';
 import { NOTICE, NoticePort } from '../notice.port';
 import {
