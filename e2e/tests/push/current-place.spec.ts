@@ -7,7 +7,7 @@ import {
 } from '@sentrel/server/testing';
 import type { Page, Response } from '@playwright/test';
 import { test as base, expect, goThroughMenu, newDeviceId, screen } from '../../fixtures/sentrel';
-import { item, items } from '../alerts-list/alerts-list-screen';
+import { item, items, listRequests } from '../alerts-list/alerts-list-screen';
 import { openSettings } from '../settings/settings-screen';
 import { fakePushService, publisherToken, receivedPush } from './push-delivery';
 
@@ -155,5 +155,28 @@ test.describe('alerts for my current location', () => {
     await expect(screen(page, 'Settings').getByRole('alert')).toHaveText(REFUSED);
     await expect(placeSwitch(page)).toHaveAttribute('aria-checked', 'false');
     expect(await server.store.db.selectFrom('device_places').selectAll().execute()).toEqual([]);
+  });
+
+  // The early script carries the place as the list does, so the server is asked once.
+  test('at a start with the switch on, the first page is asked for once, with the place', async ({
+    page,
+    context,
+    server,
+    openApp,
+    apiRequests,
+  }) => {
+    await context.setGeolocation(HERE);
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await page.addInitScript(() => {
+      localStorage.setItem('place.enabled', JSON.stringify({ value: true }));
+      localStorage.setItem('place.cell', JSON.stringify({ value: 'u173z' }));
+    });
+    const sent = placeSent(page);
+    await openApp();
+    await expect(screen(page, 'Alerts')).toBeVisible();
+    expect((await sent).request().postDataJSON()).toMatchObject({ cell: 'u173z' });
+    expect(listRequests(apiRequests).map((url) => url.searchParams.get('place'))).toEqual([
+      'u173z',
+    ]);
   });
 });
