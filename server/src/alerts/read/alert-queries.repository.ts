@@ -4,7 +4,7 @@ import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { AlertsTable, AttachmentKind } from '../alerts.table.js';
 import { readableBy, shownOnOpenWeb } from './readable.js';
-import { alertsCoveringPlace, coveringPlace } from './place-filter.js';
+import { alertsCoveringPlace, publishedNearQuery } from './place-filter.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -40,7 +40,7 @@ export interface AlertFilter {
   exclude?: readonly number[];
   /**
    * The reader's place (a 5-character cell): alerts whose areas cover it match as the alerts of
-   * the reader's locations do, in the reader's categories.
+   * the reader's locations do, in the reader's categories (see place-filter.ts).
    */
   place?: string;
   /** Stored time; alerts created at or after it. */
@@ -197,11 +197,10 @@ export class AlertQueries {
    * otherwise the query walks the newest-first index and stops once the page is full.
    */
   async publishedQuery(filter: AlertFilter) {
-    const { categories, place } = filter;
-    // Without locations, the place alone may still match.
-    const audiences =
-      filter.audiences?.length === 0 && place !== undefined ? undefined : filter.audiences;
-    const placeOnly = audiences === undefined && filter.audiences !== undefined;
+    // A reader's place is a query of its own (outputs on the open web take none).
+    if (filter.place !== undefined && filter.openWeb === undefined)
+      return publishedNearQuery(this.db, filter, filter.place);
+    const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
     const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
     const postgres = isPostgres(this.db);
@@ -225,29 +224,24 @@ export class AlertQueries {
       .where(column('alerts.published', few), '=', 1);
     if (categories !== undefined) query = query.where(oneOf('alerts.category_id', categories, few));
     if (audiences !== undefined) {
-      const ofLocations = (eb: ExpressionBuilder<Database, 'alerts'>) =>
-        few
-          ? eb(
-              'alerts.id',
-              'in',
-              eb
-                .selectFrom('alert_audiences')
-                .select('alert_audiences.alert_id')
-                .where(oneOf('alert_audiences.audience_id', audiences)),
-            )
-          : eb.exists(
-              eb
-                .selectFrom('alert_audiences')
+      query = few
+        ? query.where('alerts.id', 'in', (eb) =>
+            eb
+              .selectFrom('alert_audiences')
+              .select('alert_audiences.alert_id')
+              .where(oneOf('alert_audiences.audience_id', audiences)),
+          )
+        : query.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('alert_audiences')
                 .select('alert_audiences.alert_id')
                 .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
                 // An alert has few locations: they are read by the alert's id and compared to
                 // the list, rather than looked up once for every location in the list.
                 .where(oneOf('alert_audiences.audience_id', audiences, true)),
-            );
-      query = query.where((eb) =>
-        place === undefined ? ofLocations(eb) : eb.or([ofLocations(eb), coveringPlace(place)(eb)]),
-      );
-    } else if (placeOnly && place !== undefined) query = query.where(coveringPlace(place));
+            ),
+          );
+    }
     const { exclude } = filter;
     if (exclude !== undefined && exclude.length > 0)
       query = query.where((eb) =>

@@ -1,22 +1,54 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { coveringCells } from '../../places/place-cell.js';
 
+/** The filters of a reader's list that a place query reads (see `AlertFilter`). */
+interface NearFilter {
+  categories?: readonly number[];
+  audiences?: readonly number[];
+  exclude?: readonly number[];
+  since?: string;
+}
+
 /**
- * The alerts whose areas cover a reader's place (a 5-character cell): one look-up of the cells
- * index for the cell and each of its shorter prefixes, which an alert keeps for an area wholly
- * inside it.
+ * The query of published alerts for a reader who sent a place (a 5-character cell), newest first:
+ * in the reader's categories, those of the reader's locations and those whose areas cover the
+ * place, found through the cells index by the cell and each of its shorter prefixes (an alert
+ * keeps a shorter cell for an area wholly inside it). Undefined when no category is followed.
  */
-export function coveringPlace(place: string) {
-  return (eb: ExpressionBuilder<Database, 'alerts'>) =>
-    eb(
-      'alerts.id',
-      'in',
-      eb
-        .selectFrom('alert_cells')
-        .select('alert_cells.alert_id')
-        .where('alert_cells.cell', 'in', coveringCells(place)),
-    );
+export function publishedNearQuery(db: Kysely<Database>, filter: NearFilter, place: string) {
+  const { categories, audiences, exclude } = filter;
+  if (categories?.length === 0) return undefined;
+  let query = db.selectFrom('alerts').selectAll().where('alerts.published', '=', 1);
+  if (categories !== undefined) query = query.where('alerts.category_id', 'in', [...categories]);
+  // Without a list of locations every location counts, and the place adds nothing.
+  if (audiences !== undefined)
+    query = query.where((eb) => {
+      const near = eb(
+        'alerts.id',
+        'in',
+        eb
+          .selectFrom('alert_cells')
+          .select('alert_cells.alert_id')
+          .where('alert_cells.cell', 'in', coveringCells(place)),
+      );
+      if (audiences.length === 0) return near;
+      return eb.or([
+        near,
+        eb(
+          'alerts.id',
+          'in',
+          eb
+            .selectFrom('alert_audiences')
+            .select('alert_audiences.alert_id')
+            .where('alert_audiences.audience_id', 'in', [...audiences]),
+        ),
+      ]);
+    });
+  if (exclude !== undefined && exclude.length > 0)
+    query = query.where('alerts.id', 'not in', [...exclude]);
+  if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
+  return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
 }
 
 /** Which of the alerts cover the place. */
