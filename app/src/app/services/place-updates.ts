@@ -13,6 +13,8 @@ export function placeCell(lat: number, lng: number): string {
 
 /** While the app is open, the position is looked at this often (and at every resume). */
 export const FOLLOW_EVERY_MS = 5 * 60 * 1000;
+/** A resume this soon after the same cell was sent sends nothing again. */
+const RESEND_AFTER_MS = 60 * 1000;
 
 /** What turning the switch on or off came to, with what the reader is told. */
 export type PlaceOutcome =
@@ -30,6 +32,8 @@ export class PlaceUpdates {
   private readonly identity = inject(DeviceIdentity);
   private readonly errorLog = inject(ErrorLog);
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The cell last sent and when (of `Date.now()`). */
+  private lastSent: { cell: string; at: number } | undefined;
   private readonly onVisible = (): void => {
     if (document.visibilityState === 'visible') void this.refresh(true);
   };
@@ -94,6 +98,8 @@ export class PlaceUpdates {
       return;
     }
     if (!this.place.enabled() || (!always && cell === this.place.cell())) return;
+    const last = this.lastSent;
+    if (last?.cell === cell && Date.now() - last.at < RESEND_AFTER_MS) return;
     try {
       await this.send(cell);
       if (this.place.enabled()) this.place.keep(true, cell);
@@ -110,5 +116,6 @@ export class PlaceUpdates {
 
   private async send(cell: string | null): Promise<void> {
     await this.api.post('/device/place/v1', { ...(await this.identity.getDeviceFields()), cell });
+    this.lastSent = cell === null ? undefined : { cell, at: Date.now() };
   }
 }
