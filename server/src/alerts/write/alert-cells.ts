@@ -2,8 +2,8 @@ import { bboxPolygon } from '@turf/bbox-polygon';
 import { booleanIntersects } from '@turf/boolean-intersects';
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon';
 import { circle } from '@turf/circle';
-import { lengthToDegrees, point, polygon } from '@turf/helpers';
-import type { Feature, Polygon } from 'geojson';
+import { lengthToDegrees, lineString, point, polygon } from '@turf/helpers';
+import type { Feature, LineString, Polygon } from 'geojson';
 import geohash from 'ngeohash';
 import {
   coveringCells,
@@ -165,9 +165,10 @@ const overlaps = (a: Box, b: Box): boolean =>
 const inside = (inner: Box, outer: Box): boolean =>
   inner[0] >= outer[0] && inner[2] <= outer[2] && inner[1] >= outer[1] && inner[3] <= outer[3];
 
-/** An edge of a polygon's outline with its box, to find the edges near a cell quickly. */
+/** An edge of a polygon's outline, with its box to rule out the cells it cannot reach quickly. */
 interface Edge {
   box: Box;
+  line: Feature<LineString>;
 }
 
 function edgesOf(shape: Feature<Polygon>): Edge[] {
@@ -181,15 +182,19 @@ function edgesOf(shape: Feature<Polygon>): Edge[] {
         Math.max(lng, fromLng),
         Math.max(lat, fromLat),
       ],
+      line: lineString([
+        [fromLng, fromLat],
+        [lng, lat],
+      ]),
     };
   });
 }
 
 /**
  * Adds the cells of one area that lie within one copy of the world, moved by `shift`. A cell is
- * split while the area's outline may pass through it: only the outline's edges near a cell are
- * looked at for its parts, and a cell that no edge comes near lies wholly inside or outside the
- * area, which its centre tells.
+ * split while the area's outline passes through it, and only the edges that pass through a cell
+ * are looked at for its parts; a cell that no edge passes through lies wholly inside or outside
+ * the area, which its centre tells. A cell of 5 characters that an edge passes through is kept.
  */
 function coverCopy(area: Area, shift: number, into: Set<string>): void {
   const [west, south, east, north] = area.box;
@@ -205,7 +210,11 @@ function coverCopy(area: Area, shift: number, into: Set<string>): void {
   const visitPolygon = (shape: Feature<Polygon>, cell: string, edges: readonly Edge[]): void => {
     const box = cellBox(cell, shift);
     if (!overlaps(area.box, box)) return;
-    const near = edges.filter((edge) => overlaps(edge.box, box));
+    const outline = bboxPolygon(box);
+    // Edges whose box meets the cell's, and of those the ones that pass through it.
+    const near = edges.filter(
+      (edge) => overlaps(edge.box, box) && booleanIntersects(edge.line, outline),
+    );
     if (near.length === 0) {
       const centre = point([(box[0] + box[2]) / 2, (box[1] + box[3]) / 2]);
       if (booleanPointInPolygon(centre, shape)) into.add(cell);
@@ -215,7 +224,7 @@ function coverCopy(area: Area, shift: number, into: Set<string>): void {
       for (const next of ALPHABET) visitPolygon(shape, cell + next, near);
       return;
     }
-    if (booleanIntersects(bboxPolygon(box), shape)) into.add(cell);
+    into.add(cell);
   };
   const edge = 1e-9;
   const starts = geohash.bboxes(
