@@ -51,19 +51,25 @@ export function publishedNearQuery(db: Kysely<Database>, filter: NearFilter, pla
   return query.orderBy('alerts.created', 'desc').orderBy('alerts.id', 'desc');
 }
 
+/** Alert ids asked about in one statement. */
+const IDS_PER_QUERY = 1000;
+
 /** Which of the alerts cover the place. */
 export async function alertsCoveringPlace(
   db: Kysely<Database>,
   place: string,
   alertIds: readonly number[],
 ): Promise<Set<number>> {
-  if (alertIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('alert_cells')
-    .select('alert_id')
-    .distinct()
-    .where('cell', 'in', coveringCells(place))
-    .where('alert_id', 'in', [...alertIds])
-    .execute();
-  return new Set(rows.map((row) => row.alert_id));
+  const near = new Set<number>();
+  for (let start = 0; start < alertIds.length; start += IDS_PER_QUERY) {
+    const rows = await db
+      .selectFrom('alert_cells')
+      .select('alert_id')
+      .distinct()
+      .where('cell', 'in', coveringCells(place))
+      .where('alert_id', 'in', alertIds.slice(start, start + IDS_PER_QUERY))
+      .execute();
+    for (const row of rows) near.add(row.alert_id);
+  }
+  return near;
 }
