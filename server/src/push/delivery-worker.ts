@@ -1,4 +1,5 @@
 import { toStoredTime, utcNow } from '../time.js';
+import { placesSince } from '../places/device-places.repository.js';
 import {
   DEFAULT_LEASE_MS,
   renewEvery,
@@ -174,7 +175,9 @@ export class DeliveryWorker {
     // a worker that dies loses little and other workers take over the following pages.
     let after = job.after;
     for (let pages = 0; pages < this.pagesPerFanOut; pages++) {
-      const page = await this.repository.alertDevices(alert, after, this.batchSize);
+      const page = await this.repository.alertDevices(alert, after, this.batchSize, {
+        since: placesSince(),
+      });
       if (page.length === 0) return;
       await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });
       if (page.length < this.batchSize) return;
