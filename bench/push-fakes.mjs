@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
+import { setInterval } from 'node:timers';
 import { parseArgs } from 'node:util';
 
 const now = () => performance.timeOrigin + performance.now();
