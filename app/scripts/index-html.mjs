@@ -1,8 +1,9 @@
 // The build's last step on index.html (angular.json's `indexHtmlTransformer`): the app's own
-// script is only preloaded, and the page's early script (src/early-start/) starts it once the
-// first alerts are drawn, so that evaluating it does not hold up drawing them. The build fails
-// when the page has no such script, or more than one.
-const APP_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/g;
+// script is only named in the page, and the page's early script (src/early-start/) fetches and
+// starts it once the first alerts are painted (or it knows it draws none), so that neither its
+// download (128 kB against three small answers) nor its evaluation holds up drawing them. The
+// build fails when the page has no such script, or more than one.
+const APP_SCRIPT = /<script src="(main(?:-[\w-]+)?\.js)" type="module"><\/script>/g;
 
 export default function indexHtml(html) {
   const found = [...html.matchAll(APP_SCRIPT)];
@@ -11,6 +12,6 @@ export default function indexHtml(html) {
   }
   return html.replace(
     APP_SCRIPT,
-    (_, src) => `<link rel="modulepreload" href="${src}" data-app-script>`,
+    (_, src) => `<meta name="app-script" content="${src}">`,
   );
 }

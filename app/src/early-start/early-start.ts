@@ -21,7 +21,7 @@ import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/read
 type Json = Record<string, unknown>;
 
 /**
- * Starts the app's own script, which the page only preloads (`scripts/index-html.mjs`), once: when
+ * Starts the app's own script, which the page only names (`scripts/index-html.mjs`), once: when
  * this script has drawn the first alerts and they have been painted, when it will draw none, or at
  * the latest after `APP_SCRIPT_LIMIT_MS`. Evaluating the app's script takes the page's main thread
  * for a while; meanwhile the early requests' answers could not be handled.
@@ -32,10 +32,10 @@ const startApp = (function () {
   const start = (): void => {
     if (started) return;
     started = true;
-    document.querySelectorAll<HTMLLinkElement>('link[data-app-script]').forEach((link) => {
+    document.querySelectorAll<HTMLMetaElement>('meta[name="app-script"]').forEach((name) => {
       const script = document.createElement('script');
       script.type = 'module';
-      script.src = link.href;
+      script.src = name.content;
       document.head.appendChild(script);
     });
   };
