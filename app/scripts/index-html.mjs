@@ -10,8 +10,5 @@ export default function indexHtml(html) {
   if (found.length !== 1) {
     throw new Error(`index.html: expected one app script, found ${found.length}`);
   }
-  return html.replace(
-    APP_SCRIPT,
-    (_, src) => `<meta name="app-script" content="${src}">`,
-  );
+  return html.replace(APP_SCRIPT, (_, src) => `<meta name="app-script" content="${src}">`);
 }
