@@ -1,15 +1,15 @@
-// Runs as soon as the page is parsed, while the app's own scripts are still on their way: asks for
-// the settings file and the map library's manifest, and, in a desktop browser with development
-// settings (where the device fields come from the settings file) or in the browser edition (whose
-// identifier is kept in the browser's storage), the device registration and the alerts list's
-// first page. The app takes over these answers when it makes the very same requests
-// (`app/config/early-start.ts`); a request it makes differently simply goes to the server again.
-// When the first page comes before the app has drawn a screen, its rows are drawn in place of the
-// splash as a picture of the list (plain text only, hidden from assistive technology and inert);
-// the app takes the picture away in the task in which its own first screen goes into the page.
-// It is built into one plain script (scripts/build-early-start.mjs) that must not wait for any
-// other file: it imports only plain modules of the app, and the list's query comes from the same
-// module as the alerts service's.
+// Runs as soon as the page is parsed, before the app's own script, which it starts itself (see
+// `startApp`): asks for the settings file and the map library's manifest, and, in a desktop
+// browser with development settings (where the device fields come from the settings file) or in
+// the browser edition (whose identifier is kept in the browser's storage), the device
+// registration and the alerts list's first page. The app takes over these answers when it makes
+// the very same requests (`app/config/early-start.ts`); a request it makes differently simply
+// goes to the server again. When the first page comes before the app has drawn a screen, its rows
+// are drawn in place of the splash as a picture of the list (plain text only, hidden from
+// assistive technology and inert); the app takes the picture away in the task in which its own
+// first screen goes into the page. It is built into one plain script
+// (scripts/build-early-start.mjs) that must not wait for any other file: it imports only plain
+// modules of the app, and the list's query comes from the same module as the alerts service's.
 
 // Types only, which leave nothing in the script.
 import type { EarlyAnswer, EarlyStartRecord } from '../app/config/early-start';
