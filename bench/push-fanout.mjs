@@ -56,10 +56,7 @@ let seen = { accepted: 0, first: Infinity, last: 0 };
 const ports = await new Promise((resolve) =>
   fakes.on('message', (message) => {
     if (message.type === 'ready') resolve(message);
-    else if (message.type === 'count') {
-      seen = message;
-      if (process.env.DEBUG_FAKES) note(JSON.stringify(message));
-    }
+    else if (message.type === 'count') seen = message;
   }),
 );
 const fakeUrl = `http://127.0.0.1:${ports.web}`;
