@@ -1,3 +1,4 @@
 export * from './alert.js';
 export * from './delivery-report.js';
+export * from './languages.js';
 export * from './limits.js';

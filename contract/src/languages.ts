@@ -1,0 +1,116 @@
+/**
+ * Languages of alerts: the canonical form of a BCP 47 tag, which of an alert's languages a reader
+ * reads, and the direction of a language's script. Plain functions over `Intl`, without
+ * dependencies: the app imports them from "@sentrel/contract/languages" into its first screen.
+ */
+
+let languageNames: Intl.DisplayNames | undefined;
+
+/**
+ * The canonical form of a BCP 47 language tag ("de-de" → "de-DE"); undefined when it is not one,
+ * or when its language is none that `Intl` knows a name for ("english" is well formed, but no
+ * language).
+ */
+export function canonicalLanguage(tag: string): string | undefined {
+  const text = tag.trim();
+  // Private-use and grandfathered forms name nothing a reader's device would ask for.
+  if (text === '' || /^(x|i)-/i.test(text)) return undefined;
+  try {
+    const [canonical] = Intl.getCanonicalLocales(text);
+    if (canonical === undefined) return undefined;
+    languageNames ??= new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+    return languageNames.of(new Intl.Locale(canonical).language) === undefined
+      ? undefined
+      : canonical;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Parts {
+  language: string;
+  script: string | undefined;
+}
+
+function parts(tag: string): Parts | undefined {
+  try {
+    const locale = new Intl.Locale(tag);
+    return { language: locale.language.toLowerCase(), script: locale.script };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The tag and its shorter forms, as RFC 4647 lookup tries them: "zh-Hant-TW", "zh-Hant", "zh". */
+function fallbacks(tag: string): string[] {
+  const subtags = tag.split('-');
+  const shorter: string[] = [];
+  for (let count = subtags.length; count > 0; count--) {
+    const candidate = subtags.slice(0, count).join('-');
+    // A lone single-letter subtag introduces an extension, never stands alone.
+    if (subtags[count - 1]?.length !== 1) shorter.push(candidate);
+  }
+  return shorter;
+}
+
+/**
+ * Which of the alert's languages a reader reads: the first of the reader's languages (in their
+ * order) that the alert has, trying each as given, then without its region (and other subtags),
+ * then any of the alert's languages of the same language and no other script; else the alert's
+ * own (`own`). Tags compare without regard to case. Answers one of `available` or `own`.
+ */
+export function chooseLanguage(
+  wanted: readonly string[],
+  own: string,
+  available: readonly string[],
+): string {
+  const offered = [own, ...available];
+  const byKey = new Map(offered.map((tag) => [tag.toLowerCase(), tag]));
+  for (const tag of wanted) {
+    const key = tag.trim().toLowerCase();
+    if (key === '') continue;
+    for (const candidate of fallbacks(key)) {
+      const found = byKey.get(candidate);
+      if (found !== undefined) return found;
+    }
+    const reader = parts(key);
+    if (reader === undefined) continue;
+    const near = offered.find((candidate) => {
+      const alert = parts(candidate);
+      return (
+        alert !== undefined &&
+        alert.language === reader.language &&
+        (alert.script === undefined ||
+          reader.script === undefined ||
+          alert.script.toLowerCase() === reader.script.toLowerCase())
+      );
+    });
+    if (near !== undefined) return near;
+  }
+  return own;
+}
+
+/** Scripts written from right to left (ISO 15924). */
+const RIGHT_TO_LEFT_SCRIPTS = new Set([
+  'Adlm',
+  'Arab',
+  'Hebr',
+  'Mand',
+  'Mend',
+  'Nkoo',
+  'Rohg',
+  'Samr',
+  'Syrc',
+  'Thaa',
+  'Yezi',
+]);
+
+/** The direction of a language's text: "rtl" for a right-to-left script, else "ltr". */
+export function textDirection(tag: string): 'rtl' | 'ltr' {
+  try {
+    const script = new Intl.Locale(tag).maximize().script;
+    return script !== undefined && RIGHT_TO_LEFT_SCRIPTS.has(script) ? 'rtl' : 'ltr';
+  } catch {
+    return 'ltr';
+  }
+}
