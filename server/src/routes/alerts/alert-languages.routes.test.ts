@@ -156,4 +156,35 @@ describe.each(testDatabases())('alerts in several languages on %s', (database) =
       ],
     });
   });
+
+  it("answers the public page in the browser's language, links the others, and the feed in ?lang", async () => {
+    const arabic = { language: 'ar', title: 'تحذير من العاصفة', details: 'رياح قوية.' };
+    const { body } = await save(validSave({ translations: [GERMAN, arabic] }));
+    const id = Number(body['id']);
+    await testApp.app.store.alerts.publish(id);
+    const page = (acceptLanguage?: string, query = '') =>
+      testApp.app.inject({
+        url: `/public/alerts/${id}${query}`,
+        headers: acceptLanguage === undefined ? {} : { 'accept-language': acceptLanguage },
+      });
+
+    const german = await page('fr;q=0.2, de-AT, en;q=0.5');
+    expect(german.headers['vary']).toMatch(/accept-language/i);
+    expect(german.body).toContain('<h1 lang="de">Sturmwarnung</h1>');
+    expect(german.body).toContain(`hreflang="ar" lang="ar">العربية</a>`);
+    expect(german.body).toMatch(/<link rel="alternate" hreflang="en" href="[^"]+\?lang=en">/);
+    expect((await page('ar-EG')).body).toContain('<h1 lang="ar" dir="rtl">تحذير من العاصفة</h1>');
+    expect((await page('de', '?lang=en')).body).toContain('<h1 lang="en">Storm warning</h1>');
+    expect((await page()).body).toContain('<h1 lang="en">Storm warning</h1>');
+
+    const feed = (query: string) =>
+      testApp.app.inject({ url: `/feeds/alerts.atom?categories[]=11&audiences[]=101${query}` });
+    expect((await feed('&lang=de-CH')).body).toMatch(
+      /<entry xml:lang="de">\s*<id>[^<]*<\/id>\s*<title>Sturmwarnung<\/title>/,
+    );
+    expect((await feed('')).body).toMatch(
+      /<entry xml:lang="en">\s*<id>[^<]*<\/id>\s*<title>Storm warning<\/title>/,
+    );
+    expect((await feed('&lang=no%20tag')).statusCode).toBe(400);
+  });
 });
