@@ -5,7 +5,7 @@ import {
   type DeliveryJob,
   type DeliveryQueue,
 } from './delivery-queue.js';
-import { buildPayload, hasExpired, type PushPayload } from './payload.js';
+import { hasExpired, payloadsByLanguage, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushAlerts } from './push-alerts.js';
 import type { PushProvider } from './push.table.js';
@@ -189,7 +189,7 @@ export class DeliveryWorker {
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
     const alert = await this.alerts.pushAlert(alertId, false);
     if (alert === undefined || !alert.published) return;
-    const payload = buildPayload(alert);
+    const payloadFor = payloadsByLanguage(alert);
     const targets = await this.repository.targets(devicePks);
     const published = this.publishedCheck(alertId);
     // The claims this batch holds, renewed while their sends (and waits between tries) last.
@@ -210,6 +210,7 @@ export class DeliveryWorker {
           eachLimited(group, this.concurrency, async (target) => {
             if (!(await published())) return;
             const sender = this.senders.get(provider);
+            const payload = payloadFor(target.language);
             if ((await this.deliver(alertId, target, payload, sender, claims)) === 'busy')
               held.push(target);
           }),
