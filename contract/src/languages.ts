@@ -114,3 +114,15 @@ export function textDirection(tag: string): 'rtl' | 'ltr' {
     return 'ltr';
   }
 }
+
+/** A language's name in that language ("Deutsch", "Français", "العربية"); the tag when none is known. */
+export function languageName(tag: string): string {
+  try {
+    const name = new Intl.DisplayNames([tag], { type: 'language', fallback: 'none' }).of(tag);
+    if (name === undefined || name === '' || name === tag) return tag;
+    // Some languages write their names in lower case ("français"); a name on its own starts upper case.
+    return name.charAt(0).toLocaleUpperCase(tag) + name.slice(1);
+  } catch {
+    return tag;
+  }
+}

@@ -1,4 +1,6 @@
-import { canonicalLanguage } from '@sentrel/contract';
+import { canonicalLanguage, languageName } from '@sentrel/contract';
+
+export { languageName };
 
 /** The organisation's language and the languages its editor offers for translations. */
 export interface LanguageSettings {
@@ -12,18 +14,6 @@ export const DEFAULT_LANGUAGES: LanguageSettings = {
   own: 'en',
   offered: ['de', 'fr', 'it', 'es'],
 };
-
-/** A language's name in that language ("Deutsch", "Français"); the tag when none is known. */
-export function languageName(tag: string): string {
-  try {
-    const name = new Intl.DisplayNames([tag], { type: 'language' }).of(tag);
-    if (name === undefined || name === tag) return tag;
-    // Names are written in lower case in some languages ("français"); a choice starts upper case.
-    return name.charAt(0).toLocaleUpperCase(tag) + name.slice(1);
-  } catch {
-    return tag;
-  }
-}
 
 /** The editor's choice of languages to add: every offered one but the organisation's own. */
 export function languageChoices(settings: LanguageSettings): { id: string; label: string }[] {

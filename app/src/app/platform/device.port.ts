@@ -14,6 +14,19 @@ export interface DevicePort {
   platform(): string;
   /** The phone's own device identifier, or the browser edition's. */
   identifier(): Promise<string>;
+  /**
+   * The reader's languages, most wanted first (BCP 47 tags): the phone's or the browser's list,
+   * which the web view hands on as `navigator.languages`. Empty when the system names none.
+   */
+  languages(): readonly string[];
+}
+
+/** The page's own list of the reader's languages. */
+export function pageLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  const list = navigator.languages;
+  if (Array.isArray(list) && list.length > 0) return list;
+  return navigator.language ? [navigator.language] : [];
 }
 
 export const DEVICE = new InjectionToken<DevicePort>('DEVICE');
@@ -67,6 +80,10 @@ export class BrowserDevice implements DevicePort {
 
   platform(): string {
     return 'web';
+  }
+
+  languages(): readonly string[] {
+    return pageLanguages();
   }
 
   identifier(): Promise<string> {
