@@ -41,6 +41,7 @@ const PUBLIC_SURFACE = {
     'services/alerts\\.service',
     'services/alerts-testing',
     'services/alerts-list-selection',
+    'services/alert-language',
     'components/[\\w-]+/[\\w-]+\\.component',
     'pushed-alerts/pushed-alert-abstract\\.controller',
   ],
