@@ -3,7 +3,7 @@ import type { FormMetadataFile } from '../alerts/form-metadata.js';
 import type { UploadLimits } from '../config.js';
 import { errorMessage, RefusedError } from '../errors.js';
 import type { Store } from '../store.js';
-import { DEFAULT_LANGUAGES, type LanguageSettings } from '../alerts/languages.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from '../alerts/write/alert-saver.js';
 import { CapImporter } from './cap.import.js';
 import { MAX_CAP_BYTES } from './cap.model.js';
 import { CapRepository } from './cap.repository.js';
