@@ -72,8 +72,11 @@ export class AlertTranslationsComponent {
   protected readonly missingTexts = missingTexts;
   /** The language picked in "Add language", reset once added. */
   protected readonly picked = signal('');
+  /** Bumped when a text changes in place, so that the view follows. */
+  private readonly version = signal(0);
 
   protected entries(): Translation[] {
+    this.version();
     return this.translations() ?? [];
   }
 
@@ -104,10 +107,11 @@ export class AlertTranslationsComponent {
   }
 
   /** Sets one text of a translation as typed; the save trims it. */
-  protected setText(translation: Translation, name: 'title' | 'details' | 'note', value: unknown) {
+  setText(translation: Translation, name: 'title' | 'details' | 'note', value: unknown): void {
     const text = typeof value === 'string' ? value : '';
     if (name === 'note') translation.note = text.trim() === '' ? null : text;
     else translation[name] = text;
+    this.version.update((count) => count + 1);
   }
 
   protected inputName(translation: Translation, name: string): string {
