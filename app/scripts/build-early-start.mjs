@@ -15,7 +15,7 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outfile = resolve(appDir, 'generated/early-start.js');
 
 /** Packages the script may take in: plain constants that import nothing themselves. */
-const PLAIN_PACKAGES = new Set(['@sentrel/contract/limits', '@sentrel/contract/languages']);
+const PLAIN_PACKAGES = new Set(['@sentrel/contract/limits']);
 
 const result = await build({
   absWorkingDir: appDir,

@@ -17,7 +17,7 @@ import { idList, isId, toIntegerId } from '../app/services/ids';
 import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
-import { chooseLanguage } from '@sentrel/contract/languages';
+import { pageLanguages } from '../app/services/page-languages';
 
 type Json = Record<string, unknown>;
 
@@ -247,25 +247,6 @@ type Json = Record<string, unknown>;
     return line;
   }
 
-  /** The title in the first of the reader's languages that the alert has, as the app's row shows it. */
-  function titleInReaderLanguage(alert: Json): unknown {
-    const own = alert['language'];
-    const translations = Array.isArray(alert['translations'])
-      ? (alert['translations'] as Json[]).filter(
-          (entry) => typeof entry['language'] === 'string' && typeof entry['title'] === 'string',
-        )
-      : [];
-    if (typeof own !== 'string' || translations.length === 0) return alert['title'];
-    const wanted = navigator.languages || (navigator.language ? [navigator.language] : []);
-    const tag = chooseLanguage(
-      wanted,
-      own,
-      translations.map((entry) => entry['language'] as string),
-    );
-    const chosen = translations.find((entry) => entry['language'] === tag && tag !== own);
-    return chosen === undefined ? alert['title'] : chosen['title'];
-  }
-
   function row(alert: Json, names: Record<number, string>, read: Record<number, boolean>) {
     const item = element('div', 'early-row');
     item.appendChild(element('div', 'early-thumb'));
@@ -279,7 +260,7 @@ type Json = Record<string, unknown>;
     );
     const title = element('h2', 'early-title');
     if (!read[toIntegerId(alert['id'])]) title.appendChild(element('span', 'early-dot'));
-    title.appendChild(element('strong', '', text(titleInReaderLanguage(alert))));
+    title.appendChild(element('strong', '', text(alert['title'])));
     label.appendChild(title);
     const severity = severityLine(alert);
     if (severity) label.appendChild(severity);
@@ -340,10 +321,13 @@ type Json = Record<string, unknown>;
       const timeout = settings['requestTimeoutMs'];
       const limitMs = typeof timeout === 'number' && timeout > 0 ? timeout : 15000;
       const api = String(settings['serverAddress'] || '') + String(settings['apiSubPath'] || '');
+      // The app's registration names the device's first language too (DeviceRegistration).
+      const language = pageLanguages()[0];
       const fields = JSON.stringify({
         deviceType: identity.type,
         deviceId: identity.id,
         deviceApp: String(settings['app'] || ''),
+        ...(language === undefined ? {} : { language }),
       });
       return send('POST', api + '/device/initiate/v1', fields, limitMs).then((answer) => {
         if (answer.status !== 200) return;

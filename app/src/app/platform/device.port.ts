@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { KeyValueStorePort } from './key-value-store.port';
+import { pageLanguages } from '../services/page-languages';
 
 /** What the platform says about the device the app runs on. */
 export interface DevicePort {
@@ -21,13 +22,7 @@ export interface DevicePort {
   languages(): readonly string[];
 }
 
-/** The page's own list of the reader's languages. */
-export function pageLanguages(): readonly string[] {
-  if (typeof navigator === 'undefined') return [];
-  const list = navigator.languages;
-  if (Array.isArray(list) && list.length > 0) return list;
-  return navigator.language ? [navigator.language] : [];
-}
+export { pageLanguages };
 
 export const DEVICE = new InjectionToken<DevicePort>('DEVICE');
 
