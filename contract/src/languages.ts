@@ -1,31 +1,8 @@
 /**
- * Languages of alerts: the canonical form of a BCP 47 tag, which of an alert's languages a reader
- * reads, and the direction of a language's script. Plain functions over `Intl`, without
- * dependencies: the app imports them from "@sentrel/contract/languages" into its first screen.
+ * Which of an alert's languages a reader reads, and the direction of a language's script: plain
+ * functions over `Intl`, without dependencies, which the app's first screen imports from
+ * "@sentrel/contract/languages" (the names and the check of tags are in "language-names").
  */
-
-let languageNames: Intl.DisplayNames | undefined;
-
-/**
- * The canonical form of a BCP 47 language tag ("de-de" → "de-DE"); undefined when it is not one,
- * or when its language is none that `Intl` knows a name for ("english" is well formed, but no
- * language).
- */
-export function canonicalLanguage(tag: string): string | undefined {
-  const text = tag.trim();
-  // Private-use and grandfathered forms name nothing a reader's device would ask for.
-  if (text === '' || /^(x|i)-/i.test(text)) return undefined;
-  try {
-    const [canonical] = Intl.getCanonicalLocales(text);
-    if (canonical === undefined) return undefined;
-    languageNames ??= new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
-    return languageNames.of(new Intl.Locale(canonical).language) === undefined
-      ? undefined
-      : canonical;
-  } catch {
-    return undefined;
-  }
-}
 
 interface Parts {
   language: string;
@@ -112,17 +89,5 @@ export function textDirection(tag: string): 'rtl' | 'ltr' {
     return script !== undefined && RIGHT_TO_LEFT_SCRIPTS.has(script) ? 'rtl' : 'ltr';
   } catch {
     return 'ltr';
-  }
-}
-
-/** A language's name in that language ("Deutsch", "Français", "العربية"); the tag when none is known. */
-export function languageName(tag: string): string {
-  try {
-    const name = new Intl.DisplayNames([tag], { type: 'language', fallback: 'none' }).of(tag);
-    if (name === undefined || name === '' || name === tag) return tag;
-    // Some languages write their names in lower case ("français"); a name on its own starts upper case.
-    return name.charAt(0).toLocaleUpperCase(tag) + name.slice(1);
-  } catch {
-    return tag;
   }
 }

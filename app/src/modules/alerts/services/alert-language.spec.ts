@@ -1,4 +1,5 @@
-import { languageName, shownTexts, type AlertInLanguages } from './alert-language';
+import { languageName } from '@sentrel/contract/language-names';
+import { shownTexts, type AlertInLanguages } from './alert-language';
 
 const alert: AlertInLanguages = {
   title: 'Storm warning',

@@ -1,6 +1,6 @@
 import { chooseLanguage, textDirection } from '@sentrel/contract/languages';
 
-export { languageName, textDirection } from '@sentrel/contract/languages';
+export { textDirection } from '@sentrel/contract/languages';
 import type { Translation } from '@sentrel/contract';
 
 /** What the choice of language reads of an alert (a record, a map alert or a pushed summary). */

@@ -28,7 +28,8 @@ import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abs
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { DEVICE } from '../../../app/platform/device.port';
-import { languageName, shownTexts, type ShownTexts } from '../services/alert-language';
+import { languageName } from '@sentrel/contract/language-names';
+import { shownTexts, type ShownTexts } from '../services/alert-language';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ErrorLog } from '../../../app/services/error-log';
