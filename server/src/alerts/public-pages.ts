@@ -7,6 +7,7 @@ import { capDocumentAddress } from '../cap/cap.service.js';
 import { pictureAddress, type CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { canonicalLanguage, textDirection } from '@sentrel/contract';
+import type { AlertWithReferences } from './alerts.record.js';
 import { renderAlertPage } from './alert-page.js';
 import { languageName } from './languages.js';
 import { alertPageAddress } from './read/alerts.mapper.js';
@@ -49,6 +50,24 @@ function categoryShareIcon(categories: CatalogueTree, id: number, origin: string
     node = node.row.parent_id === null ? undefined : categories.get(node.row.parent_id);
   }
   return null;
+}
+
+/** The alert's languages but the one shown, each with its name and the page's address in it. */
+function otherLanguages(
+  alert: Pick<AlertWithReferences, 'language' | 'translations'>,
+  shown: string,
+  own: string,
+  pageAddress: string,
+): { tag: string; name: string; href: string }[] {
+  const translations = alert.translations ?? [];
+  if (translations.length === 0) return [];
+  return [alert.language ?? own, ...translations.map((translation) => translation.language)]
+    .filter((tag) => tag !== shown)
+    .map((tag) => ({
+      tag,
+      name: languageName(tag),
+      href: `${pageAddress}?lang=${encodeURIComponent(tag)}`,
+    }));
 }
 
 /** A public page as it is sent: its markup, and whether it was made for one publisher. */
@@ -113,18 +132,7 @@ export class PublicPages {
           : {
               shown: texts.language,
               direction: textDirection(texts.language),
-              others: translated
-                ? [
-                    found.language ?? this.language,
-                    ...(found.translations ?? []).map((t) => t.language),
-                  ]
-                    .filter((tag) => tag !== texts.language)
-                    .map((tag) => ({
-                      tag,
-                      name: languageName(tag),
-                      href: `${pageAddress}?lang=${encodeURIComponent(tag)}`,
-                    }))
-                : [],
+              others: otherLanguages(found, texts.language, this.language, pageAddress),
             },
       category: categories.get(alert.category)?.row.name ?? '',
       locations: alert.audience.flatMap((location) => audiences.get(location)?.row.name ?? []),

@@ -63,7 +63,11 @@ export class AlertFeeds {
             created: alert.created,
             updated: versions.get(alert.id) ?? `${alert.created}:00`,
             category: categories.get(alert.category)?.row.name ?? String(alert.category),
-            pageUrl: alert.url,
+            // Asked in a language, the entry links to the page in it.
+            pageUrl:
+              lang === undefined
+                ? alert.url
+                : `${alert.url}?lang=${encodeURIComponent(shown.language)}`,
             capUrl: capDocumentAddress(origin, alert.id),
           };
         }),
