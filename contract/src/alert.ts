@@ -83,6 +83,11 @@ function alertRecord<T extends TSchema>(reference: T) {
     oasisSender: Text,
     oasisIdentifier: Text,
     /**
+     * Only in the answers to a reader who sent a place: true when the alert's areas cover it.
+     * Optional, so that readers of servers that know no place read these records as before.
+     */
+    nearYou: Type.Optional(Type.Literal(true)),
+    /**
      * The BCP 47 tag of the alert's own texts. Sent when the alert names it or has translations;
      * an alert without it is in its organisation's language.
      */
@@ -111,6 +116,7 @@ export const MapAlertSchema = Type.Composite([
     'geomarkers',
     'severity',
     'urgency',
+    'nearYou',
     'language',
   ]),
   Type.Object({ translations: Type.Optional(Type.Array(ShortTranslationSchema)) }),

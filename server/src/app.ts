@@ -32,6 +32,7 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
+import devicePlacesPlugin from './plugins/device-places.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -322,6 +323,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       },
     });
     await app.register(alertsPlugin);
+    await app.register(devicePlacesPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},
       dataDir: dataFolder(options),

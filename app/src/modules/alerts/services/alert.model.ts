@@ -68,6 +68,8 @@ export interface Alert {
   reference: (Alert | Id)[];
   oasisSender: string | null;
   oasisIdentifier: string | null;
+  /** True when the alert's areas cover the reader's place (only from servers that know places). */
+  nearYou?: true;
   /** The BCP 47 tag of the alert's own texts; servers send it with translations. */
   language?: string;
   /** The alert's texts in other languages; absent from servers that know none. */
