@@ -357,7 +357,13 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
         },
       ],
     });
-    await vi.waitFor(async () => expect(await deliveries(id)).toHaveLength(4), { timeout: 10_000 });
+    await vi.waitFor(
+      async () => {
+        expect((await deliveries(id)).sort()).toEqual(['d1:sent', 'd2:sent', 'd3:sent', 'd4:sent']);
+        expect(receiver.received).toHaveLength(4);
+      },
+      { timeout: 10_000 },
+    );
     const texts = Object.fromEntries(
       Object.entries(devices).map(([name, push]) => {
         const received = receiver.received.find((entry) => entry.path.endsWith(`/${name}`));
