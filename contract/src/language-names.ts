@@ -1,7 +1,8 @@
 /**
- * Languages by name: the check and canonical form of a BCP 47 tag, and a language's name in that
- * language. Plain functions over `Intl`; the app imports them from
- * "@sentrel/contract/language-names" where it names languages (the detail, the editor).
+ * Languages by name and script: the check and canonical form of a BCP 47 tag, a language's name
+ * in that language and the direction of its script. Plain functions over `Intl`; the app imports
+ * them from "@sentrel/contract/language-names" where it names languages or sets a direction (the
+ * detail, the editor, the pop-overs).
  */
 
 let languageNames: Intl.DisplayNames | undefined;
@@ -36,5 +37,30 @@ export function languageName(tag: string): string {
     return name.charAt(0).toLocaleUpperCase(tag) + name.slice(1);
   } catch {
     return tag;
+  }
+}
+
+/** Scripts written from right to left (ISO 15924). */
+const RIGHT_TO_LEFT_SCRIPTS = new Set([
+  'Adlm',
+  'Arab',
+  'Hebr',
+  'Mand',
+  'Mend',
+  'Nkoo',
+  'Rohg',
+  'Samr',
+  'Syrc',
+  'Thaa',
+  'Yezi',
+]);
+
+/** The direction of a language's text: "rtl" for a right-to-left script, else "ltr". */
+export function textDirection(tag: string): 'rtl' | 'ltr' {
+  try {
+    const script = new Intl.Locale(tag).maximize().script;
+    return script !== undefined && RIGHT_TO_LEFT_SCRIPTS.has(script) ? 'rtl' : 'ltr';
+  } catch {
+    return 'ltr';
   }
 }

@@ -1,7 +1,7 @@
 /**
- * Which of an alert's languages a reader reads, and the direction of a language's script: plain
- * functions over `Intl`, without dependencies, which the app's first screen imports from
- * "@sentrel/contract/languages" (the names and the check of tags are in "language-names").
+ * Which of an alert's languages a reader reads: a plain function over `Intl`, without
+ * dependencies, which the app's first screen imports from "@sentrel/contract/languages" (the
+ * names, scripts and the check of tags are in "language-names", which only later screens need).
  */
 
 interface Parts {
@@ -65,29 +65,4 @@ export function chooseLanguage(
     if (near !== undefined) return near;
   }
   return own;
-}
-
-/** Scripts written from right to left (ISO 15924). */
-const RIGHT_TO_LEFT_SCRIPTS = new Set([
-  'Adlm',
-  'Arab',
-  'Hebr',
-  'Mand',
-  'Mend',
-  'Nkoo',
-  'Rohg',
-  'Samr',
-  'Syrc',
-  'Thaa',
-  'Yezi',
-]);
-
-/** The direction of a language's text: "rtl" for a right-to-left script, else "ltr". */
-export function textDirection(tag: string): 'rtl' | 'ltr' {
-  try {
-    const script = new Intl.Locale(tag).maximize().script;
-    return script !== undefined && RIGHT_TO_LEFT_SCRIPTS.has(script) ? 'rtl' : 'ltr';
-  } catch {
-    return 'ltr';
-  }
 }

@@ -1,5 +1,6 @@
 import { languageName } from '@sentrel/contract/language-names';
-import { shownTexts, type AlertInLanguages } from './alert-language';
+import type { AlertInLanguages } from './alert-language';
+import { shownTexts } from './shown-texts';
 
 const alert: AlertInLanguages = {
   title: 'Storm warning',

@@ -29,7 +29,7 @@ import { Alert, isAlertRecord } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { DEVICE } from '../../../app/platform/device.port';
 import { languageName } from '@sentrel/contract/language-names';
-import { shownTexts, type ShownTexts } from '../services/alert-language';
+import { shownTexts, type ShownTexts } from '../services/shown-texts';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ErrorLog } from '../../../app/services/error-log';

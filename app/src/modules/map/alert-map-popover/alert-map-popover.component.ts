@@ -8,7 +8,7 @@ import { chevronForward } from 'ionicons/icons';
 import { ReduceTextPipe } from '../../../app/pipes/reduce-text.pipe';
 import { AlertHeaderComponent } from '../../alerts/components/alert-header/alert-header.component';
 import { Alert } from '../../alerts/services/alert.model';
-import { shownTexts } from '../../alerts/services/alert-language';
+import { shownTexts } from '../../alerts/services/shown-texts';
 import { DEVICE } from '../../../app/platform/device.port';
 
 /** What the pop-over of a tapped marker shows, and what its button does. */

@@ -18,7 +18,7 @@ import { AlertSummaryLike } from '../../pushed-alerts/pushed-alert-summary';
 import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 import { calendarText } from './calendar-text';
 import { DEVICE } from '../../../../app/platform/device.port';
-import { shownTexts, type ShownTexts } from '../../services/alert-language';
+import { shownTexts, type ShownTexts } from '../../services/shown-texts';
 
 /**
  * The header card of an alert: category, title, date, a clock while it is scheduled, and below

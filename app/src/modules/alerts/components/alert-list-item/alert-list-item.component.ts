@@ -24,7 +24,7 @@ import { DeviceManager } from '../../../../app/services/device-manager';
 import { ErrorLog } from '../../../../app/services/error-log';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
-import { shownTexts, type ShownTexts } from '../../services/alert-language';
+import { chosenLanguage } from '../../services/alert-language';
 import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 import { OpenRows, SwipeableRow } from './open-rows';
 import { RowSwipe } from './row-swipe';
@@ -87,9 +87,10 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
 
   private readonly readerLanguages = inject(DEVICE).languages();
 
-  /** The alert's title in the first of the reader's languages that the alert has. */
-  protected texts(alert: Alert): ShownTexts {
-    return shownTexts(alert, this.readerLanguages);
+  /** The alert's title in the first of the reader's languages that it has, and that language. */
+  protected texts(alert: Alert): { language: string | null; title: string | null } {
+    const { language, translation } = chosenLanguage(alert, this.readerLanguages);
+    return { language, title: translation?.title ?? alert.title };
   }
 
   /** Whether the alert was created at or after the moment the item was set up. */

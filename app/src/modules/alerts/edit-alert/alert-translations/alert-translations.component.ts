@@ -4,7 +4,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { RepeatedControlComponent } from '../../../../app/components/repeated-control/repeated-control.component';
 import { languageName } from '@sentrel/contract/language-names';
-import { textDirection } from '../../services/alert-language';
+import { textDirection } from '../../services/shown-texts';
 import type { Translation } from '../../services/alert.model';
 import type { FieldMetadata } from '../../services/alert-metadata';
 import { RequiredTextValidator, isBlank } from '../required-text.validator';
