@@ -17,6 +17,7 @@ import { idList, isId, toIntegerId } from '../app/services/ids';
 import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
+import { pageLanguages } from '../app/services/page-languages';
 import { PLACE_CELL_KEY, PLACE_ENABLED_KEY, requestPlaceCell } from '../app/services/place-cell';
 
 type Json = Record<string, unknown>;
@@ -417,10 +418,13 @@ function earlyStart(): void {
       const timeout = settings['requestTimeoutMs'];
       const limitMs = typeof timeout === 'number' && timeout > 0 ? timeout : 15000;
       const api = String(settings['serverAddress'] || '') + String(settings['apiSubPath'] || '');
+      // The app's registration names the device's first language too (DeviceRegistration).
+      const language = pageLanguages()[0];
       const fields = JSON.stringify({
         deviceType: identity.type,
         deviceId: identity.id,
         deviceApp: String(settings['app'] || ''),
+        ...(language === undefined ? {} : { language }),
       });
       const registration = send('POST', api + '/device/initiate/v1', fields, limitMs);
       // The alerts this device hid, read once: left out of the query and of the picture.

@@ -30,6 +30,10 @@ export interface AlertsTable {
   /** The geomarker records as JSON text, exactly as they were given. */
   geomarkers: string;
   updated_at: string;
+  /** The BCP 47 tag of the alert's texts; null for the organisation's language. */
+  language: string | null;
+  /** JSON text of the list of its texts in other languages (the contract's translations). */
+  translations: string;
 }
 
 export interface AlertAudiencesTable {

@@ -8,6 +8,7 @@ import type { AlertInput } from './write/import-rules.js';
 import { Publication, type ChangeListener } from './write/publication.js';
 import { PublicationRepository } from './write/publication.repository.js';
 import type { SaveRules } from './write/save-rules.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from './languages.js';
 
 export interface AlertsOptions extends AlertReaderOptions {
   /** The editor's rules of a save; without them only the import form (`insert`) is taken. */
@@ -22,8 +23,11 @@ export class Alerts {
   readonly reader: AlertReader;
   readonly saver: AlertSaver;
   readonly publication: Publication;
+  /** The organisation's language and the editor's (from the save rules). */
+  readonly languages: LanguageSettings;
 
   constructor(db: Db, catalogue: CatalogueRepository, options: AlertsOptions = {}) {
+    this.languages = options.rules?.languages ?? DEFAULT_LANGUAGES;
     const queries = new AlertQueries(db);
     this.publication = new Publication(new PublicationRepository(db));
     const onChange = (listener: ChangeListener): void => void this.publication.onChange(listener);

@@ -6,7 +6,7 @@ import {
   type DeliveryJob,
   type DeliveryQueue,
 } from './delivery-queue.js';
-import { buildPayload, hasExpired, type PushPayload } from './payload.js';
+import { hasExpired, payloadsByLanguage, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushAlerts } from './push-alerts.js';
 import type { PushAlert } from '../alerts/read/alert-reader.js';
@@ -124,7 +124,10 @@ export class DeliveryWorker {
   private readonly publishedCheckMs: number;
   private readonly pagesPerFanOut: number;
   private readonly outcomes: OutcomeWriter;
-  private readonly payloads = new Map<number, { version: string; payload: PushPayload }>();
+  private readonly payloads = new Map<
+    number,
+    { version: string; payloadFor: (language: string | null) => PushPayload }
+  >();
 
   constructor(
     private readonly repository: PushRepository,
@@ -189,7 +192,7 @@ export class DeliveryWorker {
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
     const alert = await this.alerts.pushAlert(alertId, false);
     if (alert === undefined || !alert.published) return;
-    const payload = this.payloadOf(alert);
+    const payloadFor = this.payloadOf(alert);
     const targets = await this.repository.targets(devicePks);
     const published = this.publishedCheck(alertId);
     // The claims this batch holds, renewed while their sends (and waits between tries) last.
@@ -213,6 +216,7 @@ export class DeliveryWorker {
           eachLimited(group, this.concurrency, async (target) => {
             if (!(await published())) return;
             try {
+              const payload = payloadFor(target.language);
               await this.send(alertId, target, payload, this.senders.get(provider));
             } finally {
               claims.delete(target.devicePk);
@@ -242,15 +246,16 @@ export class DeliveryWorker {
   }
 
   /** The payload of the alert as read, built once for as long as the alert stays the same. */
-  private payloadOf(alert: PushAlert): PushPayload {
+  /** The alert's payload in each language asked, each built once while the alert stays the same. */
+  private payloadOf(alert: PushAlert): (language: string | null) => PushPayload {
     const known = this.payloads.get(alert.id);
     const version = JSON.stringify(alert);
-    if (known !== undefined && known.version === version) return known.payload;
-    const payload = buildPayload(alert);
-    this.payloads.set(alert.id, { version, payload });
+    if (known !== undefined && known.version === version) return known.payloadFor;
+    const payloadFor = payloadsByLanguage(alert);
+    this.payloads.set(alert.id, { version, payloadFor });
     // A worker fans out a few alerts at a time; the oldest built goes first.
     if (this.payloads.size > 16) this.payloads.delete(this.payloads.keys().next().value as number);
-    return payload;
+    return payloadFor;
   }
 
   /** Whether the alert is still published, asked again after `publishedCheckMs`. */

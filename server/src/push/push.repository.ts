@@ -30,6 +30,8 @@ export interface PushTarget {
   devicePk: number;
   provider: PushProvider;
   token: string;
+  /** The device's first language as it told it at registration; null when it never did. */
+  language: string | null;
 }
 
 /** The deliveries of an alert with one provider, status and detail, and how many there are. */
@@ -181,12 +183,19 @@ export class PushRepository {
     for (const part of chunks(devicePks, IN_LIST)) {
       const rows = await this.db
         .selectFrom('push_tokens')
-        .select(['device_pk', 'provider', 'token'])
-        .where('device_pk', 'in', part)
-        .orderBy('device_pk')
+        .leftJoin('devices', 'devices.id', 'push_tokens.device_pk')
+        .select(['push_tokens.device_pk', 'push_tokens.provider', 'push_tokens.token'])
+        .select('devices.language')
+        .where('push_tokens.device_pk', 'in', part)
+        .orderBy('push_tokens.device_pk')
         .execute();
       for (const row of rows)
-        targets.push({ devicePk: row.device_pk, provider: row.provider, token: row.token });
+        targets.push({
+          devicePk: row.device_pk,
+          provider: row.provider,
+          token: row.token,
+          language: row.language,
+        });
     }
     return targets;
   }

@@ -18,6 +18,7 @@ import type { Publication } from './publication.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
+export { DEFAULT_LANGUAGES, type LanguageSettings } from '../languages.js';
 export type { AlertSaveInput, AttachmentEntryInput } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
