@@ -1,0 +1,63 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { KeptAnswer } from '../alerts/read/caches.js';
+import { isNotModified, type SharedAnswer } from '../alerts/read/shared-answers.js';
+import { answerEncoding, compressAnswer } from '../plugins/compression.js';
+
+/**
+ * An answer that is the same for everyone: a shared cache in front may keep it 3 s and, while it
+ * asks again, send it up to 7 s more; with the server's own 2 s (`SENTREL_LIST_CACHE_MS`), a
+ * change or a withdrawal reaches every reader within about 12 s.
+ */
+export const SHARED_CACHE_CONTROL = 'public, max-age=3, stale-while-revalidate=7';
+/** An answer made for its caller (a token, hidden alerts): never kept by anyone else. */
+export const PERSONAL_CACHE_CONTROL = 'private, no-cache';
+
+/** Whether the request carries a token, so that its answer may be made for that caller. */
+export function carriesToken(request: FastifyRequest): boolean {
+  const header = request.headers.authorization;
+  return header !== undefined && header !== '';
+}
+
+/**
+ * Sends a kept answer, compressed once for each encoding asked for (`keep` keeps a compressed
+ * form with the answer).
+ */
+export function sendKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: KeptAnswer,
+  type: string,
+  keep: (encoding: string, body: Buffer) => void,
+): FastifyReply {
+  void reply.type(type);
+  const encoding = answerEncoding(request, kept.body.length);
+  if (encoding === undefined) return reply.send(kept.body);
+  let encoded = kept.encoded.get(encoding);
+  if (encoded === undefined) {
+    encoded = compressAnswer(kept.body, encoding);
+    keep(encoding, encoded);
+  }
+  // Marked as encoded, it passes the compression plugin as it is.
+  const vary = reply.getHeader('vary');
+  return reply
+    .headers({
+      vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+      'content-encoding': encoding,
+    })
+    .send(encoded);
+}
+
+/** Sends an answer that is the same for everyone with its validators; 304 when the client holds it. */
+export function sendShared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: SharedAnswer,
+  type: string,
+  keep: (encoding: string, body: Buffer) => void,
+): FastifyReply {
+  void reply.header('etag', answer.etag).header('cache-control', SHARED_CACHE_CONTROL);
+  if (answer.lastModified !== undefined)
+    void reply.header('last-modified', answer.lastModified.toUTCString());
+  if (isNotModified(request.headers, answer)) return reply.status(304).send();
+  return sendKept(request, reply, answer, type, keep);
+}
