@@ -10,7 +10,7 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,8 +27,8 @@ const { values } = parseArgs({
     // A pino level for the list's servers (default no log), written to /dev/null the way the
     // server writes standard output: to see what the request log costs.
     'log-level': { type: 'string' },
-    // Some of: cached, floor, uncached, shedding.
-    phases: { type: 'string', default: 'cached,floor,uncached,shedding' },
+    // Some of: cached, log, floor, uncached, shedding.
+    phases: { type: 'string', default: 'cached,log,floor,uncached,shedding' },
     // Internal: the child process that serves one side of a measurement.
     serve: { type: 'string' },
   },
@@ -105,8 +105,19 @@ async function serve(kind) {
     const uncached = await build({ listCacheTtlMs: 0 });
     // Sheds as soon as the event loop lags a little, to see the 503s under this load.
     const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });
+    // The request log's cost: the cached list at info and at warn, as the server writes
+    // standard output, here to /dev/null.
+    const logged = {};
+    if (values.phases.split(',').includes('log'))
+      for (const level of ['warn', 'info'])
+        logged[level] = await buildApp({
+          ...storage,
+          catalogue,
+          logger: level,
+          logStream: boundedDestination('/dev/null'),
+        });
     const ports = {};
-    for (const [name, app] of Object.entries({ cached, uncached, touchy })) {
+    for (const [name, app] of Object.entries({ cached, uncached, touchy, ...logged })) {
       await app.listen({ host: '127.0.0.1', port: 0 });
       ports[name] = app.server.address().port;
     }
@@ -137,7 +148,7 @@ async function startChild(kind, env = {}) {
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     if (line.startsWith('ready ')) {
-      return { info: JSON.parse(line.slice(6)), stop: () => stopChild(child) };
+      return { info: JSON.parse(line.slice(6)), pid: child.pid, stop: () => stopChild(child) };
     }
     console.log(line);
   }
@@ -164,6 +175,12 @@ function answerOf(port, path) {
       .on('error', reject)
       .end();
   });
+}
+
+/** The CPU time a process has used, all its threads, in ticks of 10 ms (Linux). */
+function cpuTicks(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 async function stopChild(child) {
@@ -307,6 +324,27 @@ async function measure(kind, env) {
     };
     const phases = new Set(values.phases.split(','));
     if (phases.has('cached')) await besideHello('list, answer cache on', info.cached);
+    if (phases.has('log')) {
+      // Taken in turn, info, warn, warn, info, so that both see the same load and neither
+      // gains from going first. Beside the rate, the server process's CPU time per request
+      // (all its threads), which the machine's other load moves less.
+      const rates = { info: [], warn: [] };
+      const cpu = { info: [], warn: [] };
+      for (const level of ['info', 'warn']) await warm(info[level], paths);
+      for (const level of ['info', 'warn', 'warn', 'info']) {
+        const before = cpuTicks(server.pid);
+        const figures = await load(info[level], paths);
+        const ticks = cpuTicks(server.pid) - before;
+        rates[level].push(figures.rps);
+        cpu[level].push((ticks * 1e4) / (figures.rps * Number(values.duration)));
+      }
+      const mean = (list) => list.reduce((sum, rate) => sum + rate, 0) / list.length;
+      const [atInfo, atWarn] = [mean(rates.info), mean(rates.warn)];
+      const [cpuInfo, cpuWarn] = [mean(cpu.info), mean(cpu.warn)];
+      console.log(
+        `request log: cached list at info ${Math.round(atInfo).toLocaleString('en')} req/s, at warn ${Math.round(atWarn).toLocaleString('en')} req/s, taken in turn (info, warn, warn, info): ${((1 - atInfo / atWarn) * 100).toFixed(1)} % fewer; CPU per request ${cpuInfo.toFixed(1)} µs against ${cpuWarn.toFixed(1)} µs: the log costs ${((cpuInfo / cpuWarn - 1) * 100).toFixed(1)} % (aim: a few per cent)`,
+      );
+    }
     if (phases.has('floor')) {
       const floor = await startChild('floor', {
         BENCH_FLOOR_ANSWER: JSON.stringify(await answerOf(info.cached, paths[0])),
