@@ -10,12 +10,13 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { cpuTicks, random, startHello } from './common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -39,28 +40,11 @@ const LOCATIONS = Array.from({ length: 200 }, (_, i) => 2001 + i);
 const HIDDEN = 500;
 const LIMIT = 15;
 
-/** A repeatable stream of numbers in [0, 1). */
-function random(seed) {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
-
 // ---------------------------------------------------------------- the child: one server side
 
 async function serve(kind) {
   const ready = (ports) => process.stdout.write(`ready ${JSON.stringify(ports)}\n`);
-  if (kind === 'hello') {
-    const { default: Fastify } = await import('fastify');
-    const app = Fastify();
-    app.get('/hello', async () => ({ hello: 'world' }));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    ready({ hello: app.server.address().port });
-  } else if (kind === 'floor') {
+  if (kind === 'floor') {
     // Not the peer: what Node and Fastify alone cost for the list's request and answer. A bare
     // route answers from `onRequest`, with bytes of the kept answer's size and its headers, and
     // the query is left unparsed.
@@ -175,12 +159,6 @@ function answerOf(port, path) {
       .on('error', reject)
       .end();
   });
-}
-
-/** The CPU time a process has used, all its threads, in ticks of 10 ms (Linux). */
-function cpuTicks(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return Number(fields[11]) + Number(fields[12]);
 }
 
 async function stopChild(child) {
@@ -301,7 +279,7 @@ async function measure(kind, env) {
   // The hello-world runs next to the list's servers and is measured right before and right after
   // each list measurement: the machine's load changes within minutes, and the peer of a ratio
   // must have run under the same load.
-  const hello = await startChild('hello');
+  const hello = await startHello();
   const server = await startChild(kind, env).catch(async (error) => {
     await hello.stop();
     throw error;
@@ -315,9 +293,9 @@ async function measure(kind, env) {
       await untilAnswering(port, paths[0]);
     const besideHello = async (label, port, aims = true) => {
       await warm(port, paths);
-      const before = await load(hello.info.hello, ['/hello']);
+      const before = await load(hello.port, ['/hello']);
       const figures = await load(port, paths);
-      const after = await load(hello.info.hello, ['/hello']);
+      const after = await load(hello.port, ['/hello']);
       const peer = meanOf(before, after);
       row('hello-world, before and after', peer);
       row(label, figures, peer, aims);
