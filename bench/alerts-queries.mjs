@@ -28,8 +28,8 @@ const { values } = parseArgs({
     // A pino level for the list's servers (default no log), written to /dev/null the way the
     // server writes standard output: to see what the request log costs.
     'log-level': { type: 'string' },
-    // Some of: cached, log, floor, uncached, shedding.
-    phases: { type: 'string', default: 'cached,log,floor,uncached,shedding' },
+    // Some of: cached, log, answers, floor, uncached, shedding.
+    phases: { type: 'string', default: 'cached,log,answers,floor,uncached,shedding' },
     // Internal: the child process that serves one side of a measurement.
     serve: { type: 'string' },
   },
@@ -87,6 +87,8 @@ async function serve(kind) {
     });
     const seconds = (performance.now() - began) / 1000;
     const uncached = await build({ listCacheTtlMs: 0 });
+    // Registrations from one address, as a deployment behind one address lifts their limit.
+    const registering = await build({ limits: { registrationsPerMinute: 0 } });
     // Sheds as soon as the event loop lags a little, to see the 503s under this load.
     const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });
     // The request log's cost: the cached list at info and at warn, as the server writes
@@ -101,7 +103,13 @@ async function serve(kind) {
           logStream: boundedDestination('/dev/null'),
         });
     const ports = {};
-    for (const [name, app] of Object.entries({ cached, uncached, touchy, ...logged })) {
+    for (const [name, app] of Object.entries({
+      cached,
+      uncached,
+      touchy,
+      registering,
+      ...logged,
+    })) {
       await app.listen({ host: '127.0.0.1', port: 0 });
       ports[name] = app.server.address().port;
     }
@@ -210,7 +218,7 @@ async function load(port, paths) {
     url: `http://127.0.0.1:${port}`,
     connections: Number(values.connections),
     duration: Number(values.duration),
-    requests: paths.map((path) => ({ method: 'GET', path })),
+    requests: paths.map((path) => (typeof path === 'string' ? { method: 'GET', path } : path)),
     timeout: 10,
   });
   const codes = Object.fromEntries(
@@ -237,11 +245,12 @@ const meanOf = (first, second) => ({
   timeouts: first.timeouts + second.timeouts,
 });
 
-const row = (label, figures, peer, aims = true) => {
+/** `aims`: false, or the throughput aim (a share of the hello-world's), with a p99 of 2x. */
+const row = (label, figures, peer, aims = 0.5) => {
   const ratio =
     peer === undefined
       ? ''
-      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x${aims ? ' (aim <= 2x)' : ''}, throughput ${(figures.rps / peer.rps).toFixed(3)}x${aims ? ' (aim >= 0.5x)' : ''}`;
+      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x${aims ? ' (aim <= 2x)' : ''}, throughput ${(figures.rps / peer.rps).toFixed(3)}x${aims ? ` (aim >= ${aims}x)` : ''}`;
   const bad =
     figures.non2xx + figures.errors > 0
       ? `  [${figures.non2xx} non-2xx, ${figures.errors} errors]`
@@ -266,8 +275,10 @@ async function untilAnswering(port, path) {
 
 /** Asks every request once, as readers did before the measurement begins. */
 async function warm(port, paths) {
-  for (const path of paths)
-    await (await globalThis.fetch(`http://127.0.0.1:${port}${path}`)).arrayBuffer();
+  for (const path of paths) {
+    const { path: url, ...init } = typeof path === 'string' ? { path } : path;
+    await (await globalThis.fetch(`http://127.0.0.1:${port}${url}`, init)).arrayBuffer();
+  }
 }
 
 async function measure(kind, env) {
@@ -291,10 +302,10 @@ async function measure(kind, env) {
     );
     for (const port of [info.cached, info.uncached, info.touchy])
       await untilAnswering(port, paths[0]);
-    const besideHello = async (label, port, aims = true) => {
-      await warm(port, paths);
+    const besideHello = async (label, port, aims = 0.5, requests = paths) => {
+      await warm(port, requests);
       const before = await load(hello.port, ['/hello']);
-      const figures = await load(port, paths);
+      const figures = await load(port, requests);
       const after = await load(hello.port, ['/hello']);
       const peer = meanOf(before, after);
       row('hello-world, before and after', peer);
@@ -332,6 +343,30 @@ async function measure(kind, env) {
       } finally {
         await floor.stop();
       }
+    }
+    if (phases.has('answers')) {
+      // The answers that are the same for everyone, kept; and registration of returning devices.
+      const { data } = await (
+        await globalThis.fetch(`http://127.0.0.1:${info.cached}${paths[0]}`)
+      ).json();
+      const id = data[0].id;
+      const feed = `categories[]=${CATEGORIES[0]}&categories[]=${CATEGORIES[1]}&audiences[]=${LOCATIONS[0]}`;
+      await besideHello('detail, kept', info.cached, 0.5, [`/api/alert/v1?id=${id}`]);
+      await besideHello('CAP document, kept', info.cached, 0.5, [`/api/alert/cap/v1?id=${id}`]);
+      await besideHello('Atom feed, a filter, kept', info.cached, 0.5, [
+        `/feeds/alerts.atom?${feed}`,
+      ]);
+      const devices = Array.from({ length: 500 }, (_, index) => ({
+        method: 'POST',
+        path: '/api/device/initiate/v1',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceType: 'android',
+          deviceId: `bench-${index}`,
+          deviceApp: 'marvane',
+        }),
+      }));
+      await besideHello('registration, returning', info.registering, 0.2, devices);
     }
     if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
     if (!phases.has('shedding')) return;
