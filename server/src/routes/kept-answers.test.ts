@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../app.js';
 import { bearer, login } from '../testing/fixtures.js';
@@ -121,6 +122,31 @@ describe.each(testDatabases())(
         expect(anyone.body).not.toContain('Staff only');
       }
       expect(PERSONAL_CACHE_CONTROL).not.toMatch(/public/);
+    });
+
+    it('sends a large map made for one reader compressed, and it reads back whole', async () => {
+      await testApp.app.store.alerts.insertMany(
+        Array.from({ length: 400 }, (_, i) => ({
+          title: `Alert ${i} ${'with a longer title '.repeat(4)}`,
+          category: 11,
+          audience: [101],
+          created: new Date(Date.UTC(2024, 0, 1, 0, i)),
+          published: true,
+          geomarkers: [{ type: 'marker', lat: 45, lng: 14 }],
+        })),
+      );
+      const url = `/api/alert/map/v1?${FILTER}&exclude[]=${closed}`;
+      const plain = await ask(url);
+      expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024);
+      for (const [encoding, unpack] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const packed = await ask(url, { 'accept-encoding': encoding });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.headers['cache-control']).toBe(PERSONAL_CACHE_CONTROL);
+        expect(unpack(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+      }
     });
   },
 );

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { KeptAnswer } from '../alerts/read/caches.js';
 import { isNotModified, type SharedAnswer } from '../alerts/read/shared-answers.js';
-import { answerEncoding, compressAnswer } from '../plugins/compression.js';
+import { answerEncoding, compressAnswer, LARGE_ANSWER_BYTES } from '../plugins/compression.js';
 
 /**
  * An answer that is the same for everyone: a shared cache in front may keep it 3 s and, while it
@@ -16,6 +16,34 @@ export const PERSONAL_CACHE_CONTROL = 'private, no-cache';
 export function carriesToken(request: FastifyRequest): boolean {
   const header = request.headers.authorization;
   return header !== undefined && header !== '';
+}
+
+/** Marks a body as compressed, so that it passes the compression plugin as it is. */
+function sendEncoded(reply: FastifyReply, encoding: string, body: Buffer): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply
+    .headers({
+      vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
+      'content-encoding': encoding,
+    })
+    .send(body);
+}
+
+/**
+ * Sends an answer made for this request alone (already serialised): a large one compressed at
+ * the fastest levels, since its compressed form serves no one else.
+ */
+export function sendMadeOnce(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  type: string,
+): FastifyReply {
+  void reply.type(type);
+  const encoding =
+    body.length >= LARGE_ANSWER_BYTES ? answerEncoding(request, body.length) : undefined;
+  if (encoding === undefined) return reply.send(body);
+  return sendEncoded(reply, encoding, compressAnswer(body, encoding, true));
 }
 
 /**
@@ -37,14 +65,7 @@ export function sendKept(
     encoded = compressAnswer(kept.body, encoding);
     keep(encoding, encoded);
   }
-  // Marked as encoded, it passes the compression plugin as it is.
-  const vary = reply.getHeader('vary');
-  return reply
-    .headers({
-      vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
-      'content-encoding': encoding,
-    })
-    .send(encoded);
+  return sendEncoded(reply, encoding, encoded);
 }
 
 /** Sends an answer that is the same for everyone with its validators; 304 when the client holds it. */

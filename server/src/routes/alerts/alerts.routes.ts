@@ -23,7 +23,13 @@ import {
   thumbnailResponses,
 } from './alerts.schema.js';
 import { sharedAnswerKeys, type SharedAnswer } from '../../alerts/read/shared-answers.js';
-import { carriesToken, PERSONAL_CACHE_CONTROL, sendKept, sendShared } from '../kept-answers.js';
+import {
+  carriesToken,
+  PERSONAL_CACHE_CONTROL,
+  sendKept,
+  sendMadeOnce,
+  sendShared,
+} from '../kept-answers.js';
 import { queryTextId } from '../../query-string.js';
 import { publisherIfAny } from '../../plugins/auth.js';
 
@@ -206,10 +212,8 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
       if (filter.exclude !== undefined && filter.exclude.length > 0) {
         const json = await reader.map(filter, MAX_MAP_ALERTS);
-        return reply
-          .type(JSON_TYPE)
-          .header('cache-control', PERSONAL_CACHE_CONTROL)
-          .send(json as never);
+        void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
+        return sendMadeOnce(request, reply, json, JSON_TYPE);
       }
       const key = sharedAnswerKeys.map({
         categories: filter.categories ?? [],
