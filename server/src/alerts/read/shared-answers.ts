@@ -66,13 +66,18 @@ export function isNotModified(
  * The answers that are the same for every reader (detail, CAP document, public page, map, feed),
  * serialised once and kept by key with the versions they were made of: a request asks the
  * versions (a small query) and gets the kept bytes while they are unchanged, so that another
- * server process's change is seen at once; the same request meanwhile waits for the one make.
+ * server process's change is seen at once; requests that come while the versions are asked
+ * share that query, and the same request meanwhile waits for the one make.
  * What versions do not show (the catalogue's names, a scheduled time reached) is read again once
  * the ttl is over; a change readers can see in this process drops everything.
  */
 export class SharedAnswers {
   private readonly store: AnswerStore;
   private making = new Map<string, Promise<SharedAnswer | undefined>>();
+  private checking = new Map<
+    string,
+    { kept: SharedAnswer | undefined; version: Promise<string | undefined> }
+  >();
 
   constructor(
     private readonly ttlMs: number,
@@ -94,7 +99,19 @@ export class SharedAnswers {
     make: () => Promise<MadeAnswer | undefined>,
   ): Promise<SharedAnswer | undefined> {
     const kept = this.store.get(key) as SharedAnswer | undefined;
-    const version = await versionOf(kept);
+    // Requests that come while the versions are being asked share that one query.
+    let check = this.checking.get(key);
+    if (check === undefined || check.kept !== kept) {
+      const asked = { kept, version: versionOf(kept) };
+      const checks = this.checking;
+      checks.set(key, asked);
+      const done = (): void => {
+        if (checks.get(key) === asked) checks.delete(key);
+      };
+      asked.version.then(done, done);
+      check = asked;
+    }
+    const version = await check.version;
     if (version === undefined) return undefined;
     if (kept !== undefined && kept.version === version) return kept;
     const table = this.making;
@@ -149,5 +166,6 @@ export class SharedAnswers {
   clear(): void {
     this.store.clear();
     this.making = new Map();
+    this.checking = new Map();
   }
 }
