@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
-import { errorResponses, pathErrorResponses } from '../common.schema.js';
+import { errorResponses, notModifiedResponse, pathErrorResponses } from '../common.schema.js';
 import { parseWireTime } from '../../time.js';
 import type { AlertFilter, AlertPage } from '../../alerts/read/alert-reader.js';
 import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
@@ -175,7 +175,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: AlertIdQuerySchema,
-        response: { 200: AlertWithReferencesSchema, ...errorResponses },
+        response: { 200: AlertWithReferencesSchema, 304: notModifiedResponse, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -204,7 +204,11 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: FilterQuerySchema,
-        response: { 200: Type.Array(MapAlertSchema), ...errorResponses },
+        response: {
+          200: Type.Array(MapAlertSchema),
+          304: notModifiedResponse,
+          ...errorResponses,
+        },
       },
     },
     async (request, reply) => {
@@ -240,7 +244,12 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: AlertIdParamsSchema,
-        response: { ...pathErrorResponses, 200: alertPageResponse, 404: alertPageResponse },
+        response: {
+          ...pathErrorResponses,
+          200: alertPageResponse,
+          304: notModifiedResponse,
+          404: alertPageResponse,
+        },
       },
     },
     async (request, reply) => {

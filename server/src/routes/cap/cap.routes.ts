@@ -7,7 +7,7 @@ import { carriesToken, PERSONAL_CACHE_CONTROL, sendShared } from '../kept-answer
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
-import { errorResponses } from '../common.schema.js';
+import { errorResponses, notModifiedResponse } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
 import { CAP_REQUEST_TYPES, CapDocumentSchema, capDocumentResponse } from './cap.schema.js';
 
@@ -33,7 +33,7 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: AlertIdQuerySchema,
-        response: { 200: capDocumentResponse, ...errorResponses },
+        response: { 200: capDocumentResponse, 304: notModifiedResponse, ...errorResponses },
       },
     },
     async (request, reply) => {
