@@ -59,6 +59,11 @@ function alertRecord<T extends TSchema>(reference: T) {
     reference,
     oasisSender: Text,
     oasisIdentifier: Text,
+    /**
+     * Only in the answers to a reader who sent a place: true when the alert's areas cover it.
+     * Optional, so that readers of servers that know no place read these records as before.
+     */
+    nearYou: Type.Optional(Type.Literal(true)),
   });
 }
 
@@ -80,12 +85,13 @@ export const MapAlertSchema = Type.Pick(AlertRecordSchema, [
   'geomarkers',
   'severity',
   'urgency',
+  'nearYou',
 ]);
 export type MapAlert = Static<typeof MapAlertSchema>;
 
 /** The members of the alert record whose value is a text or null. */
 export type OptionalTextMember = {
-  [Member in keyof AlertRecord]: null extends AlertRecord[Member]
+  [Member in keyof AlertRecord]-?: null extends AlertRecord[Member]
     ? AlertRecord[Member] extends string | null
       ? Member
       : never
@@ -94,7 +100,7 @@ export type OptionalTextMember = {
 
 /** The members of the alert record that hold a list of texts. */
 export type TextListMember = {
-  [Member in keyof AlertRecord]: AlertRecord[Member] extends string[] ? Member : never;
+  [Member in keyof AlertRecord]-?: AlertRecord[Member] extends string[] ? Member : never;
 }[keyof AlertRecord];
 
 const SaveText = (maxLength: number) =>

@@ -32,6 +32,7 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
+import devicePlacesPlugin from './plugins/device-places.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -108,6 +109,11 @@ export interface BuildAppOptions {
   databaseUrl?: string;
   /** PostgreSQL connections held at most (default 10). */
   databasePoolSize?: number;
+  /**
+   * SQLite reader threads for the read side's queries, 0 for none (every query on the main
+   * connection); default half the cores, one to four.
+   */
+  sqliteReaders?: number;
   /** Catalogue import file; default: the shipped demo catalogue. */
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
@@ -172,9 +178,10 @@ export type SentrelApp = FastifyInstance;
 function databaseTarget(options: BuildAppOptions): DatabaseTarget {
   if (options.databaseUrl !== undefined)
     return { kind: 'postgres', url: options.databaseUrl, poolSize: options.databasePoolSize };
+  const readers = options.sqliteReaders;
   if (options.databaseFile !== undefined)
-    return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
-  return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName) };
+    return { kind: 'sqlite', file: path.resolve(options.databaseFile), readers };
+  return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName), readers };
 }
 
 /** The folder of the server's own files: the given one, or that of the database file. */
@@ -315,6 +322,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       },
     });
     await app.register(alertsPlugin);
+    await app.register(devicePlacesPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},
       dataDir: dataFolder(options),

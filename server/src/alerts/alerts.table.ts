@@ -67,3 +67,12 @@ export interface SaveKeysTable {
   alert_id: number;
   created_at: string;
 }
+
+/**
+ * A cell (geohash) that the alert's areas cover: 5 characters on an area's edge, shorter for a
+ * cell wholly inside it. Worked out from the geomarkers on every save.
+ */
+export interface AlertCellsTable {
+  alert_id: number;
+  cell: string;
+}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type {
   AlertAudiencesTable,
+  AlertCellsTable,
   AlertReferencesTable,
   AlertsTable,
   AttachmentsTable,
@@ -9,6 +10,7 @@ import type {
 import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
+import type { DevicePlacesTable } from '../places/device-places.table.js';
 import type { UsersTable } from '../users/users.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
@@ -24,8 +26,10 @@ export interface Database {
   organisations: OrganisationsTable;
   devices: DevicesTable;
   subscriptions: SubscriptionsTable;
+  device_places: DevicePlacesTable;
   alerts: AlertsTable;
   alert_audiences: AlertAudiencesTable;
+  alert_cells: AlertCellsTable;
   alert_references: AlertReferencesTable;
   attachments: AttachmentsTable;
   users: UsersTable;

@@ -157,6 +157,7 @@ export class AlertSaver {
   private async writeImported(write: AlertWrite, alert: ImportedAlert): Promise<number> {
     const id = await write.insertAlert(alert.row, alert.organisationId, alert.published);
     await write.writeAudiences(id, alert.audiences, false);
+    await write.writeCells(id, alert.row.geomarkers, false);
     await this.checkExisting(write, alert.references);
     await write.writeReferences(id, alert.references, false);
     await write.writeAttachments(id, {
@@ -205,6 +206,7 @@ export class AlertSaver {
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
+      await write.writeCells(id, save.row.geomarkers, !isNew);
       await write.writeAttachments(id, await this.attachmentChanges(write, id, isNew, save));
       if (save.references.length > 0) {
         const readable = await write.queries.readableAmong(organisationId, save.references);

@@ -68,6 +68,8 @@ export interface Alert {
   reference: (Alert | Id)[];
   oasisSender: string | null;
   oasisIdentifier: string | null;
+  /** True when the alert's areas cover the reader's place (only from servers that know places). */
+  nearYou?: true;
 }
 
 /** The members that one of two records has and the other has not. */
