@@ -102,6 +102,7 @@ describe.each(testDatabases())(
         ['publisher: map', `/api/alert/map/v1?${FILTER}`, token],
         ['hidden alerts: list', `/api/alerts/v1?${FILTER}&exclude[]=${closed}`, {}],
         ['hidden alerts: map', `/api/alert/map/v1?${FILTER}&exclude[]=${closed}`, {}],
+        ["a reader's place: map", `/api/alert/map/v1?${FILTER}&place=u173z`, {}],
         ['list', `/api/alerts/v1?${FILTER}`, {}],
       ];
       for (const [name, url, headers] of personal) {

@@ -32,9 +32,16 @@ export const sharedAnswerKeys = {
   cap: (request: { origin: string; id: number }) => `cap ${request.origin} ${request.id}`,
   /** The public page of a published alert, to a caller without a token. */
   page: (request: { origin: string; id: number }) => `page ${request.origin} ${request.id}`,
-  /** The map of a subscription without hidden alerts (its records hold no address). */
-  map: (request: { categories: readonly number[]; audiences: readonly number[] }) =>
-    `map ${idKey(request.categories)}|${idKey(request.audiences)}`,
+  /**
+   * The map of a subscription without hidden alerts (its records hold no address). A reader's
+   * place is theirs, so the route answers a map with one as the reader's own; it is in the key
+   * all the same, as what the answer is made of.
+   */
+  map: (request: {
+    categories: readonly number[];
+    audiences: readonly number[];
+    place?: string | undefined;
+  }) => `map ${idKey(request.categories)}|${idKey(request.audiences)}|${request.place ?? ''}`,
   /** The Atom feed, whose own address (with its query) is its id inside. */
   feed: (request: { selfUrl: string }) => `feed ${request.selfUrl}`,
 };

@@ -215,7 +215,11 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const filter = filterFrom(request.query);
       // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
-      if (filter.exclude !== undefined && filter.exclude.length > 0) {
+      // Hidden alerts and a place (where the reader is) are the reader's own.
+      if (
+        (filter.exclude !== undefined && filter.exclude.length > 0) ||
+        filter.place !== undefined
+      ) {
         const json = await reader.map(filter, MAX_MAP_ALERTS);
         void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
         return sendMadeOnce(request, reply, json, JSON_TYPE);
@@ -223,6 +227,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const key = sharedAnswerKeys.map({
         categories: filter.categories ?? [],
         audiences: filter.audiences ?? [],
+        place: filter.place,
       });
       const answer = await shared.answer(
         key,
