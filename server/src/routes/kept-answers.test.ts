@@ -70,6 +70,7 @@ describe.each(testDatabases())(
         const first = await ask(url());
         expect(first.statusCode).toBe(200);
         expect(first.headers['cache-control']).toBe(SHARED_CACHE_CONTROL);
+        expect(String(first.headers['vary'])).toMatch(/accept-encoding/i);
         const etag = String(first.headers['etag']);
         expect(etag).toMatch(/^W\/".+"$/);
         expect(first.body).toContain('For all');

@@ -18,15 +18,18 @@ export function carriesToken(request: FastifyRequest): boolean {
   return header !== undefined && header !== '';
 }
 
+/** Adds Accept-Encoding to the answer's Vary, once. */
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) void reply.header('vary', 'accept-encoding');
+  else if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(String(vary)))
+    void reply.header('vary', `${String(vary)}, accept-encoding`);
+}
+
 /** Marks a body as compressed, so that it passes the compression plugin as it is. */
 function sendEncoded(reply: FastifyReply, encoding: string, body: Buffer): FastifyReply {
-  const vary = reply.getHeader('vary');
-  return reply
-    .headers({
-      vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
-      'content-encoding': encoding,
-    })
-    .send(body);
+  varyByEncoding(reply);
+  return reply.header('content-encoding', encoding).send(body);
 }
 
 /**
@@ -77,6 +80,8 @@ export function sendShared(
   keep: (encoding: string, body: Buffer) => void,
 ): FastifyReply {
   void reply.header('etag', answer.etag).header('cache-control', SHARED_CACHE_CONTROL);
+  // A shared cache keeps one copy per encoding, also of an answer sent as it is.
+  varyByEncoding(reply);
   if (answer.lastModified !== undefined)
     void reply.header('last-modified', answer.lastModified.toUTCString());
   if (isNotModified(request.headers, answer)) return reply.status(304).send();
