@@ -289,7 +289,7 @@ export function fcmMessage(
         apns: { headers: { 'apns-collapse-id': key, 'apns-priority': high ? '10' : '5' } },
       },
     });
-  // Only the length of what differs per message changes how much of the texts fits.
-  const rest = encode({ title: '', body: '', details: '' });
-  return encode(fittedOnce(payload, `fcm:${bytes(rest)}`, PAYLOAD_LIMITS.fcm, encode).texts);
+  // Only the lengths of what differs per message change how much of the texts fits.
+  const sizes = `fcm:${bytes(JSON.stringify(token))}:${bytes(JSON.stringify(key))}:${String(ttl).length}`;
+  return encode(fittedOnce(payload, sizes, PAYLOAD_LIMITS.fcm, encode).texts);
 }

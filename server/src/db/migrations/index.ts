@@ -14,6 +14,7 @@ import * as alertChanges from './0012-alert-changes.js';
 import * as sharedCounts from './0013-shared-counts.js';
 import * as deliveryReport from './0014-delivery-report.js';
 import * as places from './0016-places.js';
+import * as fanOutIndex from './0020-fan-out-index.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0013-shared-counts': sharedCounts,
   '0014-delivery-report': deliveryReport,
   '0016-places': places,
+  '0020-fan-out-index': fanOutIndex,
 };
 
 export const migrationProvider: MigrationProvider = {
