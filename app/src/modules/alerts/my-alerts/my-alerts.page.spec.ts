@@ -8,6 +8,7 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { MyAlertsController } from './my-alerts.page';
 
 interface PendingList {
@@ -30,7 +31,7 @@ function setUp() {
     ],
   });
   const service = TestBed.inject(AlertsService);
-  vi.spyOn(service, 'listMy').mockImplementation(
+  vi.spyOn(TestBed.inject(PublisherAlerts), 'listMy').mockImplementation(
     (options: AlertQueryOptions = {}) =>
       new Promise<AlertListAnswer>((resolve, reject) => {
         requests.push({
