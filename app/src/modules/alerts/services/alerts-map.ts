@@ -1,4 +1,6 @@
-import { LatLng, geomarkerPoints } from '../../../app/services/utilities';
+import { MalformedAnswer, isRecord } from '../../../app/services/api-client';
+import { LatLng, geomarkerPoints, isId } from '../../../app/services/utilities';
+import { isGeomarker } from './alert-answer';
 import {
   ALERT_MARKER_ICON_SIZE,
   Alert,
@@ -9,6 +11,28 @@ import {
   ScaledIcon,
 } from './alert.model';
 import { AnsweredAlertMarker } from './answered-alert-marker';
+
+/**
+ * The alerts of the map's answer, read only as far as their markers need: an entry that is not a
+ * record with an id is left out, and the geomarkers, title, severity and category of the others
+ * are read as `readAlert` reads them. The rest of an alert is for `readAlert`, when the alert is
+ * shown (a map draws thousands of markers and shows the alerts of a few).
+ */
+export function readMapAlerts(answer: unknown): MapAlertRecord[] {
+  if (!Array.isArray(answer)) throw new MalformedAnswer('the alerts are not a list');
+  const alerts: MapAlertRecord[] = [];
+  for (const value of answer) {
+    if (!isRecord(value) || !isId(value['id'])) continue;
+    value['geomarkers'] = Array.isArray(value['geomarkers'])
+      ? value['geomarkers'].filter(isGeomarker)
+      : [];
+    if (typeof value['title'] !== 'string') value['title'] = null;
+    if (typeof value['severity'] !== 'string') value['severity'] = null;
+    if (!isId(value['category'])) value['category'] = null;
+    alerts.push(value as unknown as MapAlertRecord);
+  }
+  return alerts;
+}
 
 /** What placing the map's alerts needs from the app. */
 export interface AlertPlacing {

@@ -12,7 +12,7 @@ import {
   Id,
   isAlertRecord,
 } from './alert.model';
-import { readAlert, readAlertList, readMapAlerts } from './alert-answer';
+import { readAlert, readAlertList } from './alert-answer';
 import {
   AlertQueryOptions,
   ReaderFilters,
@@ -132,12 +132,19 @@ export class AlertsService {
    * marker's alert is read in full (dates included) when it is first asked for.
    */
   async map(): Promise<AlertsMap> {
-    // The code that places the markers comes with the first map: the list does not need it.
-    const [answer, { placeAlerts }] = await Promise.all([
-      this.request('/alert/map/v1', filterQuery(this.filters()), MAP_FAILURE, readMapAlerts),
+    // The code that places the markers, and reads the answer for them, comes with the first map:
+    // the list does not need it.
+    const [answer, { placeAlerts, readMapAlerts }] = await Promise.all([
+      this.request('/alert/map/v1', filterQuery(this.filters()), MAP_FAILURE, (value) => value),
       import('./alerts-map'),
     ]);
-    return placeAlerts(this.withoutHidden(answer), {
+    let records;
+    try {
+      records = readMapAlerts(answer);
+    } catch (error) {
+      throw new AlertsFailure(MAP_FAILURE + describeFailure(error), error);
+    }
+    return placeAlerts(this.withoutHidden(records), {
       markerOf: (category) => this.categories.marker(category),
       centreOf: (points) => this.utilities.getPolygonCenter(points),
       readWhole: (record) => this.processAlertDates(readAlert(record)),
