@@ -1,5 +1,6 @@
 import { MalformedAnswer, isRecord } from '../../../app/services/api-client';
-import { LatLng, geomarkerPoints, isId } from '../../../app/services/utilities';
+import { geomarkerPoints, polygonCenter } from '../../../app/services/geo-points';
+import { isId } from '../../../app/services/utilities';
 import { isGeomarker } from './alert-answer';
 import {
   ALERT_MARKER_ICON_SIZE,
@@ -38,7 +39,6 @@ export function readMapAlerts(answer: unknown): MapAlertRecord[] {
 export interface AlertPlacing {
   /** The marker picture of a category, if it has one. */
   markerOf(category: Id | null): string | null;
-  centreOf(points: readonly LatLng[]): LatLng;
   /** Reads a record in full (dates included), when its alert is first asked for. */
   readWhole(record: MapAlertRecord): Alert;
 }
@@ -69,7 +69,7 @@ export function placeAlerts(records: readonly MapAlertRecord[], placing: AlertPl
       unplaced.push(readWhole(record));
       continue;
     }
-    const { lat, lng } = placing.centreOf(points);
+    const { lat, lng } = polygonCenter(points);
     markers.push(
       new AnsweredAlertMarker({ record, lat, lng, icon: iconOf(record.category), readWhole }),
     );

@@ -146,7 +146,6 @@ export class AlertsService {
     }
     return placeAlerts(this.withoutHidden(records), {
       markerOf: (category) => this.categories.marker(category),
-      centreOf: (points) => this.utilities.getPolygonCenter(points),
       readWhole: (record) => this.processAlertDates(readAlert(record)),
     });
   }
