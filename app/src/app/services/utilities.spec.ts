@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
 import { centerOfGeomarkers } from './geo-points';
+import { datesToServerTexts } from './server-dates';
 import { CatalogueRecord, Utilities, formatServerDate, parseServerDate } from './utilities';
 
 function utilitiesWith(settings: Record<string, unknown>): Utilities {
@@ -65,7 +66,7 @@ describe('Utilities', () => {
         eventExpires: null,
         title: 'x',
       });
-      utilities.objectPropertiesDateToString(alert, 'created');
+      datesToServerTexts(alert, 'created');
       expect(alert['created']).toBe('2016-05-12 14:30');
     });
   });

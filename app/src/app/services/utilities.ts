@@ -35,7 +35,7 @@ export interface CatalogueRecord {
 
 export type CatalogueType = 'category' | 'audience';
 
-type DateFields = string | readonly string[];
+export type DateFields = string | readonly string[];
 
 const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
 
@@ -100,24 +100,12 @@ export class Utilities {
             : null;
     }
   }
-
-  objectPropertiesDateToString(object: Record<string, unknown>, fields: DateFields): void {
-    for (const field of toList(fields)) {
-      const value = object[field];
-      object[field] =
-        value instanceof Date && !isNaN(value.getTime())
-          ? formatServerDate(value)
-          : typeof value === 'string' && value !== ''
-            ? value
-            : null;
-    }
-  }
 }
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function toList(fields: DateFields): readonly string[] {
+export function toList(fields: DateFields): readonly string[] {
   return typeof fields === 'string' ? [fields] : fields;
 }

@@ -4,7 +4,8 @@ import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { SessionStorage } from '../../../app/services/session-storage';
-import { Utilities, isId } from '../../../app/services/utilities';
+import { datesToServerTexts } from '../../../app/services/server-dates';
+import { isId } from '../../../app/services/utilities';
 import { ALERT_DATE_MEMBERS, Alert, AlertListAnswer, Id } from './alert.model';
 import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
 import { readAlert } from './alert-answer';
@@ -38,7 +39,6 @@ export class PublisherAlerts {
   private readonly alerts = inject(AlertsService);
   private readonly api = inject(ApiClient);
   private readonly device = inject(DeviceManager);
-  private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
   private readonly locations = inject(Locations);
   private readonly injector = inject(Injector);
@@ -124,7 +124,7 @@ export class PublisherAlerts {
     for (const member of ['language', 'translations'] as const) {
       if (record[member] !== undefined) body[member] = record[member];
     }
-    this.utilities.objectPropertiesDateToString(
+    datesToServerTexts(
       body,
       ALERT_DATE_MEMBERS.filter((member) => member in body),
     );
