@@ -1,7 +1,8 @@
-import { Injector, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
+import { PublisherAlerts } from '../services/publisher-alerts';
 
 /** Said when the editor cannot open for want of its form or its alert. */
 export const EDITOR_LOAD_FAILED = 'Could not load the alert form. Please try again.';
@@ -13,10 +14,8 @@ export const EDITOR_LOAD_FAILED = 'Could not load the alert form. Please try aga
 export const alertMetadataLoaded: CanActivateFn = () => {
   const errorLog = inject(ErrorLog);
   const device = inject(DeviceManager);
-  const injector = inject(Injector);
-  // The publisher's alerts service comes with the editor, not with the routes of the first screen.
-  return import('../services/publisher-alerts')
-    .then(({ PublisherAlerts }) => injector.get(PublisherAlerts).loadMetadata())
+  return inject(PublisherAlerts)
+    .loadMetadata()
     .then(
       () => true,
       (failure: unknown) => {
