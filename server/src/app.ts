@@ -32,6 +32,7 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
+import auditPlugin from './plugins/audit.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -314,6 +315,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
       },
     });
+    await app.register(auditPlugin);
     await app.register(alertsPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},

@@ -10,6 +10,7 @@ import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catal
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { UsersTable } from '../users/users.table.js';
+import type { AuditTrailPurgeTable, AuditTrailTable } from '../audit/audit.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
@@ -38,6 +39,8 @@ export interface Database {
   save_keys: SaveKeysTable;
   /** PostgreSQL only. */
   shared_counts: SharedCountsTable;
+  audit_trail: AuditTrailTable;
+  audit_trail_purge: AuditTrailPurgeTable;
 }
 
 export type Db = Kysely<Database>;
