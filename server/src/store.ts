@@ -37,7 +37,7 @@ export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
     db,
     catalogue,
     devices: new DevicesRepository(db),
-    alerts: new Alerts(db, catalogue, alerts),
+    alerts: new Alerts(db, catalogue, alerts, auditTrail),
     users: new UsersRepository(db),
     revokedTokens: new RevokedTokensRepository(db),
     sharedCounts: new SharedCountsRepository(db),

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Db } from '../db/database.js';
 import type { AuditFilter, AuditRepository, AuditRow } from './audit.repository.js';
 
@@ -125,4 +126,24 @@ export class AuditTrail {
   async *each(before?: string): AsyncGenerator<AuditRecord> {
     for await (const row of this.repository.each(before)) yield toRecord(row);
   }
+}
+
+/** Who does a change and from where, handed down with it so that its row is written alongside. */
+export interface AuditContext {
+  actor: AuditActor;
+  address?: string;
+}
+
+/**
+ * Who acts through a command on the server's machine: the account that runs it, and the
+ * command, since no user of the server is logged in there.
+ */
+export function toolActor(tool: string, organisationId: number | null): AuditActor {
+  let account = 'unknown account';
+  try {
+    account = os.userInfo().username;
+  } catch {
+    // No name for this process's user (a container's numeric user, say).
+  }
+  return { userId: null, username: `${account} via ${tool}`, organisationId };
 }

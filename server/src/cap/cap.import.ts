@@ -1,3 +1,4 @@
+import type { AuditContext } from '../audit/audit-trail.js';
 import type { AlertReader } from '../alerts/read/alert-reader.js';
 import {
   capIdentityText,
@@ -129,7 +130,12 @@ export class CapImporter {
   ) {}
 
   /** Imports a document; answers the id of the new alert, or of the one it updated. */
-  async import(organisationId: number, xml: string, origin: string): Promise<number> {
+  async import(
+    organisationId: number,
+    xml: string,
+    origin: string,
+    by?: AuditContext,
+  ): Promise<number> {
     checkUntrustedXml(xml, MAX_CAP_BYTES);
     const problem = await capSchemaProblem(xml);
     if (problem !== undefined) throw new InvalidError(problem);
@@ -137,7 +143,10 @@ export class CapImporter {
     if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
     const input = await this.saveInput(organisationId, alert, origin);
     // CAP times have seconds, and `sent` is part of how other systems refer to the message.
-    return this.saver.save(organisationId, input, { keepSeconds: true });
+    return this.saver.save(organisationId, input, {
+      keepSeconds: true,
+      ...(by === undefined ? {} : { by, action: 'cap import' as const }),
+    });
   }
 
   private async saveInput(

@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { DomainError, InvalidError } from '../errors.js';
 import type { Store } from '../store.js';
 import { checkPassword } from './passwords.js';
-import { UserAdmin } from './users.service.js';
+import { normaliseUsername, UserAdmin } from './users.service.js';
+import { toolActor } from '../audit/audit-trail.js';
 
 /** The terminal of a command: stdin is read only when it is a terminal and a password is asked. */
 export interface CliIo {
@@ -92,6 +93,13 @@ export async function runUserCli(
     if (command === 'add') {
       const password = await choosePassword(io, generate, username);
       const user = await admin.createUser({ organisation: values.org, username, password });
+      await recordChange(store, 'user:add', user.organisationId, {
+        change: 'added',
+        user: user.username,
+        userId: user.userId,
+        organisation: user.organisation,
+        ...(user.organisationCreated ? { organisationCreated: true } : {}),
+      });
       if (user.organisationCreated)
         io.stdout.write(`Created the organisation "${user.organisation}".\n`);
       io.stdout.write(`Created the user "${user.username}" of "${user.organisation}".\n`);
@@ -102,6 +110,12 @@ export async function runUserCli(
     if (command === 'passwd') {
       const password = await choosePassword(io, generate, username);
       const result = await admin.setPassword(username, password);
+      const changed = await store.users.findByUsername(normaliseUsername(username));
+      await recordChange(store, 'user:passwd', changed?.organisation_id ?? null, {
+        change: 'password changed',
+        user: normaliseUsername(username),
+        ...(changed === undefined ? {} : { userId: changed.id }),
+      });
       io.stdout.write(`Changed the password of "${username}"; its logins have ended.\n`);
       if (result.passwordGenerated)
         io.stdout.write(`Password (shown only now): ${result.password}\n`);
@@ -109,7 +123,13 @@ export async function runUserCli(
     }
     if (command === 'remove') {
       if (generate) throw new CliError('--generate does not belong to user:remove.');
+      const removed = await store.users.findByUsername(normaliseUsername(username));
       await admin.removeUser(username);
+      await recordChange(store, 'user:remove', removed?.organisation_id ?? null, {
+        change: 'removed',
+        user: normaliseUsername(username),
+        ...(removed === undefined ? {} : { userId: removed.id }),
+      });
       io.stdout.write(`Removed the user "${username}".\n`);
       return 0;
     }
@@ -125,6 +145,23 @@ export async function runUserCli(
     }
     throw error;
   }
+}
+
+/**
+ * The trail's row of a user change made here: the account that ran the command, and what changed
+ * (never a password). Written after the change, which the users' repository makes on its own.
+ */
+async function recordChange(
+  store: Store,
+  tool: string,
+  organisationId: number | null,
+  details: Record<string, unknown>,
+): Promise<void> {
+  await store.auditTrail.record({
+    action: 'user change',
+    actor: toolActor(tool, organisationId),
+    details,
+  });
 }
 
 function isParseError(error: unknown): boolean {

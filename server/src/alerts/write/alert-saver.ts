@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import type { AuditTrail } from '../../audit/audit-trail.js';
+import { changedMembers } from '../../audit/changes.js';
 import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { CatalogueRepository } from '../../catalogue/catalogue.repository.js';
@@ -15,6 +18,7 @@ import type {
 } from './checked-alert.js';
 import { prepareAlert, type AlertInput } from './import-rules.js';
 import type { Publication } from './publication.js';
+import { toAlertRecord } from '../read/alerts.mapper.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
@@ -28,6 +32,33 @@ class SaveKeyTaken extends Error {}
 class IdentityTaken extends ConflictError {}
 
 /**
+ * Members of the record that a save's row in the trail leaves out: the id and the page's address
+ * are the alert's own, and publication is an action of its own. Attachments are named apart.
+ */
+const NOT_DIFFED = new Set(['id', 'url', 'published']);
+
+/** An attachment as the trail names it: never its bytes, only their digest. */
+interface NamedAttachment {
+  kind: 'image' | 'file';
+  name: string;
+  sha256: string;
+  size: number;
+}
+
+function named(entry: {
+  kind: 'image' | 'file';
+  filename: string;
+  content: Buffer;
+}): NamedAttachment {
+  return {
+    kind: entry.kind,
+    name: entry.filename,
+    sha256: createHash('sha256').update(entry.content).digest('hex'),
+    size: entry.content.length,
+  };
+}
+
+/**
  * The one way in for alerts: the editor's save and the CAP import (`save`, checked by the
  * editor's rules), the demo loader, the test kit and tools (`insert`, the import form). Every
  * alert, its locations, related alerts and attachments are written here in one transaction, and
@@ -39,11 +70,12 @@ export class AlertSaver {
     private readonly catalogue: CatalogueRepository,
     private readonly publication: Publication,
     private readonly rules: SaveRules | undefined,
+    private readonly audit?: AuditTrail,
   ) {}
 
   /** The same saver under other form rules (a tool that reads its own form metadata). */
   withRules(rules: SaveRules): AlertSaver {
-    return new AlertSaver(this.writer, this.catalogue, this.publication, rules);
+    return new AlertSaver(this.writer, this.catalogue, this.publication, rules, this.audit);
   }
 
   /**
@@ -81,7 +113,7 @@ export class AlertSaver {
     }
     let clash: ConflictError | undefined;
     try {
-      return await this.store(organisationId, checked, saveKey);
+      return await this.store(organisationId, checked, options);
     } catch (error) {
       // Two saves of one CAP identity at once: the unique index lets the first one in.
       if (error instanceof IdentityTaken) clash = error;
@@ -97,7 +129,11 @@ export class AlertSaver {
     const winner = await this.writer.alertOfSaveKey(organisationId, saveKey);
     if (winner === undefined)
       throw clash ?? new NotFoundError('The alert of this save no longer exists.');
-    return this.store(organisationId, { ...checked, id: winner });
+    return this.store(
+      organisationId,
+      { ...checked, id: winner },
+      { ...options, saveKey: undefined },
+    );
   }
 
   /** Checks and stores one alert in the import form; answers its new id. */
@@ -176,10 +212,13 @@ export class AlertSaver {
   private async store(
     organisationId: number,
     save: CheckedAlert,
-    saveKey?: string,
+    options: SaveOptions,
   ): Promise<number> {
+    const { saveKey } = options;
     const isNew = save.id === null;
     const saved = await this.writer.transaction(async (write) => {
+      const before =
+        save.id === null ? undefined : await this.recordOf(write, organisationId, save.id);
       const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
       if (identifier !== null) {
         // A sender and an identifier name one alert of the organisation (CAP's identity).
@@ -205,7 +244,14 @@ export class AlertSaver {
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
-      await write.writeAttachments(id, await this.attachmentChanges(write, id, isNew, save));
+      const attachments = await this.attachmentChanges(write, id, isNew, save);
+      const removed =
+        attachments.dropped.length === 0
+          ? []
+          : (await write.queries.attachmentsOf(id))
+              .filter((entry) => attachments.dropped.includes(entry.id))
+              .map(named);
+      await write.writeAttachments(id, attachments);
       if (save.references.length > 0) {
         const readable = await write.queries.readableAmong(organisationId, save.references);
         const missing = save.references.filter((ref) => !readable.includes(ref));
@@ -215,11 +261,51 @@ export class AlertSaver {
           );
       }
       await write.writeReferences(id, save.references, !isNew);
+      if (this.audit !== undefined && options.by !== undefined) {
+        const after = await this.recordOf(write, organisationId, id);
+        const added = attachments.added.map(named);
+        await this.audit.record(
+          {
+            action: options.action ?? 'save',
+            ...options.by,
+            alertId: id,
+            details: {
+              ...(isNew ? { new: true } : {}),
+              fields: changedMembers(before, after ?? {}, NOT_DIFFED),
+              ...(added.length > 0 || removed.length > 0
+                ? { attachments: { added, removed } }
+                : {}),
+            },
+          },
+          write.db,
+        );
+      }
       return id;
     });
     // A new alert is stored unpublished: the readers' lists cannot have changed.
     this.publication.changed([saved], !isNew);
     return saved;
+  }
+
+  /**
+   * The alert as its record reads inside the save's transaction, for the trail's list of changed
+   * members: attachments by name (and a document's description), without addresses.
+   */
+  private async recordOf(
+    write: AlertWrite,
+    organisationId: number,
+    id: number,
+  ): Promise<Record<string, unknown> | undefined> {
+    const row = await write.queries.findOfOrganisation(organisationId, id);
+    if (row === undefined) return undefined;
+    const relations = (await write.queries.relations([id])).get(id);
+    if (relations === undefined) return undefined;
+    const { images, files, ...record } = toAlertRecord(row, relations, '');
+    return {
+      ...record,
+      images: images.map((image) => image.filename),
+      files: files.map((file) => ({ name: file.filename, description: file.description })),
+    };
   }
 
   /**

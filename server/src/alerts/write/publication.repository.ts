@@ -12,12 +12,13 @@ export class PublicationRepository {
   /**
    * Publishes or withdraws an alert, only if it belongs to the organisation when one is given,
    * and plans its fan-out (or drops the plan); answers the alert's time of issue, undefined when
-   * there is no such alert.
+   * there is no such alert. `alongside` writes in the same transaction (the trail's row).
    */
   async setPublished(
     id: number,
     published: boolean,
     organisationId: number | undefined,
+    alongside?: (trx: Db) => Promise<void>,
   ): Promise<string | undefined> {
     const now = utcNow();
     return this.db.transaction().execute(async (trx) => {
@@ -35,6 +36,7 @@ export class PublicationRepository {
           .onConflict((conflict) => conflict.column('alert_id').doUpdateSet({ planned_at: now }))
           .execute();
       else await trx.deleteFrom('push_plans').where('alert_id', '=', id).execute();
+      await alongside?.(trx);
       return updated.created;
     });
   }

@@ -1,3 +1,4 @@
+import type { AuditContext, AuditTrail } from '../../audit/audit-trail.js';
 import type { PublicationRepository } from './publication.repository.js';
 
 /**
@@ -29,7 +30,10 @@ export class Publication {
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly publicationListeners = new Set<PublicationListener>();
 
-  constructor(private readonly repository: PublicationRepository) {}
+  constructor(
+    private readonly repository: PublicationRepository,
+    private readonly audit?: AuditTrail,
+  ) {}
 
   /** Calls the listener after every change of alerts; answers how to stop listening. */
   onChange(listener: ChangeListener): () => void {
@@ -50,18 +54,18 @@ export class Publication {
 
   /**
    * Publishes the alert (of the organisation, when one is given) and queues its fan-out; false
-   * when there is no such alert.
+   * when there is no such alert. Given who publishes, the trail records it with the change.
    */
-  async publish(id: number, organisationId?: number): Promise<boolean> {
-    const created = await this.write(id, true, organisationId);
+  async publish(id: number, organisationId?: number, by?: AuditContext): Promise<boolean> {
+    const created = await this.write(id, true, organisationId, by);
     if (created === undefined) return false;
     await this.published(id, { created });
     return true;
   }
 
   /** Withdraws the alert and drops what has not been sent of it; false when there is none. */
-  async unpublish(id: number, organisationId?: number): Promise<boolean> {
-    if (!(await this.setPublished(id, false, organisationId))) return false;
+  async unpublish(id: number, organisationId?: number, by?: AuditContext): Promise<boolean> {
+    if (!(await this.setPublished(id, false, organisationId, by))) return false;
     await this.unpublished(id);
     return true;
   }
@@ -70,8 +74,13 @@ export class Publication {
    * Writes the published state and the fan-out it owes (the outbox), and tells the change
    * listeners; the fan-out itself is queued by `published`.
    */
-  async setPublished(id: number, published: boolean, organisationId?: number): Promise<boolean> {
-    return (await this.write(id, published, organisationId)) !== undefined;
+  async setPublished(
+    id: number,
+    published: boolean,
+    organisationId?: number,
+    by?: AuditContext,
+  ): Promise<boolean> {
+    return (await this.write(id, published, organisationId, by)) !== undefined;
   }
 
   /** The published state and the outbox written; the alert's time of issue, if there is one. */
@@ -79,8 +88,18 @@ export class Publication {
     id: number,
     published: boolean,
     organisationId: number | undefined,
+    by: AuditContext | undefined,
   ): Promise<string | undefined> {
-    const created = await this.repository.setPublished(id, published, organisationId);
+    const { audit } = this;
+    const created = await this.repository.setPublished(
+      id,
+      published,
+      organisationId,
+      audit === undefined || by === undefined
+        ? undefined
+        : (trx) =>
+            audit.record({ action: published ? 'publish' : 'unpublish', ...by, alertId: id }, trx),
+    );
     if (created !== undefined) this.changed([id]);
     return created;
   }

@@ -14,6 +14,7 @@ import { choiceIds, type ChoiceField, type FormMetadataFile } from '../form-meta
 import type { AttachmentEntry, SaveBody } from '../alerts.record.js';
 import type { AlertRow } from '../read/alert-queries.repository.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
+import type { AuditContext } from '../../audit/audit-trail.js';
 
 /** An attachment entry as the editor sends it; other members travel back and are not read. */
 export type AttachmentEntryInput = AttachmentEntry;
@@ -78,6 +79,10 @@ export interface SaveOptions {
   saveKey?: string;
   /** Keep the seconds of the given times (a CAP import); the editor sends whole minutes. */
   keepSeconds?: boolean;
+  /** Who saves, recorded in the audit trail in the save's own transaction. */
+  by?: AuditContext;
+  /** How the trail names the save; default 'save'. */
+  action?: 'save' | 'cap import';
 }
 
 function time(

@@ -3,6 +3,7 @@ import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-met
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { errorResponses } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
@@ -66,7 +67,10 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
       const saveKey = request.headers['idempotency-key'];
       return {
         error: false,
-        id: await app.alertSaver.save(organisationId, request.body, { saveKey }),
+        id: await app.alertSaver.save(organisationId, request.body, {
+          saveKey,
+          by: actingPublisher(request),
+        }),
       };
     },
   );

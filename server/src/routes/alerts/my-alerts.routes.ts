@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherOf } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { DeliveryReportSchema } from '../push/push.schema.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
@@ -93,8 +94,8 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { organisationId } = publisherOf(request);
         const { id } = request.query;
         const done = published
-          ? await app.alertPublication.publish(id, organisationId)
-          : await app.alertPublication.unpublish(id, organisationId);
+          ? await app.alertPublication.publish(id, organisationId, actingPublisher(request))
+          : await app.alertPublication.unpublish(id, organisationId, actingPublisher(request));
         if (!done) throw notFound(id);
         return { error: false as const };
       },

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
@@ -63,7 +64,12 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { organisationId } = publisherOf(request);
-      const id = await importer.import(organisationId, request.body, app.publicOrigin(request));
+      const id = await importer.import(
+        organisationId,
+        request.body,
+        app.publicOrigin(request),
+        actingPublisher(request),
+      );
       return { error: false, id };
     },
   );
