@@ -28,12 +28,16 @@ export interface Store {
 
 export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
   const catalogue = new CatalogueRepository(db);
+  const users = new UsersRepository(db);
   return {
     db,
     catalogue,
     devices: new DevicesRepository(db),
-    alerts: new Alerts(db, catalogue, alerts),
-    users: new UsersRepository(db),
+    alerts: new Alerts(db, catalogue, {
+      approvalSetting: (organisationId) => users.approvalSetting(organisationId),
+      ...alerts,
+    }),
+    users,
     revokedTokens: new RevokedTokensRepository(db),
     sharedCounts: new SharedCountsRepository(db),
   };

@@ -9,6 +9,7 @@ import {
   verifyPassword,
 } from '../users/passwords.js';
 import type { UsersRepository } from '../users/users.repository.js';
+import { storedRole, type Role } from '../users/roles.js';
 import { isUsername, normaliseUsername } from '../users/users.service.js';
 import type { LoginThrottle } from './login-throttle.js';
 import type { RevokedTokensRepository } from './revoked-tokens.repository.js';
@@ -19,6 +20,7 @@ export interface Publisher {
   userId: number;
   username: string;
   organisationId: number;
+  role: Role;
 }
 
 const WRONG_CREDENTIALS = 'Wrong user name or password.';
@@ -32,8 +34,15 @@ export class AuthService {
     private readonly throttle: LoginThrottle,
   ) {}
 
-  /** Checks the credentials and answers a new access token; failures count towards the throttle. */
-  async login(username: string, password: string, address: string): Promise<string> {
+  /**
+   * Checks the credentials and answers a new access token and the publisher it names; failures
+   * count towards the throttle.
+   */
+  async login(
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; publisher: Publisher }> {
     const name = normaliseUsername(username);
     const slowdownMs = await this.throttle.check(name, address);
     if (slowdownMs > 0) await setTimeout(slowdownMs);
@@ -50,13 +59,14 @@ export class AuthService {
     await this.throttle.succeeded(name, address);
     if (hashNeedsRenewal(user.password_hash))
       await this.users.setPasswordHash(user.id, await hashPassword(password), false);
-    const { token } = await this.tokens.issue({
+    const publisher: Publisher = {
       userId: user.id,
       organisationId: user.organisation_id,
       username: user.username,
-      version: user.token_version,
-    });
-    return token;
+      role: storedRole(user.role),
+    };
+    const { token } = await this.tokens.issue({ ...publisher, version: user.token_version });
+    return { token, publisher };
   }
 
   /** The claims of a token that is valid now: signed here, not expired, not revoked, user current. */
@@ -80,19 +90,24 @@ export class AuthService {
       userId: claims.userId,
       username: claims.username,
       organisationId: claims.organisationId,
+      role: claims.role,
     };
+  }
+
+  /** The publisher of a token that is valid now, else null; never throws for a bad token. */
+  async loggedIn(token: string | undefined): Promise<Publisher | null> {
+    if (token === undefined) return null;
+    try {
+      return await this.publisher(token);
+    } catch (error) {
+      if (error instanceof UnauthenticatedError) return null;
+      throw error;
+    }
   }
 
   /** Whether the token is valid now; never throws for a bad token. */
   async isLoggedIn(token: string | undefined): Promise<boolean> {
-    if (token === undefined) return false;
-    try {
-      await this.valid(token);
-      return true;
-    } catch (error) {
-      if (error instanceof UnauthenticatedError) return false;
-      throw error;
-    }
+    return (await this.loggedIn(token)) !== null;
   }
 
   /** Ends a valid token for good; a token that is not valid needs nothing. */

@@ -29,7 +29,12 @@ export class Publication {
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly publicationListeners = new Set<PublicationListener>();
 
-  constructor(private readonly repository: PublicationRepository) {}
+  constructor(
+    private readonly repository: PublicationRepository,
+    /** Whether publishing needs an approver's approval in the organisation. */
+    readonly approvalRequired: (organisationId: number) => Promise<boolean> = () =>
+      Promise.resolve(false),
+  ) {}
 
   /** Calls the listener after every change of alerts; answers how to stop listening. */
   onChange(listener: ChangeListener): () => void {
