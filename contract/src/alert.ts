@@ -27,6 +27,22 @@ export const FileEntrySchema = Type.Object({
 });
 export type FileEntry = Static<typeof FileEntrySchema>;
 
+/**
+ * An alert's open request for publication, shown to the publishers of its organisation only:
+ * awaiting an approver, or rejected by one with a reason for its author.
+ */
+export const AlertApprovalSchema = Type.Object({
+  state: Type.Union([Type.Literal('awaiting'), Type.Literal('rejected')]),
+  requestedBy: Type.String(),
+  /** ISO time. */
+  requestedAt: Type.String(),
+  /** The rejection's. */
+  reason: Type.Optional(Type.String()),
+  decidedBy: Type.Optional(Type.String()),
+  decidedAt: Type.Optional(Type.String()),
+});
+export type AlertApproval = Static<typeof AlertApprovalSchema>;
+
 function alertRecord<T extends TSchema>(reference: T) {
   return Type.Object({
     id: Type.Integer(),
@@ -59,6 +75,7 @@ function alertRecord<T extends TSchema>(reference: T) {
     reference,
     oasisSender: Text,
     oasisIdentifier: Text,
+    approval: Type.Optional(AlertApprovalSchema),
   });
 }
 

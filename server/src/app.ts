@@ -146,6 +146,11 @@ export interface BuildAppOptions {
   jwtSecret?: string;
   /** Lifetime of an access token in seconds; default one hour. */
   tokenTtlSeconds?: number;
+  /**
+   * Whether publishing needs an approver's approval in organisations that have no setting of
+   * their own (`org:approval`); default false.
+   */
+  approval?: boolean;
   /** When failed logins make further attempts wait; see LoginThrottleSettings. */
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** Called with every route as it is registered (tests walk the routes' schemas with it). */
@@ -312,6 +317,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       target: databaseTarget(options),
       alerts: {
         rules: { metadata: formMetadata, uploads },
+        approval: options.approval ?? false,
         cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
       },
     });

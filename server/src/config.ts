@@ -56,6 +56,8 @@ export interface ServerSettings {
   /** The access token signing secret; generated into the data folder when not set. */
   jwtSecret: string | undefined;
   tokenTtlSeconds: number;
+  /** Whether publishing needs approval in organisations without a setting of their own. */
+  approval: boolean;
   /** How long identical reader list queries share one answer, in ms; 0: not at all. */
   listCacheTtlMs: number;
   loginMaxFailuresPerUser: number;
@@ -241,6 +243,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
     jwtSecret: jwtSecret(env),
     tokenTtlSeconds: duration(env, 'SENTREL_TOKEN_TTL', 3600),
+    approval: flag(env, 'SENTREL_APPROVAL', false),
     listCacheTtlMs: wholeNumber(env, 'SENTREL_LIST_CACHE_MS', 2000),
     loginMaxFailuresPerUser: count(env, 'SENTREL_LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),

@@ -33,12 +33,21 @@ export interface Store {
 export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
   const catalogue = new CatalogueRepository(db);
   const auditTrail = new AuditTrail(new AuditRepository(db));
+  const users = new UsersRepository(db);
   return {
     db,
     catalogue,
     devices: new DevicesRepository(db),
-    alerts: new Alerts(db, catalogue, alerts, auditTrail),
-    users: new UsersRepository(db),
+    alerts: new Alerts(
+      db,
+      catalogue,
+      {
+        approvalSetting: (organisationId) => users.approvalSetting(organisationId),
+        ...alerts,
+      },
+      auditTrail,
+    ),
+    users,
     revokedTokens: new RevokedTokensRepository(db),
     sharedCounts: new SharedCountsRepository(db),
     auditTrail,

@@ -13,6 +13,10 @@ import type { SaveRules } from './write/save-rules.js';
 export interface AlertsOptions extends AlertReaderOptions {
   /** The editor's rules of a save; without them only the import form (`insert`) is taken. */
   rules?: SaveRules;
+  /** Whether publishing needs approval where an organisation has no setting of its own; default no. */
+  approval?: boolean;
+  /** An organisation's own approval setting, null when it has none; default: none has one. */
+  approvalSetting?: (organisationId: number) => Promise<boolean | null>;
 }
 
 /**
@@ -31,7 +35,13 @@ export class Alerts {
     audit?: AuditTrail,
   ) {
     const queries = new AlertQueries(db);
-    this.publication = new Publication(new PublicationRepository(db), audit);
+    const setting = options.approvalSetting ?? (() => Promise.resolve(null));
+    const approval = options.approval ?? false;
+    this.publication = new Publication(
+      new PublicationRepository(db),
+      async (organisationId) => (await setting(organisationId)) ?? approval,
+      audit,
+    );
     const onChange = (listener: ChangeListener): void => void this.publication.onChange(listener);
     this.reader = new AlertReader(queries, onChange, options);
     this.saver = new AlertSaver(

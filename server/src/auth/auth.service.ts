@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from '../users/passwords.js';
 import type { UsersRepository } from '../users/users.repository.js';
+import { storedRole, type Role } from '../users/roles.js';
 import { isUsername, normaliseUsername } from '../users/users.service.js';
 import type { LoginThrottle } from './login-throttle.js';
 import type { RevokedTokensRepository } from './revoked-tokens.repository.js';
@@ -20,6 +21,7 @@ export interface Publisher {
   userId: number;
   username: string;
   organisationId: number;
+  role: Role;
 }
 
 const WRONG_CREDENTIALS = 'Wrong user name or password.';
@@ -34,8 +36,15 @@ export class AuthService {
     private readonly audit?: AuditTrail,
   ) {}
 
-  /** Checks the credentials and answers a new access token; failures count towards the throttle. */
-  async login(username: string, password: string, address: string): Promise<string> {
+  /**
+   * Checks the credentials and answers a new access token and the publisher it names; failures
+   * count towards the throttle.
+   */
+  async login(
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; publisher: Publisher }> {
     const name = normaliseUsername(username);
     const slowdownMs = await this.throttle.check(name, address);
     if (slowdownMs > 0) await setTimeout(slowdownMs);
@@ -63,19 +72,20 @@ export class AuthService {
     await this.throttle.succeeded(name, address);
     if (hashNeedsRenewal(user.password_hash))
       await this.users.setPasswordHash(user.id, await hashPassword(password), false);
-    const { token } = await this.tokens.issue({
+    const publisher: Publisher = {
       userId: user.id,
       organisationId: user.organisation_id,
       username: user.username,
-      version: user.token_version,
-    });
+      role: storedRole(user.role),
+    };
+    const { token } = await this.tokens.issue({ ...publisher, version: user.token_version });
     // Before the token goes out: no login without its row.
     await this.audit?.record({
       action: 'login',
       actor: { userId: user.id, username: user.username, organisationId: user.organisation_id },
       address,
     });
-    return token;
+    return { token, publisher };
   }
 
   /** The claims of a token that is valid now: signed here, not expired, not revoked, user current. */
@@ -99,19 +109,24 @@ export class AuthService {
       userId: claims.userId,
       username: claims.username,
       organisationId: claims.organisationId,
+      role: claims.role,
     };
+  }
+
+  /** The publisher of a token that is valid now, else null; never throws for a bad token. */
+  async loggedIn(token: string | undefined): Promise<Publisher | null> {
+    if (token === undefined) return null;
+    try {
+      return await this.publisher(token);
+    } catch (error) {
+      if (error instanceof UnauthenticatedError) return null;
+      throw error;
+    }
   }
 
   /** Whether the token is valid now; never throws for a bad token. */
   async isLoggedIn(token: string | undefined): Promise<boolean> {
-    if (token === undefined) return false;
-    try {
-      await this.valid(token);
-      return true;
-    } catch (error) {
-      if (error instanceof UnauthenticatedError) return false;
-      throw error;
-    }
+    return (await this.loggedIn(token)) !== null;
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type {
+  AlertApprovalsTable,
   AlertAudiencesTable,
   AlertReferencesTable,
   AlertsTable,
@@ -9,7 +10,7 @@ import type {
 import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
-import type { UsersTable } from '../users/users.table.js';
+import type { OrganisationSettingsTable, UsersTable } from '../users/users.table.js';
 import type { AuditTrailPurgeTable, AuditTrailTable } from '../audit/audit.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
@@ -30,6 +31,8 @@ export interface Database {
   alert_references: AlertReferencesTable;
   attachments: AttachmentsTable;
   users: UsersTable;
+  organisation_settings: OrganisationSettingsTable;
+  alert_approvals: AlertApprovalsTable;
   revoked_tokens: RevokedTokensTable;
   push_tokens: PushTokensTable;
   push_deliveries: PushDeliveriesTable;

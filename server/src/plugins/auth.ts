@@ -4,7 +4,8 @@ import { AuthService, type Publisher } from '../auth/auth.service.js';
 import { LoginThrottle, type LoginThrottleSettings } from '../auth/login-throttle.js';
 import { AccessTokens } from '../auth/tokens.js';
 import type { SharedCounts } from '../cluster/shared-counts.js';
-import { UnauthenticatedError } from '../errors.js';
+import { ForbiddenError, UnauthenticatedError } from '../errors.js';
+import { hasRole, type Role } from '../users/roles.js';
 
 export type { Publisher } from '../auth/auth.service.js';
 
@@ -70,6 +71,18 @@ export async function publisherIfAny(
 export function publisherOf(request: FastifyRequest): Publisher {
   if (request.publisher === null) throw new UnauthenticatedError('Please log in.');
   return request.publisher;
+}
+
+export const NOT_ALLOWED = 'You are not allowed to do this.';
+
+/**
+ * The publisher of a request that passed `requirePublisher`, when their role is `role` or above
+ * (an admin may do what an approver may, an approver what an author may); 403 otherwise.
+ */
+export function requireRole(request: FastifyRequest, role: Role): Publisher {
+  const publisher = publisherOf(request);
+  if (!hasRole(publisher.role, role)) throw new ForbiddenError(NOT_ALLOWED);
+  return publisher;
 }
 
 /** Publishers' authentication: `app.auth`, `app.requirePublisher` and `request.publisher`. */

@@ -86,7 +86,53 @@ describe('user commands', () => {
     expect((await login(testApp.app, 'frank', fresh)).status).toBe(401);
   });
 
+  it('add takes a role (approver without one); role changes it and ends the logins; org:approval sets the organisation', async () => {
+    const author = terminal();
+    expect(await run(['add', '--role', 'author', 'ann'], author)).toBe(0);
+    expect(author.out).toContain('an author');
+    const approver = terminal();
+    await run(['add', 'ben'], approver);
+    expect(approver.out).toContain('an approver');
+
+    const facts = async (name: string, out: string) => {
+      const { token = '', body } = await login(testApp.app, name, shownPassword(out));
+      const status = await testApp.app.inject({
+        url: '/api/user/status/v1',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return { token, login: body, status: status.json<unknown>() };
+    };
+    const before = await facts('ann', author.out);
+    expect(before.login).toEqual({ error: false, role: 'author', approval: false });
+    expect((await facts('ben', approver.out)).status).toEqual({
+      loggedIn: true,
+      role: 'approver',
+      approval: false,
+    });
+
+    expect(await run(['role', '--user', 'ANN', '--role', 'admin'], terminal())).toBe(0);
+    const ended = await testApp.app.inject({
+      url: '/api/user/status/v1',
+      headers: { authorization: `Bearer ${before.token}` },
+    });
+    expect(ended.json()).toEqual({ loggedIn: false });
+    expect(await run(['org-approval', '--org', 'Test County', 'on'], terminal())).toBe(0);
+    expect((await facts('ann', author.out)).status).toEqual({
+      loggedIn: true,
+      role: 'admin',
+      approval: true,
+    });
+    expect(await run(['org-approval', '--org', 'Test County', 'default'], terminal())).toBe(0);
+    expect((await facts('ann', author.out)).login).toMatchObject({ approval: false });
+  });
+
   it.each([
+    [['add', '--role', 'boss', 'frank'], /A role is one of author, approver, admin/],
+    [['role', '--user', 'nobody', '--role', 'author'], /no user "nobody"/],
+    [['role', '--user', 'frank'], /--role/],
+    [['passwd', '--role', 'admin', 'frank'], /--role belongs/],
+    [['org-approval', '--org', 'Nowhere', 'on'], /no organisation "Nowhere"/],
+    [['org-approval', '--org', 'Test County', 'maybe'], /on, off or default/],
     [['add', 'frank', 'second'], /exactly one user/],
     [['add', 'bad name!'], /user name/],
     [['passwd', 'nobody'], /no user "nobody"/],

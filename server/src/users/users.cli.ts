@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { DomainError, InvalidError } from '../errors.js';
 import type { Store } from '../store.js';
 import { checkPassword } from './passwords.js';
-import { normaliseUsername, UserAdmin } from './users.service.js';
+import { checkRole, normaliseUsername, UserAdmin } from './users.service.js';
 import { toolActor } from '../audit/audit-trail.js';
 
 /** The terminal of a command: stdin is read only when it is a terminal and a password is asked. */
@@ -13,11 +13,17 @@ export interface CliIo {
 }
 
 export const USAGE = `Usage:
-  user:add -- [--org <organisation>] [--generate] <username>
+  user:add -- [--org <organisation>] [--role author|approver|admin] [--generate] <username>
   user:passwd -- [--generate] <username>
   user:remove -- <username>
+  user:role -- --user <username> --role author|approver|admin
+  org:approval -- --org <organisation> on|off|default
 Without --generate, a terminal is asked for the password (twice, not shown); when standard input
-is not a terminal, a password is generated and printed once.`;
+is not a terminal, a password is generated and printed once. A new user is an approver unless
+--role says otherwise. With approval on, an author's publication waits for an approver; "default"
+follows SENTREL_APPROVAL.`;
+
+const APPROVAL_SETTINGS: Record<string, boolean | null> = { on: true, off: false, default: null };
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -65,8 +71,57 @@ async function choosePassword(
   return first;
 }
 
+/** `role` and `org-approval`: the commands that name their subject with an option. */
+async function runSetting(
+  command: string,
+  values: { user?: string; org?: string; role?: string; generate?: boolean },
+  positionals: readonly string[],
+  admin: UserAdmin,
+  io: CliIo,
+  store: Store,
+): Promise<number> {
+  if (values.generate === true) throw new CliError(`--generate does not belong to ${command}.`);
+  if (command === 'role') {
+    if (values.user === undefined || values.role === undefined || positionals.length > 0)
+      throw new CliError('Name the user with --user and the role with --role.');
+    if (values.org !== undefined) throw new CliError('--org does not belong to user:role.');
+    await admin.setRole(values.user, values.role);
+    const changed = await store.users.findByUsername(normaliseUsername(values.user));
+    await recordChange(store, 'user:role', changed?.organisation_id ?? null, {
+      change: 'role changed',
+      user: normaliseUsername(values.user),
+      ...(changed === undefined ? {} : { userId: changed.id }),
+      role: values.role,
+    });
+    io.stdout.write(
+      `"${values.user.trim().toLowerCase()}" is now an ${values.role}; their logins have ended.\n`,
+    );
+    return 0;
+  }
+  const [setting, ...more] = positionals;
+  const approval = setting === undefined ? undefined : APPROVAL_SETTINGS[setting];
+  if (values.org === undefined || approval === undefined || more.length > 0)
+    throw new CliError('Name the organisation with --org and say on, off or default.');
+  if (values.user !== undefined || values.role !== undefined)
+    throw new CliError('org:approval takes --org only.');
+  await admin.setApproval(values.org, approval);
+  const organisation = await store.users.organisationByName(values.org.trim());
+  await recordChange(store, 'org:approval', organisation?.id ?? null, {
+    change: 'approval setting changed',
+    organisation: values.org.trim(),
+    approval: approval === null ? 'default' : approval ? 'on' : 'off',
+  });
+  io.stdout.write(
+    approval === null
+      ? `"${values.org.trim()}" follows the server's approval setting.\n`
+      : `Publishing in "${values.org.trim()}" ${approval ? 'needs' : 'does not need'} an approver's approval.\n`,
+  );
+  return 0;
+}
+
 /**
- * Runs one user command (`add`, `passwd` or `remove` and its arguments) against the store.
+ * Runs one user command (`add`, `passwd`, `remove`, `role` or `org-approval` and its arguments)
+ * against the store.
  * Answers the exit code; messages go to the io's streams.
  */
 export async function runUserCli(
@@ -80,29 +135,44 @@ export async function runUserCli(
       args: rest,
       options: {
         org: { type: 'string' },
+        user: { type: 'string' },
+        role: { type: 'string' },
         generate: { type: 'boolean', default: false },
       },
       allowPositionals: true,
     });
+    const admin = new UserAdmin(store.users);
+    if (command === 'role' || command === 'org-approval')
+      return await runSetting(command, values, positionals, admin, io, store);
+    if (values.user !== undefined) throw new CliError('--user belongs to user:role only.');
+    if (values.role !== undefined && command !== 'add')
+      throw new CliError('--role belongs to user:add and user:role only.');
     const username = positionals[0];
     if (username === undefined || positionals.length > 1)
       throw new CliError('Name exactly one user.');
-    const admin = new UserAdmin(store.users);
     const generate = values.generate === true;
 
     if (command === 'add') {
       const password = await choosePassword(io, generate, username);
-      const user = await admin.createUser({ organisation: values.org, username, password });
+      const user = await admin.createUser({
+        organisation: values.org,
+        username,
+        password,
+        role: values.role === undefined ? undefined : checkRole(values.role),
+      });
       await recordChange(store, 'user:add', user.organisationId, {
         change: 'added',
         user: user.username,
         userId: user.userId,
         organisation: user.organisation,
+        role: user.role,
         ...(user.organisationCreated ? { organisationCreated: true } : {}),
       });
       if (user.organisationCreated)
         io.stdout.write(`Created the organisation "${user.organisation}".\n`);
-      io.stdout.write(`Created the user "${user.username}" of "${user.organisation}".\n`);
+      io.stdout.write(
+        `Created the user "${user.username}" of "${user.organisation}", an ${user.role}.\n`,
+      );
       if (user.passwordGenerated) io.stdout.write(`Password (shown only now): ${user.password}\n`);
       return 0;
     }

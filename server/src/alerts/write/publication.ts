@@ -32,6 +32,9 @@ export class Publication {
 
   constructor(
     private readonly repository: PublicationRepository,
+    /** Whether publishing needs an approver's approval in the organisation. */
+    readonly approvalRequired: (organisationId: number) => Promise<boolean> = () =>
+      Promise.resolve(false),
     private readonly audit?: AuditTrail,
   ) {}
 
