@@ -62,6 +62,7 @@ import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
+import auditRoutes from './routes/audit/audit.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
@@ -377,6 +378,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(myAlertRoutes, { prefix: '/api' });
     await app.register(alertEditorRoutes, { prefix: '/api', metadata: formMetadata, uploads });
     await app.register(capRoutes, { prefix: '/api' });
+    await app.register(auditRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);

@@ -4,9 +4,6 @@ import { isPostgres } from '../db/dialect.js';
 import { AuditRepository } from './audit.repository.js';
 import { AuditTrail, type AuditRecord } from './audit-trail.js';
 
-/** How long rows are kept when `SENTREL_AUDIT_RETENTION_DAYS` is not set. */
-export const DEFAULT_AUDIT_RETENTION_DAYS = 400;
-
 /**
  * Deletes the rows of the trail older than `before` (an ISO time), after `exported` has been
  * handed each of them and has finished (the caller writes them to disk there). Only rows handed
@@ -45,9 +42,4 @@ export async function purgeAuditTrail(
     await trx.deleteFrom('audit_trail_purge').execute();
     return Number(result.numDeletedRows);
   });
-}
-
-/** The cutoff of a purge: now less the retention, as an ISO time. */
-export function retentionCutoff(days: number, now = new Date()): string {
-  return new Date(now.getTime() - days * 24 * 60 * 60 * 1000).toISOString();
 }

@@ -43,7 +43,7 @@ describe.each(testDatabases())('the audit trail on %s', (database) => {
       });
 
       expect(
-        (await trail.ofAlert(3)).map((row) => [row.action, row.username, row.address]),
+        (await trail.ofAlert(3, 1)).map((row) => [row.action, row.username, row.address]),
       ).toEqual([
         ['save', 'anna', '192.0.2.1'],
         ['publish', 'anna', '192.0.2.1'],
@@ -88,11 +88,9 @@ describe.each(testDatabases())('the audit trail on %s', (database) => {
       ];
       for (const [name, attempt] of attempts)
         await expect(attempt(), name).rejects.toThrow(/audit trail cannot be changed or deleted/);
-      expect(
-        (await app.auditTrail.ofAlert(0)).length +
-          (await app.auditTrail.page({}, 0, 10)).data.length,
-      ).toBe(1);
-      expect((await app.auditTrail.page({}, 0, 1)).data[0]?.username).toBe('anna');
+      expect((await app.auditTrail.page({}, 0, 10)).data.map((row) => row.username)).toEqual([
+        'anna',
+      ]);
     }));
 
   it('purges only rows older than the cutoff, after handing every one of them to the export', () =>

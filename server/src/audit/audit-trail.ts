@@ -117,9 +117,9 @@ export class AuditTrail {
     return { data: rows.slice(0, limit).map(toRecord), hasMore: rows.length > limit };
   }
 
-  /** The rows of one alert, oldest first. */
-  async ofAlert(alertId: number): Promise<AuditRecord[]> {
-    return (await this.repository.ofAlert(alertId)).map(toRecord);
+  /** The rows of one alert of the organisation, oldest first. */
+  async ofAlert(alertId: number, organisationId: number): Promise<AuditRecord[]> {
+    return (await this.repository.ofAlert(alertId, organisationId)).map(toRecord);
   }
 
   /** Every row (older than `before`, when given), oldest first. */

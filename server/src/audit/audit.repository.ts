@@ -9,7 +9,8 @@ export type NewAuditRow = Insertable<AuditTrailTable>;
 export interface AuditFilter {
   alertId?: number;
   userId?: number;
-  organisationId?: number;
+  /** Rows of this organisation; with `withUnknown`, also those that name no organisation. */
+  organisation?: { id: number; withUnknown: boolean };
 }
 
 /**
@@ -29,17 +30,26 @@ export class AuditRepository {
     let query = this.db.selectFrom('audit_trail').selectAll();
     if (filter.alertId !== undefined) query = query.where('alert_id', '=', filter.alertId);
     if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
-    if (filter.organisationId !== undefined)
-      query = query.where('organisation_id', '=', filter.organisationId);
+    const { organisation } = filter;
+    if (organisation !== undefined)
+      query = query.where((where) =>
+        organisation.withUnknown
+          ? where.or([
+              where('organisation_id', '=', organisation.id),
+              where('organisation_id', 'is', null),
+            ])
+          : where('organisation_id', '=', organisation.id),
+      );
     return query.orderBy('id', 'desc').offset(offset).limit(limit).execute();
   }
 
-  /** The rows of one alert, oldest first. */
-  async ofAlert(alertId: number): Promise<AuditRow[]> {
+  /** The rows of one alert of the organisation, oldest first. */
+  async ofAlert(alertId: number, organisationId: number): Promise<AuditRow[]> {
     return this.db
       .selectFrom('audit_trail')
       .selectAll()
       .where('alert_id', '=', alertId)
+      .where('organisation_id', '=', organisationId)
       .orderBy('id')
       .execute();
   }
