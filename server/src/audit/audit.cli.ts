@@ -27,25 +27,37 @@ export interface AuditCliIo {
   stderr: { write(text: string): unknown };
 }
 
-/** Writes the rows as JSON lines to a new owner-only file, on disk before it answers. */
-async function writeNewFile(file: string, rows: AsyncIterable<AuditRecord>): Promise<number> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const handle = fs.openSync(file, 'wx', 0o600);
+/**
+ * Writes the rows as JSON lines to a new owner-only file, on disk before it answers; with
+ * `evenEmpty` false no file is made when there is no row.
+ */
+async function writeNewFile(
+  file: string,
+  rows: AsyncIterable<AuditRecord>,
+  evenEmpty: boolean,
+): Promise<number> {
+  let handle: number | undefined;
+  const open = (): number => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    handle = fs.openSync(file, 'wx', 0o600);
+    return handle;
+  };
   let written = 0;
   try {
+    if (evenEmpty) open();
     let block = '';
     for await (const row of rows) {
       block += `${JSON.stringify(row)}\n`;
       written += 1;
       if (block.length > 64 * 1024) {
-        fs.writeSync(handle, block);
+        fs.writeSync(handle ?? open(), block);
         block = '';
       }
     }
-    if (block !== '') fs.writeSync(handle, block);
-    fs.fsyncSync(handle);
+    if (block !== '') fs.writeSync(handle ?? open(), block);
+    if (handle !== undefined) fs.fsyncSync(handle);
   } finally {
-    fs.closeSync(handle);
+    if (handle !== undefined) fs.closeSync(handle);
   }
   return written;
 }
@@ -76,7 +88,7 @@ export async function runAuditCli(
       if (out === undefined) {
         for await (const row of trail.each()) io.stdout.write(`${JSON.stringify(row)}\n`);
       } else {
-        const written = await writeNewFile(out, trail.each());
+        const written = await writeNewFile(out, trail.each(), true);
         io.stderr.write(`Wrote ${written} rows of the audit trail to ${out}.\n`);
       }
       return 0;
@@ -87,7 +99,7 @@ export async function runAuditCli(
         out ?? path.join(context.dataDir, `audit-before-${before.replace(/[:.]/g, '-')}.jsonl`);
       let written = 0;
       const deleted = await purgeAuditTrail(context.db, before, async (rows) => {
-        written = await writeNewFile(file, rows);
+        written = await writeNewFile(file, rows, false);
       });
       io.stdout.write(
         written === 0
