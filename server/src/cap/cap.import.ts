@@ -3,6 +3,7 @@ import {
   capIdentityText,
   type AlertSaveInput,
   type AlertSaver,
+  type SaveOptions,
   type AttachmentEntryInput,
 } from '../alerts/write/alert-saver.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
@@ -128,8 +129,16 @@ export class CapImporter {
     private readonly saver: AlertSaver,
   ) {}
 
-  /** Imports a document; answers the id of the new alert, or of the one it updated. */
-  async import(organisationId: number, xml: string, origin: string): Promise<number> {
+  /**
+   * Imports a document; answers the id of the new alert, or of the one it updated. `options` says
+   * who imports, and whether they may change a published alert.
+   */
+  async import(
+    organisationId: number,
+    xml: string,
+    origin: string,
+    options: Pick<SaveOptions, 'changedBy' | 'mayChangePublished'> = {},
+  ): Promise<number> {
     checkUntrustedXml(xml, MAX_CAP_BYTES);
     const problem = await capSchemaProblem(xml);
     if (problem !== undefined) throw new InvalidError(problem);
@@ -137,7 +146,7 @@ export class CapImporter {
     if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
     const input = await this.saveInput(organisationId, alert, origin);
     // CAP times have seconds, and `sent` is part of how other systems refer to the message.
-    return this.saver.save(organisationId, input, { keepSeconds: true });
+    return this.saver.save(organisationId, input, { ...options, keepSeconds: true });
   }
 
   private async saveInput(

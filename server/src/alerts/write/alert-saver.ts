@@ -1,4 +1,10 @@
-import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../../errors.js';
+import {
+  ConflictError,
+  ForbiddenError,
+  InvalidError,
+  NotFoundError,
+  RefusedError,
+} from '../../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { CatalogueRepository } from '../../catalogue/catalogue.repository.js';
 import {
@@ -18,7 +24,7 @@ import type { Publication } from './publication.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
-export type { AlertSaveInput, AttachmentEntryInput } from './save-rules.js';
+export type { AlertSaveInput, AttachmentEntryInput, SaveOptions } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
@@ -64,6 +70,10 @@ export class AlertSaver {
     const stored =
       id === null ? undefined : await this.writer.queries.findOfOrganisation(organisationId, id);
     if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+    if (stored?.published === 1 && options.mayChangePublished === false)
+      throw new ForbiddenError(
+        'This alert is published: while publishing needs approval, only an approver can change it.',
+      );
     const checked = await checkSave(
       rules,
       await this.catalogue.trees(),
@@ -81,7 +91,7 @@ export class AlertSaver {
     }
     let clash: ConflictError | undefined;
     try {
-      return await this.store(organisationId, checked, saveKey);
+      return await this.store(organisationId, checked, options);
     } catch (error) {
       // Two saves of one CAP identity at once: the unique index lets the first one in.
       if (error instanceof IdentityTaken) clash = error;
@@ -97,7 +107,11 @@ export class AlertSaver {
     const winner = await this.writer.alertOfSaveKey(organisationId, saveKey);
     if (winner === undefined)
       throw clash ?? new NotFoundError('The alert of this save no longer exists.');
-    return this.store(organisationId, { ...checked, id: winner });
+    return this.store(
+      organisationId,
+      { ...checked, id: winner },
+      { ...options, saveKey: undefined },
+    );
   }
 
   /** Checks and stores one alert in the import form; answers its new id. */
@@ -176,8 +190,10 @@ export class AlertSaver {
   private async store(
     organisationId: number,
     save: CheckedAlert,
-    saveKey?: string,
+    options: SaveOptions,
   ): Promise<number> {
+    const { saveKey } = options;
+    const changedBy = options.changedBy ?? null;
     const isNew = save.id === null;
     const saved = await this.writer.transaction(async (write) => {
       const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
@@ -196,12 +212,12 @@ export class AlertSaver {
       }
       let id: number;
       if (save.id === null) {
-        id = await write.insertAlert(save.row, organisationId, false);
+        id = await write.insertAlert(save.row, organisationId, false, changedBy);
         if (saveKey !== undefined && !(await write.claimSaveKey(organisationId, saveKey, id)))
           throw new SaveKeyTaken();
       } else {
         id = save.id;
-        if (!(await write.updateAlert(id, organisationId, save.row)))
+        if (!(await write.updateAlert(id, organisationId, save.row, changedBy)))
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
@@ -217,6 +233,7 @@ export class AlertSaver {
       await write.writeReferences(id, save.references, !isNew);
       return id;
     });
+    if (!isNew) await this.publication.saved(saved);
     // A new alert is stored unpublished: the readers' lists cannot have changed.
     this.publication.changed([saved], !isNew);
     return saved;

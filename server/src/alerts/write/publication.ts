@@ -1,4 +1,23 @@
+import { ConflictError, ForbiddenError, NotFoundError } from '../../errors.js';
+import { hasRole, type Role } from '../../users/roles.js';
 import type { PublicationRepository } from './publication.repository.js';
+
+/** The publisher who publishes, approves or rejects. */
+export interface PublicationActor {
+  userId: number;
+  username: string;
+  organisationId: number;
+  role: Role;
+}
+
+/**
+ * What a publisher's Publish did: published the alert (alone with a stated reason, when
+ * `emergency`), or asked for an approver's approval.
+ */
+export type PublishOutcome =
+  { state: 'published'; emergency: boolean } | { state: 'awaiting approval' };
+
+const notFound = (id: number) => new NotFoundError(`Alert ${id} does not exist.`);
 
 /**
  * Told of every change of alerts: which alerts changed (without ids, any alert may have), and
@@ -62,6 +81,69 @@ export class Publication {
     if (created === undefined) return false;
     await this.published(id, { created });
     return true;
+  }
+
+  /**
+   * A publisher's Publish of the organisation's alert. Without approval in the organisation it
+   * publishes, as it always did. With approval, an approver (or admin) publishes an alert that
+   * someone else changed last, and their own only with a stated reason (an emergency); every
+   * other Publish opens a request that awaits an approver.
+   */
+  async publishAs(id: number, actor: PublicationActor, reason?: string): Promise<PublishOutcome> {
+    const { organisationId } = actor;
+    const state = await this.repository.state(id, organisationId);
+    if (state === undefined) throw notFound(id);
+    const approval = await this.approvalRequired(organisationId);
+    const approver = hasRole(actor.role, 'approver');
+    const emergency = approval && approver && state.changedBy === actor.userId;
+    if (!approval || (approver && (!emergency || (reason ?? '').trim() !== ''))) {
+      if (!(await this.publish(id, organisationId))) throw notFound(id);
+      return { state: 'published', emergency };
+    }
+    await this.repository.requestApproval(id, actor.username);
+    this.changed([id], false);
+    return { state: 'awaiting approval' };
+  }
+
+  /**
+   * An approver's approval of the alert's awaiting request, which publishes it. Whoever changed
+   * the alert last cannot approve it: that takes a second person.
+   */
+  async approve(id: number, actor: PublicationActor): Promise<void> {
+    const state = await this.repository.state(id, actor.organisationId);
+    if (state === undefined) throw notFound(id);
+    if (state.approval?.state !== 'awaiting')
+      throw new ConflictError(`Alert ${id} is not awaiting approval.`);
+    if (state.changedBy === actor.userId)
+      throw new ForbiddenError(
+        'You changed this alert last, so you cannot approve it: another approver must.',
+      );
+    if (!(await this.publish(id, actor.organisationId))) throw notFound(id);
+  }
+
+  /** An approver's rejection of the alert's awaiting request; the reason is kept for its author. */
+  async reject(id: number, actor: PublicationActor, reason: string): Promise<void> {
+    const state = await this.repository.state(id, actor.organisationId);
+    if (state === undefined) throw notFound(id);
+    if (!(await this.repository.reject(id, actor.username, reason.trim())))
+      throw new ConflictError(`Alert ${id} is not awaiting approval.`);
+    this.changed([id], false);
+  }
+
+  /**
+   * Whether the publisher's saves may change what readers see (a published alert): not an
+   * author's while publishing needs approval.
+   */
+  async mayChangePublished(actor: PublicationActor): Promise<boolean> {
+    return hasRole(actor.role, 'approver') || !(await this.approvalRequired(actor.organisationId));
+  }
+
+  /**
+   * Told of a save of an existing alert: a rejected request is answered by the new version (an
+   * awaiting one stays open, now for the version just saved).
+   */
+  async saved(id: number): Promise<void> {
+    await this.repository.closeRejection(id);
   }
 
   /** Withdraws the alert and drops what has not been sent of it; false when there is none. */
