@@ -100,9 +100,9 @@ export class MyAlertsController
   /** The alert whose request or publication is on its way to the server. */
   protected readonly busy = signal<Alert | null>(null);
   /** The alert whose rejection asks for its reason. */
-  protected readonly rejecting = signal<Alert | null>(null);
+  readonly rejecting = signal<Alert | null>(null);
   /** The approver's own alert, now awaiting another approver, that may be published at once. */
-  protected readonly ownChange = signal<Alert | null>(null);
+  readonly ownChange = signal<Alert | null>(null);
   /** The rows' Publish: through the approval rules of the organisation. */
   protected readonly publishWith = (alert: Alert): Promise<boolean> => this.publish(alert);
 
