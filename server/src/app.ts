@@ -32,6 +32,7 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
+import auditPlugin from './plugins/audit.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -61,6 +62,7 @@ import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
+import auditRoutes from './routes/audit/audit.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
@@ -320,6 +322,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
       },
     });
+    await app.register(auditPlugin);
     await app.register(alertsPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},
@@ -375,6 +378,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(myAlertRoutes, { prefix: '/api' });
     await app.register(alertEditorRoutes, { prefix: '/api', metadata: formMetadata, uploads });
     await app.register(capRoutes, { prefix: '/api' });
+    await app.register(auditRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);

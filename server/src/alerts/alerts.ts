@@ -1,3 +1,4 @@
+import type { AuditTrail } from '../audit/audit-trail.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import type { Db } from '../db/database.js';
 import { AlertQueries, type AlertFilter } from './read/alert-queries.repository.js';
@@ -27,13 +28,19 @@ export class Alerts {
   readonly saver: AlertSaver;
   readonly publication: Publication;
 
-  constructor(db: Db, catalogue: CatalogueRepository, options: AlertsOptions = {}) {
+  constructor(
+    db: Db,
+    catalogue: CatalogueRepository,
+    options: AlertsOptions = {},
+    audit?: AuditTrail,
+  ) {
     const queries = new AlertQueries(db);
     const setting = options.approvalSetting ?? (() => Promise.resolve(null));
     const approval = options.approval ?? false;
     this.publication = new Publication(
       new PublicationRepository(db),
       async (organisationId) => (await setting(organisationId)) ?? approval,
+      audit,
     );
     const onChange = (listener: ChangeListener): void => void this.publication.onChange(listener);
     this.reader = new AlertReader(queries, onChange, options);
@@ -42,6 +49,7 @@ export class Alerts {
       catalogue,
       this.publication,
       options.rules,
+      audit,
     );
   }
 

@@ -1,4 +1,5 @@
 import { setTimeout } from 'node:timers/promises';
+import type { AuditTrail } from '../audit/audit-trail.js';
 import { UnauthenticatedError } from '../errors.js';
 import { toStoredTime } from '../time.js';
 import {
@@ -32,6 +33,7 @@ export class AuthService {
     private readonly revoked: RevokedTokensRepository,
     private readonly tokens: AccessTokens,
     private readonly throttle: LoginThrottle,
+    private readonly audit?: AuditTrail,
   ) {}
 
   /**
@@ -54,6 +56,17 @@ export class AuthService {
         : await verifyPassword(user.password_hash, password);
     if (user === undefined || !good) {
       await this.throttle.failed(name, address);
+      // The name tried, when it could be a user's: never the password, nor text that is no name
+      // (a password typed into the wrong field, say).
+      await this.audit?.record({
+        action: 'login failed',
+        actor: {
+          userId: user?.id ?? null,
+          username: isUsername(name) ? name : '(not a user name)',
+          organisationId: user?.organisation_id ?? null,
+        },
+        address,
+      });
       throw new UnauthenticatedError(WRONG_CREDENTIALS);
     }
     await this.throttle.succeeded(name, address);
@@ -66,6 +79,12 @@ export class AuthService {
       role: storedRole(user.role),
     };
     const { token } = await this.tokens.issue({ ...publisher, version: user.token_version });
+    // Before the token goes out: no login without its row.
+    await this.audit?.record({
+      action: 'login',
+      actor: { userId: user.id, username: user.username, organisationId: user.organisation_id },
+      address,
+    });
     return { token, publisher };
   }
 
@@ -110,8 +129,11 @@ export class AuthService {
     return (await this.loggedIn(token)) !== null;
   }
 
-  /** Ends a valid token for good; a token that is not valid needs nothing. */
-  async logout(token: string | undefined): Promise<void> {
+  /**
+   * Ends a valid token for good, recorded in the trail in the same transaction; a token that is
+   * not valid needs nothing.
+   */
+  async logout(token: string | undefined, address?: string): Promise<void> {
     if (token === undefined) return;
     let claims: TokenClaims;
     try {
@@ -120,6 +142,22 @@ export class AuthService {
       if (error instanceof UnauthenticatedError) return;
       throw error;
     }
-    await this.revoked.revoke(claims.jti, toStoredTime(claims.expiresAt));
+    const { audit } = this;
+    const actor = {
+      userId: claims.userId,
+      username: claims.username,
+      organisationId: claims.organisationId,
+    };
+    await this.revoked.revoke(
+      claims.jti,
+      toStoredTime(claims.expiresAt),
+      audit === undefined
+        ? undefined
+        : (trx) =>
+            audit.record(
+              { action: 'logout', actor, ...(address === undefined ? {} : { address }) },
+              trx,
+            ),
+    );
   }
 }

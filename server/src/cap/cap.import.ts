@@ -1,3 +1,4 @@
+import type { AuditContext } from '../audit/audit-trail.js';
 import type { AlertReader } from '../alerts/read/alert-reader.js';
 import {
   capIdentityText,
@@ -130,13 +131,14 @@ export class CapImporter {
   ) {}
 
   /**
-   * Imports a document; answers the id of the new alert, or of the one it updated. `options` says
-   * who imports, and whether they may change a published alert.
+   * Imports a document; answers the id of the new alert, or of the one it updated. `by` says who
+   * imports, for the trail; `options` whether they may change a published alert.
    */
   async import(
     organisationId: number,
     xml: string,
     origin: string,
+    by?: AuditContext,
     options: Pick<SaveOptions, 'changedBy' | 'mayChangePublished'> = {},
   ): Promise<number> {
     checkUntrustedXml(xml, MAX_CAP_BYTES);
@@ -146,7 +148,11 @@ export class CapImporter {
     if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
     const input = await this.saveInput(organisationId, alert, origin);
     // CAP times have seconds, and `sent` is part of how other systems refer to the message.
-    return this.saver.save(organisationId, input, { ...options, keepSeconds: true });
+    return this.saver.save(organisationId, input, {
+      ...options,
+      keepSeconds: true,
+      ...(by === undefined ? {} : { by, action: 'cap import' as const }),
+    });
   }
 
   private async saveInput(

@@ -11,6 +11,7 @@ import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catal
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { OrganisationSettingsTable, UsersTable } from '../users/users.table.js';
+import type { AuditTrailPurgeTable, AuditTrailTable } from '../audit/audit.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
@@ -41,6 +42,8 @@ export interface Database {
   save_keys: SaveKeysTable;
   /** PostgreSQL only. */
   shared_counts: SharedCountsTable;
+  audit_trail: AuditTrailTable;
+  audit_trail_purge: AuditTrailPurgeTable;
 }
 
 export type Db = Kysely<Database>;

@@ -93,6 +93,7 @@ export default fp<AuthPluginOptions>(
       app.store.revokedTokens,
       new AccessTokens(options.secret, options.tokenTtlSeconds),
       new LoginThrottle(options.throttle, options.counts),
+      app.auditTrail,
     );
     await app.store.revokedTokens.prune();
     app.decorate('auth', auth);
@@ -103,5 +104,5 @@ export default fp<AuthPluginOptions>(
       request.publisher = await auth.publisher(token);
     });
   },
-  { name: 'auth', dependencies: ['database'] },
+  { name: 'auth', dependencies: ['database', 'audit'] },
 );

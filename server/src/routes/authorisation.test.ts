@@ -230,6 +230,25 @@ const TABLE: Row[] = [
     url: '/api/alert/delivery/v1?id=nonsense',
     expect: publishers(400, 400),
   },
+  // An alert's history: its organisation's publishers only; the whole trail: admins only.
+  {
+    method: 'GET',
+    route: '/api/alert/history/v1',
+    url: '/api/alert/history/v1?id={draft}',
+    expect: publishers(200, 404),
+  },
+  {
+    method: 'GET',
+    route: '/api/alert/history/v1',
+    url: '/api/alert/history/v1?id={ofB}',
+    expect: publishers(404, 200),
+  },
+  {
+    method: 'GET',
+    route: '/api/audit/v1',
+    url: '/api/audit/v1',
+    expect: publishers(403, 403),
+  },
   {
     method: 'POST',
     route: '/api/alert/publish/v1',

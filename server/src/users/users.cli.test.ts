@@ -152,4 +152,34 @@ describe('user commands', () => {
     expect(await run(['add', 'GRACE'], io)).toBe(1);
     expect(io.err).toContain('exists already');
   });
+
+  it('records every change in the audit trail with the account that ran it, never a password', async () => {
+    const io = terminal(['typed secret', 'typed secret']);
+    expect(await run(['add', '--role', 'author', 'erin'], io)).toBe(0);
+    expect(await run(['passwd', '--generate', 'erin'], terminal())).toBe(0);
+    expect(await run(['role', '--user', 'erin', '--role', 'admin'], terminal())).toBe(0);
+    expect(await run(['org-approval', '--org', 'Test County', 'on'], terminal())).toBe(0);
+    expect(await run(['remove', 'erin'], terminal())).toBe(0);
+    expect(await run(['remove', 'erin'], terminal())).toBe(1);
+
+    const rows = (await testApp.app.auditTrail.page({}, 0, 10)).data.reverse();
+    expect(
+      rows.map((row) => [row.action, row.userId, row.address, row.details?.['change']]),
+    ).toEqual([
+      ['user change', null, null, 'added'],
+      ['user change', null, null, 'password changed'],
+      ['user change', null, null, 'role changed'],
+      ['user change', null, null, 'approval setting changed'],
+      ['user change', null, null, 'removed'],
+    ]);
+    expect(rows.map((row) => row.username.replace(/^.* via /, ''))).toEqual([
+      'user:add',
+      'user:passwd',
+      'user:role',
+      'org:approval',
+      'user:remove',
+    ]);
+    expect(rows[2]?.details).toMatchObject({ user: 'erin', role: 'admin' });
+    expect(JSON.stringify(rows)).not.toContain('typed secret');
+  });
 });

@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { DomainError, InvalidError } from '../errors.js';
 import type { Store } from '../store.js';
 import { checkPassword } from './passwords.js';
-import { checkRole, UserAdmin } from './users.service.js';
+import { checkRole, normaliseUsername, UserAdmin } from './users.service.js';
+import { toolActor } from '../audit/audit-trail.js';
 
 /** The terminal of a command: stdin is read only when it is a terminal and a password is asked. */
 export interface CliIo {
@@ -77,6 +78,7 @@ async function runSetting(
   positionals: readonly string[],
   admin: UserAdmin,
   io: CliIo,
+  store: Store,
 ): Promise<number> {
   if (values.generate === true) throw new CliError(`--generate does not belong to ${command}.`);
   if (command === 'role') {
@@ -84,6 +86,13 @@ async function runSetting(
       throw new CliError('Name the user with --user and the role with --role.');
     if (values.org !== undefined) throw new CliError('--org does not belong to user:role.');
     await admin.setRole(values.user, values.role);
+    const changed = await store.users.findByUsername(normaliseUsername(values.user));
+    await recordChange(store, 'user:role', changed?.organisation_id ?? null, {
+      change: 'role changed',
+      user: normaliseUsername(values.user),
+      ...(changed === undefined ? {} : { userId: changed.id }),
+      role: values.role,
+    });
     io.stdout.write(
       `"${values.user.trim().toLowerCase()}" is now an ${values.role}; their logins have ended.\n`,
     );
@@ -96,6 +105,12 @@ async function runSetting(
   if (values.user !== undefined || values.role !== undefined)
     throw new CliError('org:approval takes --org only.');
   await admin.setApproval(values.org, approval);
+  const organisation = await store.users.organisationByName(values.org.trim());
+  await recordChange(store, 'org:approval', organisation?.id ?? null, {
+    change: 'approval setting changed',
+    organisation: values.org.trim(),
+    approval: approval === null ? 'default' : approval ? 'on' : 'off',
+  });
   io.stdout.write(
     approval === null
       ? `"${values.org.trim()}" follows the server's approval setting.\n`
@@ -128,7 +143,7 @@ export async function runUserCli(
     });
     const admin = new UserAdmin(store.users);
     if (command === 'role' || command === 'org-approval')
-      return await runSetting(command, values, positionals, admin, io);
+      return await runSetting(command, values, positionals, admin, io, store);
     if (values.user !== undefined) throw new CliError('--user belongs to user:role only.');
     if (values.role !== undefined && command !== 'add')
       throw new CliError('--role belongs to user:add and user:role only.');
@@ -145,6 +160,14 @@ export async function runUserCli(
         password,
         role: values.role === undefined ? undefined : checkRole(values.role),
       });
+      await recordChange(store, 'user:add', user.organisationId, {
+        change: 'added',
+        user: user.username,
+        userId: user.userId,
+        organisation: user.organisation,
+        role: user.role,
+        ...(user.organisationCreated ? { organisationCreated: true } : {}),
+      });
       if (user.organisationCreated)
         io.stdout.write(`Created the organisation "${user.organisation}".\n`);
       io.stdout.write(
@@ -157,6 +180,12 @@ export async function runUserCli(
     if (command === 'passwd') {
       const password = await choosePassword(io, generate, username);
       const result = await admin.setPassword(username, password);
+      const changed = await store.users.findByUsername(normaliseUsername(username));
+      await recordChange(store, 'user:passwd', changed?.organisation_id ?? null, {
+        change: 'password changed',
+        user: normaliseUsername(username),
+        ...(changed === undefined ? {} : { userId: changed.id }),
+      });
       io.stdout.write(`Changed the password of "${username}"; its logins have ended.\n`);
       if (result.passwordGenerated)
         io.stdout.write(`Password (shown only now): ${result.password}\n`);
@@ -164,7 +193,13 @@ export async function runUserCli(
     }
     if (command === 'remove') {
       if (generate) throw new CliError('--generate does not belong to user:remove.');
+      const removed = await store.users.findByUsername(normaliseUsername(username));
       await admin.removeUser(username);
+      await recordChange(store, 'user:remove', removed?.organisation_id ?? null, {
+        change: 'removed',
+        user: normaliseUsername(username),
+        ...(removed === undefined ? {} : { userId: removed.id }),
+      });
       io.stdout.write(`Removed the user "${username}".\n`);
       return 0;
     }
@@ -180,6 +215,23 @@ export async function runUserCli(
     }
     throw error;
   }
+}
+
+/**
+ * The trail's row of a user change made here: the account that ran the command, and what changed
+ * (never a password). Written after the change, which the users' repository makes on its own.
+ */
+async function recordChange(
+  store: Store,
+  tool: string,
+  organisationId: number | null,
+  details: Record<string, unknown>,
+): Promise<void> {
+  await store.auditTrail.record({
+    action: 'user change',
+    actor: toolActor(tool, organisationId),
+    details,
+  });
 }
 
 function isParseError(error: unknown): boolean {

@@ -380,6 +380,11 @@ export class AlertReader {
     return this.alerts.organisationsOf(alertIds);
   }
 
+  /** Whether the alert, published or not, is the organisation's own. */
+  isOwn(organisationId: number, id: number): Promise<boolean> {
+    return this.alerts.isOwn(organisationId, id);
+  }
+
   /** Whether the organisation may read the alert: published, or its own. */
   isReadable(organisationId: number, id: number): Promise<boolean> {
     return this.alerts.isReadable(organisationId, id);

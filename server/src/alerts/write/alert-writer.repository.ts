@@ -67,6 +67,11 @@ export class AlertWrite {
     this.queries = queries.within(trx);
   }
 
+  /** The transaction itself, for a row of another owner that must land with these writes. */
+  get db(): Kysely<Database> {
+    return this.trx;
+  }
+
   /** A new alert; answers its id. */
   async insertAlert(
     row: AlertColumns,

@@ -24,12 +24,13 @@ export class PublicationRepository {
   /**
    * Publishes or withdraws an alert, only if it belongs to the organisation when one is given,
    * and plans its fan-out (or drops the plan); answers the alert's time of issue, undefined when
-   * there is no such alert.
+   * there is no such alert. `alongside` writes in the same transaction (the trail's row).
    */
   async setPublished(
     id: number,
     published: boolean,
     organisationId: number | undefined,
+    alongside?: (trx: Db) => Promise<void>,
   ): Promise<string | undefined> {
     const now = utcNow();
     return this.db.transaction().execute(async (trx) => {
@@ -49,6 +50,7 @@ export class PublicationRepository {
           .onConflict((conflict) => conflict.column('alert_id').doUpdateSet({ planned_at: now }))
           .execute();
       else await trx.deleteFrom('push_plans').where('alert_id', '=', id).execute();
+      await alongside?.(trx);
       return updated.created;
     });
   }
@@ -71,7 +73,11 @@ export class PublicationRepository {
   }
 
   /** Opens (or opens again) the alert's request for publication, awaiting an approver. */
-  async requestApproval(id: number, username: string): Promise<void> {
+  async requestApproval(
+    id: number,
+    username: string,
+    alongside?: (trx: Db) => Promise<void>,
+  ): Promise<void> {
     const row = {
       state: 'awaiting' as const,
       requested_by: username,
@@ -80,22 +86,34 @@ export class PublicationRepository {
       decided_by: null,
       decided_at: null,
     };
-    await this.db
-      .insertInto('alert_approvals')
-      .values({ alert_id: id, ...row })
-      .onConflict((conflict) => conflict.column('alert_id').doUpdateSet(row))
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('alert_approvals')
+        .values({ alert_id: id, ...row })
+        .onConflict((conflict) => conflict.column('alert_id').doUpdateSet(row))
+        .execute();
+      await alongside?.(trx);
+    });
   }
 
   /** Rejects the alert's awaiting request with a reason; false when none was awaiting. */
-  async reject(id: number, username: string, reason: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('alert_approvals')
-      .set({ state: 'rejected', reason, decided_by: username, decided_at: utcNow() })
-      .where('alert_id', '=', id)
-      .where('state', '=', 'awaiting')
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  async reject(
+    id: number,
+    username: string,
+    reason: string,
+    alongside?: (trx: Db) => Promise<void>,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('alert_approvals')
+        .set({ state: 'rejected', reason, decided_by: username, decided_at: utcNow() })
+        .where('alert_id', '=', id)
+        .where('state', '=', 'awaiting')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await alongside?.(trx);
+      return true;
+    });
   }
 
   /** A new save of a rejected alert answers the rejection: the request is closed. */

@@ -14,6 +14,7 @@ import { choiceIds, type ChoiceField, type FormMetadataFile } from '../form-meta
 import type { AttachmentEntry, SaveBody } from '../alerts.record.js';
 import type { AlertRow } from '../read/alert-queries.repository.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
+import type { AuditContext } from '../../audit/audit-trail.js';
 
 /** An attachment entry as the editor sends it; other members travel back and are not read. */
 export type AttachmentEntryInput = AttachmentEntry;
@@ -85,6 +86,10 @@ export interface SaveOptions {
    * approval): a save of a published alert is then refused. Default true.
    */
   mayChangePublished?: boolean;
+  /** Who saves, recorded in the audit trail in the save's own transaction. */
+  by?: AuditContext;
+  /** How the trail names the save; default 'save'. */
+  action?: 'save' | 'cap import';
 }
 
 function time(

@@ -14,6 +14,7 @@ import * as alertChanges from './0012-alert-changes.js';
 import * as sharedCounts from './0013-shared-counts.js';
 import * as deliveryReport from './0014-delivery-report.js';
 import * as rolesApproval from './0018-roles-approval.js';
+import * as auditTrail from './0019-audit-trail.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0013-shared-counts': sharedCounts,
   '0014-delivery-report': deliveryReport,
   '0018-roles-approval': rolesApproval,
+  '0019-audit-trail': auditTrail,
 };
 
 export const migrationProvider: MigrationProvider = {

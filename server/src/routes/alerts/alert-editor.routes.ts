@@ -3,6 +3,7 @@ import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-met
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
 import { requireRole } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { errorResponses } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
@@ -68,6 +69,7 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
         error: false,
         id: await app.alertSaver.save(publisher.organisationId, request.body, {
           saveKey,
+          by: actingPublisher(request),
           changedBy: publisher.userId,
           mayChangePublished: await app.alertPublication.mayChangePublished(publisher),
         }),

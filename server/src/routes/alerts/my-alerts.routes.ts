@@ -3,6 +3,7 @@ import { AlertRecordSchema } from '../../alerts/alerts.record.js';
 import { NotFoundError } from '../../errors.js';
 import { hasRole } from '../../users/roles.js';
 import { publisherOf, requireRole } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { DeliveryReportSchema } from '../push/push.schema.js';
 import { DoneAnswerSchema, authErrorResponses } from '../users/users.schema.js';
@@ -114,6 +115,7 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.query.id,
         publisher,
         request.body.reason,
+        actingPublisher(request),
       );
       return { error: false as const, state: outcome.state };
     },
@@ -135,7 +137,8 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (await app.alertPublication.approvalRequired(organisationId))
         requireRole(request, 'approver');
       const { id } = request.query;
-      if (!(await app.alertPublication.unpublish(id, organisationId))) throw notFound(id);
+      if (!(await app.alertPublication.unpublish(id, organisationId, actingPublisher(request))))
+        throw notFound(id);
       return { error: false as const };
     },
   );
@@ -152,7 +155,11 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await app.alertPublication.approve(request.query.id, requireRole(request, 'approver'));
+      await app.alertPublication.approve(
+        request.query.id,
+        requireRole(request, 'approver'),
+        actingPublisher(request),
+      );
       return { error: false as const };
     },
   );
@@ -171,7 +178,12 @@ const myAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const publisher = requireRole(request, 'approver');
-      await app.alertPublication.reject(request.query.id, publisher, request.body.reason);
+      await app.alertPublication.reject(
+        request.query.id,
+        publisher,
+        request.body.reason,
+        actingPublisher(request),
+      );
       return { error: false as const };
     },
   );

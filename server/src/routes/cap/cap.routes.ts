@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
 import { publisherIfAny, requireRole } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
 import { SaveAnswerSchema } from '../alerts/alert-editor.schema.js';
@@ -67,6 +68,7 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
         publisher.organisationId,
         request.body,
         app.publicOrigin(request),
+        actingPublisher(request),
         {
           changedBy: publisher.userId,
           mayChangePublished: await app.alertPublication.mayChangePublished(publisher),

@@ -117,7 +117,9 @@ describe('the API description', () => {
     expect(faults).toEqual([]);
     expect(needingLogin.sort()).toEqual([
       'get /api/alert/delivery/v1',
+      'get /api/alert/history/v1',
       'get /api/alerts/my-alerts/v1',
+      'get /api/audit/v1',
       'get /api/my-alert/v1',
       'post /api/alert/approve/v1',
       'post /api/alert/cap/v1',

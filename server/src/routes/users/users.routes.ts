@@ -54,7 +54,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch {
         token = undefined;
       }
-      await app.auth.logout(token);
+      await app.auth.logout(token, request.ip);
       void reply.header(TOKEN_HEADER, 'void');
       return { error: false as const };
     },
