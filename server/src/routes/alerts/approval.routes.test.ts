@@ -45,7 +45,16 @@ async function start(database?: 'sqlite' | 'postgres') {
     ).json<AlertRecord>();
   const readerSees = async (id: number) =>
     (await app.inject({ url: `/api/alert/v1?id=${id}` })).statusCode === 200;
-  return { app, users, tokens, call, save, mine, readerSees };
+  /** The alert's trail as its publishers read it: action, who, and the details given. */
+  const history = async (id: number) =>
+    (await app.inject({ url: `/api/alert/history/v1?id=${id}`, headers: bearer(tokens.anna) }))
+      .json<{ data: { action: string; username: string; details?: Record<string, unknown> }[] }>()
+      .data.map(({ action, username, details }) =>
+        details?.['reason'] === undefined
+          ? [action, username]
+          : [action, username, details['reason']],
+      );
+  return { app, users, tokens, call, save, mine, readerSees, history };
 }
 
 describe.each(testDatabases())('approval of publications, on %s', (database) => {
@@ -95,7 +104,7 @@ describe.each(testDatabases())('approval of publications, on %s', (database) => 
   });
 
   it('a rejection keeps its reason for the author, never for readers; a new save clears it', async () => {
-    const { app, call, save, mine } = await start(database);
+    const { app, call, save, mine, history } = await start(database);
     const id = await save('anna');
     await call('anna', `/api/alert/publish/v1?id=${id}`);
     for (const reason of [undefined, '', '   ', 'x'.repeat(1001)])
@@ -124,10 +133,18 @@ describe.each(testDatabases())('approval of publications, on %s', (database) => 
     await call('ben', `/api/alert/approve/v1?id=${id}`);
     const reader = await app.inject({ url: `/api/alert/v1?id=${id}` });
     expect(reader.json()).not.toHaveProperty('approval');
+    expect(await history(id)).toEqual([
+      ['save', 'anna'],
+      ['request approval', 'anna'],
+      ['reject', 'ben', 'Wrong town.'],
+      ['save', 'anna'],
+      ['request approval', 'anna'],
+      ['approve', 'ben'],
+    ]);
   });
 
   it('an approver publishes their own change alone only with a reason; My alerts lists what awaits first for approvers', async () => {
-    const { app, tokens, call, save, readerSees } = await start(database);
+    const { app, tokens, call, save, readerSees, history } = await start(database);
     const older = await save('anna', { created: '2024-05-12 09:00', title: 'Older, awaiting' });
     await call('anna', `/api/alert/publish/v1?id=${older}`);
     const own = await save('ben', { created: '2024-05-12 11:00', title: 'Own change' });
@@ -143,6 +160,12 @@ describe.each(testDatabases())('approval of publications, on %s', (database) => 
         .body['state'],
     ).toBe('published');
     expect(await readerSees(own)).toBe(true);
+    expect(await history(own)).toEqual([
+      ['save', 'ben'],
+      ['request approval', 'ben'],
+      ['request approval', 'ben'],
+      ['emergency publish', 'ben', 'Dam breach, no time.'],
+    ]);
 
     const newer = await save('anna', { created: '2024-05-12 12:00', title: 'Newest draft' });
     const list = async (name: Name) =>
