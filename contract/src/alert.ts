@@ -102,7 +102,7 @@ export type MapAlert = Static<typeof MapAlertSchema>;
 
 /** The members of the alert record whose value is a text or null. */
 export type OptionalTextMember = {
-  [Member in keyof AlertRecord]: null extends AlertRecord[Member]
+  [Member in keyof AlertRecord]-?: null extends AlertRecord[Member]
     ? AlertRecord[Member] extends string | null
       ? Member
       : never
@@ -111,7 +111,7 @@ export type OptionalTextMember = {
 
 /** The members of the alert record that hold a list of texts. */
 export type TextListMember = {
-  [Member in keyof AlertRecord]: AlertRecord[Member] extends string[] ? Member : never;
+  [Member in keyof AlertRecord]-?: AlertRecord[Member] extends string[] ? Member : never;
 }[keyof AlertRecord];
 
 const SaveText = (maxLength: number) =>

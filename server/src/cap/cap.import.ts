@@ -4,6 +4,7 @@ import {
   capIdentityText,
   type AlertSaveInput,
   type AlertSaver,
+  type SaveOptions,
   type AttachmentEntryInput,
 } from '../alerts/write/alert-saver.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
@@ -129,12 +130,16 @@ export class CapImporter {
     private readonly saver: AlertSaver,
   ) {}
 
-  /** Imports a document; answers the id of the new alert, or of the one it updated. */
+  /**
+   * Imports a document; answers the id of the new alert, or of the one it updated. `by` says who
+   * imports, for the trail; `options` whether they may change a published alert.
+   */
   async import(
     organisationId: number,
     xml: string,
     origin: string,
     by?: AuditContext,
+    options: Pick<SaveOptions, 'changedBy' | 'mayChangePublished'> = {},
   ): Promise<number> {
     checkUntrustedXml(xml, MAX_CAP_BYTES);
     const problem = await capSchemaProblem(xml);
@@ -144,6 +149,7 @@ export class CapImporter {
     const input = await this.saveInput(organisationId, alert, origin);
     // CAP times have seconds, and `sent` is part of how other systems refer to the message.
     return this.saver.save(organisationId, input, {
+      ...options,
       keepSeconds: true,
       ...(by === undefined ? {} : { by, action: 'cap import' as const }),
     });

@@ -200,7 +200,7 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
         url: `/api/alert/publish/v1?id=${id}`,
         headers: bearer(access),
       });
-      expect(published.json()).toEqual({ error: false });
+      expect(published.json()).toEqual({ error: false, state: 'published' });
 
       // Done when every device's delivery is settled, one way or another.
       const deadline = Date.now() + 45_000;

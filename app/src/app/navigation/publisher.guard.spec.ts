@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActivatedRouteSnapshot,
@@ -5,7 +6,7 @@ import {
   UrlTree,
   provideRouter,
 } from '@angular/router';
-import { USER_SESSION, UserSession } from '../services/user-session';
+import { APPROVER_WITHOUT_APPROVAL, USER_SESSION, UserSession } from '../services/user-session';
 import { AfterLogin, publisherLoggedIn } from './publisher.guard';
 
 function check(authenticated: boolean, state: string, params: Record<string, string> = {}) {
@@ -14,6 +15,7 @@ function check(authenticated: boolean, state: string, params: Record<string, str
     getSavedUsername: () => null,
     loginWithSavedCredentials: () => Promise.resolve(),
     logout: () => Promise.resolve(),
+    rights: signal(APPROVER_WITHOUT_APPROVAL),
   };
   TestBed.configureTestingModule({
     providers: [provideRouter([]), { provide: USER_SESSION, useValue: session }],

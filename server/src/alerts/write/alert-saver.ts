@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { AuditTrail } from '../../audit/audit-trail.js';
 import { changedMembers } from '../../audit/changes.js';
-import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../../errors.js';
+import {
+  ConflictError,
+  ForbiddenError,
+  InvalidError,
+  NotFoundError,
+  RefusedError,
+} from '../../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { CatalogueRepository } from '../../catalogue/catalogue.repository.js';
 import {
@@ -22,7 +28,7 @@ import { toAlertRecord } from '../read/alerts.mapper.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
-export type { AlertSaveInput, AttachmentEntryInput } from './save-rules.js';
+export type { AlertSaveInput, AttachmentEntryInput, SaveOptions } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
@@ -96,6 +102,10 @@ export class AlertSaver {
     const stored =
       id === null ? undefined : await this.writer.queries.findOfOrganisation(organisationId, id);
     if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+    if (stored?.published === 1 && options.mayChangePublished === false)
+      throw new ForbiddenError(
+        'This alert is published: while publishing needs approval, only an approver can change it.',
+      );
     const checked = await checkSave(
       rules,
       await this.catalogue.trees(),
@@ -215,6 +225,7 @@ export class AlertSaver {
     options: SaveOptions,
   ): Promise<number> {
     const { saveKey } = options;
+    const changedBy = options.changedBy ?? options.by?.actor.userId ?? null;
     const isNew = save.id === null;
     const saved = await this.writer.transaction(async (write) => {
       const before =
@@ -235,12 +246,12 @@ export class AlertSaver {
       }
       let id: number;
       if (save.id === null) {
-        id = await write.insertAlert(save.row, organisationId, false);
+        id = await write.insertAlert(save.row, organisationId, false, changedBy);
         if (saveKey !== undefined && !(await write.claimSaveKey(organisationId, saveKey, id)))
           throw new SaveKeyTaken();
       } else {
         id = save.id;
-        if (!(await write.updateAlert(id, organisationId, save.row)))
+        if (!(await write.updateAlert(id, organisationId, save.row, changedBy)))
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
@@ -282,6 +293,7 @@ export class AlertSaver {
       }
       return id;
     });
+    if (!isNew) await this.publication.saved(saved);
     // A new alert is stored unpublished: the readers' lists cannot have changed.
     this.publication.changed([saved], !isNew);
     return saved;

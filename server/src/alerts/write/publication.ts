@@ -1,5 +1,31 @@
-import type { AuditContext, AuditTrail } from '../../audit/audit-trail.js';
+import type { AuditAction, AuditContext, AuditTrail } from '../../audit/audit-trail.js';
+import type { Db } from '../../db/database.js';
+import { ConflictError, ForbiddenError, NotFoundError } from '../../errors.js';
+import { hasRole, type Role } from '../../users/roles.js';
 import type { PublicationRepository } from './publication.repository.js';
+
+/** The publisher who publishes, approves or rejects. */
+export interface PublicationActor {
+  userId: number;
+  username: string;
+  organisationId: number;
+  role: Role;
+}
+
+/**
+ * What a publisher's Publish did: published the alert (alone with a stated reason, when
+ * `emergency`), or asked for an approver's approval.
+ */
+export type PublishOutcome =
+  { state: 'published'; emergency: boolean } | { state: 'awaiting approval' };
+
+const notFound = (id: number) => new NotFoundError(`Alert ${id} does not exist.`);
+
+/** How the trail names a publication, and what it says of it. */
+interface Recorded {
+  action: AuditAction;
+  details?: Record<string, unknown>;
+}
 
 /**
  * Told of every change of alerts: which alerts changed (without ids, any alert may have), and
@@ -66,6 +92,97 @@ export class Publication {
     return true;
   }
 
+  /**
+   * A publisher's Publish of the organisation's alert. Without approval in the organisation it
+   * publishes, as it always did. With approval, an approver (or admin) publishes an alert that
+   * someone else changed last, and their own only with a stated reason (an emergency, which the
+   * trail records with the reason); every other Publish opens a request that awaits an approver.
+   */
+  async publishAs(
+    id: number,
+    actor: PublicationActor,
+    reason?: string,
+    by?: AuditContext,
+  ): Promise<PublishOutcome> {
+    const { organisationId } = actor;
+    const state = await this.repository.state(id, organisationId);
+    if (state === undefined) throw notFound(id);
+    const approval = await this.approvalRequired(organisationId);
+    const approver = hasRole(actor.role, 'approver');
+    const ownChange = approval && approver && state.changedBy === actor.userId;
+    const stated = (reason ?? '').trim();
+    if (!approval || (approver && (!ownChange || stated !== ''))) {
+      const recorded: Recorded = ownChange
+        ? { action: 'emergency publish', details: { reason: stated } }
+        : { action: 'publish' };
+      const created = await this.write(id, true, organisationId, by, recorded);
+      if (created === undefined) throw notFound(id);
+      await this.published(id, { created });
+      return { state: 'published', emergency: ownChange };
+    }
+    await this.repository.requestApproval(
+      id,
+      actor.username,
+      this.recorder(by, id, { action: 'request approval' }),
+    );
+    this.changed([id], false);
+    return { state: 'awaiting approval' };
+  }
+
+  /**
+   * An approver's approval of the alert's awaiting request, which publishes it. Whoever changed
+   * the alert last cannot approve it: that takes a second person.
+   */
+  async approve(id: number, actor: PublicationActor, by?: AuditContext): Promise<void> {
+    const state = await this.repository.state(id, actor.organisationId);
+    if (state === undefined) throw notFound(id);
+    if (state.approval?.state !== 'awaiting')
+      throw new ConflictError(`Alert ${id} is not awaiting approval.`);
+    if (state.changedBy === actor.userId)
+      throw new ForbiddenError(
+        'You changed this alert last, so you cannot approve it: another approver must.',
+      );
+    const recorded: Recorded = {
+      action: 'approve',
+      details: { requestedBy: state.approval.requested_by },
+    };
+    const created = await this.write(id, true, actor.organisationId, by, recorded);
+    if (created === undefined) throw notFound(id);
+    await this.published(id, { created });
+  }
+
+  /** An approver's rejection of the alert's awaiting request; the reason is kept for its author. */
+  async reject(
+    id: number,
+    actor: PublicationActor,
+    reason: string,
+    by?: AuditContext,
+  ): Promise<void> {
+    const state = await this.repository.state(id, actor.organisationId);
+    if (state === undefined) throw notFound(id);
+    const stated = reason.trim();
+    const record = this.recorder(by, id, { action: 'reject', details: { reason: stated } });
+    if (!(await this.repository.reject(id, actor.username, stated, record)))
+      throw new ConflictError(`Alert ${id} is not awaiting approval.`);
+    this.changed([id], false);
+  }
+
+  /**
+   * Whether the publisher's saves may change what readers see (a published alert): not an
+   * author's while publishing needs approval.
+   */
+  async mayChangePublished(actor: PublicationActor): Promise<boolean> {
+    return hasRole(actor.role, 'approver') || !(await this.approvalRequired(actor.organisationId));
+  }
+
+  /**
+   * Told of a save of an existing alert: a rejected request is answered by the new version (an
+   * awaiting one stays open, now for the version just saved).
+   */
+  async saved(id: number): Promise<void> {
+    await this.repository.closeRejection(id);
+  }
+
   /** Withdraws the alert and drops what has not been sent of it; false when there is none. */
   async unpublish(id: number, organisationId?: number, by?: AuditContext): Promise<boolean> {
     if (!(await this.setPublished(id, false, organisationId, by))) return false;
@@ -92,19 +209,28 @@ export class Publication {
     published: boolean,
     organisationId: number | undefined,
     by: AuditContext | undefined,
+    recorded: Recorded = { action: published ? 'publish' : 'unpublish' },
   ): Promise<string | undefined> {
-    const { audit } = this;
     const created = await this.repository.setPublished(
       id,
       published,
       organisationId,
-      audit === undefined || by === undefined
-        ? undefined
-        : (trx) =>
-            audit.record({ action: published ? 'publish' : 'unpublish', ...by, alertId: id }, trx),
+      this.recorder(by, id, recorded),
     );
     if (created !== undefined) this.changed([id]);
     return created;
+  }
+
+  /** The trail's row of a change, written in the change's own transaction; none without `by`. */
+  private recorder(
+    by: AuditContext | undefined,
+    alertId: number,
+    { action, details }: Recorded,
+  ): ((trx: Db) => Promise<void>) | undefined {
+    const { audit } = this;
+    if (audit === undefined || by === undefined) return undefined;
+    return (trx) =>
+      audit.record({ action, ...by, alertId, ...(details === undefined ? {} : { details }) }, trx);
   }
 
   /** Queues the fan-out that the publication of the alert owes, and takes it off the outbox. */

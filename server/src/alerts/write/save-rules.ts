@@ -79,6 +79,13 @@ export interface SaveOptions {
   saveKey?: string;
   /** Keep the seconds of the given times (a CAP import); the editor sends whole minutes. */
   keepSeconds?: boolean;
+  /** The user who saves; recorded as the one who changed the alert last. */
+  changedBy?: number;
+  /**
+   * false when the saver may not change what readers see (an author while publishing needs
+   * approval): a save of a published alert is then refused. Default true.
+   */
+  mayChangePublished?: boolean;
   /** Who saves, recorded in the audit trail in the save's own transaction. */
   by?: AuditContext;
   /** How the trail names the save; default 'save'. */

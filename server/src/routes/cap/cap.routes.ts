@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
-import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
+import { publisherIfAny, requireRole } from '../../plugins/auth.js';
 import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { AlertIdQuerySchema } from '../alerts/alerts.schema.js';
@@ -63,12 +63,16 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { organisationId } = publisherOf(request);
+      const publisher = requireRole(request, 'author');
       const id = await importer.import(
-        organisationId,
+        publisher.organisationId,
         request.body,
         app.publicOrigin(request),
         actingPublisher(request),
+        {
+          changedBy: publisher.userId,
+          mayChangePublished: await app.alertPublication.mayChangePublished(publisher),
+        },
       );
       return { error: false, id };
     },

@@ -121,8 +121,10 @@ describe('the API description', () => {
       'get /api/alerts/my-alerts/v1',
       'get /api/audit/v1',
       'get /api/my-alert/v1',
+      'post /api/alert/approve/v1',
       'post /api/alert/cap/v1',
       'post /api/alert/publish/v1',
+      'post /api/alert/reject/v1',
       'post /api/alert/save/v1',
       'post /api/alert/unpublish/v1',
     ]);

@@ -1,4 +1,4 @@
-import type { AlertRecord } from '@sentrel/contract';
+import type { AlertApproval, AlertRecord } from '@sentrel/contract';
 import type { Geomarker, GeoPoint } from '../../geomarking/geomarker';
 
 /** Alert, category and location ids arrive as numbers or texts of digits; compare them by value. */
@@ -68,6 +68,8 @@ export interface Alert {
   reference: (Alert | Id)[];
   oasisSender: string | null;
   oasisIdentifier: string | null;
+  /** The open request for publication, in the lists of the alert's own publishers. */
+  approval?: AlertApproval;
 }
 
 /** The members that one of two records has and the other has not. */
