@@ -165,7 +165,7 @@ test.describe('publishing with approval', () => {
       organisationId: made.author.organisationId,
       published: false,
     });
-    await server.app.alertPublication.publishAs(id, { ...made.author, role: 'author' });
+    await server.store.alerts.publication.publishAs(id, { ...made.author, role: 'author' });
 
     await openApp();
     await logIn(page, { username: 'ben', password: made.approver.password });
