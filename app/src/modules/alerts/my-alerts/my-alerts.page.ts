@@ -97,6 +97,11 @@ export class MyAlertsController
   protected readonly texts = MY_ALERTS_TEXTS;
   /** Whether this publisher approves and rejects others' requests. */
   protected readonly approver = computed(() => this.session.rights().role !== 'author');
+  /** Where publishing needs approval, withdrawing an alert is an approver's too. */
+  protected readonly mayUnpublish = computed(() => {
+    const { role, approval } = this.session.rights();
+    return role !== 'author' || !approval;
+  });
   /** The alert whose request or publication is on its way to the server. */
   protected readonly busy = signal<Alert | null>(null);
   /** The alert whose rejection asks for its reason. */
