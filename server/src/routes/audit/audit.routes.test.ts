@@ -5,6 +5,7 @@ import { createUser } from '../../app.js';
 import { isPostgres } from '../../db/dialect.js';
 import { stormCapDocument } from '../../testing/cap-documents.js';
 import { bearer, device, login, validSave } from '../../testing/fixtures.js';
+import { AnswerChecker, type ApiDocument } from '../../testing/openapi-answers.js';
 import { createTestApp, testDatabases, type TestApp } from '../../testing/test-app.js';
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
@@ -183,6 +184,14 @@ describe.each(testDatabases())('the audit trail through the API on %s', (databas
     expect([(page.body['data'] as Row[]).map((row) => row.username), page.body['hasMore']]).toEqual(
       [['ada', 'alice'], false],
     );
+
+    // The answers are as the API description says.
+    const described = await testApp.app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
+    const checker = new AnswerChecker(described.json<ApiDocument>());
+    for (const url of ['/api/audit/v1?limit=200', `/api/alert/history/v1?id=${id}`]) {
+      const answer = await testApp.app.inject({ url, headers: bearer(users.ada.token) });
+      expect(checker.faults('GET', url, answer), url).toEqual([]);
+    }
 
     for (const [who, status] of [
       ['alice', 403],
