@@ -97,8 +97,11 @@ export class MyAlertsController
   protected readonly texts = MY_ALERTS_TEXTS;
   /** Whether this publisher approves and rejects others' requests. */
   protected readonly approver = computed(() => this.session.rights().role !== 'author');
-  /** Where publishing needs approval, withdrawing an alert is an approver's too. */
-  protected readonly mayUnpublish = computed(() => {
+  /**
+   * Whether this publisher may change what readers see: where publishing needs approval, an
+   * author can neither edit nor withdraw a published alert.
+   */
+  protected readonly mayChangePublished = computed(() => {
     const { role, approval } = this.session.rights();
     return role !== 'author' || !approval;
   });
