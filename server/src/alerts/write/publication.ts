@@ -1,6 +1,6 @@
 import type { AuditAction, AuditContext, AuditTrail } from '../../audit/audit-trail.js';
 import type { Db } from '../../db/database.js';
-import { ConflictError, ForbiddenError, NotFoundError } from '../../errors.js';
+import { ConflictError, ForbiddenError, InvalidError, NotFoundError } from '../../errors.js';
 import { hasRole, type Role } from '../../users/roles.js';
 import type { PublicationRepository } from './publication.repository.js';
 
@@ -20,6 +20,17 @@ export type PublishOutcome =
   { state: 'published'; emergency: boolean } | { state: 'awaiting approval' };
 
 const notFound = (id: number) => new NotFoundError(`Alert ${id} does not exist.`);
+
+/**
+ * A reason as typed, trimmed: lines and tabs are welcome, but not NUL nor a lone surrogate half,
+ * which no database text can hold.
+ */
+function statedReason(reason: string | undefined): string {
+  const stated = (reason ?? '').trim();
+  if (/\u0000|\p{Cs}/u.test(stated))
+    throw new InvalidError('"reason" holds characters that cannot be stored.');
+  return stated;
+}
 
 /** How the trail names a publication, and what it says of it. */
 interface Recorded {
@@ -110,7 +121,7 @@ export class Publication {
     const approval = await this.approvalRequired(organisationId);
     const approver = hasRole(actor.role, 'approver');
     const ownChange = approval && approver && state.changedBy === actor.userId;
-    const stated = (reason ?? '').trim();
+    const stated = statedReason(reason);
     if (!approval || (approver && (!ownChange || stated !== ''))) {
       const recorded: Recorded = ownChange
         ? { action: 'emergency publish', details: { reason: stated } }
@@ -160,7 +171,7 @@ export class Publication {
   ): Promise<void> {
     const state = await this.repository.state(id, actor.organisationId);
     if (state === undefined) throw notFound(id);
-    const stated = reason.trim();
+    const stated = statedReason(reason);
     const record = this.recorder(by, id, { action: 'reject', details: { reason: stated } });
     if (!(await this.repository.reject(id, actor.username, stated, record)))
       throw new ConflictError(`Alert ${id} is not awaiting approval.`);

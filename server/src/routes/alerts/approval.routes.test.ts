@@ -107,7 +107,7 @@ describe.each(testDatabases())('approval of publications, on %s', (database) => 
     const { app, call, save, mine, history } = await start(database);
     const id = await save('anna');
     await call('anna', `/api/alert/publish/v1?id=${id}`);
-    for (const reason of [undefined, '', '   ', 'x'.repeat(1001)])
+    for (const reason of [undefined, '', '   ', 'x'.repeat(1001), 'a\u0000b'])
       expect(
         (await call('ben', `/api/alert/reject/v1?id=${id}`, reason === undefined ? {} : { reason }))
           .status,

@@ -97,6 +97,14 @@ export class MyAlertsController
   protected readonly texts = MY_ALERTS_TEXTS;
   /** Whether this publisher approves and rejects others' requests. */
   protected readonly approver = computed(() => this.session.rights().role !== 'author');
+  /**
+   * Whether this publisher may change what readers see: where publishing needs approval, an
+   * author can neither edit nor withdraw a published alert.
+   */
+  protected readonly mayChangePublished = computed(() => {
+    const { role, approval } = this.session.rights();
+    return role !== 'author' || !approval;
+  });
   /** The alert whose request or publication is on its way to the server. */
   protected readonly busy = signal<Alert | null>(null);
   /** The alert whose rejection asks for its reason. */

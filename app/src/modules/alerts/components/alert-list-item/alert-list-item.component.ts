@@ -250,11 +250,11 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   /** On success the record becomes published; on failure it stays as it was, with a notice. */
   publish(alert: Alert): void {
     const own = this.publishWith();
-    if (alert.id !== null) {
-      (own?.(alert) ?? this.alerts.publish(alert.id).then(() => true)).then(
-        (published) => published && this.setPublished(alert, true),
-        (failure: unknown) => this.changeFailed(failure, PUBLISH_FAILED),
-      );
+    const failed = (failure: unknown) => this.changeFailed(failure, PUBLISH_FAILED);
+    if (own !== undefined) {
+      own(alert).then((published) => published && this.setPublished(alert, true), failed);
+    } else if (alert.id !== null) {
+      this.alerts.publish(alert.id).then(() => this.setPublished(alert, true), failed);
     }
     this.closeOptions();
   }

@@ -2,6 +2,7 @@ import { Component, effect, input, output, signal } from '@angular/core';
 import {
   AbstractControl,
   FormControl,
+  FormGroup,
   ReactiveFormsModule,
   ValidationErrors,
   Validators,
@@ -56,9 +57,9 @@ export function reasonGiven(control: AbstractControl<string | null>): Validation
         </ion-header>
         <ion-content class="ion-padding">
           <p class="message">{{ message() }}</p>
-          <form (ngSubmit)="confirm()" novalidate>
+          <form [formGroup]="form" (ngSubmit)="confirm()" novalidate>
             <ion-textarea
-              [formControl]="reason"
+              formControlName="reason"
               [label]="texts.label"
               labelPlacement="stacked"
               fill="outline"
@@ -120,6 +121,7 @@ export class ReasonDialogComponent {
     nonNullable: true,
     validators: [reasonGiven, Validators.maxLength(MAX_REASON_LENGTH)],
   });
+  protected readonly form = new FormGroup({ reason: this.reason });
   protected readonly submitted = signal(false);
 
   constructor() {
