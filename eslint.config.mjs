@@ -143,7 +143,7 @@ const ALERTS_INTERNALS = {
 
 /** The purge of the audit trail: only its command deletes rows (tests call it too). */
 const AUDIT_PURGE = {
-  regex: '(^|/)audit/audit-purge(\\.js)?$',
+  regex: '(^|/)audit/audit-purge\\.repository(\\.js)?$',
   message: 'Only the audit:purge command (audit/audit.cli.ts) deletes rows of the audit trail.',
 };
 const AUDIT_PURGE_USERS = ['server/src/audit/audit.cli.ts', 'server/src/audit/**/*.test.ts'];

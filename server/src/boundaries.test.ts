@@ -44,18 +44,18 @@ describe("the server's layers, as lint enforces them", () => {
     },
     {
       file: 'routes/audit/probe.ts',
-      refused: ['../../audit/audit-purge.js'],
+      refused: ['../../audit/audit-purge.repository.js'],
       allowed: ['../../audit/audit-trail.js'],
     },
     {
       file: 'users/probe.ts',
-      refused: ['../audit/audit-purge.js'],
+      refused: ['../audit/audit-purge.repository.js'],
       allowed: ['../audit/audit-trail.js'],
     },
     {
       file: 'audit/audit.cli.ts',
       refused: ['../plugins/audit.js'],
-      allowed: ['./audit-purge.js'],
+      allowed: ['./audit-purge.repository.js'],
     },
     {
       file: 'push/probe.ts',

@@ -4,7 +4,7 @@ import { createTestApp, testDatabases } from '../testing/test-app.js';
 import { isPostgres } from '../db/dialect.js';
 import { AuditRepository } from './audit.repository.js';
 import { AuditTrail, type AuditRecord } from './audit-trail.js';
-import { purgeAuditTrail } from './audit-purge.js';
+import { purgeAuditTrail } from './audit-purge.repository.js';
 
 const anna = { userId: 7, username: 'anna', organisationId: 1 };
 

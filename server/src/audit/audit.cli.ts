@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { Db } from '../db/database.js';
 import { AuditRepository } from './audit.repository.js';
 import { AuditTrail, type AuditRecord } from './audit-trail.js';
-import { purgeAuditTrail } from './audit-purge.js';
+import { purgeAuditTrail } from './audit-purge.repository.js';
 import { retentionCutoff } from './retention.js';
 
 export const AUDIT_USAGE = `Usage:

@@ -15,7 +15,7 @@ export interface AuditFilter {
 
 /**
  * The one owner of `audit_trail`: it adds rows and reads them, and has no way to change or
- * delete one (the purge, a tool's own, lives in `audit-purge.ts`).
+ * delete one (the purge, a tool's own, lives in `audit-purge.repository.ts`).
  */
 export class AuditRepository {
   constructor(private readonly db: Db) {}

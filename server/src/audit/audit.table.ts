@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 /**
  * One row per thing a publisher, an administrator or a tool did. Rows are only ever added: a
- * trigger on each database refuses to change or delete one (see `audit-purge.ts` for the one
+ * trigger on each database refuses to change or delete one (see `audit-purge.repository.ts` for the one
  * exception, the purge of rows past their retention).
  */
 export interface AuditTrailTable {

@@ -11,7 +11,8 @@ import { AuditTrail, type AuditRecord } from './audit-trail.js';
  * trail's trigger lets through: inside this transaction only, a row in `audit_trail_purge` names
  * the cutoff, and it is gone again before the transaction commits.
  *
- * Only the purge command calls this; no route or other command imports it.
+ * The trail's deletes have this one owner of their own, apart from `AuditRepository`, so that
+ * what reads and adds rows cannot delete them: only the purge command imports it (lint holds it).
  */
 export async function purgeAuditTrail(
   db: Db,
