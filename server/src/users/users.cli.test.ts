@@ -133,6 +133,7 @@ describe('user commands', () => {
     [['passwd', '--role', 'admin', 'frank'], /--role belongs/],
     [['org-approval', '--org', 'Nowhere', 'on'], /no organisation "Nowhere"/],
     [['org-approval', '--org', 'Test County', 'maybe'], /on, off or default/],
+    [['org-approval', '--org', 'Test County', 'constructor'], /on, off or default/],
     [['add', 'frank', 'second'], /exactly one user/],
     [['add', 'bad name!'], /user name/],
     [['passwd', 'nobody'], /no user "nobody"/],

@@ -99,7 +99,10 @@ async function runSetting(
     return 0;
   }
   const [setting, ...more] = positionals;
-  const approval = setting === undefined ? undefined : APPROVAL_SETTINGS[setting];
+  const approval =
+    setting === undefined || !Object.hasOwn(APPROVAL_SETTINGS, setting)
+      ? undefined
+      : APPROVAL_SETTINGS[setting];
   if (values.org === undefined || approval === undefined || more.length > 0)
     throw new CliError('Name the organisation with --org and say on, off or default.');
   if (values.user !== undefined || values.role !== undefined)

@@ -27,7 +27,7 @@ const notFound = (id: number) => new NotFoundError(`Alert ${id} does not exist.`
  */
 function statedReason(reason: string | undefined): string {
   const stated = (reason ?? '').trim();
-  if (/\u0000|\p{Cs}/u.test(stated))
+  if (stated.includes('\u0000') || /\p{Cs}/u.test(stated))
     throw new InvalidError('"reason" holds characters that cannot be stored.');
   return stated;
 }
