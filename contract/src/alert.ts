@@ -76,6 +76,11 @@ function alertRecord<T extends TSchema>(reference: T) {
     oasisSender: Text,
     oasisIdentifier: Text,
     approval: Type.Optional(AlertApprovalSchema),
+    /**
+     * Only in the answers to a reader who sent a place: true when the alert's areas cover it.
+     * Optional, so that readers of servers that know no place read these records as before.
+     */
+    nearYou: Type.Optional(Type.Literal(true)),
   });
 }
 
@@ -97,6 +102,7 @@ export const MapAlertSchema = Type.Pick(AlertRecordSchema, [
   'geomarkers',
   'severity',
   'urgency',
+  'nearYou',
 ]);
 export type MapAlert = Static<typeof MapAlertSchema>;
 

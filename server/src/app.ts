@@ -33,6 +33,7 @@ import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
 import auditPlugin from './plugins/audit.js';
+import devicePlacesPlugin from './plugins/device-places.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
   formatSchemaErrors,
@@ -324,6 +325,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     });
     await app.register(auditPlugin);
     await app.register(alertsPlugin);
+    await app.register(devicePlacesPlugin);
     await app.register(pushPlugin, {
       settings: options.push ?? {},
       dataDir: dataFolder(options),

@@ -8,6 +8,7 @@ import { Configuration } from './services/configuration';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
+import { CurrentPlace } from './services/current-place';
 import { USER_SESSION } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { AppUpdates } from './shell/app-updates';
@@ -24,6 +25,7 @@ export class StartUp {
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly deviceManager = inject(DeviceManager);
   private readonly push = inject(PushNotifications);
+  private readonly place = inject(CurrentPlace);
   private readonly userSession = inject(USER_SESSION);
   private readonly navigator = inject(Navigator);
   private readonly errorLog = inject(ErrorLog);
@@ -78,6 +80,7 @@ export class StartUp {
   private async goOn(): Promise<void> {
     const requested = this.requested;
     if (this.configuration.get('pushNotificationsEnabled') === true) this.push.init();
+    this.place.start();
 
     if (this.userSession.isAuthenticated()) {
       await this.userSession.loginWithSavedCredentials().catch(() => undefined);

@@ -17,6 +17,7 @@ import { idList, isId, toIntegerId } from '../app/services/ids';
 import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
+import { PLACE_CELL_KEY, PLACE_ENABLED_KEY, requestPlaceCell } from '../app/services/place-cell';
 
 type Json = Record<string, unknown>;
 
@@ -136,20 +137,31 @@ type Json = Record<string, unknown>;
     return path.indexOf('app/') !== 0 || path === 'app/alerts';
   }
 
+  /** The place cell the list carries: the one last sent while the reader's switch is on. */
+  function placeCell(): string | null {
+    try {
+      return requestPlaceCell(storedValue(PLACE_ENABLED_KEY), storedValue(PLACE_CELL_KEY));
+    } catch {
+      return null;
+    }
+  }
+
   /** The list's first page as the app asks for it; null when the app would not ask so. */
   function firstPageAddress(api: string, answer: Json, hidden: number[]): string | null {
     const categories = idList(answer['subscribedCategories']);
     const audiences = idList(answer['subscribedAudiences']);
-    // Without both subscriptions the list asks nothing; past the limit it chooses the ids itself.
+    const place = placeCell();
+    // Without both subscriptions (or a place for the locations) the list asks nothing; past the
+    // limit it chooses the ids itself.
     if (
       !opensTheList() ||
       !categories.length ||
-      !audiences.length ||
+      (!audiences.length && place === null) ||
       hidden.length > MAX_EXCLUDED_IDS
     )
       return null;
     const query = readerListQuery(
-      { categories, audiences, hidden },
+      { categories, audiences, hidden, place },
       { offset: 0, limit: LIST_PAGE_SIZE },
     );
     return api + '/alerts/v1?' + new URLSearchParams(queryPairs(query)).toString();

@@ -82,3 +82,12 @@ export interface AlertApprovalsTable {
   decided_by: string | null;
   decided_at: string | null;
 }
+
+/**
+ * A cell (geohash) that the alert's areas cover: 5 characters on an area's edge, shorter for a
+ * cell wholly inside it. Worked out from the geomarkers on every save.
+ */
+export interface AlertCellsTable {
+  alert_id: number;
+  cell: string;
+}

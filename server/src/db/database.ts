@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type {
   AlertApprovalsTable,
   AlertAudiencesTable,
+  AlertCellsTable,
   AlertReferencesTable,
   AlertsTable,
   AttachmentsTable,
@@ -12,6 +13,7 @@ import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
 import type { OrganisationSettingsTable, UsersTable } from '../users/users.table.js';
 import type { AuditTrailPurgeTable, AuditTrailTable } from '../audit/audit.table.js';
+import type { DevicePlacesTable } from '../places/device-places.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
@@ -26,8 +28,10 @@ export interface Database {
   organisations: OrganisationsTable;
   devices: DevicesTable;
   subscriptions: SubscriptionsTable;
+  device_places: DevicePlacesTable;
   alerts: AlertsTable;
   alert_audiences: AlertAudiencesTable;
+  alert_cells: AlertCellsTable;
   alert_references: AlertReferencesTable;
   attachments: AttachmentsTable;
   users: UsersTable;

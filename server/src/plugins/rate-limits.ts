@@ -34,6 +34,7 @@ export interface RateLimitsOptions {
 const REGISTRATION = /^\/api\/device\/initiate\/v1$/;
 const SUBSCRIPTION_CHANGE = /^\/api\/(?:audience|category)\/(?:subscribe|unsubscribe)\/v1$/;
 const PUSH_TOKEN = /^\/api\/device\/token\/v1$/;
+const PLACE_CHANGE = /^\/api\/device\/place\/v1$/;
 const SAVE = /^\/api\/alert\/(?:save|cap)\/v1$/;
 const PUBLICATION = /^\/api\/alert\/(?:publish|unpublish)\/v1$/;
 
@@ -89,7 +90,7 @@ const byPublisher: Key = (request) =>
 
 /**
  * Limits the writes of one client address and of one publisher: device registrations,
- * subscription changes and push tokens per address; saves, CAP imports, publishes and unpublishes
+ * subscription changes, place changes and push tokens per address; saves, CAP imports, publishes and unpublishes
  * per publisher and per address. The counts are the shared ones: this process's memory, or the
  * primary's when several processes serve. Reading alerts is
  * never limited per address; overload as a whole is the load shedding's matter.
@@ -136,6 +137,11 @@ export default fp<RateLimitsOptions>(
     const groups: [RegExp, onRequestHookHandler[]][] = [
       [REGISTRATION, limiter(options.registrationsPerMinute, 'registrations')],
       [SUBSCRIPTION_CHANGE, limiter(options.subscriptionChangesPerMinute, 'subscription-changes')],
+      [
+        PLACE_CHANGE,
+        // As many as subscription changes, counted apart: a start sends a place as well.
+        limiter(options.subscriptionChangesPerMinute, 'place-changes'),
+      ],
       [
         PUSH_TOKEN,
         count(options.pushTokensPerMinute, 'push-tokens', byAddress, 'from this address'),

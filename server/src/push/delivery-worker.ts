@@ -1,4 +1,5 @@
 import { toStoredTime, utcNow } from '../time.js';
+import { placesSince } from '../places/device-places.repository.js';
 import {
   DEFAULT_LEASE_MS,
   renewEvery,
@@ -177,6 +178,7 @@ export class DeliveryWorker {
         alert.audienceIds,
         after,
         this.batchSize,
+        { alertId: alert.id, since: placesSince() },
       );
       if (page.length === 0) return;
       await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });

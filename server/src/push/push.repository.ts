@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { utcNow } from '../time.js';
+import { PLACE_CELL_LENGTH } from '../places/place-cell.js';
 import type { DeliveryStatus, PushProvider } from './push.table.js';
 
 export interface PushTarget {
@@ -79,15 +80,17 @@ export class PushRepository {
 
   /**
    * One page of the devices with a token that are subscribed to the category and to one of the
-   * locations, after the device key `after`, in key order (keyset paging).
+   * locations, or whose place (sent since `places.since`) the alert's cells cover, after the
+   * device key `after`, in key order (keyset paging); each device once.
    */
   async subscribedDevices(
     categoryId: number,
     audienceIds: readonly number[],
     after: number,
     limit: number,
+    places?: { alertId: number; since: string },
   ): Promise<number[]> {
-    if (audienceIds.length === 0) return [];
+    if (audienceIds.length === 0 && places === undefined) return [];
     const rows = await this.db
       .selectFrom('push_tokens as t')
       .select('t.device_pk')
@@ -102,16 +105,44 @@ export class PushRepository {
             .where('c.node_id', '=', categoryId),
         ),
       )
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('subscriptions as a')
-            .select('a.device_pk')
-            .whereRef('a.device_pk', '=', 't.device_pk')
-            .where('a.kind', '=', 'audience')
-            .where('a.node_id', 'in', [...audienceIds]),
-        ),
-      )
+      .where((eb) => {
+        const matches = [];
+        if (audienceIds.length > 0)
+          matches.push(
+            eb.exists(
+              eb
+                .selectFrom('subscriptions as a')
+                .select('a.device_pk')
+                .whereRef('a.device_pk', '=', 't.device_pk')
+                .where('a.kind', '=', 'audience')
+                .where('a.node_id', 'in', [...audienceIds]),
+            ),
+          );
+        // The device's place, if it still counts, lies in a cell of the alert: its cell or a
+        // shorter prefix of it (kept for an area wholly inside it), each looked up by key.
+        if (places !== undefined)
+          matches.push(
+            eb.exists(
+              eb
+                .selectFrom('device_places as p')
+                .innerJoin('alert_cells as ac', (join) =>
+                  join.on('ac.alert_id', '=', places.alertId).on((on) =>
+                    on(
+                      'ac.cell',
+                      'in',
+                      Array.from({ length: PLACE_CELL_LENGTH }, (_, index) =>
+                        on.fn<string>('substr', ['p.cell', sql.lit(1), sql.lit(index + 1)]),
+                      ),
+                    ),
+                  ),
+                )
+                .select('p.device_pk')
+                .whereRef('p.device_pk', '=', 't.device_pk')
+                .where('p.sent_at', '>=', places.since),
+            ),
+          );
+        return eb.or(matches);
+      })
       .orderBy('t.device_pk')
       .limit(limit)
       .execute();

@@ -94,6 +94,13 @@ const TABLE: Row[] = [
   ),
   {
     method: 'POST',
+    route: '/api/device/place/v1',
+    url: '/api/device/place/v1',
+    payload: (caller) => ({ ...(caller === 'anonymous' ? stranger : device), cell: 'u173z' }),
+    expect: everyone(200, { anonymous: REFUSED }),
+  },
+  {
+    method: 'POST',
     route: '/api/device/token/v1',
     url: '/api/device/token/v1',
     payload: (caller) => ({

@@ -141,6 +141,7 @@ function validValue(name: string, schema: Schema): unknown {
   if (name === 'format') return 'json';
   if (name === 'filename') return 'a.txt';
   if (name === 'latestDate') return '2024-05-12 10:00';
+  if (name === 'place' || name === 'cell') return 'u173z';
   return 'x';
 }
 

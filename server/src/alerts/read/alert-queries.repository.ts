@@ -4,6 +4,7 @@ import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { AlertApprovalsTable, AlertsTable, AttachmentKind } from '../alerts.table.js';
 import { readableBy, shownOnOpenWeb } from './readable.js';
+import { alertsCoveringPlace, publishedNearQuery } from './place-filter.js';
 
 export type AlertRow = Selectable<AlertsTable>;
 
@@ -37,6 +38,11 @@ export interface AlertFilter {
   categories?: readonly number[];
   audiences?: readonly number[];
   exclude?: readonly number[];
+  /**
+   * The reader's place (a 5-character cell): alerts whose areas cover it match as the alerts of
+   * the reader's locations do, in the reader's categories (see place-filter.ts).
+   */
+  place?: string;
   /** Stored time; alerts created at or after it. */
   since?: string;
   /**
@@ -218,6 +224,9 @@ export class AlertQueries {
    * otherwise the query walks the newest-first index and stops once the page is full.
    */
   async publishedQuery(filter: AlertFilter) {
+    // A reader's place is a query of its own (outputs on the open web take none).
+    if (filter.place !== undefined && filter.openWeb === undefined)
+      return publishedNearQuery(this.db, filter, filter.place);
     const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
     const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
@@ -305,6 +314,11 @@ export class AlertQueries {
       .select((eb) => eb.fn.countAll().as('count'))
       .executeTakeFirstOrThrow();
     return Number(count) < FEW_ALERTS;
+  }
+
+  /** Which of the alerts cover the reader's place. */
+  coveringPlace(place: string, alertIds: readonly number[]): Promise<Set<number>> {
+    return alertsCoveringPlace(this.db, place, alertIds);
   }
 
   /** One page of published alerts, newest first (the id breaks ties), and whether more follow. */

@@ -51,7 +51,7 @@ function idKey(ids: readonly number[] | undefined): string {
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
   const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
-  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}`;
+  return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}|${filter.place ?? ''}`;
 }
 
 function deepEnough(count: number): number {
@@ -132,6 +132,25 @@ export class AlertReader {
   }
 
   /**
+   * The page with the alerts that cover the reader's place marked "nearYou"; the kept records
+   * are shared by every reader and never carry the mark.
+   */
+  private async markNear(page: AlertPage, place: string | undefined): Promise<AlertPage> {
+    if (place === undefined || page.data.length === 0) return page;
+    const near = await this.alerts.coveringPlace(
+      place,
+      page.data.map((record) => record.id),
+    );
+    if (near.size === 0) return page;
+    return {
+      ...page,
+      data: page.data.map((record) =>
+        near.has(record.id) ? { ...record, nearYou: true as const } : record,
+      ),
+    };
+  }
+
+  /**
    * A page as `page` answers it, and until when (of `performance.now()`) the kept lists and
    * records it was made of hold: Infinity when it was read from the database just now. Kept
    * lists and records that expire before `keptUntil` are read again.
@@ -149,7 +168,8 @@ export class AlertReader {
     const enough = deepEnough(need + hidden.length);
     if (this.lists === undefined || enough > MAX_CACHED_DEPTH) {
       const { rows, hasMore } = await this.alerts.page(filter, offset, limit);
-      return { page: { data: await this.toRecords(rows, origin), hasMore }, until: Infinity };
+      const page = { data: await this.toRecords(rows, origin), hasMore };
+      return { page: await this.markNear(page, filter.place), until: Infinity };
     }
     // The hidden alerts are the reader's own: they are taken out here, after the shared list.
     // Most readers hid few of the newest alerts, so a shallow list is tried first.
@@ -166,11 +186,12 @@ export class AlertReader {
     }
     const shown = visible.slice(offset, offset + limit);
     const records = await this.recordsOf(shown, origin, keptUntil);
+    const page = {
+      data: shown.flatMap(({ id }) => records.records.get(id) ?? []),
+      hasMore: visible.length > offset + limit,
+    };
     return {
-      page: {
-        data: shown.flatMap(({ id }) => records.records.get(id) ?? []),
-        hasMore: visible.length > offset + limit,
-      },
+      page: await this.markNear(page, filter.place),
       until: Math.min(list.expires, records.until),
     };
   }

@@ -6,6 +6,8 @@ import type { ChangeListener } from '../write/publication.js';
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+/** Put in front of a record's other members (after its "{") for an alert near the reader. */
+const NEAR_YOU = Buffer.from('{"nearYou":true,');
 
 /**
  * The map's answer, made of map records of published alerts that are kept between requests: an
@@ -48,13 +50,22 @@ export class PublishedMap {
         this.mapRecords.set(row.id, '', row.updated_at, text, epoch);
       }
     }
+    const near =
+      filter.place === undefined
+        ? new Set<number>()
+        : await this.alerts.coveringPlace(
+            filter.place,
+            versions.map(({ id }) => id),
+          );
     // An alert withdrawn between the two reads has no record and is left out.
     const parts: Buffer[] = [OPEN];
     for (const { id } of versions) {
       const text = texts.get(id);
       if (text === undefined) continue;
       if (parts.length > 1) parts.push(COMMA);
-      parts.push(text);
+      // A kept record is an object with members: the mark goes in as its first one.
+      if (near.has(id)) parts.push(NEAR_YOU, text.subarray(1));
+      else parts.push(text);
     }
     parts.push(CLOSE);
     return Buffer.concat(parts);

@@ -203,6 +203,7 @@ export class AlertSaver {
   private async writeImported(write: AlertWrite, alert: ImportedAlert): Promise<number> {
     const id = await write.insertAlert(alert.row, alert.organisationId, alert.published);
     await write.writeAudiences(id, alert.audiences, false);
+    await write.writeCells(id, alert.row.geomarkers, false);
     await this.checkExisting(write, alert.references);
     await write.writeReferences(id, alert.references, false);
     await write.writeAttachments(id, {
@@ -255,6 +256,7 @@ export class AlertSaver {
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
+      await write.writeCells(id, save.row.geomarkers, !isNew);
       const attachments = await this.attachmentChanges(write, id, isNew, save);
       const removed =
         attachments.dropped.length === 0

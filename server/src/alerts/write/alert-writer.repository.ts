@@ -5,6 +5,22 @@ import { toStoredTime, utcNow } from '../../time.js';
 import type { AlertAudiencesTable, AlertsTable } from '../alerts.table.js';
 import { AlertQueries } from '../read/alert-queries.repository.js';
 import type { AlertColumns, KeptAttachment, NewAttachment } from './checked-alert.js';
+import { alertCells } from './alert-cells.js';
+
+/** Rows of cells written by one statement. */
+const CELLS_PER_INSERT = 500;
+
+/** The rows of the cells that an alert's geomarkers (its stored JSON text) cover. */
+function cellRows(alertId: number, geomarkers: string): { alert_id: number; cell: string }[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(geomarkers);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return alertCells(parsed).map((cell) => ({ alert_id: alertId, cell }));
+}
 
 /** How long the key of a save of a new alert is kept for a save sent again. */
 const SAVE_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -147,6 +163,20 @@ export class AlertWrite {
       .execute();
   }
 
+  /**
+   * Sets the cells that the alert's areas cover, worked out from its geomarkers (their stored
+   * JSON text); `replace` drops the ones it had. Every save and insert of an alert ends here.
+   */
+  async writeCells(id: number, geomarkers: string, replace: boolean): Promise<void> {
+    if (replace) await this.trx.deleteFrom('alert_cells').where('alert_id', '=', id).execute();
+    const rows = cellRows(id, geomarkers);
+    for (let start = 0; start < rows.length; start += CELLS_PER_INSERT)
+      await this.trx
+        .insertInto('alert_cells')
+        .values(rows.slice(start, start + CELLS_PER_INSERT))
+        .execute();
+  }
+
   /** Sets the alert's related alerts in order; `replace` drops the ones it had. */
   async writeReferences(
     id: number,
@@ -270,14 +300,21 @@ export class AlertWriter {
       for (const index of indexes.rows) await trx.schema.dropIndex(index.name).execute();
       for (const batch of batches(Number(last ?? 0) + 1)) {
         if (batch.alerts.length === 0) continue;
+        const cells = batch.alerts.flatMap((alert) => cellRows(alert.id, alert.geomarkers));
         if (postgres) {
           // One array per column: a few parameters however many rows the batch holds.
           await unnestInsert(trx, 'alerts', batch.alerts);
           await unnestInsert(trx, 'alert_audiences', batch.audiences);
+          await unnestInsert(trx, 'alert_cells', cells);
         } else {
           await trx.insertInto('alerts').values(batch.alerts).execute();
           if (batch.audiences.length > 0)
             await trx.insertInto('alert_audiences').values(batch.audiences).execute();
+          for (let start = 0; start < cells.length; start += CELLS_PER_INSERT)
+            await trx
+              .insertInto('alert_cells')
+              .values(cells.slice(start, start + CELLS_PER_INSERT))
+              .execute();
         }
         loaded += batch.alerts.length;
       }

@@ -13,6 +13,7 @@ import * as capIdentity from './0011-cap-identity.js';
 import * as alertChanges from './0012-alert-changes.js';
 import * as sharedCounts from './0013-shared-counts.js';
 import * as deliveryReport from './0014-delivery-report.js';
+import * as places from './0016-places.js';
 import * as rolesApproval from './0018-roles-approval.js';
 import * as auditTrail from './0019-audit-trail.js';
 
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0012-alert-changes': alertChanges,
   '0013-shared-counts': sharedCounts,
   '0014-delivery-report': deliveryReport,
+  '0016-places': places,
   '0018-roles-approval': rolesApproval,
   '0019-audit-trail': auditTrail,
 };

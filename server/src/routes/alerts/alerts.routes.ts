@@ -37,6 +37,7 @@ function filterFrom(query: Static<typeof FilterQuerySchema>): AlertFilter {
     categories: query['categories[]'] ?? [],
     audiences: query['audiences[]'] ?? [],
     exclude: query['exclude[]'],
+    ...(query.place === undefined ? {} : { place: query.place }),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   MAX_PAGE_SIZE,
 } from '@sentrel/contract/limits';
 import { errorAnswer, type ResponseHeaders } from '../common.schema.js';
+import { GEOHASH_ALPHABET, PLACE_CELL_LENGTH } from '../../places/place-cell.js';
 
 export { MAX_MAP_ALERTS } from '@sentrel/contract/limits';
 
@@ -46,6 +47,13 @@ export const FilterQuerySchema = Type.Object({
   'categories[]': Type.Optional(IdList),
   'audiences[]': Type.Optional(IdList),
   'exclude[]': Type.Optional(Type.Array(QueryId, { maxItems: MAX_EXCLUDED_IDS })),
+  place: Type.Optional(
+    Type.String({
+      pattern: `^[${GEOHASH_ALPHABET}]{${PLACE_CELL_LENGTH}}$`,
+      description:
+        'The reader\'s place, the 5-character geohash of where the phone is: alerts whose areas cover it are answered too (in the reader\'s categories), marked "nearYou".',
+    }),
+  ),
 });
 
 export const PageQuerySchema = Type.Composite([

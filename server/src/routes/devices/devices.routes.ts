@@ -7,6 +7,8 @@ import { rateLimitedErrorResponses } from '../common.schema.js';
 import {
   DeviceFieldsSchema,
   InitiateAnswerSchema,
+  PlaceAnswerSchema,
+  PlaceChangeSchema,
   SubscriptionAnswerSchema,
   SubscriptionChangeSchema,
 } from './devices.schema.js';
@@ -38,6 +40,21 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         categories: registration.categories.toWire(origin),
         audiences: registration.audiences.toWire(origin),
       };
+    },
+  );
+
+  app.post(
+    '/device/place/v1',
+    {
+      schema: {
+        body: PlaceChangeSchema,
+        response: { 200: PlaceAnswerSchema, ...rateLimitedErrorResponses },
+      },
+    },
+    async (request) => {
+      const { cell, ...fields } = request.body;
+      await app.devicePlaces.set(fields, cell);
+      return { error: false };
     },
   );
 

@@ -45,3 +45,23 @@ export const SubscriptionAnswerSchema = {
     subscribedCategories: Type.Optional(Type.Array(CatalogueIdSchema)),
   }),
 };
+
+/**
+ * The body of a place change: the device fields and the coarse cell of where the device is (a
+ * 5-character geohash), or null to forget it; the cell's form is checked by the service.
+ */
+export const PlaceChangeSchema = Type.Composite([
+  DeviceFieldsSchema,
+  Type.Object({
+    cell: Type.Union([Type.String({ maxLength: 16 }), Type.Null()], {
+      description:
+        'The 5-character geohash of where the device is (about 5 × 5 km), or null to forget it. Kept a day from when it was sent; never answered.',
+    }),
+  }),
+]);
+
+/** The answer to a place change: whether it was kept; the place itself is never answered. */
+export const PlaceAnswerSchema = Type.Object({
+  error: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+});

@@ -1,3 +1,4 @@
+import { CurrentPlace } from '../../services/current-place';
 import { Component, computed, inject, input } from '@angular/core';
 import { SettingsIconComponent } from '../settings-icon/settings-icon.component';
 import { Navigator } from '../../navigation/navigator';
@@ -33,6 +34,7 @@ import { DeviceManager } from '../../services/device-manager';
 export class SubscribeHintComponent {
   private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
+  private readonly place = inject(CurrentPlace);
 
   /** The button's colour; the theme's primary one when not given. */
   readonly color = input<'primary' | 'warning'>('primary');
@@ -40,7 +42,8 @@ export class SubscribeHintComponent {
   protected readonly hint = computed(() =>
     subscribeHint(
       this.device.subscribedCategories().length,
-      this.device.subscribedLocations().length,
+      // A place stands in for the locations while alerts for the current location are on.
+      this.device.subscribedLocations().length + (this.place.requestCell() === null ? 0 : 1),
     ),
   );
 

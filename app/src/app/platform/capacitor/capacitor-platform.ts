@@ -5,6 +5,7 @@ import { EXTERNAL_BROWSER } from '../external-browser.port';
 import { FILE_CHOOSER } from '../file-chooser.port';
 import { FILE_OPENER } from '../file-opener.port';
 import { FILE_SYSTEM } from '../file-system.port';
+import { GEOLOCATION } from '../geolocation.port';
 import { MemoryKeyValueStore, PER_RUN_STORE, PERSISTENT_STORE } from '../key-value-store.port';
 import { NETWORK } from '../network.port';
 import { NOTICE } from '../notice.port';
@@ -18,6 +19,7 @@ import { CapacitorExternalBrowser } from './external-browser';
 import { CapacitorFileChooser } from './file-chooser';
 import { CapacitorFileOpener } from './file-opener';
 import { CapacitorFileSystem } from './file-system';
+import { CapacitorGeolocation } from './geolocation';
 import { CapacitorNetwork } from './network';
 import { CapacitorNotice } from './notice';
 import { PreferencesKeyValueStore } from './preferences-store';
@@ -47,5 +49,6 @@ export function capacitorPlatform(): EnvironmentProviders {
     { provide: FILE_CHOOSER, useFactory: () => new CapacitorFileChooser() },
     { provide: FILE_SYSTEM, useFactory: () => new CapacitorFileSystem() },
     { provide: FILE_OPENER, useFactory: () => new CapacitorFileOpener() },
+    { provide: GEOLOCATION, useFactory: () => new CapacitorGeolocation() },
   ]);
 }

@@ -18,6 +18,13 @@ import {
   PERSISTENT_STORE,
   PreloadedKeyValueStorePort,
 } from '../key-value-store.port';
+import {
+  GEOLOCATION,
+  GeolocationPort,
+  LocationFailure,
+  LocationPermission,
+  Position,
+} from '../geolocation.port';
 import { NETWORK, NetworkPort } from '../network.port';
 import { NOTICE, NoticePort } from '../notice.port';
 import {
@@ -274,6 +281,29 @@ export class FakeFileOpener implements FileOpenerPort {
   }
 }
 
+/** A position the test sets, and a permission that asking turns into `answer`. */
+export class FakeGeolocation implements GeolocationPort {
+  state: LocationPermission = 'prompt';
+  /** What the reader answers when asked. */
+  answer: 'granted' | 'denied' = 'granted';
+  here: Position = { lat: 52.36, lng: 4.9 };
+  asked = 0;
+  permission(): Promise<LocationPermission> {
+    return Promise.resolve(this.state);
+  }
+  position(ask: boolean): Promise<Position> {
+    if (this.state === 'prompt' && ask) {
+      this.asked += 1;
+      this.state = this.answer;
+    }
+    if (this.state === 'unavailable')
+      return Promise.reject(new LocationFailure('unavailable', 'No position.'));
+    if (this.state !== 'granted')
+      return Promise.reject(new LocationFailure('denied', 'Location is not allowed.'));
+    return Promise.resolve({ ...this.here });
+  }
+}
+
 /** The fakes a test wants in place of the standard ones. */
 export interface FakePorts {
   device?: DevicePort;
@@ -290,6 +320,7 @@ export interface FakePorts {
   fileChooser?: FileChooserPort;
   fileSystem?: FileSystemPort;
   fileOpener?: FileOpenerPort;
+  geolocation?: GeolocationPort;
 }
 
 /**
@@ -316,5 +347,6 @@ export function fakePlatformProviders(fakes: FakePorts = {}): (Provider | Enviro
     { provide: FILE_CHOOSER, useValue: fakes.fileChooser ?? new FakeFileChooser() },
     { provide: FILE_SYSTEM, useValue: fakes.fileSystem ?? new FakeFileSystem() },
     { provide: FILE_OPENER, useValue: fakes.fileOpener ?? new FakeFileOpener() },
+    { provide: GEOLOCATION, useValue: fakes.geolocation ?? new FakeGeolocation() },
   ];
 }

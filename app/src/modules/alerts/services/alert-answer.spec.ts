@@ -54,6 +54,7 @@ describe('reading the alerts answers', () => {
       web: ['https://example.test'],
       url: 5,
       published: 'yes',
+      nearYou: 'yes',
     });
     expect(alert).toMatchObject({
       title: null,
@@ -71,6 +72,8 @@ describe('reading the alerts answers', () => {
     expect(alert.files[0]).not.toHaveProperty('url');
     expect(alert).not.toHaveProperty('url');
     expect(alert).not.toHaveProperty('published');
+    expect(alert).not.toHaveProperty('nearYou');
+    expect(readAlert({ id: 1, nearYou: true }).nearYou).toBe(true);
   });
 
   describe('lists', () => {

@@ -66,6 +66,7 @@ export function readAlert(value: unknown): Alert {
   if (value['published'] !== undefined && typeof value['published'] !== 'boolean') {
     delete value['published'];
   }
+  if (value['nearYou'] !== undefined && value['nearYou'] !== true) delete value['nearYou'];
   if (!isId(value['category'])) value['category'] = null;
   value['audience'] = listOf(value['audience'], isId);
   value['geomarkers'] = listOf(value['geomarkers'], isGeomarker);

@@ -70,6 +70,8 @@ export interface Alert {
   oasisIdentifier: string | null;
   /** The open request for publication, in the lists of the alert's own publishers. */
   approval?: AlertApproval;
+  /** True when the alert's areas cover the reader's place (only from servers that know places). */
+  nearYou?: true;
 }
 
 /** The members that one of two records has and the other has not. */

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { ApiClient, ServerRefusal, TransportFailure } from '../../../app/services/api-client';
+import { CurrentPlace } from '../../../app/services/current-place';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
@@ -74,6 +75,7 @@ export class AlertsService {
   private readonly categories = inject(Categories);
   private readonly locations = inject(Locations);
   private readonly injector = inject(Injector);
+  private readonly place = inject(CurrentPlace);
 
   /**
    * A page of alerts for this device's subscriptions; 30 from the start unless told otherwise.
@@ -328,6 +330,7 @@ export class AlertsService {
       categories: this.device.getSubscribedCategories(),
       audiences: this.device.getSubscribedLocations(),
       hidden: this.device.getHiddenAlertsIds(),
+      place: this.place.requestCell(),
     };
   }
 

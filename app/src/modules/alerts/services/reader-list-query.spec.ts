@@ -44,6 +44,14 @@ describe('readerListQuery', () => {
       { offset: 45, limit: 15, audiences: [], search: 'flood' },
       `offset=45&limit=15${pairs('categories', [3, 4])}${pairs('exclude', [12, 15])}&search=flood`,
     ],
+    [
+      "the reader's place, while the switch is on",
+      { ...some, place: 'u173z' },
+      { offset: 0, limit: 15 },
+      `offset=0&limit=15${pairs('categories', [3, 4])}${pairs('audiences', [7, 8])}` +
+        `${pairs('exclude', [12, 15])}&place=u173z`,
+    ],
+    ['no place while the switch is off', { ...none, place: null }, {}, 'offset=0&limit=30'],
   ])('%s', (_case, filters, options, text) => {
     const query = readerListQuery(filters, options);
     // The early script writes the query with URLSearchParams, the app with Angular's parameters.

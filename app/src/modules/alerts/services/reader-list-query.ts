@@ -14,6 +14,11 @@ export interface ReaderFilters {
   audiences: readonly Id[];
   /** The ids of the alerts hidden on this device, in the order they were hidden. */
   hidden: readonly number[];
+  /**
+   * The reader's place cell while "Alerts for my current location" is on: the server answers the
+   * alerts covering it too (a server that knows no place ignores it).
+   */
+  place?: string | null;
 }
 
 /**
@@ -40,12 +45,16 @@ export function excludedIds(hidden: readonly number[]): readonly number[] {
   return hidden.filter((id) => id >= lowestSent && room-- > 0);
 }
 
-/** The three filters of every reader's request: subscriptions, and hidden alerts to leave out. */
+/**
+ * The filters of every reader's request: subscriptions, hidden alerts to leave out, and the
+ * reader's place when there is one.
+ */
 export function filterQuery(filters: ReaderFilters): AlertQueryOptions {
   return {
     categories: filters.categories,
     audiences: filters.audiences,
     exclude: excludedIds(filters.hidden),
+    place: filters.place ?? undefined,
   };
 }
 

@@ -1,3 +1,4 @@
+import { CurrentPlace } from '../../../app/services/current-place';
 import { Injectable, inject } from '@angular/core';
 import { Navigator } from '../../../app/navigation/navigator';
 import { DeviceManager } from '../../../app/services/device-manager';
@@ -15,6 +16,7 @@ export class AlertsMapPrefetch {
   private readonly alerts = inject(AlertsService);
   private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
+  private readonly place = inject(CurrentPlace);
   private pending: Promise<AlertsMap> | null = null;
   /** Asked at the tap on the way to the map, which the navigation's own step then keeps. */
   private askedAhead = false;
@@ -40,7 +42,7 @@ export class AlertsMapPrefetch {
     const from = this.navigator.current();
     const asks =
       this.device.subscribedCategories().length > 0 &&
-      this.device.subscribedLocations().length > 0 &&
+      (this.device.subscribedLocations().length > 0 || this.place.requestCell() !== null) &&
       !(from !== null && KEEPS_MAP.has(from));
     this.pending = asks ? this.alerts.map() : null;
     // A failure is the screen's to report, when it takes the answer.

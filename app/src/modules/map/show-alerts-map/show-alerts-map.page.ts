@@ -1,3 +1,4 @@
+import { CurrentPlace } from '../../../app/services/current-place';
 import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -73,15 +74,20 @@ export class ShowAlertsMapController
   private readonly errorLog = inject(ErrorLog);
   private readonly prefetch = inject(AlertsMapPrefetch);
   private readonly selections = inject(AlertsListSelections);
+  private readonly place = inject(CurrentPlace);
   /** The pop-over of a tapped marker; at most one. */
   private readonly popovers = new PopoverQueue((reason: unknown) =>
     this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
   );
 
-  /** Whether the device subscribes to at least one category and one location. */
+  /**
+   * Whether the device subscribes to at least one category and one location, or a place stands
+   * in for the locations (alerts for the reader's current location).
+   */
   private readonly subscribedToBoth = computed(
     () =>
-      this.device.subscribedCategories().length > 0 && this.device.subscribedLocations().length > 0,
+      this.device.subscribedCategories().length > 0 &&
+      (this.device.subscribedLocations().length > 0 || this.place.requestCell() !== null),
   );
   /** The markers on the map; undefined until the first reload has set them. */
   readonly geomarkers = signal<AlertMapMarker[] | undefined>(undefined);

@@ -9,7 +9,9 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { Locations } from '../../../app/services/locations';
 import { CatalogueRecord, CatalogueType, Utilities } from '../../../app/services/utilities';
 import { ScreenTitle } from '../../../app/shell/screen-title';
-import { fakePlatformProviders } from '../../../app/platform/testing/fake-ports';
+import { FakeGeolocation, fakePlatformProviders } from '../../../app/platform/testing/fake-ports';
+import { GEOLOCATION } from '../../../app/platform/geolocation.port';
+import { PLACE_SWITCH_TEXTS } from '../components/place-switch/place-switch.component';
 import { enterScreen } from '../../../app/navigation/testing/screen-lifecycle';
 import { SettingsController } from './settings.page';
 
@@ -72,6 +74,32 @@ describe('SettingsController', () => {
       expect(element.querySelectorAll('section > settingsTree').length).toBe(headings.length);
     },
   );
+
+  it('puts the current-location switch above the trees; a refusal turns it back off and says why', async () => {
+    TestBed.inject(Locations).setAll(leaves('audience', 2, 'Region'));
+    TestBed.inject(Categories).setAll(leaves('category', 1));
+    const geolocation = TestBed.inject(GEOLOCATION) as FakeGeolocation;
+    geolocation.answer = 'denied';
+    const fixture = TestBed.createComponent(SettingsController);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const control = element.querySelector<HTMLButtonElement>('[role="switch"]');
+    expect(control?.textContent?.trim()).toBe(PLACE_SWITCH_TEXTS.title);
+    expect(
+      control!.compareDocumentPosition(element.querySelector('section')!) &
+        Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    expect(element.querySelector('#place-switch-line')?.textContent).toBe(PLACE_SWITCH_TEXTS.line);
+    control!.click();
+    await vi.waitFor(() =>
+      expect(element.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+        PLACE_SWITCH_TEXTS.denied,
+      ),
+    );
+    fixture.detectChanges();
+    expect(control!.getAttribute('aria-checked')).toBe('false');
+    expect(geolocation.asked).toBe(1);
+  });
 
   it('titles the navigation bar "Settings" when it comes to the front', () => {
     enterScreen(TestBed.createComponent(SettingsController));

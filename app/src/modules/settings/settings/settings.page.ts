@@ -7,6 +7,7 @@ import { PushSwitchComponent } from '../../../app/components/push-switch/push-sw
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { PushedAlertAbstractController } from '../../alerts/pushed-alerts/pushed-alert-abstract.controller';
 import { SettingsTreeComponent } from '../components/settings-tree/settings-tree.component';
+import { PlaceSwitchComponent } from '../components/place-switch/place-switch.component';
 
 /**
  * The reader's choice of locations and categories: a switch on every leaf of the two catalogue
@@ -16,7 +17,7 @@ import { SettingsTreeComponent } from '../components/settings-tree/settings-tree
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  imports: [IonContent, SettingsTreeComponent, PushSwitchComponent],
+  imports: [IonContent, SettingsTreeComponent, PushSwitchComponent, PlaceSwitchComponent],
 })
 export class SettingsController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly screenTitle = inject(ScreenTitle);

@@ -181,6 +181,14 @@ describe('alertListItem', () => {
     }
   });
 
+  it('marks an alert near the reader "Near you", and no other', () => {
+    const { render } = setUp();
+    const near = (alert: Alert) =>
+      render(alert).element.querySelector('.near-you')?.textContent?.trim() ?? null;
+    expect(near(wireAlert({ nearYou: true }))).toBe('Near you');
+    expect(near(wireAlert({}))).toBeNull();
+  });
+
   it('shows the date in local time as "MMMM d, y h:mm a"', () => {
     const { render } = setUp();
     const created = new Date(2016, 4, 3, 14, 5);
