@@ -17,6 +17,8 @@ export const APPROVAL_TEXTS = {
 @Component({
   selector: 'alertApproval',
   imports: [IonButton],
+  // It sits in the list of alerts, after its alert's row: an item of that list too.
+  host: { '[attr.role]': "approval() === null ? null : 'listitem'" },
   template: `
     @if (approval(); as approval) {
       <div class="approval" [class.rejected]="approval.state === 'rejected'">
