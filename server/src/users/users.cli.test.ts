@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { login, smallCatalogue } from '../testing/fixtures.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
@@ -182,5 +183,16 @@ describe('user commands', () => {
     ]);
     expect(rows[2]?.details).toMatchObject({ user: 'erin', role: 'admin' });
     expect(JSON.stringify(rows)).not.toContain('typed secret');
+  });
+
+  it('makes no change whose row of the trail cannot be written', async () => {
+    const { db } = testApp.app.store;
+    await sql`create trigger refuse_rows before insert on audit_trail
+      begin select raise(abort, 'no room in the trail'); end`.execute(db);
+    await expect(run(['add', '--org', 'New County', 'frank'], terminal())).rejects.toThrow(
+      'no room in the trail',
+    );
+    expect(await testApp.app.store.users.findByUsername('frank')).toBeUndefined();
+    expect(await testApp.app.store.users.organisationByName('New County')).toBeUndefined();
   });
 });

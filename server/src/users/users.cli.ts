@@ -4,6 +4,7 @@ import type { Store } from '../store.js';
 import { checkPassword } from './passwords.js';
 import { checkRole, normaliseUsername, UserAdmin } from './users.service.js';
 import { toolActor } from '../audit/audit-trail.js';
+import type { UsersRepository } from './users.repository.js';
 
 /** The terminal of a command: stdin is read only when it is a terminal and a password is asked. */
 export interface CliIo {
@@ -76,7 +77,6 @@ async function runSetting(
   command: string,
   values: { user?: string; org?: string; role?: string; generate?: boolean },
   positionals: readonly string[],
-  admin: UserAdmin,
   io: CliIo,
   store: Store,
 ): Promise<number> {
@@ -85,13 +85,20 @@ async function runSetting(
     if (values.user === undefined || values.role === undefined || positionals.length > 0)
       throw new CliError('Name the user with --user and the role with --role.');
     if (values.org !== undefined) throw new CliError('--org does not belong to user:role.');
-    await admin.setRole(values.user, values.role);
-    const changed = await store.users.findByUsername(normaliseUsername(values.user));
-    await recordChange(store, 'user:role', changed?.organisation_id ?? null, {
-      change: 'role changed',
-      user: normaliseUsername(values.user),
-      ...(changed === undefined ? {} : { userId: changed.id }),
-      role: values.role,
+    const { user, role } = values;
+    await recorded(store, 'user:role', async (admin, users) => {
+      await admin.setRole(user, role);
+      const changed = await users.findByUsername(normaliseUsername(user));
+      return {
+        result: undefined,
+        organisationId: changed?.organisation_id ?? null,
+        details: {
+          change: 'role changed',
+          user: normaliseUsername(user),
+          ...(changed === undefined ? {} : { userId: changed.id }),
+          role,
+        },
+      };
     });
     io.stdout.write(
       `"${values.user.trim().toLowerCase()}" is now an ${values.role}; their logins have ended.\n`,
@@ -107,12 +114,18 @@ async function runSetting(
     throw new CliError('Name the organisation with --org and say on, off or default.');
   if (values.user !== undefined || values.role !== undefined)
     throw new CliError('org:approval takes --org only.');
-  await admin.setApproval(values.org, approval);
-  const organisation = await store.users.organisationByName(values.org.trim());
-  await recordChange(store, 'org:approval', organisation?.id ?? null, {
-    change: 'approval setting changed',
-    organisation: values.org.trim(),
-    approval: approval === null ? 'default' : approval ? 'on' : 'off',
+  const name = values.org.trim();
+  await recorded(store, 'org:approval', async (admin, users) => {
+    await admin.setApproval(name, approval);
+    return {
+      result: undefined,
+      organisationId: (await users.organisationByName(name))?.id ?? null,
+      details: {
+        change: 'approval setting changed',
+        organisation: name,
+        approval: approval === null ? 'default' : approval ? 'on' : 'off',
+      },
+    };
   });
   io.stdout.write(
     approval === null
@@ -144,9 +157,8 @@ export async function runUserCli(
       },
       allowPositionals: true,
     });
-    const admin = new UserAdmin(store.users);
     if (command === 'role' || command === 'org-approval')
-      return await runSetting(command, values, positionals, admin, io, store);
+      return await runSetting(command, values, positionals, io, store);
     if (values.user !== undefined) throw new CliError('--user belongs to user:role only.');
     if (values.role !== undefined && command !== 'add')
       throw new CliError('--role belongs to user:add and user:role only.');
@@ -157,19 +169,21 @@ export async function runUserCli(
 
     if (command === 'add') {
       const password = await choosePassword(io, generate, username);
-      const user = await admin.createUser({
-        organisation: values.org,
-        username,
-        password,
-        role: values.role === undefined ? undefined : checkRole(values.role),
-      });
-      await recordChange(store, 'user:add', user.organisationId, {
-        change: 'added',
-        user: user.username,
-        userId: user.userId,
-        organisation: user.organisation,
-        role: user.role,
-        ...(user.organisationCreated ? { organisationCreated: true } : {}),
+      const role = values.role === undefined ? undefined : checkRole(values.role);
+      const user = await recorded(store, 'user:add', async (admin) => {
+        const made = await admin.createUser({ organisation: values.org, username, password, role });
+        return {
+          result: made,
+          organisationId: made.organisationId,
+          details: {
+            change: 'added',
+            user: made.username,
+            userId: made.userId,
+            organisation: made.organisation,
+            role: made.role,
+            ...(made.organisationCreated ? { organisationCreated: true } : {}),
+          },
+        };
       });
       if (user.organisationCreated)
         io.stdout.write(`Created the organisation "${user.organisation}".\n`);
@@ -182,12 +196,18 @@ export async function runUserCli(
     if (values.org !== undefined) throw new CliError('--org belongs to user:add only.');
     if (command === 'passwd') {
       const password = await choosePassword(io, generate, username);
-      const result = await admin.setPassword(username, password);
-      const changed = await store.users.findByUsername(normaliseUsername(username));
-      await recordChange(store, 'user:passwd', changed?.organisation_id ?? null, {
-        change: 'password changed',
-        user: normaliseUsername(username),
-        ...(changed === undefined ? {} : { userId: changed.id }),
+      const result = await recorded(store, 'user:passwd', async (admin, users) => {
+        const set = await admin.setPassword(username, password);
+        const changed = await users.findByUsername(normaliseUsername(username));
+        return {
+          result: set,
+          organisationId: changed?.organisation_id ?? null,
+          details: {
+            change: 'password changed',
+            user: normaliseUsername(username),
+            ...(changed === undefined ? {} : { userId: changed.id }),
+          },
+        };
       });
       io.stdout.write(`Changed the password of "${username}"; its logins have ended.\n`);
       if (result.passwordGenerated)
@@ -196,12 +216,18 @@ export async function runUserCli(
     }
     if (command === 'remove') {
       if (generate) throw new CliError('--generate does not belong to user:remove.');
-      const removed = await store.users.findByUsername(normaliseUsername(username));
-      await admin.removeUser(username);
-      await recordChange(store, 'user:remove', removed?.organisation_id ?? null, {
-        change: 'removed',
-        user: normaliseUsername(username),
-        ...(removed === undefined ? {} : { userId: removed.id }),
+      await recorded(store, 'user:remove', async (admin, users) => {
+        const removed = await users.findByUsername(normaliseUsername(username));
+        await admin.removeUser(username);
+        return {
+          result: undefined,
+          organisationId: removed?.organisation_id ?? null,
+          details: {
+            change: 'removed',
+            user: normaliseUsername(username),
+            ...(removed === undefined ? {} : { userId: removed.id }),
+          },
+        };
       });
       io.stdout.write(`Removed the user "${username}".\n`);
       return 0;
@@ -221,19 +247,26 @@ export async function runUserCli(
 }
 
 /**
- * The trail's row of a user change made here: the account that ran the command, and what changed
- * (never a password). Written after the change, which the users' repository makes on its own.
+ * Makes a change of users and its row of the trail in one transaction: the account that ran the
+ * command, and what changed (never a password). A change that fails leaves no row; a row that
+ * cannot be written undoes the change.
  */
-async function recordChange(
+async function recorded<T>(
   store: Store,
   tool: string,
-  organisationId: number | null,
-  details: Record<string, unknown>,
-): Promise<void> {
-  await store.auditTrail.record({
-    action: 'user change',
-    actor: toolActor(tool, organisationId),
-    details,
+  change: (
+    admin: UserAdmin,
+    users: UsersRepository,
+  ) => Promise<{ result: T; organisationId: number | null; details: Record<string, unknown> }>,
+): Promise<T> {
+  return store.db.transaction().execute(async (trx) => {
+    const users = store.users.within(trx);
+    const { result, organisationId, details } = await change(new UserAdmin(users), users);
+    await store.auditTrail.record(
+      { action: 'user change', actor: toolActor(tool, organisationId), details },
+      trx,
+    );
+    return result;
   });
 }
 

@@ -19,6 +19,11 @@ export interface UserWithOrganisation extends UserRow {
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
+  /** The same repository inside a transaction (a change and its row of the audit trail). */
+  within(trx: Db): UsersRepository {
+    return new UsersRepository(trx);
+  }
+
   async findByUsername(username: string): Promise<UserWithOrganisation | undefined> {
     return this.db
       .selectFrom('users')
@@ -128,7 +133,9 @@ export class UsersRepository {
 
   /** Adds an organisation that no catalogue names; answers its id. */
   async insertOrganisation(name: string): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    const inOne = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
+      this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inOne(async (trx) => {
       // Ids are counted here rather than by the database, the same way on SQLite and PostgreSQL.
       const { last } = await trx
         .selectFrom('organisations')
