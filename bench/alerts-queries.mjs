@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -23,12 +23,17 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     duration: { type: 'string', default: '6' },
     variants: { type: 'string', default: '40' },
+    // Hidden alerts of each reader.
+    hidden: { type: 'string', default: '500' },
+    // Each reader its own categories and places, rather than ten subscriptions shared by all.
+    own: { type: 'boolean', default: false },
     'database-url': { type: 'string' },
     // A pino level for the list's servers (default no log), written to /dev/null the way the
     // server writes standard output: to see what the request log costs.
     'log-level': { type: 'string' },
-    // Some of: cached, floor, uncached, shedding.
-    phases: { type: 'string', default: 'cached,floor,uncached,shedding' },
+    // Some of: cached, floor, uncached, stall, shedding. "stall": a few connections of cached
+    // lists, alone and then while the same process serves uncached ones.
+    phases: { type: 'string', default: 'cached,floor,uncached,stall,shedding' },
     // Internal: the child process that serves one side of a measurement.
     serve: { type: 'string' },
   },
@@ -36,7 +41,7 @@ const { values } = parseArgs({
 
 const CATEGORIES = Array.from({ length: 40 }, (_, i) => 1001 + i);
 const LOCATIONS = Array.from({ length: 200 }, (_, i) => 2001 + i);
-const HIDDEN = 500;
+const HIDDEN = Number(values.hidden);
 const LIMIT = 15;
 
 /** A repeatable stream of numbers in [0, 1). */
@@ -102,6 +107,15 @@ async function serve(kind) {
       audiences: LOCATIONS,
     });
     const seconds = (performance.now() - began) / 1000;
+    // PostgreSQL's autovacuum marks a grown table's pages all-visible, so that walks of its
+    // indexes need not read the rows; a table filled just now is vacuumed here instead.
+    if (kind === 'postgres') {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+      await client.connect();
+      await client.query('VACUUM (ANALYZE) alerts, alert_audiences');
+      await client.end();
+    }
     const uncached = await build({ listCacheTtlMs: 0 });
     // Sheds as soon as the event loop lags a little, to see the 503s under this load.
     const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });
@@ -177,16 +191,20 @@ function listPaths(count, total) {
   const paths = [];
   for (let v = 0; v < count; v++) {
     const next = random(v + 1);
-    // Ten subscriptions, each asked with several different sets of hidden alerts.
+    // Ten subscriptions, each asked with several different sets of hidden alerts; or (--own)
+    // each reader 3 to 12 categories and 1 to 30 places of their own.
     const s = v % 10;
-    const categories = Array.from(
-      { length: 10 },
-      (_, i) => CATEGORIES[(s * 3 + i) % CATEGORIES.length],
-    );
-    const locations = Array.from(
-      { length: 20 },
-      (_, i) => LOCATIONS[(s * 17 + i) % LOCATIONS.length],
-    );
+    const pick = (all, count) => {
+      const chosen = new Set();
+      while (chosen.size < count) chosen.add(all[Math.floor(next() * all.length)]);
+      return [...chosen];
+    };
+    const categories = values.own
+      ? pick(CATEGORIES, 3 + Math.floor(next() * 10))
+      : Array.from({ length: 10 }, (_, i) => CATEGORIES[(s * 3 + i) % CATEGORIES.length]);
+    const locations = values.own
+      ? pick(LOCATIONS, 1 + Math.floor(next() * 30))
+      : Array.from({ length: 20 }, (_, i) => LOCATIONS[(s * 17 + i) % LOCATIONS.length]);
     // A reader hides mostly recent alerts; some old ones stay hidden over the years.
     const hidden = new Set();
     while (hidden.size < Math.min(HIDDEN, total)) {
@@ -209,11 +227,11 @@ function listPaths(count, total) {
   return paths;
 }
 
-async function load(port, paths) {
+async function load(port, paths, connections = Number(values.connections)) {
   const { default: autocannon } = await import('autocannon');
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: Number(values.connections),
+    connections,
     duration: Number(values.duration),
     requests: paths.map((path) => ({ method: 'GET', path })),
     timeout: 10,
@@ -279,7 +297,9 @@ async function measure(kind, env) {
   const total = Number(values.alerts);
   const paths = listPaths(Number(values.variants), total);
   console.log(
-    `\n--- ${kind}: ${total.toLocaleString('en')} alerts, ${values.connections} connections, ${values.duration} s each, ${paths.length} different list requests of ${(paths[0].length / 1000).toFixed(1)} kB`,
+    `\n--- ${kind}: ${total.toLocaleString('en')} alerts, ${values.connections} connections, ${values.duration} s each, ${paths.length} different list requests of ${(paths[0].length / 1000).toFixed(1)} kB (${values.own ? 'own subscriptions' : 'ten subscriptions'}, ${HIDDEN} hidden each), load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
   );
   // The hello-world runs next to the list's servers and is measured right before and right after
   // each list measurement: the machine's load changes within minutes, and the peer of a ratio
@@ -318,6 +338,15 @@ async function measure(kind, env) {
       }
     }
     if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
+    if (phases.has('stall')) {
+      // The same process serves both: a cached request waits for whatever holds its event loop.
+      // Four readers' lists, asked over and over, stay kept.
+      const kept = paths.slice(0, 4);
+      await warm(info.cached, kept);
+      row('cached, 2 connections, alone', await load(info.cached, kept, 2));
+      const [during] = await Promise.all([load(info.cached, kept, 2), load(info.uncached, paths)]);
+      row('cached, 2 conn., beside uncached', during);
+    }
     if (!phases.has('shedding')) return;
     const shed = await load(info.touchy, paths);
     const retry = await globalThis.fetch(`http://127.0.0.1:${info.touchy}${paths[0]}`);

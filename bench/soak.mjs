@@ -6,11 +6,11 @@
 // save that did not read back.
 //   npm run build -w server && npm run soak -w bench -- --minutes 10 [--database-url URL]
 import { Buffer } from 'node:buffer';
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -322,6 +322,32 @@ await new Promise((resolve) => server.once('exit', resolve));
 await setup.close();
 rmSync(dataDir, { recursive: true, force: true });
 
+// --- The peer, right after, under the same machine's load: a Fastify hello-world in a process of
+// its own, loaded by autocannon for 5 s with 50 connections. ---
+async function helloWorld() {
+  const source = `import Fastify from 'fastify';
+const app = Fastify();
+app.get('/hello', async () => ({ hello: 'world' }));
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.send(app.server.address().port);
+process.on('disconnect', () => process.exit(0));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
+    // Where Fastify resolves from.
+    cwd: fileURLToPath(new URL('../server/', import.meta.url)),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise((resolve) => child.once('message', resolve));
+  const { default: autocannon } = await import('autocannon');
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/hello`,
+    connections: 50,
+    duration: 5,
+  });
+  child.disconnect();
+  return result;
+}
+const hello = await helloWorld();
+
 // --- Figures. ---
 const percentile = (sorted, p) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -331,6 +357,11 @@ console.log(
 );
 console.log(
   `requests: ${total} in ${seconds.toFixed(0)} s, ${Math.round(total / seconds)}/s; 5xx: ${fiveHundreds}; failed connections: ${failures}`,
+);
+console.log(
+  `hello-world peer, right after: ${Math.round(hello.requests.average).toLocaleString('en')} req/s, p99 ${hello.latency.p99} ms (50 connections); load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}`,
 );
 console.log('kind        count     p50 ms    p99 ms');
 let worstP99 = 0;

@@ -111,6 +111,11 @@ export interface BuildAppOptions {
   databaseUrl?: string;
   /** PostgreSQL connections held at most (default 10). */
   databasePoolSize?: number;
+  /**
+   * SQLite reader threads for the read side's queries, 0 for none (every query on the main
+   * connection); default half the cores, one to four.
+   */
+  sqliteReaders?: number;
   /** Catalogue import file; default: the shipped demo catalogue. */
   catalogueFile?: string;
   /** A catalogue in the import form; overrides catalogueFile. */
@@ -180,9 +185,10 @@ export type SentrelApp = FastifyInstance;
 function databaseTarget(options: BuildAppOptions): DatabaseTarget {
   if (options.databaseUrl !== undefined)
     return { kind: 'postgres', url: options.databaseUrl, poolSize: options.databasePoolSize };
+  const readers = options.sqliteReaders;
   if (options.databaseFile !== undefined)
-    return { kind: 'sqlite', file: path.resolve(options.databaseFile) };
-  return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName) };
+    return { kind: 'sqlite', file: path.resolve(options.databaseFile), readers };
+  return { kind: 'sqlite', file: path.join(dataFolder(options), databaseFileName), readers };
 }
 
 /** The folder of the server's own files: the given one, or that of the database file. */

@@ -41,6 +41,8 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** PostgreSQL connections each serving process holds at most. */
   databasePoolSize: number;
+  /** SQLite reader threads of each serving process; undefined: from the number of cores. */
+  sqliteReaders: number | undefined;
   /** Server processes that share the port; 1: this process serves alone. */
   workers: number;
   catalogueFile: string;
@@ -154,6 +156,19 @@ function workers(env: NodeJS.ProcessEnv): number {
   return Number(value);
 }
 
+/** Most SQLite reader threads of one process. */
+export const MAX_SQLITE_READERS = 64;
+
+function sqliteReaders(env: NodeJS.ProcessEnv): number | undefined {
+  const value = text(env, 'SENTREL_SQLITE_READERS');
+  if (value === undefined) return undefined;
+  if (!/^\d{1,2}$/.test(value) || Number(value) > MAX_SQLITE_READERS)
+    throw new SettingsError(
+      `SENTREL_SQLITE_READERS must be a whole number from 0 to ${MAX_SQLITE_READERS}; got "${value}".`,
+    );
+  return Number(value);
+}
+
 /** "lat,lng" or "lat,lng,zoom": the centre of the app's empty maps. */
 function mapCentre(env: NodeJS.ProcessEnv): ServerSettings['mapCentre'] {
   const value = text(env, 'SENTREL_MAP_CENTRE');
@@ -233,6 +248,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     dataDir: path.resolve(text(env, 'SENTREL_DATA_DIR') ?? path.join(repositoryRoot, 'data')),
     databaseUrl: text(env, 'SENTREL_DATABASE_URL'),
     databasePoolSize: count(env, 'SENTREL_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+    sqliteReaders: sqliteReaders(env),
     workers: workers(env),
     catalogueFile: path.resolve(text(env, 'SENTREL_CATALOGUE_FILE') ?? demoCatalogueFile),
     formMetadataFile: path.resolve(text(env, 'SENTREL_FORM_METADATA_FILE') ?? demoFormMetadataFile),

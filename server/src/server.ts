@@ -12,6 +12,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    sqliteReaders: settings.sqliteReaders,
     catalogueFile: settings.catalogueFile,
     formMetadataFile: settings.formMetadataFile,
     uploads: settings.uploads,

@@ -14,9 +14,16 @@ import {
 import pg from 'pg';
 import type { Database, Db } from './database.js';
 import { migrationProvider } from './migrations/index.js';
+import { defaultReaders, ReaderDialect, ReaderPool } from './reader-pool.js';
 
 export type DatabaseTarget =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize?: number };
+  | {
+      kind: 'sqlite';
+      file: string;
+      /** Read-only connections in threads of their own for the read side; 0: none. */
+      readers?: number;
+    }
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 /** PostgreSQL connections one server process holds at most, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -130,6 +137,38 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** The readers' Kysely of each database that has one. */
+const readSides = new WeakMap<Db, Db>();
+
+/**
+ * Where the read side's queries go: the database's reader threads on a SQLite file, the database
+ * itself otherwise (PostgreSQL's pool already reads in parallel; a transaction reads what it sees).
+ * Readers see every write committed before their query began, never one in progress.
+ */
+export function readSide(db: Db): Db {
+  return readSides.get(db) ?? db;
+}
+
+/** The main SQLite connection, whose end also ends its readers. */
+class MainSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly readers: ReaderPool,
+  ) {
+    super(config);
+  }
+
+  override createDriver() {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.readers.close();
+      await destroy();
+    };
+    return driver;
+  }
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -144,12 +183,22 @@ export function openDatabase(target: DatabaseTarget): Db {
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   ownerOnly(target.file);
   const sqlite = new SqliteDatabase(target.file);
-  sqlite.pragma('journal_mode = WAL');
+  // A database in memory (or a file system without WAL) answers another mode: it has no file
+  // that other connections could read while this one writes, so it gets no readers.
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  const database = reusingStatements(sqlite);
+  const size = wal ? (target.readers ?? defaultReaders()) : 0;
+  if (size <= 0) return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const readers = new ReaderPool({
+    file: target.file,
+    size,
+    statementCacheSize: STATEMENT_CACHE_SIZE,
   });
+  const db = new Kysely<Database>({ dialect: new MainSqliteDialect({ database }, readers) });
+  readSides.set(db, new Kysely<Database>({ dialect: new ReaderDialect(readers) }));
+  return db;
 }
 
 export class MigrationFailedError extends Error {

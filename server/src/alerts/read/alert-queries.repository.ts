@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import { readSide } from '../../db/connection.js';
 import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
@@ -28,10 +29,34 @@ export type MapAlertRow = Pick<
 export type AlertVersion = Pick<AlertRow, 'id' | 'updated_at'>;
 
 /**
- * Below this many alerts in the reader's locations, those alerts drive a list query; it bounds
- * the rows such a query sorts.
+ * Below this many alerts in the reader's locations (or categories), those alerts drive a list
+ * query; it bounds the rows such a query sorts. Reading and sorting an alert costs about as much
+ * as walking a few dozen entries of the newest-first index.
  */
-export const FEW_ALERTS = 20_000;
+export const FEW_ALERTS = 2_000;
+
+/**
+ * A list of ids as a table of one column, `list.value`, bound as one JSON value (SQLite). Ahead
+ * of a CROSS JOIN it drives the join: SQLite cannot count a JSON list when it plans.
+ */
+function jsonList(ids: readonly number[]) {
+  return sql<{ value: number }>`json_each(${JSON.stringify(ids)})`.as('list');
+}
+
+/**
+ * A list of whole numbers as PostgreSQL's text of an `integer[]`, bound as one value: the driver's
+ * own conversion of an array quotes and escapes each element, which a long list of hidden alerts
+ * paid for on every request. Anything but whole numbers is refused, so nothing else can reach
+ * the text.
+ */
+function integerArray(ids: readonly number[]): string {
+  for (const id of ids)
+    if (!Number.isSafeInteger(id)) throw new TypeError(`Not a whole number: ${String(id)}`);
+  return `{${ids.join(',')}}`;
+}
+
+/** What drives a list query (see `publishedQuery`). */
+type Driver = 'places' | 'categories' | 'walk';
 
 /** Which published alerts a reader asks for; a filter left out does not restrict. */
 export interface AlertFilter {
@@ -128,15 +153,16 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
 
 /**
  * Every query that reads the alerts' tables, for the reader, the publisher's lists, push, CAP and
- * the feeds alike. Given a transaction (`within`), it reads what that transaction sees.
+ * the feeds alike, on the database's read side (reader threads on a SQLite file, so that a long
+ * list holds no other request). Given a transaction (`within`), it reads what that transaction
+ * sees, on its connection.
  */
 export class AlertQueries {
-  private readonly fewByLocations: Map<string, { few: boolean; until: number }>;
+  private readonly fewByLocations: Map<string, { driver: Driver; until: number }>;
+  private readonly db: Kysely<Database>;
 
-  constructor(
-    private readonly db: Kysely<Database>,
-    probes?: Map<string, { few: boolean; until: number }>,
-  ) {
+  constructor(db: Kysely<Database>, probes?: Map<string, { driver: Driver; until: number }>) {
+    this.db = readSide(db);
     this.fewByLocations = probes ?? new Map();
   }
 
@@ -219,9 +245,13 @@ export class AlertQueries {
 
   /**
    * The query of published alerts for a filter, newest first; undefined when an empty list makes
-   * the match empty. When the readers' locations hold few alerts, those alerts drive the query and
-   * are sorted (a location without alerts costs nothing, however many alerts its categories hold);
-   * otherwise the query walks the newest-first index and stops once the page is full.
+   * the match empty. What drives it is picked by how many alerts its lists hold, so that no
+   * reader's page reads more than a few thousand rows, however many places they follow or alerts
+   * they hid: when the reader's locations hold few alerts, those alerts are read and sorted (a
+   * location without alerts costs nothing); else when the categories hold few, theirs; otherwise
+   * the query walks the newest-first index, which holds the category, and stops once the page is
+   * full. Each list is one value (an array on PostgreSQL, a JSON array on SQLite), so a filter's
+   * shape has one statement text, prepared once, however many ids its lists hold.
    */
   async publishedQuery(filter: AlertFilter) {
     // A reader's place is a query of its own (outputs on the open web take none).
@@ -229,52 +259,73 @@ export class AlertQueries {
       return publishedNearQuery(this.db, filter, filter.place);
     const { categories, audiences } = filter;
     if (categories?.length === 0 || audiences?.length === 0) return undefined;
-    const few = audiences !== undefined && (await this.fewAlertsIn(audiences));
+    const drive = await this.driverOf(categories, audiences);
     const postgres = isPostgres(this.db);
-    // On SQLite a unary plus keeps the planner off a column's indexes, so that the locations
-    // drive. PostgreSQL's planner weighs the indexes by its statistics, which such an expression
+    // On SQLite a unary plus keeps the planner off a column's indexes, so that the chosen list
+    // drives. PostgreSQL's planner weighs the indexes by its statistics, which such an expression
     // hides (it then guesses one row, and reads and sorts every alert of the categories), so
     // nothing is hidden from it.
     const column = (name: string, hidden: boolean) =>
       hidden && !postgres ? sql<number>`+${sql.ref(name)}` : sql<number>`${sql.ref(name)}`;
-    // PostgreSQL gets each list as one array value, so that a filter has one statement text,
-    // prepared once per connection, however many categories, locations or hidden alerts it names.
-    const oneOf =
-      (name: string, ids: readonly number[], hidden = false) =>
-      (eb: ExpressionBuilder<Database, 'alerts' | 'alert_audiences'>) =>
-        postgres
-          ? sql<boolean>`${sql.ref(name)} = any(${[...ids]}::integer[])`
-          : eb(column(name, hidden), 'in', ids);
+    const oneOf = (name: string, ids: readonly number[], hidden = false) =>
+      postgres
+        ? sql<boolean>`${sql.ref(name)} = any(${integerArray(ids)}::integer[])`
+        : sql<boolean>`${column(name, hidden)} in (select value from json_each(${JSON.stringify(ids)}))`;
     let query = this.db
       .selectFrom('alerts')
       .selectAll()
-      .where(column('alerts.published', few), '=', 1);
-    if (categories !== undefined) query = query.where(oneOf('alerts.category_id', categories, few));
+      .where(column('alerts.published', drive !== 'walk'), '=', 1);
+    if (categories !== undefined)
+      query =
+        drive === 'categories'
+          ? // Through the index of the categories alone, which holds the id.
+            query.where('alerts.id', 'in', () =>
+              postgres
+                ? this.db
+                    .selectFrom('alerts as of_category')
+                    .select('of_category.id')
+                    .where(oneOf('of_category.category_id', categories))
+                    .where('of_category.published', '=', 1)
+                : this.db
+                    .selectFrom(jsonList(categories))
+                    .crossJoin('alerts as of_category')
+                    .select('of_category.id')
+                    .whereRef('of_category.category_id', '=', sql.ref('list.value'))
+                    .where('of_category.published', '=', 1),
+            )
+          : query.where(oneOf('alerts.category_id', categories, true));
     if (audiences !== undefined) {
-      query = few
-        ? query.where('alerts.id', 'in', (eb) =>
-            eb
-              .selectFrom('alert_audiences')
-              .select('alert_audiences.alert_id')
-              .where(oneOf('alert_audiences.audience_id', audiences)),
-          )
-        : query.where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('alert_audiences')
-                .select('alert_audiences.alert_id')
-                .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
-                // An alert has few locations: they are read by the alert's id and compared to
-                // the list, rather than looked up once for every location in the list.
-                .where(oneOf('alert_audiences.audience_id', audiences, true)),
-            ),
-          );
+      query =
+        drive === 'places'
+          ? query.where('alerts.id', 'in', () =>
+              postgres
+                ? this.db
+                    .selectFrom('alert_audiences')
+                    .select('alert_audiences.alert_id')
+                    .where(oneOf('alert_audiences.audience_id', audiences))
+                : this.db
+                    .selectFrom(jsonList(audiences))
+                    .crossJoin('alert_audiences')
+                    .select('alert_audiences.alert_id')
+                    .whereRef('alert_audiences.audience_id', '=', sql.ref('list.value')),
+            )
+          : query.where(({ exists, selectFrom }) =>
+              exists(
+                selectFrom('alert_audiences')
+                  .select('alert_audiences.alert_id')
+                  .whereRef('alert_audiences.alert_id', '=', 'alerts.id')
+                  // An alert has few locations: they are read by the alert's id and compared to
+                  // the list, rather than looked up once for every location in the list.
+                  .where(oneOf('alert_audiences.audience_id', audiences, true)),
+              ),
+            );
     }
     const { exclude } = filter;
     if (exclude !== undefined && exclude.length > 0)
-      query = query.where((eb) =>
+      query = query.where(
         postgres
-          ? sql<boolean>`${sql.ref('alerts.id')} <> all(${[...exclude]}::integer[])`
-          : eb('alerts.id', 'not in', exclude),
+          ? sql<boolean>`${sql.ref('alerts.id')} <> all(${integerArray(exclude)}::integer[])`
+          : sql<boolean>`${sql.ref('alerts.id')} not in (select value from json_each(${JSON.stringify(exclude)}))`,
       );
     if (filter.since !== undefined) query = query.where('alerts.created', '>=', filter.since);
     if (filter.openWeb !== undefined)
@@ -283,31 +334,51 @@ export class AlertQueries {
   }
 
   /**
-   * Whether the locations hold fewer than FEW_ALERTS alerts. It only picks the plan, never the
-   * answer, and moves slowly: each set of locations is counted again after a minute.
+   * Which of the filter's lists drives its query: 'places' when the locations hold fewer than
+   * FEW_ALERTS alerts, else 'categories' when the categories hold fewer published ones, else
+   * 'walk'. It only picks the plan, never the answer, and moves slowly: each pair of lists is
+   * counted again after a minute.
    */
-  private async fewAlertsIn(audiences: readonly number[]): Promise<boolean> {
-    const key = audiences.join(',');
+  private async driverOf(
+    categories: readonly number[] | undefined,
+    audiences: readonly number[] | undefined,
+  ): Promise<Driver> {
+    if (categories === undefined && audiences === undefined) return 'walk';
+    const key = `${categories?.join(',') ?? '*'}|${audiences?.join(',') ?? '*'}`;
     const known = this.fewByLocations.get(key);
-    if (known !== undefined && known.until > performance.now()) return known.few;
-    const few = await this.countFewAlertsIn(audiences);
+    if (known !== undefined && known.until > performance.now()) return known.driver;
+    const driver: Driver =
+      audiences !== undefined && (await this.fewAlertsIn('alert_audiences', audiences))
+        ? 'places'
+        : categories !== undefined && (await this.fewAlertsIn('alerts', categories))
+          ? 'categories'
+          : 'walk';
     if (this.fewByLocations.size >= PLAN_PROBES_KEPT) this.fewByLocations.clear();
-    this.fewByLocations.set(key, { few, until: performance.now() + PLAN_PROBE_TTL_MS });
-    return few;
+    this.fewByLocations.set(key, { driver, until: performance.now() + PLAN_PROBE_TTL_MS });
+    return driver;
   }
 
-  /** Whether the locations hold fewer than FEW_ALERTS alerts, counted no further than that. */
-  private async countFewAlertsIn(audiences: readonly number[]): Promise<boolean> {
+  /**
+   * Whether the locations (of `alert_audiences`) or the categories (of published `alerts`) hold
+   * fewer than FEW_ALERTS alerts, counted no further than that.
+   */
+  private async fewAlertsIn(
+    table: 'alert_audiences' | 'alerts',
+    ids: readonly number[],
+  ): Promise<boolean> {
+    const postgres = isPostgres(this.db);
+    const column = table === 'alerts' ? 'category_id' : 'audience_id';
+    const probe = this.db
+      .selectFrom(table)
+      .select(sql<number>`1`.as('one'))
+      .where(
+        postgres
+          ? sql<boolean>`${sql.ref(column)} = any(${integerArray(ids)}::integer[])`
+          : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`,
+      );
     const { count } = await this.db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('alert_audiences')
-          .select('alert_id')
-          .where((eb) =>
-            isPostgres(this.db)
-              ? sql<boolean>`${sql.ref('audience_id')} = any(${[...audiences]}::integer[])`
-              : eb('audience_id', 'in', audiences),
-          )
+      .selectFrom(
+        (table === 'alerts' ? probe.where(sql.ref('published'), '=', 1) : probe)
           .limit(FEW_ALERTS)
           .as('probe'),
       )
@@ -329,6 +400,24 @@ export class AlertQueries {
   ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
     const query = await this.publishedQuery(filter);
     if (query === undefined) return { rows: [], hasMore: false };
+    if (isPostgres(this.db)) {
+      // The page's ids first: the walk then reads the index alone (the category is in it), where
+      // a walk of whole rows reads every row it passes. The rows follow by their ids, in the
+      // same query.
+      const page = query
+        .clearSelect()
+        .select('alerts.id')
+        .limit(limit + 1)
+        .offset(offset);
+      const rows = await this.db
+        .selectFrom('alerts')
+        .selectAll()
+        .where('alerts.id', 'in', () => page)
+        .orderBy('alerts.created', 'desc')
+        .orderBy('alerts.id', 'desc')
+        .execute();
+      return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+    }
     const rows = await query
       .limit(limit + 1)
       .offset(offset)
@@ -400,34 +489,57 @@ export class AlertQueries {
     const result = new Map<number, AlertRelations>(
       ids.map((id) => [id, { audiences: [], attachments: [], references: [] }]),
     );
+    const postgres = isPostgres(this.db);
+    // Each alert's lists as JSON arrays, in one query: PostgreSQL's json_agg, SQLite's
+    // json_group_array (whose text is parsed here).
+    const list = postgres
+      ? (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+          sql`coalesce(json_agg(${item} order by ${order}), ${sql.lit('[]')})`
+      : (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+          sql`json_group_array(${item} order by ${order})`;
+    const object = postgres ? sql.raw('json_build_object') : sql.raw('json_object');
+    const hasThumbnail = postgres
+      ? sql`t.thumbnail is not null`
+      : sql`json(case when t.thumbnail is null then 'false' else 'true' end)`;
+    const parsed = <T>(value: T | string): T =>
+      typeof value === 'string' ? (JSON.parse(value) as T) : value;
     for (const part of chunks(ids)) {
-      const audiences = await this.db
-        .selectFrom('alert_audiences')
-        .select(['alert_id', 'audience_id'])
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('audience_id')
+      const rows = await this.db
+        .selectFrom('alerts')
+        .select('alerts.id')
+        .select(
+          sql<
+            number[] | string
+          >`(select ${list(sql`aa.audience_id`, sql`aa.audience_id`)} from alert_audiences aa where aa.alert_id = alerts.id)`.as(
+            'audience_ids',
+          ),
+        )
+        .select(
+          sql<AttachmentMeta[] | string>`(select ${list(
+            sql`${object}('id', t.id, 'kind', t.kind, 'filename', t.filename, 'mime', t.mime, 'description', t.description, 'size', t.size, 'hasThumbnail', ${hasThumbnail})`,
+            sql`t.kind, t.position`,
+          )} from attachments t where t.alert_id = alerts.id)`.as('attachments'),
+        )
+        .select(
+          sql<
+            number[] | string
+          >`(select ${list(sql`r.referenced_id`, sql`r.position`)} from alert_references r where r.alert_id = alerts.id)`.as(
+            'reference_ids',
+          ),
+        )
+        .where(
+          postgres
+            ? sql<boolean>`${sql.ref('alerts.id')} = any(${integerArray(part)}::integer[])`
+            : sql<boolean>`${sql.ref('alerts.id')} in (select value from json_each(${JSON.stringify(part)}))`,
+        )
         .execute();
-      for (const row of audiences) result.get(row.alert_id)?.audiences.push(row.audience_id);
-      const attachments = await this.db
-        .selectFrom('attachments')
-        .select(['id', 'alert_id', 'kind', 'filename', 'mime', 'description', 'size'])
-        .select(sql<number>`case when thumbnail is null then 0 else 1 end`.as('has_thumbnail'))
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('kind')
-        .orderBy('position')
-        .execute();
-      for (const { alert_id: alertId, has_thumbnail: thumbnail, ...meta } of attachments)
-        result.get(alertId)?.attachments.push({ ...meta, hasThumbnail: Number(thumbnail) === 1 });
-      const references = await this.db
-        .selectFrom('alert_references')
-        .select(['alert_id', 'referenced_id'])
-        .where('alert_id', 'in', part)
-        .orderBy('alert_id')
-        .orderBy('position')
-        .execute();
-      for (const row of references) result.get(row.alert_id)?.references.push(row.referenced_id);
+      for (const row of rows) {
+        const relations = result.get(row.id);
+        if (relations === undefined) continue;
+        relations.audiences.push(...parsed(row.audience_ids));
+        relations.attachments.push(...parsed(row.attachments));
+        relations.references.push(...parsed(row.reference_ids));
+      }
     }
     return result;
   }
