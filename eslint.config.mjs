@@ -41,6 +41,8 @@ const PUBLIC_SURFACE = {
     'services/alerts\\.service',
     'services/alerts-testing',
     'services/alerts-list-selection',
+    'services/alert-language',
+    'services/shown-texts',
     'components/[\\w-]+/[\\w-]+\\.component',
     'pushed-alerts/pushed-alert-abstract\\.controller',
   ],

@@ -32,6 +32,8 @@ if (!existsSync(join(browser, 'index.html'))) {
 const html = readFileSync(join(browser, 'index.html'), 'utf8');
 const named = [
   ...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g),
+  // The app's own script, which the early script starts once the first alerts are painted.
+  ...html.matchAll(/<meta name="app-script" content="([^"]+)"/g),
   ...html.matchAll(/<link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g),
   ...html.matchAll(/<link[^>]*\bhref="([^"]+\.css)"[^>]*\brel="stylesheet"/g),
 ].map((match) => match[1].replace(/^\.?\//, ''));

@@ -187,6 +187,15 @@ async function audit(path, run) {
   }
 }
 
+/** Whether `condition` answers true within `limitMs`, asked every half second. */
+async function until(condition, limitMs) {
+  for (const end = Date.now() + limitMs; ;) {
+    if (await condition().catch(() => false)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const load = () =>
   loadavg()
@@ -326,9 +335,11 @@ const check = (name, ok, note = '') => {
     .filter((group) => group.installMode === 'prefetch')
     .flatMap((group) => group.urls)
     .concat('/settings.json');
-  const kept = await page
-    .waitForFunction(
-      async (wanted) => {
+  // Polled from here: waitForFunction takes the promise an async check returns for a truthy answer,
+  // so it would pass at once, before the worker has kept anything.
+  const kept = await until(
+    () =>
+      page.evaluate(async (wanted) => {
         const held = new Set();
         for (const name of await globalThis.caches.keys()) {
           for (const request of await (await globalThis.caches.open(name)).keys()) {
@@ -336,12 +347,9 @@ const check = (name, ok, note = '') => {
           }
         }
         return wanted.every((url) => held.has(url));
-      },
-      wanted,
-      { timeout: 60_000, polling: 500 },
-    )
-    .then(() => true)
-    .catch(() => false);
+      }, wanted),
+    60_000,
+  );
   check('the worker has kept every file it fetches at install', kept);
   // The server gone: every request to it, the worker's own included, is refused.
   serverDown = true;

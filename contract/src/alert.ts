@@ -43,6 +43,29 @@ export const AlertApprovalSchema = Type.Object({
 });
 export type AlertApproval = Static<typeof AlertApprovalSchema>;
 
+/**
+ * The alert's texts in another language than its own: what a reader reads in that language. The
+ * alert's other members (category, places, times, CAP fields) are the same in every language.
+ */
+export const TranslationSchema = Type.Object({
+  /** A BCP 47 language tag, in its canonical form ("de", "fr-CH", "sr-Latn"). */
+  language: Type.String(),
+  title: Type.String(),
+  details: Text,
+  instruction: Type.Array(Type.String()),
+  note: Text,
+  web: Text,
+});
+export type Translation = Static<typeof TranslationSchema>;
+
+/** The texts of a translation that the map and a notification show. */
+export const ShortTranslationSchema = Type.Pick(TranslationSchema, [
+  'language',
+  'title',
+  'details',
+]);
+export type ShortTranslation = Static<typeof ShortTranslationSchema>;
+
 function alertRecord<T extends TSchema>(reference: T) {
   return Type.Object({
     id: Type.Integer(),
@@ -81,6 +104,13 @@ function alertRecord<T extends TSchema>(reference: T) {
      * Optional, so that readers of servers that know no place read these records as before.
      */
     nearYou: Type.Optional(Type.Literal(true)),
+    /**
+     * The BCP 47 tag of the alert's own texts. Sent when the alert names it or has translations;
+     * an alert without it is in its organisation's language.
+     */
+    language: Type.Optional(Type.String()),
+    /** The alert's texts in other languages; sent only when there are some. */
+    translations: Type.Optional(Type.Array(TranslationSchema)),
   });
 }
 
@@ -93,18 +123,28 @@ export const AlertWithReferencesSchema = alertRecord(Type.Array(AlertRecordSchem
 export type AlertWithReferences = Static<typeof AlertWithReferencesSchema>;
 
 /** An alert as the map answers it: the members that the map and its pop-over read. */
-export const MapAlertSchema = Type.Pick(AlertRecordSchema, [
-  'id',
-  'title',
-  'details',
-  'category',
-  'created',
-  'geomarkers',
-  'severity',
-  'urgency',
-  'nearYou',
+export const MapAlertSchema = Type.Composite([
+  Type.Pick(AlertRecordSchema, [
+    'id',
+    'title',
+    'details',
+    'category',
+    'created',
+    'geomarkers',
+    'severity',
+    'urgency',
+    'nearYou',
+    'language',
+  ]),
+  Type.Object({ translations: Type.Optional(Type.Array(ShortTranslationSchema)) }),
 ]);
 export type MapAlert = Static<typeof MapAlertSchema>;
+
+/** The longest language tag taken (BCP 47 asks every tool to take 35 characters at least). */
+export const MAX_LANGUAGE_TAG = 64;
+
+/** The most translations one alert carries. */
+export const MAX_TRANSLATIONS = 50;
 
 /** The members of the alert record whose value is a text or null. */
 export type OptionalTextMember = {
@@ -136,6 +176,17 @@ export const AttachmentEntrySchema = Type.Object({
   description: SaveText(2000),
 });
 export type AttachmentEntry = Static<typeof AttachmentEntrySchema>;
+
+/** A translation as the editor sends it: the limits of the alert's own texts. */
+export const SaveTranslationSchema = Type.Object({
+  language: Type.String({ maxLength: MAX_LANGUAGE_TAG }),
+  title: SaveText(2000),
+  details: SaveText(200_000),
+  instruction: SaveTexts(20_000),
+  note: SaveText(200_000),
+  web: SaveText(4000),
+});
+export type SaveTranslation = Static<typeof SaveTranslationSchema>;
 
 /**
  * The save body: the types as the app sends them. The rules (required fields, known choices,
@@ -169,5 +220,9 @@ export const SaveBodySchema = Type.Object({
   reference: Type.Optional(Type.Array(SaveId, { maxItems: 200 })),
   oasisSender: SaveText(1000),
   oasisIdentifier: SaveText(1000),
+  /** Left out, the stored language is kept (a new alert's is the organisation's). */
+  language: Type.Optional(Type.Union([Type.String({ maxLength: MAX_LANGUAGE_TAG }), Type.Null()])),
+  /** Left out (an app that knows none), the stored translations are kept; empty drops them. */
+  translations: Type.Optional(Type.Array(SaveTranslationSchema, { maxItems: MAX_TRANSLATIONS })),
 });
 export type SaveBody = Static<typeof SaveBodySchema>;

@@ -71,6 +71,7 @@ import { DEFAULT_LIST_CACHE } from './alerts/read/caches.js';
 import { MemoryCounts, type SharedCounts } from './cluster/shared-counts.js';
 import { DatabaseCounts } from './cluster/database-counts.js';
 import type { PushSettings } from './push/push-settings.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from './alerts/languages.js';
 
 // Importing the store's module brings its `app.store` declaration to whoever imports this entry.
 export type { Store } from './store.js';
@@ -124,6 +125,11 @@ export interface BuildAppOptions {
   formMetadataFile?: string;
   /** The same as an object; overrides formMetadataFile. */
   formMetadata?: unknown;
+  /**
+   * The organisation's language and the languages its editor offers for translations; default
+   * English, with German, French, Italian and Spanish offered.
+   */
+  languages?: LanguageSettings;
   /** The sizes of attachments one save may carry; unset ones keep `defaultUploadLimits`. */
   uploads?: Partial<UploadLimits>;
   /** A built app to serve at "/". */
@@ -320,11 +326,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
         ? validateFormMetadata(options.formMetadata, 'given to buildApp')
         : readFormMetadataFile(path.resolve(options.formMetadataFile ?? demoFormMetadataFile));
     const uploads = { ...defaultUploadLimits, ...options.uploads };
+    const languages = options.languages ?? DEFAULT_LANGUAGES;
     await app.register(jsonBodyPlugin);
     await app.register(databasePlugin, {
       target: databaseTarget(options),
       alerts: {
-        rules: { metadata: formMetadata, uploads },
+        rules: { metadata: formMetadata, uploads, languages },
         approval: options.approval ?? false,
         cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
       },
@@ -384,7 +391,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     await app.register(pushRoutes, { prefix: '/api' });
     await app.register(userRoutes, { prefix: '/api' });
     await app.register(myAlertRoutes, { prefix: '/api' });
-    await app.register(alertEditorRoutes, { prefix: '/api', metadata: formMetadata, uploads });
+    await app.register(alertEditorRoutes, {
+      prefix: '/api',
+      metadata: formMetadata,
+      uploads,
+      languages,
+    });
     await app.register(capRoutes, { prefix: '/api' });
     await app.register(auditRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);

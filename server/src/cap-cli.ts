@@ -22,6 +22,7 @@ async function main(): Promise<number> {
         store: createStore(db),
         metadata: readFormMetadataFile(path.resolve(settings.formMetadataFile)),
         uploads: settings.uploads,
+        languages: settings.languages,
         origin: settings.publicUrl ?? `http://${settings.host}:${settings.port}`,
       },
       process,

@@ -42,6 +42,7 @@ describe('settings from the environment', () => {
       limits: defaultLimits,
       uploads: defaultUploadLimits,
       push: { webPush: true, worker: true },
+      languages: { own: 'en', offered: ['de', 'fr', 'it', 'es'] },
     });
   });
 
@@ -75,6 +76,8 @@ describe('settings from the environment', () => {
         SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
         SENTREL_LOGIN_THROTTLE: '1h',
         SENTREL_LOGIN_SLOWDOWN_MS: '250',
+        SENTREL_LANGUAGE: 'de-ch',
+        SENTREL_LANGUAGES: 'fr-CH, it,en',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -108,6 +111,7 @@ describe('settings from the environment', () => {
         maxUploadBytes: 20_000_000,
       },
       push: { webPush: true, worker: true },
+      languages: { own: 'de-CH', offered: ['fr-CH', 'it', 'en'] },
     });
   });
 
@@ -220,6 +224,8 @@ describe('settings from the environment', () => {
     [{ SENTREL_MAP_CENTRE: '95,14' }, /SENTREL_MAP_CENTRE/],
     [{ SENTREL_MAP_CENTRE: '46,14,9.5' }, /SENTREL_MAP_CENTRE/],
     [{ SENTREL_MAP_CENTRE: 'north,east' }, /SENTREL_MAP_CENTRE/],
+    [{ SENTREL_LANGUAGE: 'english' }, /SENTREL_LANGUAGE.*got "english"/],
+    [{ SENTREL_LANGUAGES: 'de,fr_CH' }, /SENTREL_LANGUAGES.*got "fr_CH"/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message);
   });

@@ -7,6 +7,7 @@ import type { PushSettings } from './push/push-settings.js';
 import { DEFAULT_LEASE_MS } from './push/delivery-queue.js';
 import { DEFAULT_POOL_SIZE } from './db/connection.js';
 import { DEFAULT_AUDIT_RETENTION_DAYS } from './audit/retention.js';
+import { checkedLanguages, DEFAULT_LANGUAGES, type LanguageSettings } from './alerts/languages.js';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -72,6 +73,8 @@ export interface ServerSettings {
   limits: ServerLimits;
   uploads: UploadLimits;
   push: PushSettings;
+  /** SENTREL_LANGUAGE (the organisation's, default "en") and SENTREL_LANGUAGES (the editor's). */
+  languages: LanguageSettings;
 }
 
 export class SettingsError extends Error {
@@ -272,7 +275,24 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     limits: limitsFromEnvironment(env),
     uploads: uploadLimitsFromEnvironment(env),
     push: pushFromEnvironment(env),
+    languages: languagesFromEnvironment(env),
   };
+}
+
+/** The organisation's language and the languages its editor offers; each a BCP 47 tag. */
+function languagesFromEnvironment(env: NodeJS.ProcessEnv): LanguageSettings {
+  const own = text(env, 'SENTREL_LANGUAGE') ?? DEFAULT_LANGUAGES.own;
+  const listed = text(env, 'SENTREL_LANGUAGES');
+  const offered =
+    listed === undefined
+      ? DEFAULT_LANGUAGES.offered
+      : listed.split(/[\s,]+/).filter((tag) => tag !== '');
+  const checked = checkedLanguages(own, offered);
+  if ('wrong' in checked)
+    throw new SettingsError(
+      `SENTREL_LANGUAGE and SENTREL_LANGUAGES must be BCP 47 language tags (such as "en", "de", "fr-CH"), SENTREL_LANGUAGES separated by commas; got "${checked.wrong}".`,
+    );
+  return checked;
 }
 
 const MIB = 1024 * 1024;

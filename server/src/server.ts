@@ -34,6 +34,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     },
     limits: settings.limits,
     push: settings.push,
+    languages: settings.languages,
   };
 }
 

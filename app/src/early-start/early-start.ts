@@ -1,15 +1,15 @@
-// Runs as soon as the page is parsed, while the app's own scripts are still on their way: asks for
-// the settings file and the map library's manifest, and, in a desktop browser with development
-// settings (where the device fields come from the settings file) or in the browser edition (whose
-// identifier is kept in the browser's storage), the device registration and the alerts list's
-// first page. The app takes over these answers when it makes the very same requests
-// (`app/config/early-start.ts`); a request it makes differently simply goes to the server again.
-// When the first page comes before the app has drawn a screen, its rows are drawn in place of the
-// splash as a picture of the list (plain text only, hidden from assistive technology and inert);
-// the app takes the picture away in the task in which its own first screen goes into the page.
-// It is built into one plain script (scripts/build-early-start.mjs) that must not wait for any
-// other file: it imports only plain modules of the app, and the list's query comes from the same
-// module as the alerts service's.
+// Runs as soon as the page is parsed, before the app's own script, which it starts itself (see
+// `startApp`): asks for the settings file and the map library's manifest, and, in a desktop
+// browser with development settings (where the device fields come from the settings file) or in
+// the browser edition (whose identifier is kept in the browser's storage), the device
+// registration and the alerts list's first page. The app takes over these answers when it makes
+// the very same requests (`app/config/early-start.ts`); a request it makes differently simply
+// goes to the server again. When the first page comes before the app has drawn a screen, its rows
+// are drawn in place of the splash as a picture of the list (plain text only, hidden from
+// assistive technology and inert); the app takes the picture away in the task in which its own
+// first screen goes into the page. It is built into one plain script
+// (scripts/build-early-start.mjs) that must not wait for any other file: it imports only plain
+// modules of the app, and the list's query comes from the same module as the alerts service's.
 
 // Types only, which leave nothing in the script.
 import type { EarlyAnswer, EarlyStartRecord } from '../app/config/early-start';
@@ -17,11 +17,41 @@ import { idList, isId, toIntegerId } from '../app/services/ids';
 import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
+import { pageLanguages } from '../app/services/page-languages';
 import { PLACE_CELL_KEY, PLACE_ENABLED_KEY, requestPlaceCell } from '../app/services/place-cell';
 
 type Json = Record<string, unknown>;
 
-(function () {
+/**
+ * Starts the app's own script, which the page only names (`scripts/index-html.mjs`), once: when
+ * this script has drawn the first alerts and they have been painted, when it will draw none, or at
+ * the latest after `APP_SCRIPT_LIMIT_MS`. Evaluating the app's script takes the page's main thread
+ * for a while; meanwhile the early requests' answers could not be handled.
+ */
+const startApp = (function () {
+  const APP_SCRIPT_LIMIT_MS = 3000;
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    document.querySelectorAll<HTMLMetaElement>('meta[name="app-script"]').forEach((name) => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.src = name.content;
+      document.head.appendChild(script);
+    });
+  };
+  setTimeout(start, APP_SCRIPT_LIMIT_MS);
+  return start;
+})();
+
+try {
+  earlyStart();
+} catch {
+  startApp();
+}
+
+function earlyStart(): void {
   const SETTINGS_FILE = 'settings.json';
   const MANIFEST = 'map-library/manifest.json';
 
@@ -59,7 +89,10 @@ type Json = Record<string, unknown>;
   const native =
     capacitor && typeof capacitor.isNativePlatform === 'function' && capacitor.isNativePlatform();
   // On a phone the device fields come from the platform; offline, the app asks nothing.
-  if (native || !navigator.onLine) return;
+  if (native || !navigator.onLine) {
+    startApp();
+    return;
+  }
 
   // Settled once this script sends nothing more: the app waits for it before it compares.
   let settle = (): void => {};
@@ -281,12 +314,18 @@ type Json = Record<string, unknown>;
   }
 
   /**
-   * Draws the first page in place of the splash, unless the app has a screen already or the
-   * answer holds no alerts. Only text is drawn: no pictures, no links from the server's answer.
+   * Draws the first page in place of the splash (over the app's empty screen, should the app have
+   * taken the splash away), unless the app has drawn a screen of its own already or the answer
+   * holds no alerts. Only text is drawn: no pictures, no links from the server's answer. Settles
+   * once the picture has been painted, or at once when none was drawn.
    */
-  function drawPicture(app: string, record: Json, answerText: string, hiddenIds: number[]): void {
-    const splash = document.getElementById(SPLASH_ID);
-    if (withdrawn || !splash) return;
+  function drawPicture(
+    app: string,
+    record: Json,
+    answerText: string,
+    hiddenIds: number[],
+  ): Promise<void> | void {
+    if (withdrawn) return;
     let answer: { data?: unknown } | null;
     try {
       answer = JSON.parse(answerText);
@@ -321,7 +360,54 @@ type Json = Record<string, unknown>;
     alerts.slice(0, LIST_PAGE_SIZE).forEach((alert) => list.appendChild(row(alert, names, read)));
     picture.appendChild(bar);
     picture.appendChild(list);
-    splash.replaceWith(picture);
+    const splash = document.getElementById(SPLASH_ID);
+    if (splash) splash.replaceWith(picture);
+    else document.body.appendChild(picture);
+    return painted(picture);
+  }
+
+  /**
+   * Settles once the picture has been painted: when the browser reports a largest paint inside it
+   * (the report comes once the frame is on the screen), else two frames on; at once in a page that
+   * draws no frames, and at the latest after `PAINT_LIMIT_MS`.
+   */
+  function painted(picture: HTMLElement): Promise<void> {
+    const PAINT_LIMIT_MS = 500;
+    if (document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function') {
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      let observer: PerformanceObserver | null = null;
+      const done = (): void => {
+        if (observer) observer.disconnect();
+        resolve();
+      };
+      setTimeout(done, PAINT_LIMIT_MS);
+      const types =
+        typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes;
+      if (types && types.indexOf('largest-contentful-paint') >= 0) {
+        observer = new PerformanceObserver((list) => {
+          const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null })[];
+          if (entries.some((entry) => entry.element && picture.contains(entry.element))) done();
+        });
+        observer.observe({ type: 'largest-contentful-paint', buffered: true });
+      } else {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+      }
+    });
+  }
+
+  /**
+   * The subscriptions the app kept at the end of its last run (`Subscriptions`, under the same
+   * key); null when there are none.
+   */
+  function keptSubscriptions(): Json | null {
+    try {
+      const kept = storedValue('device.subscriptions') as Json | null | undefined;
+      return kept && typeof kept === 'object' ? kept : null;
+    } catch {
+      return null;
+    }
   }
 
   early.responses[SETTINGS_FILE].then((response) => (response.ok ? response.clone().json() : null))
@@ -332,29 +418,47 @@ type Json = Record<string, unknown>;
       const timeout = settings['requestTimeoutMs'];
       const limitMs = typeof timeout === 'number' && timeout > 0 ? timeout : 15000;
       const api = String(settings['serverAddress'] || '') + String(settings['apiSubPath'] || '');
+      // The app's registration names the device's first language too (DeviceRegistration).
+      const language = pageLanguages()[0];
       const fields = JSON.stringify({
         deviceType: identity.type,
         deviceId: identity.id,
         deviceApp: String(settings['app'] || ''),
+        ...(language === undefined ? {} : { language }),
       });
-      return send('POST', api + '/device/initiate/v1', fields, limitMs).then((answer) => {
+      const registration = send('POST', api + '/device/initiate/v1', fields, limitMs);
+      // The alerts this device hid, read once: left out of the query and of the picture.
+      const hidden = storedIds('alert.hidden');
+      // With the subscriptions of the last run the first page goes beside the registration; the
+      // registration's own decide which page is drawn and taken over, and one asked with other
+      // subscriptions is asked again below.
+      const kept = keptSubscriptions();
+      const keptAddress = kept ? firstPageAddress(api, kept, hidden) : null;
+      const keptPage = keptAddress ? send('GET', keptAddress, null, limitMs) : null;
+      return registration.then((answer) => {
         if (answer.status !== 200) return;
         const record = JSON.parse(answer.text) as Json | null;
         if (!record || typeof record !== 'object' || record['error'] === true) return;
-        // The alerts this device hid, read once: left out of the query and of the picture.
-        const hidden = storedIds('alert.hidden');
         const address = firstPageAddress(api, record, hidden);
         if (!address) return;
-        send('GET', address, null, limitMs)
-          .then((firstPage) => {
-            if (firstPage.status === 200) {
-              drawPicture(String(settings['app'] || ''), record, firstPage.text, hidden);
-            }
-          })
-          // A page that failed, or one that cannot be drawn, leaves the splash: the app says why.
-          .catch(() => {});
+        const firstPage =
+          keptPage && address === keptAddress ? keptPage : send('GET', address, null, limitMs);
+        settle();
+        return (
+          firstPage
+            .then((page) => {
+              if (page.status === 200) {
+                return drawPicture(String(settings['app'] || ''), record, page.text, hidden);
+              }
+            })
+            // A page that failed, or one that cannot be drawn, leaves the splash: the app says why.
+            .catch(() => {})
+        );
       });
     })
     .catch(() => {})
-    .then(() => settle());
-})();
+    .then(() => {
+      settle();
+      startApp();
+    });
+}

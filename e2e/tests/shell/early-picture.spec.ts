@@ -28,16 +28,21 @@ interface HandOver {
   overlapped: boolean;
   /** Whether, once drawn, the picture went while the app had no row of its own yet. */
   gap: boolean;
+  /** Whether the app's own script was put into the page before the picture. */
+  appScriptFirst: boolean;
 }
 
 /** Watches the page from its first script on: whether the early picture came, and went in time. */
 async function watchHandOver(page: Page): Promise<() => Promise<HandOver>> {
   await page.addInitScript(() => {
-    const seen: HandOver = { drawn: false, overlapped: false, gap: false };
+    const seen: HandOver = { drawn: false, overlapped: false, gap: false, appScriptFirst: false };
     Object.assign(window, { __handOver: seen });
     const picture = () => document.getElementById('early-alerts') !== null;
     const appRows = () => document.querySelector('app-list-alerts alertlistitem') !== null;
     new MutationObserver(() => {
+      if (!seen.drawn && !picture() && document.querySelector('script[src*="main"]')) {
+        seen.appScriptFirst = true;
+      }
       if (picture()) seen.drawn = true;
       if (seen.drawn && !picture() && !appRows()) seen.gap = true;
       if (appRows()) {
@@ -107,7 +112,12 @@ test.describe('the first alerts drawn before the app runs', () => {
     // The picture wrote the time as the app does.
     await expect(item(page, titles[0]).getByText(CREATED)).toHaveText(firstCreated ?? '');
     await expect(page.getByText('Sentrel', { exact: true })).toHaveCount(1);
-    expect(await handOver()).toEqual({ drawn: true, overlapped: false, gap: false });
+    expect(await handOver()).toEqual({
+      drawn: true,
+      overlapped: false,
+      gap: false,
+      appScriptFirst: false,
+    });
   });
 
   test.describe("in the reader's time zone", () => {
@@ -213,4 +223,60 @@ test.describe('the first alerts drawn before the app runs', () => {
     const sent = listRequests(apiRequests).map((url) => url.searchParams.getAll('exclude[]'));
     expect(sent).toEqual([hidden.map(String)]);
   });
+});
+
+test.describe('a start after a run', () => {
+  /** Holds the registration's answer back until the list's first page has been asked for. */
+  async function registrationAfterFirstPage(page: Page): Promise<void> {
+    let asked = () => {};
+    const listAsked = new Promise<void>((resolve) => (asked = resolve));
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/alerts/v1') asked();
+    });
+    await page.route('**/api/device/initiate/v1', async (route) => {
+      await listAsked;
+      await route.continue();
+    });
+  }
+
+  const subscribed = { categories: ['11', '50'], audiences: ['101'] };
+  for (const { kept, asked } of [
+    { kept: 'as the last run left them', asked: [subscribed] },
+    {
+      kept: 'that the server no longer has',
+      asked: [{ categories: ['11'], audiences: ['999'] }, subscribed],
+    },
+  ]) {
+    test(`asks for the first page beside the registration with the subscriptions kept ${kept}, and the list is the registration's`, async ({
+      page,
+      openApp,
+      server,
+      apiRequests,
+    }) => {
+      const [newest] = await serverTitles(server);
+      await openApp();
+      await expect(item(page, newest.title)).toBeVisible();
+      if (asked.length > 1) {
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'device.subscriptions',
+            JSON.stringify({ value: { subscribedCategories: [11], subscribedAudiences: [999] } }),
+          ),
+        );
+      }
+
+      apiRequests.length = 0;
+      await registrationAfterFirstPage(page);
+      await page.reload();
+      await expect(item(page, newest.title)).toBeVisible();
+      await expect(item(page, newest.title)).toHaveCount(1);
+      // The page the registration's subscriptions call for is asked once, and taken over.
+      expect(
+        listRequests(apiRequests).map((url) => ({
+          categories: url.searchParams.getAll('categories[]'),
+          audiences: url.searchParams.getAll('audiences[]'),
+        })),
+      ).toEqual(asked);
+    });
+  }
 });

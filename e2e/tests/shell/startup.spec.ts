@@ -25,10 +25,12 @@ test.describe('start-up', () => {
     // Both start-up and the alerts state ask for the registration; the cache shares one request.
     expect(registrations(apiRequests.map((r) => r.url()))).toHaveLength(1);
     const [registration] = apiRequests.filter((r) => r.url().includes('/device/initiate/v1'));
+    // With the browser's first language (Playwright's default locale), for notifications in it.
     expect(registration.postDataJSON()).toEqual({
       deviceType: 'android',
       deviceId,
       deviceApp: 'marvane',
+      language: 'en-US',
     });
     expect(await server.store.devices.find(deviceId)).toMatchObject({ deviceId });
   });

@@ -28,10 +28,20 @@ test.describe('notifications when the reader asks', () => {
     const browser = testSubscription(`https://push.e2e.invalid/push/${newDeviceId()}`);
     await fakePushService(context, browser.subscription);
     const sent = tokenRequests(page);
+    // Whether the card came into the page before the list had a row of its own.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('pushoffercard') && !document.querySelector('alertlistitem')) {
+          Object.assign(window, { __offerFirst: true });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openApp({ settings: { pushNotificationsEnabled: true } });
     await expect(screen(page, 'Alerts')).toBeVisible();
     const card = offer(page);
     await expect(card).toBeVisible();
+    // It comes after the first rows, never in their way.
+    expect(await page.evaluate(() => '__offerFirst' in window)).toBe(false);
     // Nothing is asked before the reader's tap.
     expect(sent).toEqual([]);
 

@@ -28,6 +28,12 @@ export interface AlertPageLabels {
   scheduled?: boolean;
   /** For share previews and search engines; without it the page has no such tags. */
   share?: AlertPageShare;
+  /** The language of the alert's texts on the page, and the other languages it is in. */
+  language?: {
+    shown: string;
+    direction: 'ltr' | 'rtl';
+    others: { tag: string; name: string; href: string }[];
+  };
 }
 
 export interface AlertPageShare {
@@ -110,6 +116,32 @@ function section(title: string, body: string): string {
   return `<section><h2>${escapeHtml(title)}</h2>${body}</section>`;
 }
 
+/** The lang and dir attributes of the alert's own texts, when the page names their language. */
+function textAttributes(labels: AlertPageLabels): string {
+  const { language } = labels;
+  if (language === undefined) return '';
+  const e = escapeHtml;
+  return ` lang="${e(language.shown)}"${language.direction === 'rtl' ? ' dir="rtl"' : ''}`;
+}
+
+/** Links to the alert's page in its other languages, each named in its own language. */
+function languageLinks(labels: AlertPageLabels): { head: string; body: string } {
+  const others = labels.language?.others ?? [];
+  if (others.length === 0) return { head: '', body: '' };
+  const e = escapeHtml;
+  return {
+    head: others
+      .map((other) => `<link rel="alternate" hreflang="${e(other.tag)}" href="${e(other.href)}">\n`)
+      .join(''),
+    body: `<nav><p>Also in: ${others
+      .map(
+        (other) =>
+          `<a href="${e(other.href)}" hreflang="${e(other.tag)}" lang="${e(other.tag)}">${e(other.name)}</a>`,
+      )
+      .join(', ')}</p></nav>`,
+  };
+}
+
 /** A small readable page of one alert, for shared links; every text is escaped. */
 export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLabels): string {
   const e = escapeHtml;
@@ -124,14 +156,15 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
     const until = alert.eventExpires === null ? '' : `until ${alert.eventExpires} UTC`;
     meta.push(`<p>Event ${e([from, until].filter((t) => t !== '').join(' '))}</p>`);
   }
+  const attributes = textAttributes(labels);
   if (alert.details !== null && alert.details.trim() !== '') {
-    parts.push(section('Details', `<div class="details">${e(alert.details)}</div>`));
+    parts.push(section('Details', `<div class="details"${attributes}>${e(alert.details)}</div>`));
   }
   if (alert.instruction.length > 0) {
     parts.push(
       section(
         'Instructions',
-        `<ul>${alert.instruction.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`,
+        `<ul${attributes}>${alert.instruction.map((line) => `<li>${e(line)}</li>`).join('')}</ul>`,
       ),
     );
   }
@@ -181,18 +214,19 @@ export function renderAlertPage(alert: AlertWithReferences, labels: AlertPageLab
   }
   const organisation =
     labels.organisation === undefined ? '' : `<footer>${e(labels.organisation)}</footer>`;
+  const links = languageLinks(labels);
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${e(alert.title)}</title>
-${shareTags(alert, labels)}<style>${STYLE}</style>
+<title${attributes}>${e(alert.title)}</title>
+${shareTags(alert, labels)}${links.head}<style>${STYLE}</style>
 </head>
 <body>
 <main>
-<header>${meta[0] ?? ''}<h1>${e(alert.title)}</h1>${meta.slice(1).join('')}</header>
-${parts.join('\n')}
+<header>${meta[0] ?? ''}<h1${attributes}>${e(alert.title)}</h1>${meta.slice(1).join('')}</header>
+${links.body}${parts.join('\n')}
 ${organisation}
 </main>
 </body>

@@ -32,6 +32,10 @@ export interface AlertsTable {
   updated_at: string;
   /** The user who saved the alert last; null for alerts loaded or imported by a tool. */
   changed_by: number | null;
+  /** The BCP 47 tag of the alert's texts; null for the organisation's language. */
+  language: string | null;
+  /** JSON text of the list of its texts in other languages (the contract's translations). */
+  translations: string;
 }
 
 export interface AlertAudiencesTable {

@@ -9,6 +9,7 @@ import type { AlertInput } from './write/import-rules.js';
 import { Publication, type ChangeListener } from './write/publication.js';
 import { PublicationRepository } from './write/publication.repository.js';
 import type { SaveRules } from './write/save-rules.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from './languages.js';
 
 export interface AlertsOptions extends AlertReaderOptions {
   /** The editor's rules of a save; without them only the import form (`insert`) is taken. */
@@ -27,6 +28,8 @@ export class Alerts {
   readonly reader: AlertReader;
   readonly saver: AlertSaver;
   readonly publication: Publication;
+  /** The organisation's language and the editor's (from the save rules). */
+  readonly languages: LanguageSettings;
 
   constructor(
     db: Db,
@@ -34,6 +37,7 @@ export class Alerts {
     options: AlertsOptions = {},
     audit?: AuditTrail,
   ) {
+    this.languages = options.rules?.languages ?? DEFAULT_LANGUAGES;
     const queries = new AlertQueries(db);
     const setting = options.approvalSetting ?? (() => Promise.resolve(null));
     const approval = options.approval ?? false;

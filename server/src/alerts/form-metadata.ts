@@ -4,6 +4,7 @@ import { Value } from '@sinclair/typebox/value';
 import { errorMessage } from '../errors.js';
 import type { CatalogueNodeWire } from '../catalogue/catalogue.record.js';
 import type { SaveBody } from './alerts.record.js';
+import { languageChoices, languageName, type LanguageSettings } from './languages.js';
 
 /**
  * The texts and choices of the alert form, read from a data file (server/demo/form-metadata.json
@@ -130,11 +131,24 @@ export const FormMetadataFileSchema = Type.Object(
 );
 export type FormMetadataFile = Static<typeof FormMetadataFileSchema>;
 
+/**
+ * The editor's languages: the alert's own (an alert naming none is in it) and the ones a
+ * translation may be added in, each named in its own language.
+ */
+export const TranslationsFieldSchema = Type.Object({
+  label: Type.String(),
+  language: Type.String(),
+  languageLabel: Type.String(),
+  choices: Type.Array(ChoiceSchema),
+});
+export type TranslationsField = Static<typeof TranslationsFieldSchema>;
+
 /** The answer of the metadata request: the file's texts with the two trees as choices. */
 export type FormMetadata = Omit<FormMetadataFile, 'fields'> & {
   fields: FormMetadataFile['fields'] & {
     category: FormMetadataFile['fields']['category'] & { choices: CatalogueNodeWire[] };
     audience: FormMetadataFile['fields']['audience'] & { choices: CatalogueNodeWire[] };
+    translations?: TranslationsField;
   };
 };
 
@@ -210,6 +224,7 @@ export function readFormMetadataFile(file: string): FormMetadataFile {
 export function formMetadataAnswer(
   metadata: FormMetadataFile,
   trees: { categories: CatalogueNodeWire[]; audiences: CatalogueNodeWire[] },
+  languages?: LanguageSettings,
 ): FormMetadata {
   return {
     ...metadata,
@@ -217,6 +232,16 @@ export function formMetadataAnswer(
       ...metadata.fields,
       category: { ...metadata.fields.category, choices: trees.categories },
       audience: { ...metadata.fields.audience, choices: trees.audiences },
+      ...(languages === undefined
+        ? {}
+        : {
+            translations: {
+              label: 'Add language',
+              language: languages.own,
+              languageLabel: languageName(languages.own),
+              choices: languageChoices(languages),
+            },
+          }),
     },
   };
 }

@@ -6,7 +6,12 @@ import { parseWireTime, utcNow } from '../time.js';
 import { capDocumentAddress } from '../cap/cap.service.js';
 import { pictureAddress, type CatalogueTree } from '../catalogue/catalogue.model.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
+import { canonicalLanguage, textDirection } from '@sentrel/contract';
+import type { AlertWithReferences } from './alerts.record.js';
 import { renderAlertPage } from './alert-page.js';
+import { languageName } from './languages.js';
+import { alertPageAddress } from './read/alerts.mapper.js';
+import { acceptedLanguages, inLanguage } from './read/translations.js';
 import type { AlertOrganisation, AlertReader } from './read/alert-reader.js';
 import { isOpenScope, showsOnOpenWeb } from './read/readable.js';
 
@@ -47,11 +52,37 @@ function categoryShareIcon(categories: CatalogueTree, id: number, origin: string
   return null;
 }
 
+/** The alert's languages but the one shown, each with its name and the page's address in it. */
+function otherLanguages(
+  alert: Pick<AlertWithReferences, 'language' | 'translations'>,
+  shown: string,
+  own: string,
+  pageAddress: string,
+): { tag: string; name: string; href: string }[] {
+  const translations = alert.translations ?? [];
+  if (translations.length === 0) return [];
+  return [alert.language ?? own, ...translations.map((translation) => translation.language)]
+    .filter((tag) => tag !== shown)
+    .map((tag) => ({
+      tag,
+      name: languageName(tag),
+      href: `${pageAddress}?lang=${encodeURIComponent(tag)}`,
+    }));
+}
+
 /** A public page as it is sent: its markup, and whether it was made for one publisher. */
 export interface PublicPage {
   html: string;
   /** Made for a publisher of the alert's organisation (an alert meant for a few). */
   personal: boolean;
+  /** The page's language follows the request's Accept-Language (the alert has translations). */
+  byLanguage: boolean;
+}
+
+/** Which language a page is asked in: a chosen one ("?lang="), else the browser's list. */
+export interface PageLanguage {
+  lang?: string | undefined;
+  acceptLanguage?: string | undefined;
 }
 
 /** The alerts' public pages, for shared links: published alerts that the open web may show. */
@@ -59,6 +90,8 @@ export class PublicPages {
   constructor(
     private readonly reader: AlertReader,
     private readonly catalogue: CatalogueRepository,
+    /** The language of an alert that names none. */
+    private readonly language = 'en',
   ) {}
 
   /**
@@ -70,6 +103,7 @@ export class PublicPages {
     id: number,
     origin: string,
     viewer: () => Promise<number | undefined>,
+    asked: PageLanguage = {},
   ): Promise<PublicPage | undefined> {
     const found = await this.reader.get(id, origin);
     if (found === undefined) return undefined;
@@ -83,9 +117,23 @@ export class PublicPages {
     const shown = (record: { id: number; scope: string | null }) =>
       showsOnOpenWeb(record.scope, owners.get(record.id)?.id, organisation);
     if (!shown(found)) return undefined;
-    const alert = { ...found, reference: found.reference.filter(shown) };
+    const chosenTag = asked.lang === undefined ? undefined : canonicalLanguage(asked.lang);
+    const wanted = chosenTag !== undefined ? [chosenTag] : acceptedLanguages(asked.acceptLanguage);
+    const texts = inLanguage(found, wanted, this.language);
+    const alert = { ...found, ...texts, reference: found.reference.filter(shown) };
+    const translated = (found.translations ?? []).length > 0;
+    const pageAddress = alertPageAddress(origin, found.id);
     const { audiences, categories } = await this.catalogue.trees();
     const html = renderAlertPage(alert, {
+      // An alert in one language that names none is shown as it always was.
+      language:
+        !translated && found.language === undefined
+          ? undefined
+          : {
+              shown: texts.language,
+              direction: textDirection(texts.language),
+              others: otherLanguages(found, texts.language, this.language, pageAddress),
+            },
       category: categories.get(alert.category)?.row.name ?? '',
       locations: alert.audience.flatMap((location) => audiences.get(location)?.row.name ?? []),
       organisation: await this.publicName(owners.get(alert.id)),
@@ -99,7 +147,7 @@ export class PublicPages {
           alert.eventExpires === null || (parseWireTime(alert.eventExpires) ?? '') > utcNow(),
       },
     });
-    return { html, personal: organisation !== undefined };
+    return { html, personal: organisation !== undefined, byLanguage: translated };
   }
 
   /**

@@ -4,6 +4,7 @@ import type { FormMetadataFile } from '../alerts/form-metadata.js';
 import type { UploadLimits } from '../config.js';
 import { errorMessage, RefusedError } from '../errors.js';
 import type { Store } from '../store.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from '../alerts/write/alert-saver.js';
 import { CapImporter } from './cap.import.js';
 import { MAX_CAP_BYTES } from './cap.model.js';
 import { CapRepository } from './cap.repository.js';
@@ -20,6 +21,8 @@ export interface CapCliContext {
   store: Store;
   metadata: FormMetadataFile;
   uploads: UploadLimits;
+  /** The organisation's language and the editor's; default English. */
+  languages?: LanguageSettings;
   /** The server's public address: alerts and files of this server are recognised by it. */
   origin: string;
 }
@@ -63,7 +66,12 @@ export async function runCapImport(
     store.alerts.reader,
     new CapRepository(store.db),
     store.catalogue,
-    store.alerts.saver.withRules({ metadata: context.metadata, uploads: context.uploads }),
+    store.alerts.saver.withRules({
+      metadata: context.metadata,
+      uploads: context.uploads,
+      languages: context.languages,
+    }),
+    (context.languages ?? DEFAULT_LANGUAGES).own,
   );
   try {
     const id = await importer.import(organisation.id, await read(source), context.origin, {

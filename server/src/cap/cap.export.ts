@@ -9,8 +9,8 @@ import {
 } from '../alerts/read/alert-reader.js';
 import { el, xmlDocument, type XmlElement } from './xml.js';
 import {
-  ALERT_LANGUAGE,
   CAP_NAMESPACE,
+  NOTE_PARAMETER,
   capCategoryOf,
   formatAddresses,
   formatNumber,
@@ -150,11 +150,17 @@ export interface CapExportContext {
   /** The stored times of the alert and its related alerts, with their seconds, by alert id. */
   times?: Map<number, StoredTimes>;
   attachments: readonly AttachmentContent[];
+  /** The language of an alert that names none (the organisation's); default English. */
+  language?: string;
 }
 
 const sha1 = (content: Buffer): string => createHash('sha1').update(content).digest('hex');
 
-/** A published alert as a CAP 1.2 alert message with one `<info>`. */
+/**
+ * A published alert as a CAP 1.2 alert message: one `<info>` in the alert's own language, then
+ * one per translation with the translation's texts; each `<info>` is whole on its own (category,
+ * times, resources and area), as CAP's readers take the one in their language.
+ */
 export function toCapAlert(alert: AlertWithReferences, context: CapExportContext): CapAlert {
   const { origin } = context;
   const organisation = context.organisations.get(alert.id);
@@ -178,7 +184,7 @@ export function toCapAlert(alert: AlertWithReferences, context: CapExportContext
     };
   });
   const info: CapInfo = {
-    language: ALERT_LANGUAGE,
+    language: alert.language ?? context.language ?? 'en',
     category: [capCategoryOf(context.categories, alert.category)],
     event: context.categories.get(alert.category)?.row.name ?? 'Alert',
     responseType: alert.responseType,
@@ -214,7 +220,22 @@ export function toCapAlert(alert: AlertWithReferences, context: CapExportContext
         : undefined,
     note: nonEmpty(alert.note),
     references: references.length === 0 ? undefined : references.join(' '),
-    info: [info],
+    info: [
+      info,
+      ...(alert.translations ?? []).map((translation): CapInfo => ({
+        ...info,
+        language: translation.language,
+        headline: translation.title,
+        description: nonEmpty(translation.details),
+        instruction:
+          translation.instruction.length === 0 ? undefined : translation.instruction.join('\n'),
+        web: nonEmpty(translation.web) ?? alert.url,
+        parameter:
+          nonEmpty(translation.note) === undefined
+            ? undefined
+            : [{ valueName: NOTE_PARAMETER, value: translation.note ?? '' }],
+      })),
+    ],
   };
 }
 
@@ -240,6 +261,9 @@ export function capDocument(alert: CapAlert): string {
       text('description', info.description),
       text('instruction', info.instruction),
       text('web', info.web),
+      ...(info.parameter ?? []).map((parameter) =>
+        el('parameter', [el('valueName', parameter.valueName), el('value', parameter.value)]),
+      ),
       ...info.resource.map((resource) =>
         el('resource', [
           el('resourceDesc', resource.resourceDesc),

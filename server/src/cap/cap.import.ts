@@ -1,4 +1,6 @@
 import type { AuditContext } from '../audit/audit-trail.js';
+import { canonicalLanguage } from '@sentrel/contract';
+import type { SaveTranslation } from '../alerts/alerts.record.js';
 import type { AlertReader } from '../alerts/read/alert-reader.js';
 import {
   capIdentityText,
@@ -13,8 +15,9 @@ import { parseId } from '../ids.js';
 import { idOfGeneratedIdentifier, organisationSender } from './cap.export.js';
 import { capSchemaProblem } from './cap-schema.js';
 import {
-  ALERT_LANGUAGE,
+  CAP_DEFAULT_LANGUAGE,
   capCategoryOf,
+  NOTE_PARAMETER,
   fromCapTime,
   MAX_CAP_BYTES,
   parseAddresses,
@@ -110,6 +113,14 @@ export function circleGeomarker(text: string): Record<string, unknown> {
   return { type: 'circle', center: { lat, lng }, radius: Number((radius * 1000).toPrecision(15)) };
 }
 
+/** CAP's one instruction text as the alert's list: one entry per line. */
+function instructionLines(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
 /** A CAP time read into the UTC text the save takes. */
 function time(text: string | undefined, field: string): string | undefined {
   if (text === undefined) return undefined;
@@ -128,6 +139,8 @@ export class CapImporter {
     private readonly cap: CapRepository,
     private readonly catalogue: CatalogueRepository,
     private readonly saver: AlertSaver,
+    /** The organisation's language: the `<info>` in it is the alert's own. */
+    private readonly language = 'en',
   ) {}
 
   /**
@@ -168,12 +181,10 @@ export class CapImporter {
     const relayed = documentSender !== null && documentSender !== sender;
     const documentSource = textOf(alert, 'source');
     const infos = elementsOf(alert, 'info');
-    const info =
-      infos.find((entry) =>
-        (textOf(entry, 'language') ?? 'en-US').toLowerCase().startsWith(ALERT_LANGUAGE),
-      ) ?? infos[0];
+    const info = this.ownInfo(infos);
     if (info === undefined)
       throw new RefusedError('The CAP alert has no <info> to make an alert of.');
+    const { language, translations } = this.translations(infos, info, origin);
 
     const { audiences, categories } = await this.catalogue.trees();
     const capCategories = textsOf(info, 'category');
@@ -272,10 +283,7 @@ export class CapImporter {
       restriction: textOf(alert, 'restriction') ?? null,
       scopeAddress: parseAddresses(textOf(alert, 'addresses') ?? ''),
       responseType: textsOf(info, 'responseType'),
-      instruction: (textOf(info, 'instruction') ?? '')
-        .split(/\r?\n/)
-        .map((line) => line.trim())
-        .filter((line) => line !== ''),
+      instruction: instructionLines(textOf(info, 'instruction')),
       note: textOf(alert, 'note') ?? null,
       source: relayed
         ? [documentSender, documentSource].filter((text) => text !== undefined).join(': ')
@@ -283,7 +291,57 @@ export class CapImporter {
       reference: references,
       oasisSender: sender,
       oasisIdentifier: identifier,
+      // A document in one language is imported as it always was: in the organisation's.
+      ...(translations.length === 0 ? {} : { language, translations }),
     };
+  }
+
+  /** The `<info>` in the organisation's language (the tag, else the language), else the first. */
+  private ownInfo(infos: readonly Element[]): Element | undefined {
+    const own = this.language.toLowerCase();
+    const base = own.split('-')[0] ?? own;
+    const languageOf = (entry: Element) =>
+      (textOf(entry, 'language') ?? CAP_DEFAULT_LANGUAGE).toLowerCase();
+    return (
+      infos.find((entry) => languageOf(entry) === own) ??
+      infos.find((entry) => languageOf(entry).split('-')[0] === base) ??
+      infos[0]
+    );
+  }
+
+  /**
+   * The other `<info>` blocks as translations: each whose language is a tag of a known language,
+   * other than the alert's own and the ones before it (CAP may split one language over several
+   * blocks, of which the first is taken). Their category, times and areas are the alert's.
+   */
+  private translations(
+    infos: readonly Element[],
+    own: Element,
+    origin: string,
+  ): { language: string; translations: SaveTranslation[] } {
+    const language =
+      canonicalLanguage(textOf(own, 'language') ?? CAP_DEFAULT_LANGUAGE) ?? this.language;
+    const placed = new Set([language.toLowerCase()]);
+    const translations: SaveTranslation[] = [];
+    for (const entry of infos) {
+      if (entry === own) continue;
+      const tag = canonicalLanguage(textOf(entry, 'language') ?? CAP_DEFAULT_LANGUAGE);
+      if (tag === undefined || placed.has(tag.toLowerCase())) continue;
+      placed.add(tag.toLowerCase());
+      const web = textOf(entry, 'web');
+      const note = elementsOf(entry, 'parameter').find(
+        (parameter) => textOf(parameter, 'valueName') === NOTE_PARAMETER,
+      );
+      translations.push({
+        language: tag,
+        title: textOf(entry, 'headline') ?? textOf(entry, 'event') ?? null,
+        details: textOf(entry, 'description') ?? textOf(entry, 'headline') ?? null,
+        instruction: instructionLines(textOf(entry, 'instruction')),
+        note: note === undefined ? null : (textOf(note, 'value') ?? null),
+        web: web === undefined || web.startsWith(`${origin}/public/alerts/`) ? null : web,
+      });
+    }
+    return { language, translations };
   }
 
   /**

@@ -4,8 +4,10 @@ import type { CatalogueTree } from '../catalogue/catalogue.model.js';
 export const CAP_NAMESPACE = 'urn:oasis:names:tc:emergency:cap:1.2';
 /** The media type of a CAP document. */
 export const CAP_MEDIA_TYPE = 'application/cap+xml';
-/** The language of the alerts' texts; an imported document's `<info>` in it is preferred. */
-export const ALERT_LANGUAGE = 'en';
+/** CAP's own default of an `<info>` without `<language>`. */
+export const CAP_DEFAULT_LANGUAGE = 'en-US';
+/** The `<parameter>` that carries the note of a translation (CAP's `<note>` is the message's). */
+export const NOTE_PARAMETER = 'note';
 /** The largest CAP document taken in, in bytes (pictures may travel inside as base64). */
 export const MAX_CAP_BYTES = 8 * 1024 * 1024;
 
@@ -41,6 +43,7 @@ export interface CapInfo {
   description?: string;
   instruction?: string;
   web?: string;
+  parameter?: { valueName: string; value: string }[];
   resource: CapResource[];
   area: CapArea[];
 }

@@ -7,6 +7,8 @@ export class CapExporter {
   constructor(
     private readonly reader: AlertReader,
     private readonly catalogue: CatalogueRepository,
+    /** The language of an alert that names none. */
+    private readonly language = 'en',
   ) {}
 
   /**
@@ -36,6 +38,7 @@ export class CapExporter {
         organisations,
         times: await this.reader.storedTimesOf(ids),
         attachments: await this.reader.attachmentsOf(alert.id),
+        language: this.language,
       }),
     );
   }

@@ -62,6 +62,7 @@ export async function seedGeneratedAlerts(
           instruction: '[]',
           geomarkers: '[]',
           updated_at: updated,
+          translations: '[]',
         });
         for (const index of new Set([first, second]))
           batch.audiences.push({ alert_id: id, audience_id: audiences[index] ?? 0 });

@@ -37,6 +37,7 @@ export class DevicesRepository {
   async insertIfMissing(
     fields: DeviceFields,
     now: string,
+    language?: string,
   ): Promise<{ row: DeviceRow; created: boolean }> {
     const inserted = await this.db
       .insertInto('devices')
@@ -46,6 +47,7 @@ export class DevicesRepository {
         device_app: fields.deviceApp,
         created_at: now,
         last_seen_at: now,
+        language: language ?? null,
       })
       .onConflict((conflict) => conflict.columns(['device_id', 'device_app']).doNothing())
       .returningAll()
@@ -57,8 +59,13 @@ export class DevicesRepository {
     return { row: existing, created: false };
   }
 
-  async touch(pk: number, now: string): Promise<void> {
-    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', pk).execute();
+  /** Marks the device seen now and, when it told one, records its language. */
+  async touch(pk: number, now: string, language?: string): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set(language === undefined ? { last_seen_at: now } : { last_seen_at: now, language })
+      .where('id', '=', pk)
+      .execute();
   }
 
   async subscriptionIds(pk: number, kind: CatalogueKind): Promise<number[]> {

@@ -1,3 +1,4 @@
+import { canonicalLanguage } from '@sentrel/contract';
 import { knownDeviceApps, knownDeviceTypes } from '../config.js';
 import { InvalidError, RefusedError } from '../errors.js';
 import { isStorableText } from '../text.js';
@@ -90,12 +91,14 @@ export class DeviceService {
   ) {}
 
   /** Creates or updates the device; a new device is subscribed to the default leaves. */
-  async register(input: DeviceFields): Promise<Registration> {
+  async register(input: DeviceFields & { language?: string }): Promise<Registration> {
     const fields = checkDeviceFields(input);
+    // A language that is no tag is left out rather than refused: it never stops a registration.
+    const language = input.language === undefined ? undefined : canonicalLanguage(input.language);
     const { audiences, categories } = await this.catalogue.trees();
     const now = utcNow();
     return this.devices.transaction(async (repository) => {
-      const { row, created } = await repository.insertIfMissing(fields, now);
+      const { row, created } = await repository.insertIfMissing(fields, now, language);
       if (created) {
         // A new device starts with the defaults, which the rules allow as they are: one insert.
         const starting = {
@@ -116,7 +119,7 @@ export class DeviceService {
           `This device is registered with "deviceType" "${row.device_type}", which cannot change.`,
         );
       }
-      await repository.touch(row.id, now);
+      await repository.touch(row.id, now, language);
       await enforceRules(repository, row.id, audiences, now);
       await enforceRules(repository, row.id, categories, now);
       return {

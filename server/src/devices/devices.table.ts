@@ -8,6 +8,8 @@ export interface DevicesTable {
   device_app: string;
   created_at: string;
   last_seen_at: string;
+  /** The device's first language as it last told it (BCP 47); null when it never did. */
+  language: string | null;
 }
 
 export interface SubscriptionsTable {

@@ -8,6 +8,8 @@ export interface AtomEntry {
   id: string;
   title: string;
   summary: string | null;
+  /** The BCP 47 tag of the entry's texts. */
+  language?: string;
   /** UTC text "YYYY-MM-DD HH:mm": the alert's time of issue. */
   created: string;
   /** UTC text "YYYY-MM-DD HH:mm:ss": the alert's last change. */
@@ -55,20 +57,24 @@ export function writeAtomFeed(feed: AtomFeed, now = new Date()): WrittenFeed {
         el('author', el('name', feed.author)),
         el('link', [], { rel: 'self', type: ATOM_MEDIA_TYPE, href: feed.selfUrl }),
         ...feed.entries.map((entry) =>
-          el('entry', [
-            el('id', entry.id),
-            el('title', entry.title),
-            el('updated', atomTime(entry.updated)),
-            el('published', atomTime(entry.created)),
-            el('category', [], { term: entry.category }),
-            entry.summary === null ? null : el('summary', entry.summary),
-            el('link', [], { rel: 'alternate', type: 'text/html', href: entry.pageUrl }),
-            el('link', [], {
-              rel: 'alternate',
-              type: 'application/cap+xml',
-              href: entry.capUrl,
-            }),
-          ]),
+          el(
+            'entry',
+            [
+              el('id', entry.id),
+              el('title', entry.title),
+              el('updated', atomTime(entry.updated)),
+              el('published', atomTime(entry.created)),
+              el('category', [], { term: entry.category }),
+              entry.summary === null ? null : el('summary', entry.summary),
+              el('link', [], { rel: 'alternate', type: 'text/html', href: entry.pageUrl }),
+              el('link', [], {
+                rel: 'alternate',
+                type: 'application/cap+xml',
+                href: entry.capUrl,
+              }),
+            ],
+            entry.language === undefined ? {} : { 'xml:lang': entry.language },
+          ),
         ),
       ],
       { xmlns: ATOM_NAMESPACE },

@@ -33,17 +33,23 @@ declare module 'fastify' {
  */
 export default fp(
   async (app: FastifyInstance) => {
-    const { reader, saver, publication } = app.store.alerts;
+    const { reader, saver, publication, languages } = app.store.alerts;
     app.decorate('alertReader', reader);
     app.decorate('alertSaver', saver);
     app.decorate('alertPublication', publication);
     const { catalogue } = app.store;
     app.decorate('cap', {
-      exporter: new CapExporter(reader, catalogue),
-      importer: new CapImporter(reader, new CapRepository(app.store.db), catalogue, saver),
+      exporter: new CapExporter(reader, catalogue, languages.own),
+      importer: new CapImporter(
+        reader,
+        new CapRepository(app.store.db),
+        catalogue,
+        saver,
+        languages.own,
+      ),
     });
-    app.decorate('alertFeeds', new AlertFeeds(reader, catalogue));
-    app.decorate('publicPages', new PublicPages(reader, catalogue));
+    app.decorate('alertFeeds', new AlertFeeds(reader, catalogue, languages.own));
+    app.decorate('publicPages', new PublicPages(reader, catalogue, languages.own));
   },
   { name: 'alerts', dependencies: ['database'] },
 );

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, testDatabases, type TestApp } from '../testing/test-app.js';
+import { smallCatalogue } from '../testing/fixtures.js';
 import type { DeliveryJob, DeliveryQueue } from './delivery-queue.js';
 import { PgBossDeliveryQueue } from './pgboss-queue.js';
 import { TableDeliveryQueue } from './sqlite-queue.js';
+import { ReportedDeliveryQueue } from './reported-queue.js';
 
 /** The same contract for both queues: the table queue on SQLite, pg-boss on PostgreSQL. */
 describe.each(testDatabases())('delivery queue on %s', (database) => {
@@ -19,7 +21,11 @@ describe.each(testDatabases())('delivery queue on %s', (database) => {
     return queue;
   };
   beforeEach(async () => {
-    testApp = await createTestApp({ database, push: { worker: false } });
+    testApp = await createTestApp({
+      database,
+      catalogue: smallCatalogue(),
+      push: { worker: false },
+    });
   });
   afterEach(async () => {
     await Promise.all(queues.splice(0).map((queue) => queue.stop()));
@@ -78,6 +84,33 @@ describe.each(testDatabases())('delivery queue on %s', (database) => {
       if (calls === 1) throw new Error('provider down');
     });
     await vi.waitFor(() => expect(calls).toBe(2), { timeout: 15_000 });
+  });
+
+  it('gives a job up after its last try, and the fan-out of the report ends with it', async () => {
+    const url = testApp.storage.databaseUrl;
+    const options = { leaseMs: 60_000, pollMs: 20, retryDelayMs: 1000, maintenanceSeconds: 1 };
+    const backing =
+      url === undefined
+        ? new TableDeliveryQueue(testApp.app.store.db, { ...options, maxAttempts: 2 })
+        : new PgBossDeliveryQueue({ url, ...options, maxAttempts: 2 });
+    const queue = new ReportedDeliveryQueue(backing, testApp.app.push.repository);
+    queues.push(queue);
+    const alertId = await testApp.app.store.alerts.insert({
+      title: 'Given up',
+      category: 101,
+      audience: [11],
+    });
+    await queue.enqueue(batch(alertId, 1));
+    const tries: boolean[] = [];
+    await queue.work(async (_job, attempt) => {
+      tries.push(attempt.last);
+      throw new Error('provider down');
+    });
+    await vi.waitFor(
+      async () => expect((await testApp.app.push.repository.fanOutProgress(alertId)).open).toBe(0),
+      { timeout: 15_000 },
+    );
+    expect(tries).toEqual([false, true]);
   });
 
   it('keeps a job with its worker for as long as it works, however long past the lease', async () => {

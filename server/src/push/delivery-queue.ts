@@ -10,7 +10,12 @@ export type DeliveryJob =
     }
   | { kind: 'batch'; alertId: number; devicePks: number[] };
 
-export type DeliveryHandler = (job: DeliveryJob) => Promise<void>;
+/** Which try of its job a run is: after a failed last try the queue gives the job up. */
+export interface DeliveryTry {
+  last: boolean;
+}
+
+export type DeliveryHandler = (job: DeliveryJob, attempt: DeliveryTry) => Promise<void>;
 
 /**
  * How long a job (and a claimed delivery) stays with a worker that stopped renewing it: short, as

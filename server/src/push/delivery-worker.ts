@@ -6,9 +6,10 @@ import {
   type DeliveryJob,
   type DeliveryQueue,
 } from './delivery-queue.js';
-import { buildPayload, hasExpired, type PushPayload } from './payload.js';
+import { hasExpired, payloadsByLanguage, type PushPayload } from './payload.js';
 import type { DeliveryOutcome, PushRepository, PushTarget } from './push.repository.js';
 import type { PushAlerts } from './push-alerts.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
 import type { PushProvider } from './push.table.js';
 import type { PushSender, SendOutcome } from './senders/push-sender.js';
 
@@ -123,6 +124,10 @@ export class DeliveryWorker {
   private readonly publishedCheckMs: number;
   private readonly pagesPerFanOut: number;
   private readonly outcomes: OutcomeWriter;
+  private readonly payloads = new Map<
+    number,
+    { version: string; payloadFor: (language: string | null) => PushPayload }
+  >();
 
   constructor(
     private readonly repository: PushRepository,
@@ -132,7 +137,7 @@ export class DeliveryWorker {
     private readonly log: DeliveryLog,
     options: DeliveryWorkerOptions = {},
   ) {
-    this.batchSize = options.batchSize ?? 500;
+    this.batchSize = options.batchSize ?? 2000;
     this.concurrency = options.concurrency ?? 50;
     this.maxAttempts = options.maxAttempts ?? 5;
     this.baseDelayMs = options.baseDelayMs ?? 1000;
@@ -173,13 +178,9 @@ export class DeliveryWorker {
     // a worker that dies loses little and other workers take over the following pages.
     let after = job.after;
     for (let pages = 0; pages < this.pagesPerFanOut; pages++) {
-      const page = await this.repository.subscribedDevices(
-        alert.categoryId,
-        alert.audienceIds,
-        after,
-        this.batchSize,
-        { alertId: alert.id, since: placesSince() },
-      );
+      const page = await this.repository.alertDevices(alert, after, this.batchSize, {
+        since: placesSince(),
+      });
       if (page.length === 0) return;
       await this.queue.enqueue({ kind: 'batch', alertId: alert.id, devicePks: page });
       if (page.length < this.batchSize) return;
@@ -191,7 +192,7 @@ export class DeliveryWorker {
   private async batch(alertId: number, devicePks: readonly number[]): Promise<void> {
     const alert = await this.alerts.pushAlert(alertId, false);
     if (alert === undefined || !alert.published) return;
-    const payload = buildPayload(alert);
+    const payloadFor = this.payloadOf(alert);
     const targets = await this.repository.targets(devicePks);
     const published = this.publishedCheck(alertId);
     // The claims this batch holds, renewed while their sends (and waits between tries) last.
@@ -205,19 +206,25 @@ export class DeliveryWorker {
         );
     }, renewEvery(this.claimTimeoutMs));
     renewal.unref();
+    // Claims the list in a few statements, then sends what it got; answers what others hold.
     const sendAll = async (list: readonly PushTarget[]): Promise<PushTarget[]> => {
-      const held: PushTarget[] = [];
+      const staleBefore = toStoredTime(new Date(Date.now() - this.claimTimeoutMs));
+      const { claimed, busy } = await this.repository.claimMany(alertId, list, staleBefore);
+      for (const target of claimed) claims.add(target.devicePk);
       await Promise.all(
-        groupByProvider(list).map(([provider, group]) =>
+        groupByProvider(claimed).map(([provider, group]) =>
           eachLimited(group, this.concurrency, async (target) => {
             if (!(await published())) return;
-            const sender = this.senders.get(provider);
-            if ((await this.deliver(alertId, target, payload, sender, claims)) === 'busy')
-              held.push(target);
+            try {
+              const payload = payloadFor(target.language);
+              await this.send(alertId, target, payload, this.senders.get(provider));
+            } finally {
+              claims.delete(target.devicePk);
+            }
           }),
         ),
       );
-      return held;
+      return busy;
     };
     try {
       let held = await sendAll(targets);
@@ -233,7 +240,22 @@ export class DeliveryWorker {
         );
     } finally {
       clearInterval(renewal);
+      // Claimed and never sent (the alert was withdrawn): no delivery was made.
+      if (claims.size > 0) await this.repository.releaseClaims(alertId, [...claims]);
     }
+  }
+
+  /** The payload of the alert as read, built once for as long as the alert stays the same. */
+  /** The alert's payload in each language asked, each built once while the alert stays the same. */
+  private payloadOf(alert: PushAlert): (language: string | null) => PushPayload {
+    const known = this.payloads.get(alert.id);
+    const version = JSON.stringify(alert);
+    if (known !== undefined && known.version === version) return known.payloadFor;
+    const payloadFor = payloadsByLanguage(alert);
+    this.payloads.set(alert.id, { version, payloadFor });
+    // A worker fans out a few alerts at a time; the oldest built goes first.
+    if (this.payloads.size > 16) this.payloads.delete(this.payloads.keys().next().value as number);
+    return payloadFor;
   }
 
   /** Whether the alert is still published, asked again after `publishedCheckMs`. */
@@ -244,29 +266,6 @@ export class DeliveryWorker {
         known = { at: Date.now(), value: this.alerts.isPublished(alertId) };
       return known.value;
     };
-  }
-
-  private async deliver(
-    alertId: number,
-    target: PushTarget,
-    payload: PushPayload,
-    sender: PushSender | undefined,
-    claims: Set<number>,
-  ): Promise<'busy' | undefined> {
-    const staleBefore = toStoredTime(new Date(Date.now() - this.claimTimeoutMs));
-    const claim = await this.repository.claim(
-      alertId,
-      target.devicePk,
-      target.provider,
-      staleBefore,
-    );
-    if (claim !== 'claimed') return claim === 'busy' ? 'busy' : undefined;
-    claims.add(target.devicePk);
-    try {
-      return await this.send(alertId, target, payload, sender);
-    } finally {
-      claims.delete(target.devicePk);
-    }
   }
 
   /** Sends one claimed delivery and writes its outcome. */

@@ -52,9 +52,10 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     deviceId: string,
     changes: { audience?: [number, boolean][]; category?: [number, boolean][] } = {},
     withToken = true,
+    language?: string,
   ): Promise<TestSubscription | undefined> => {
     const fields = { ...baseDevice, deviceId };
-    await post(testApp.app, '/api/device/initiate/v1', fields);
+    await post(testApp.app, '/api/device/initiate/v1', { ...fields, language });
     for (const [kind, list] of Object.entries(changes) as [string, [number, boolean][]][]) {
       for (const [id, on] of list) {
         const answer = await post(
@@ -331,6 +332,57 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     expect(message.additionalData.id).toBe(id);
     expect(message.additionalData.details.endsWith('…')).toBe(true);
     expect(details.startsWith(message.additionalData.details.slice(0, -1))).toBe(true);
+  });
+
+  it('pushes each device the title and details in its own language where the alert has it', async () => {
+    await start();
+    const devices = {
+      d1: await browser('d1', {}, true, 'de-AT'),
+      d2: await browser('d2', {}, true, 'en-US'),
+      d3: await browser('d3', {}, true, 'ar'),
+      d4: await browser('d4'),
+    };
+    const id = await publish({
+      title: 'Storm warning',
+      details: 'Strong winds.',
+      language: 'en',
+      translations: [
+        {
+          language: 'de',
+          title: 'Sturmwarnung',
+          details: 'Starker Wind.',
+          instruction: [],
+          note: null,
+          web: null,
+        },
+      ],
+    });
+    await vi.waitFor(
+      async () => {
+        expect((await deliveries(id)).sort()).toEqual(['d1:sent', 'd2:sent', 'd3:sent', 'd4:sent']);
+        expect(receiver.received).toHaveLength(4);
+      },
+      { timeout: 10_000 },
+    );
+    const texts = Object.fromEntries(
+      Object.entries(devices).map(([name, push]) => {
+        const received = receiver.received.find((entry) => entry.path.endsWith(`/${name}`));
+        const message = JSON.parse(push?.decrypt(received?.body ?? Buffer.alloc(0)) ?? '') as {
+          notification: { title: string; body: string };
+          additionalData: { title: string; details: string };
+        };
+        return [
+          name,
+          [message.notification.title, message.notification.body, message.additionalData.details],
+        ];
+      }),
+    );
+    expect(texts).toEqual({
+      d1: ['Sturmwarnung', 'Starker Wind.', 'Starker Wind.'],
+      d2: ['Storm warning', 'Strong winds.', 'Strong winds.'],
+      d3: ['Storm warning', 'Strong winds.', 'Strong winds.'],
+      d4: ['Storm warning', 'Strong winds.', 'Strong winds.'],
+    });
   });
 
   it('skips an alert that has expired and keeps a current one no longer than it lasts', async () => {

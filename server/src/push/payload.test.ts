@@ -5,6 +5,7 @@ import {
   fcmMessage,
   hasExpired,
   lifetimeSeconds,
+  payloadsByLanguage,
   PAYLOAD_LIMITS,
   webPushMessage,
   type AlertData,
@@ -211,5 +212,39 @@ describe('a tap on the Web Push notification', () => {
       operation: 'focusLastFocusedOrOpen',
       url: '/app/alerts/123456',
     });
+  });
+});
+
+describe('a notification in the device language', () => {
+  const translated = alert({
+    language: 'en',
+    translations: [
+      { language: 'de', title: 'Hochwasserwarnung', details: 'Der Fluss steigt. '.repeat(400) },
+      { language: 'ar', title: 'تحذير من الفيضانات', details: 'النهر يرتفع. '.repeat(400) },
+    ],
+  });
+
+  it.each([
+    ['de-AT', 'Hochwasserwarnung'],
+    ['ar', 'تحذير من الفيضانات'],
+    ['ja', 'Flood warning'],
+    [null, 'Flood warning'],
+  ])('for a device in %s carries %s, fitted to every provider', (language, title) => {
+    const payload = payloadsByLanguage(translated)(language);
+    expect([payload.title, payload.additionalData.title]).toEqual([title, title]);
+    expect(bytes(webPushMessage(payload))).toBeLessThanOrEqual(PAYLOAD_LIMITS.webpush);
+    expect(bytes(apnsBody(payload))).toBeLessThanOrEqual(PAYLOAD_LIMITS.apns);
+    expect(bytes(fcmMessage('t'.repeat(160), payload, 'k'))).toBeLessThanOrEqual(
+      PAYLOAD_LIMITS.fcm,
+    );
+  });
+
+  it('makes one payload per language of a batch, shared by its devices', () => {
+    const payloadFor = payloadsByLanguage(translated);
+    expect(payloadFor('de')).toBe(payloadFor('DE'));
+    expect(payloadFor('fr')).not.toBe(payloadFor('de'));
+    // An alert in one language has one payload whatever the devices speak.
+    const plain = payloadsByLanguage(alert());
+    expect(plain('de')).toBe(plain('ar'));
   });
 });

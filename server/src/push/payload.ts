@@ -1,3 +1,4 @@
+import { chooseLanguage } from '@sentrel/contract';
 import { toWireTime } from '../time.js';
 import type { PushAlert } from '../alerts/read/alert-reader.js';
 
@@ -66,16 +67,31 @@ function storedInstant(stored: string | null): Date | null {
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
 
-export function buildPayload(alert: PushAlert): PushPayload {
-  const details = alert.details ?? '';
+/**
+ * The notification of an alert for a device: its title and details in the device's language
+ * where the alert has it (see `chooseLanguage`), else in the alert's own.
+ */
+export function buildPayload(alert: PushAlert, deviceLanguage?: string | null): PushPayload {
+  const translations = alert.translations ?? [];
+  const own = alert.language ?? '';
+  const chosen =
+    deviceLanguage === undefined || deviceLanguage === null || translations.length === 0
+      ? own
+      : chooseLanguage(
+          [deviceLanguage],
+          own,
+          translations.map((entry) => entry.language),
+        );
+  const texts = translations.find((entry) => entry.language === chosen && chosen !== own) ?? alert;
+  const details = texts.details ?? '';
   const severity = level(alert.severity);
   return {
-    title: alert.title,
+    title: texts.title,
     body: shortened(details),
     additionalData: {
       type: 'alert',
       id: alert.id,
-      title: alert.title,
+      title: texts.title,
       details,
       created: toWireTime(alert.created),
       category: alert.categoryId,
@@ -85,6 +101,23 @@ export function buildPayload(alert: PushAlert): PushPayload {
       high: HIGH_SEVERITIES.has(severity) && level(alert.urgency) === 'immediate',
       extreme: severity === 'extreme',
     },
+  };
+}
+
+/**
+ * One payload per language of a batch's devices, made when first asked for: a batch's devices
+ * share it (and its fitting to each provider's limit).
+ */
+export function payloadsByLanguage(alert: PushAlert): (language: string | null) => PushPayload {
+  const made = new Map<string, PushPayload>();
+  return (language) => {
+    const key = (alert.translations ?? []).length === 0 ? '' : (language ?? '').toLowerCase();
+    let payload = made.get(key);
+    if (payload === undefined) {
+      payload = buildPayload(alert, language);
+      made.set(key, payload);
+    }
+    return payload;
   };
 }
 
@@ -289,7 +322,7 @@ export function fcmMessage(
         apns: { headers: { 'apns-collapse-id': key, 'apns-priority': high ? '10' : '5' } },
       },
     });
-  // Only the length of what differs per message changes how much of the texts fits.
-  const rest = encode({ title: '', body: '', details: '' });
-  return encode(fittedOnce(payload, `fcm:${bytes(rest)}`, PAYLOAD_LIMITS.fcm, encode).texts);
+  // Only the lengths of what differs per message change how much of the texts fits.
+  const sizes = `fcm:${bytes(JSON.stringify(token))}:${bytes(JSON.stringify(key))}:${String(ttl).length}`;
+  return encode(fittedOnce(payload, sizes, PAYLOAD_LIMITS.fcm, encode).texts);
 }

@@ -30,6 +30,12 @@ export interface PgBossQueueOptions {
 const QUEUES = { fanout: 'push-fanout', batch: 'push-batch' } as const;
 
 /**
+ * The channel on which a process that queues a job tells every working process (pg-boss itself
+ * only wakes the workers of the process that queued it; the others would wait for their poll).
+ */
+const WAKE_CHANNEL = 'sentrel_push_jobs';
+
+/**
  * A job's expiry as pg-boss knows it: the longest a job may run (past it pg-boss fails it in the
  * worker too), and the wait of a job whose worker died between taking it and first renewing it.
  * pg-boss 10 has no call that extends a running job's expiry; the worker renews the lease in the
@@ -48,6 +54,10 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   private working = false;
   private readonly workers: Record<keyof typeof QUEUES, string[]> = { fanout: [], batch: [] };
   private readonly leaseMs: number;
+  /** The session that listens for jobs queued by other processes, while this one works. */
+  private listener: pg.Client | undefined;
+  private stopping = false;
+  private sweeping: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: PgBossQueueOptions) {
     this.schema = options.schema ?? 'pgboss';
@@ -130,7 +140,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
   /** Runs the handler on a job while renewing its lease, the first time before it starts. */
   private async holding(
     name: string,
-    job: { id: string; data: DeliveryJob },
+    job: { id: string; data: DeliveryJob; retryCount: number; retryLimit: number },
     handler: DeliveryHandler,
   ): Promise<void> {
     const renew = () =>
@@ -139,7 +149,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     const renewal = setInterval(() => void renew(), renewEvery(this.leaseMs));
     renewal.unref();
     try {
-      await handler(job.data);
+      await handler(job.data, { last: job.retryCount >= job.retryLimit });
     } finally {
       clearInterval(renewal);
     }
@@ -152,8 +162,54 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
       singletonKey: jobKey(job),
       ...(runAt === undefined ? {} : { startAfter: runAt }),
     });
-    // This process's idle workers look at once instead of at their next poll.
-    if (runAt === undefined) for (const id of this.workers[job.kind]) this.boss.notifyWorker(id);
+    if (runAt === undefined) {
+      // This process's idle workers look at once instead of at their next poll; so do those of
+      // every other working process, told by the database.
+      this.wake(job.kind);
+      await this.boss
+        .getDb()
+        .executeSql('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, job.kind])
+        .catch((error: unknown) => this.options.onError?.(error, job));
+    }
+  }
+
+  private wake(kind: string): void {
+    if (kind === 'fanout' || kind === 'batch')
+      for (const id of this.workers[kind]) this.boss.notifyWorker(id);
+  }
+
+  /**
+   * Listens for jobs queued elsewhere. The polls stay: a lost session only makes workers wait
+   * for them until it is made again.
+   */
+  private async listen(): Promise<void> {
+    if (this.stopping) return;
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: 'sentrel-push-wake',
+    });
+    const again = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.end().catch(() => undefined);
+      setTimeout(() => void this.listen(), 1000).unref();
+    };
+    client.on('error', (error) => {
+      this.options.onError?.(error, undefined);
+      again();
+    });
+    client.on('end', again);
+    client.on('notification', (message) => {
+      if (message.payload !== undefined) this.wake(message.payload);
+    });
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${WAKE_CHANNEL}`);
+    } catch (error) {
+      this.options.onError?.(error, undefined);
+      again();
+    }
   }
 
   async cancel(alertId: number): Promise<void> {
@@ -175,7 +231,7 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
       let id = '';
       id = await this.boss.work<DeliveryJob>(
         QUEUES[kind],
-        { pollingIntervalSeconds },
+        { pollingIntervalSeconds, includeMetadata: true },
         async (jobs) => {
           for (const job of jobs) {
             try {
@@ -194,9 +250,37 @@ export class PgBossDeliveryQueue implements DeliveryQueue {
     };
     for (let count = 0; count < (this.options.concurrency ?? 4); count++) await lane('batch');
     await lane('fanout');
+    await this.listen();
+    this.sweeping = setInterval(
+      () => void this.sweep().catch((error: unknown) => this.options.onError?.(error, undefined)),
+      renewEvery(this.leaseMs),
+    );
+    this.sweeping.unref();
+  }
+
+  /**
+   * Ends the lease of jobs whose worker died between taking them and renewing them the first
+   * time: taken more than a lease ago and never moved back by a renewal (a renewed job starts
+   * within a lease of its expiry). pg-boss's maintenance then fails and retries them, as it does
+   * the jobs whose renewals stopped, instead of at the job's bound of an hour.
+   */
+  private async sweep(): Promise<void> {
+    await this.boss.getDb().executeSql(
+      `UPDATE ${this.schema}.job
+          SET started_on = now() - expire_in - interval '1 second'
+        WHERE name = ANY($1::text[]) AND state = 'active'
+          AND started_on < now() - $2::int * interval '1 millisecond'
+          AND started_on > now() - expire_in + 2 * $2::int * interval '1 millisecond'`,
+      [Object.values(QUEUES), this.leaseMs],
+    );
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.sweeping !== undefined) clearInterval(this.sweeping);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
     if (this.started === undefined) return;
     await this.started.catch(() => undefined);
     await this.boss.stop({ graceful: true, wait: true, timeout: 10_000 });

@@ -3,11 +3,35 @@ import type { Database } from '../db/database.js';
 import { utcNow } from '../time.js';
 import { PLACE_CELL_LENGTH } from '../places/place-cell.js';
 import type { DeliveryStatus, PushProvider } from './push.table.js';
+import type { PushAlert } from '../alerts/read/alert-reader.js';
+
+/** Keys in one `in (...)` list, and rows in one multi-row insert (7 values each). */
+const IN_LIST = 2000;
+const INSERT_ROWS = 1000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += size)
+    parts.push(items.slice(start, start + size));
+  return parts;
+}
+
+function byProvider(targets: readonly PushTarget[]): Map<PushProvider, PushTarget[]> {
+  const groups = new Map<PushProvider, PushTarget[]>();
+  for (const target of targets) {
+    const group = groups.get(target.provider);
+    if (group === undefined) groups.set(target.provider, [target]);
+    else group.push(target);
+  }
+  return groups;
+}
 
 export interface PushTarget {
   devicePk: number;
   provider: PushProvider;
   token: string;
+  /** The device's first language as it told it at registration; null when it never did. */
+  language: string | null;
 }
 
 /** The deliveries of an alert with one provider, status and detail, and how many there are. */
@@ -79,17 +103,18 @@ export class PushRepository {
   }
 
   /**
-   * One page of the devices with a token that are subscribed to the category and to one of the
-   * locations, or whose place (sent since `places.since`) the alert's cells cover, after the
-   * device key `after`, in key order (keyset paging); each device once.
+   * One page of the devices an alert's fan-out reaches, after the device key `after`, in key order
+   * (keyset paging), each device once: those with a token that are subscribed to its category and
+   * to one of its locations, or whose place (sent since `places.since`) the alert's cells cover.
+   * This is the one query that says which devices an alert is meant for.
    */
-  async subscribedDevices(
-    categoryId: number,
-    audienceIds: readonly number[],
+  async alertDevices(
+    alert: Pick<PushAlert, 'id' | 'categoryId' | 'audienceIds'>,
     after: number,
     limit: number,
-    places?: { alertId: number; since: string },
+    places?: { since: string },
   ): Promise<number[]> {
+    const { categoryId, audienceIds } = alert;
     if (audienceIds.length === 0 && places === undefined) return [];
     const rows = await this.db
       .selectFrom('push_tokens as t')
@@ -101,6 +126,8 @@ export class PushRepository {
             .selectFrom('subscriptions as c')
             .select('c.device_pk')
             .whereRef('c.device_pk', '=', 't.device_pk')
+            // The key's bound again, so that each index is entered at the page, not its start.
+            .where('c.device_pk', '>', after)
             .where('c.kind', '=', 'category')
             .where('c.node_id', '=', categoryId),
         ),
@@ -114,6 +141,7 @@ export class PushRepository {
                 .selectFrom('subscriptions as a')
                 .select('a.device_pk')
                 .whereRef('a.device_pk', '=', 't.device_pk')
+                .where('a.device_pk', '>', after)
                 .where('a.kind', '=', 'audience')
                 .where('a.node_id', 'in', [...audienceIds]),
             ),
@@ -126,7 +154,7 @@ export class PushRepository {
               eb
                 .selectFrom('device_places as p')
                 .innerJoin('alert_cells as ac', (join) =>
-                  join.on('ac.alert_id', '=', places.alertId).on((on) =>
+                  join.on('ac.alert_id', '=', alert.id).on((on) =>
                     on(
                       'ac.cell',
                       'in',
@@ -149,74 +177,121 @@ export class PushRepository {
     return rows.map((row) => row.device_pk);
   }
 
+  /** The tokens of the devices, in key order, read in one query per few thousand. */
   async targets(devicePks: readonly number[]): Promise<PushTarget[]> {
-    if (devicePks.length === 0) return [];
-    const rows = await this.db
-      .selectFrom('push_tokens')
-      .select(['device_pk', 'provider', 'token'])
-      .where('device_pk', 'in', [...devicePks])
-      .orderBy('device_pk')
-      .execute();
-    return rows.map((row) => ({
-      devicePk: row.device_pk,
-      provider: row.provider,
-      token: row.token,
-    }));
+    const targets: PushTarget[] = [];
+    for (const part of chunks(devicePks, IN_LIST)) {
+      const rows = await this.db
+        .selectFrom('push_tokens')
+        .leftJoin('devices', 'devices.id', 'push_tokens.device_pk')
+        .select(['push_tokens.device_pk', 'push_tokens.provider', 'push_tokens.token'])
+        .select('devices.language')
+        .where('push_tokens.device_pk', 'in', part)
+        .orderBy('push_tokens.device_pk')
+        .execute();
+      for (const row of rows)
+        targets.push({
+          devicePk: row.device_pk,
+          provider: row.provider,
+          token: row.token,
+          language: row.language,
+        });
+    }
+    return targets;
   }
 
   /**
-   * Claims the delivery of the alert to the device before it is sent: true when this worker may
-   * send. A delivery is claimable when it has no row yet, when it failed (not when the provider
-   * refused the message itself: it would refuse it again), or when its claim is
-   * older than `staleBefore` (the worker that held it died before the provider answered).
-   * 'busy': another worker holds a fresh claim; 'done': the delivery has its outcome.
+   * Claims the deliveries of the alert to the targets before they are sent, in a few statements
+   * for the whole list. A delivery is claimable when it has no row yet, when it failed (not when
+   * the provider refused the message itself: it would refuse it again), or when its claim is older
+   * than `staleBefore` (the worker that held it died before the provider answered). Answers the
+   * targets this worker may send to, and those another worker holds a fresh claim of ('busy');
+   * the rest have their outcome.
    */
-  async claim(
+  async claimMany(
     alertId: number,
-    devicePk: number,
-    provider: PushProvider,
+    targets: readonly PushTarget[],
     staleBefore: string,
-  ): Promise<'claimed' | 'busy' | 'done'> {
+  ): Promise<{ claimed: PushTarget[]; busy: PushTarget[] }> {
     const now = utcNow();
-    const inserted = await this.db
-      .insertInto('push_deliveries')
-      .values({
-        alert_id: alertId,
-        device_pk: devicePk,
-        provider,
-        status: 'sending',
-        attempts: 1,
-        detail: null,
-        updated_at: now,
-      })
-      .onConflict((conflict) => conflict.columns(['alert_id', 'device_pk']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) return 'claimed';
-    const updated = await this.db
-      .updateTable('push_deliveries')
-      .set((eb) => ({
-        status: 'sending',
-        provider,
-        updated_at: now,
-        attempts: eb('attempts', '+', 1),
-      }))
-      .where('alert_id', '=', alertId)
-      .where('device_pk', '=', devicePk)
-      .where((eb) =>
-        eb.or([
-          eb('status', '=', 'failed'),
-          eb.and([eb('status', '=', 'sending'), eb('updated_at', '<', staleBefore)]),
-        ]),
-      )
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) > 0) return 'claimed';
-    const row = await this.db
-      .selectFrom('push_deliveries')
-      .select('status')
-      .where('alert_id', '=', alertId)
-      .where('device_pk', '=', devicePk)
-      .executeTakeFirst();
-    return row?.status === 'sending' ? 'busy' : 'done';
+    const taken = new Set<number>();
+    for (const part of chunks(targets, INSERT_ROWS)) {
+      const rows = await this.db
+        .insertInto('push_deliveries')
+        .values(
+          part.map((target) => ({
+            alert_id: alertId,
+            device_pk: target.devicePk,
+            provider: target.provider,
+            status: 'sending' as const,
+            attempts: 1,
+            detail: null,
+            updated_at: now,
+          })),
+        )
+        .onConflict((conflict) => conflict.columns(['alert_id', 'device_pk']).doNothing())
+        .returning('device_pk')
+        .execute();
+      for (const row of rows) taken.add(row.device_pk);
+    }
+    const rest = targets.filter((target) => !taken.has(target.devicePk));
+    const busy: PushTarget[] = [];
+    if (rest.length > 0) {
+      // Rows that exist: failed ones and stale claims are taken over, with the provider of now.
+      for (const [provider, group] of byProvider(rest))
+        for (const part of chunks(
+          group.map((target) => target.devicePk),
+          IN_LIST,
+        )) {
+          const rows = await this.db
+            .updateTable('push_deliveries')
+            .set((eb) => ({
+              status: 'sending',
+              provider,
+              updated_at: now,
+              attempts: eb('attempts', '+', 1),
+            }))
+            .where('alert_id', '=', alertId)
+            .where('device_pk', 'in', part)
+            .where((eb) =>
+              eb.or([
+                eb('status', '=', 'failed'),
+                eb.and([eb('status', '=', 'sending'), eb('updated_at', '<', staleBefore)]),
+              ]),
+            )
+            .returning('device_pk')
+            .execute();
+          for (const row of rows) taken.add(row.device_pk);
+        }
+      const left = rest.filter((target) => !taken.has(target.devicePk));
+      const sending = new Set<number>();
+      for (const part of chunks(
+        left.map((target) => target.devicePk),
+        IN_LIST,
+      )) {
+        const rows = await this.db
+          .selectFrom('push_deliveries')
+          .select('device_pk')
+          .where('alert_id', '=', alertId)
+          .where('device_pk', 'in', part)
+          .where('status', '=', 'sending')
+          .execute();
+        for (const row of rows) sending.add(row.device_pk);
+      }
+      for (const target of left) if (sending.has(target.devicePk)) busy.push(target);
+    }
+    return { claimed: targets.filter((target) => taken.has(target.devicePk)), busy };
+  }
+
+  /** Lets go of this worker's claims that it never sent: the deliveries were not made. */
+  async releaseClaims(alertId: number, devicePks: readonly number[]): Promise<void> {
+    for (const part of chunks(devicePks, IN_LIST))
+      await this.db
+        .deleteFrom('push_deliveries')
+        .where('alert_id', '=', alertId)
+        .where('device_pk', 'in', part)
+        .where('status', '=', 'sending')
+        .execute();
   }
 
   /** Renews this worker's claims of the alert's deliveries to the devices (still `sending`). */
@@ -231,17 +306,28 @@ export class PushRepository {
       .execute();
   }
 
-  /** Writes several outcomes in one transaction: one commit (and one disk flush) for them all. */
+  /**
+   * Writes several outcomes in one transaction: one statement for each alert, status and detail
+   * (mostly one for all the `sent`), one commit (and one disk flush) for them all.
+   */
   async finishMany(outcomes: readonly DeliveryOutcome[]): Promise<void> {
     const now = utcNow();
+    const groups = new Map<string, { outcome: DeliveryOutcome; devicePks: number[] }>();
+    for (const outcome of outcomes) {
+      const key = JSON.stringify([outcome.alertId, outcome.status, outcome.detail]);
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, { outcome, devicePks: [outcome.devicePk] });
+      else group.devicePks.push(outcome.devicePk);
+    }
     await this.db.transaction().execute(async (trx) => {
-      for (const { alertId, devicePk, status, detail } of outcomes)
-        await trx
-          .updateTable('push_deliveries')
-          .set({ status, detail, updated_at: now })
-          .where('alert_id', '=', alertId)
-          .where('device_pk', '=', devicePk)
-          .execute();
+      for (const { outcome, devicePks } of groups.values())
+        for (const part of chunks(devicePks, IN_LIST))
+          await trx
+            .updateTable('push_deliveries')
+            .set({ status: outcome.status, detail: outcome.detail, updated_at: now })
+            .where('alert_id', '=', outcome.alertId)
+            .where('device_pk', 'in', part)
+            .execute();
     });
   }
 

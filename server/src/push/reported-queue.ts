@@ -1,5 +1,10 @@
 import { toStoredTime, utcNow } from '../time.js';
-import { jobKey, type DeliveryJob, type DeliveryQueue } from './delivery-queue.js';
+import {
+  jobKey,
+  type DeliveryHandler,
+  type DeliveryJob,
+  type DeliveryQueue,
+} from './delivery-queue.js';
 import type { PushRepository } from './push.repository.js';
 
 /**
@@ -33,10 +38,16 @@ export class ReportedDeliveryQueue implements DeliveryQueue {
     await this.repository.fanOutDropped(alertId);
   }
 
-  work(handler: (job: DeliveryJob) => Promise<void>): Promise<void> {
-    return this.queue.work(async (job) => {
+  work(handler: DeliveryHandler): Promise<void> {
+    return this.queue.work(async (job, attempt) => {
       const startedAt = utcNow();
-      await handler(job);
+      try {
+        await handler(job, attempt);
+      } catch (error) {
+        // Given up: the job ends here, so that the report's fan-out ends too.
+        if (attempt.last) await this.repository.fanOutDone(job.alertId, jobKey(job), startedAt);
+        throw error;
+      }
       await this.repository.fanOutDone(job.alertId, jobKey(job), startedAt);
     });
   }

@@ -107,7 +107,7 @@ export class TableDeliveryQueue implements DeliveryQueue {
           while (!this.stopped && this.running.size < this.concurrency) {
             const job = await this.take();
             if (job === undefined) break;
-            const run = this.run(job.id, job.job).finally(() => {
+            const run = this.run(job.id, job.job, job.attempts).finally(() => {
               this.running.delete(run);
               this.kick();
             });
@@ -123,7 +123,7 @@ export class TableDeliveryQueue implements DeliveryQueue {
     })();
   }
 
-  private async take(): Promise<{ id: number; job: DeliveryJob } | undefined> {
+  private async take(): Promise<{ id: number; job: DeliveryJob; attempts: number } | undefined> {
     const now = Date.now();
     const row = await this.db
       .updateTable('push_jobs')
@@ -143,10 +143,10 @@ export class TableDeliveryQueue implements DeliveryQueue {
       .returning(['id', 'data', 'attempts'])
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    return { id: row.id, job: JSON.parse(row.data) as DeliveryJob };
+    return { id: row.id, job: JSON.parse(row.data) as DeliveryJob, attempts: row.attempts };
   }
 
-  private async run(id: number, job: DeliveryJob): Promise<void> {
+  private async run(id: number, job: DeliveryJob, attempts: number): Promise<void> {
     const handler = this.handler;
     if (handler === undefined) return;
     // The lease is renewed while the job runs, so only a worker that stopped loses it.
@@ -160,7 +160,7 @@ export class TableDeliveryQueue implements DeliveryQueue {
     }, renewEvery(this.leaseMs));
     renewal.unref();
     try {
-      await handler(job);
+      await handler(job, { last: attempts >= this.maxAttempts });
       clearInterval(renewal);
       await this.db.deleteFrom('push_jobs').where('id', '=', id).execute();
     } catch (error) {

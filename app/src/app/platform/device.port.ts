@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { KeyValueStorePort } from './key-value-store.port';
+import { pageLanguages } from '../services/page-languages';
 
 /** What the platform says about the device the app runs on. */
 export interface DevicePort {
@@ -14,7 +15,14 @@ export interface DevicePort {
   platform(): string;
   /** The phone's own device identifier, or the browser edition's. */
   identifier(): Promise<string>;
+  /**
+   * The reader's languages, most wanted first (BCP 47 tags): the phone's or the browser's list,
+   * which the web view hands on as `navigator.languages`. Empty when the system names none.
+   */
+  languages(): readonly string[];
 }
+
+export { pageLanguages };
 
 export const DEVICE = new InjectionToken<DevicePort>('DEVICE');
 
@@ -67,6 +75,10 @@ export class BrowserDevice implements DevicePort {
 
   platform(): string {
     return 'web';
+  }
+
+  languages(): readonly string[] {
+    return pageLanguages();
   }
 
   identifier(): Promise<string> {

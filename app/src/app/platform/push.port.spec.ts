@@ -5,9 +5,8 @@ import {
   NotificationPermissionSource,
   PushHandlers,
   PushPermissionRefused,
-  normalizePushNotification,
-  tappedAlertId,
 } from './push.port';
+import { normalizePushNotification, tappedAlertId } from './push-messages';
 
 const ALERT = { type: 'alert', id: '12', title: 'Flood', details: 'Move up', category: '3' };
 

@@ -55,48 +55,6 @@ export class PushPermissionRefused extends Error {
   }
 }
 
-type Member = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Member {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * The notification as the push service delivered it, with the alert's fields moved into
- * "additionalData" wherever the platform put them: a phone's plugin gives them under `data`, a
- * Web Push message under `notification.data.additionalData`.
- */
-export function normalizePushNotification(raw: unknown): RawPushNotification {
-  if (!isRecord(raw)) return {};
-  if (isRecord(raw['additionalData'])) return raw as RawPushNotification;
-  const shown = isRecord(raw['notification']) ? raw['notification'] : undefined;
-  const data = isRecord(raw['data'])
-    ? raw['data']
-    : isRecord(shown?.['data'])
-      ? shown['data']
-      : undefined;
-  const additionalData = isRecord(data?.['additionalData']) ? data['additionalData'] : data;
-  const record: RawPushNotification = { ...raw };
-  if (shown) {
-    if (record.title === undefined && typeof shown['title'] === 'string')
-      record.title = shown['title'];
-    if (record.body === undefined && typeof shown['body'] === 'string') record.body = shown['body'];
-  }
-  if (additionalData) record.additionalData = additionalData;
-  return record;
-}
-
-/** The alert id of a tapped notification's data, if it is an alert's. */
-export function tappedAlertId(data: unknown): string | null {
-  const fields = normalizePushNotification({ data }).additionalData;
-  const id = fields?.['id'];
-  if (fields?.['type'] !== 'alert') return null;
-  return (typeof id === 'string' && /^\d+$/.test(id)) ||
-    (typeof id === 'number' && Number.isInteger(id))
-    ? String(id)
-    : null;
-}
-
 /** What the browser says about notifications: the permission, and the way to ask for it. */
 export interface NotificationPermissionSource {
   readonly permission: NotificationPermission;
@@ -121,27 +79,12 @@ export class BrowserPush implements PushPort {
     return this.serviceWorker.enabled && this.notifications !== undefined;
   }
 
-  async register({ handlers, serverKey }: PushRegistration): Promise<void> {
+  async register(registration: PushRegistration): Promise<void> {
     if (!this.available) throw new Error('This browser cannot receive push notifications.');
     const swPush = await this.serviceWorker.push();
-    swPush.messages.subscribe((message) =>
-      handlers.notification(normalizePushNotification(message)),
-    );
-    swPush.notificationClicks.subscribe(({ notification }) => {
-      const alertId = tappedAlertId(notification.data);
-      if (alertId !== null) handlers.opened?.(alertId);
-    });
-    // Asking again would be refused without a prompt; the user said no.
-    if (this.notifications?.permission === 'denied') throw new PushPermissionRefused();
-    const serverPublicKey = await serverKey();
-    let subscription: PushSubscription;
-    try {
-      subscription = await swPush.requestSubscription({ serverPublicKey });
-    } catch (error) {
-      if (this.notifications?.permission !== 'granted') throw new PushPermissionRefused();
-      throw error;
-    }
-    handlers.token(JSON.stringify(subscription));
+    // The subscription's code comes only where push registers: the first screen goes without it.
+    const { subscribeInBrowser } = await import('./browser-push-registration');
+    await subscribeInBrowser(swPush, this.notifications, registration);
   }
 
   permission(): NotificationPermission {

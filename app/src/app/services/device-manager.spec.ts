@@ -117,9 +117,9 @@ describe('DeviceManager', () => {
         ['ios', 'phone-1'],
       ],
       [
-        'an Android phone in "dev"',
+        'an Android phone in "dev" that tells its first language',
         PHONE_SETTINGS,
-        phone('android', 'phone-2'),
+        new FakeDevice(true, 'android', 'phone-2', false, ['de-AT', 'en']),
         ['android', 'phone-2'],
       ],
       [
@@ -133,10 +133,13 @@ describe('DeviceManager', () => {
       const done = manager.initiate();
       await settle();
       const request = http.expectOne(`${API}/device/initiate/v1`);
+      // The device's first language goes along where the system names one (the browsers do).
+      const [language] = device.languages();
       expect(request.request.body).toEqual({
         deviceType: type,
         deviceId: id,
         deviceApp: 'marvane',
+        ...(language === undefined ? {} : { language }),
       });
       request.flush(structuredClone(REGISTRATION));
       await done;

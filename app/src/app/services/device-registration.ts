@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DEVICE } from '../platform/device.port';
 import { ApiClient, MalformedAnswer, failureRecord, isRecord } from './api-client';
 import { Categories } from './categories';
 import { DeviceIdentity } from './device-identity';
@@ -29,6 +30,7 @@ export class DeviceRegistration {
   private readonly categories = inject(Categories);
   private readonly locations = inject(Locations);
   private readonly subscriptions = inject(Subscriptions);
+  private readonly device = inject(DEVICE);
 
   /** Empty, pending (the shared request, running or failed) or done (the answer). */
   private initializationCache: Promise<RegistrationAnswer> | RegistrationAnswer | null = null;
@@ -66,10 +68,12 @@ export class DeviceRegistration {
 
   private async register(): Promise<RegistrationAnswer> {
     try {
-      const answer = await this.api.post<RegistrationAnswer>(
-        '/device/initiate/v1',
-        await this.identity.getDeviceFields(),
-      );
+      // The device's first language, for notifications in it; servers that do not know it ignore it.
+      const [language] = this.device.languages();
+      const answer = await this.api.post<RegistrationAnswer>('/device/initiate/v1', {
+        ...(await this.identity.getDeviceFields()),
+        ...(language === undefined ? {} : { language }),
+      });
       if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
         throw new Error('The registration answer is not a record.');
       }

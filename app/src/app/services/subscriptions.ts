@@ -3,6 +3,13 @@ import { ApiClient, failureRecord } from './api-client';
 import { AppEvents } from './app-events';
 import { DeviceIdentity } from './device-identity';
 import { Id, idList, toIntegerId } from './ids';
+import { LocalStorage } from './local-storage';
+
+/**
+ * Where the lists are kept between runs, as the registration's answer names them: the page's early
+ * script asks for the list's first page with them beside the next start's registration.
+ */
+const KEPT = 'device.subscriptions';
 
 export interface LocationsAnswer {
   error?: boolean;
@@ -27,13 +34,15 @@ type Kind = keyof typeof KINDS;
 
 /**
  * The locations and categories the device subscribes to, as the server last said: set by the
- * registration, then replaced by the answer to every change. Held for the run only.
+ * registration, then replaced by the answer to every change. Kept on the device for the early
+ * script of the next start only; the run always goes by the server's answers.
  */
 @Injectable({ providedIn: 'root' })
 export class Subscriptions {
   private readonly api = inject(ApiClient);
   private readonly events = inject(AppEvents);
   private readonly identity = inject(DeviceIdentity);
+  private readonly storage = inject(LocalStorage);
 
   private readonly lists = {
     audience: signal<readonly Id[]>([]),
@@ -52,6 +61,7 @@ export class Subscriptions {
   setAll(locations: unknown, categories: unknown): void {
     this.lists.audience.set(idList(locations));
     this.lists.category.set(idList(categories));
+    this.keep();
   }
 
   hasLocation(id: Id): boolean {
@@ -99,8 +109,16 @@ export class Subscriptions {
       throw failureRecord(failure, error);
     }
     this.lists[kind].set(idList((answer as Record<string, unknown>)[listField]));
+    this.keep();
     this.events.broadcast(event);
     return answer;
+  }
+
+  private keep(): void {
+    this.storage.save(KEPT, {
+      subscribedAudiences: this.lists.audience(),
+      subscribedCategories: this.lists.category(),
+    });
   }
 }
 

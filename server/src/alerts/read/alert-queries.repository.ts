@@ -4,6 +4,8 @@ import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { AlertApprovalsTable, AlertsTable, AttachmentKind } from '../alerts.table.js';
+import type { ShortTranslation } from '../alerts.record.js';
+import { storedTranslations } from './translations.js';
 import { readableBy, shownOnOpenWeb } from './readable.js';
 import { alertsCoveringPlace, publishedNearQuery } from './place-filter.js';
 
@@ -19,10 +21,21 @@ const MAP_COLUMNS = [
   'alerts.geomarkers',
   'alerts.severity',
   'alerts.urgency',
+  'alerts.language',
+  'alerts.translations',
 ] as const;
 export type MapAlertRow = Pick<
   AlertRow,
-  'id' | 'title' | 'details' | 'category_id' | 'created' | 'geomarkers' | 'severity' | 'urgency'
+  | 'id'
+  | 'title'
+  | 'details'
+  | 'category_id'
+  | 'created'
+  | 'geomarkers'
+  | 'severity'
+  | 'urgency'
+  | 'language'
+  | 'translations'
 >;
 
 /** An alert's id and the time of its last change (to the second). */
@@ -136,6 +149,10 @@ export interface PushAlert {
   eventExpires: string | null;
   severity: string | null;
   urgency: string | null;
+  /** The alert's own language; null when it names none (it then has no translations). */
+  language?: string | null;
+  /** Its title and details in other languages. */
+  translations?: ShortTranslation[];
 }
 
 const CHUNK = 500;
@@ -756,6 +773,8 @@ export class AlertQueries {
         'event_expires',
         'severity',
         'urgency',
+        'language',
+        'translations',
       ])
       .where('id', '=', id)
       .executeTakeFirst();
@@ -779,6 +798,12 @@ export class AlertQueries {
       eventExpires: row.event_expires,
       severity: row.severity,
       urgency: row.urgency,
+      language: row.language,
+      translations: storedTranslations(row.translations).map(({ language, title, details }) => ({
+        language,
+        title,
+        details,
+      })),
     };
   }
 

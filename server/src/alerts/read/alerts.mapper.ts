@@ -6,6 +6,7 @@ import type {
   MapAlertRow,
 } from './alert-queries.repository.js';
 import type { AlertRecord, MapAlert } from '../alerts.record.js';
+import { storedTranslations } from './translations.js';
 
 /** The download address of an attachment; it ends with the file's name. */
 export function attachmentAddress(
@@ -53,6 +54,24 @@ export function toMapAlert(row: MapAlertRow): MapAlert {
     geomarkers: geomarkerList(row.geomarkers),
     severity: row.severity,
     urgency: row.urgency,
+    ...languageMembers(row, (translations) =>
+      translations.map(({ language, title, details }) => ({ language, title, details })),
+    ),
+  };
+}
+
+/**
+ * The alert's language and translations as the record carries them: only when the alert names
+ * its language or has translations, so that an alert in one language reads as it always has.
+ */
+function languageMembers<T>(
+  row: Pick<AlertRow, 'language' | 'translations'>,
+  shape: (translations: ReturnType<typeof storedTranslations>) => T[],
+): { language?: string; translations?: T[] } {
+  const translations = storedTranslations(row.translations);
+  return {
+    ...(row.language === null ? {} : { language: row.language }),
+    ...(translations.length === 0 ? {} : { translations: shape(translations) }),
   };
 }
 
@@ -108,5 +127,6 @@ export function toAlertRecord(
     reference: relations.references,
     oasisSender: row.oasis_sender,
     oasisIdentifier: row.oasis_identifier,
+    ...languageMembers(row, (translations) => translations),
   };
 }

@@ -29,6 +29,7 @@ import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from
 
 export { capIdentityText } from './save-rules.js';
 export type { AlertSaveInput, AttachmentEntryInput, SaveOptions } from './save-rules.js';
+export { DEFAULT_LANGUAGES, type LanguageSettings } from '../languages.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */

@@ -2,7 +2,13 @@ import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';
 import { parseWireTime, toStoredTime, utcNow } from '../../time.js';
 import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
-import type { AlertRecord, OptionalTextMember, TextListMember } from '@sentrel/contract';
+import {
+  canonicalLanguage,
+  type AlertRecord,
+  type OptionalTextMember,
+  type TextListMember,
+  type Translation,
+} from '@sentrel/contract';
 import { mimeFromFilename } from '../attachments.js';
 import type { AttachmentKind } from '../alerts.table.js';
 import type { ImportedAlert, NewAttachment } from './checked-alert.js';
@@ -49,7 +55,30 @@ export type AlertInput = Partial<
   reference?: readonly (number | string)[];
   /** The owning organisation's id; the default organisation (the catalogue's) when left out. */
   organisationId?: number;
+  /** The BCP 47 tag of the alert's texts; needed with translations. */
+  language?: string;
+  /** The alert's texts in other languages, stored as given. */
+  translations?: readonly Translation[];
 };
+
+/** The language and translations of the import form, tags in canonical form. */
+function languages(input: AlertInput): { language: string | null; translations: string } {
+  const tag = (value: string, field: string): string => {
+    const canonical = canonicalLanguage(value);
+    if (canonical === undefined) throw new InvalidError(`"${field}" is not a language tag.`);
+    return canonical;
+  };
+  const translations = (input.translations ?? []).map((entry, index) => ({
+    ...entry,
+    language: tag(entry.language, `translations[${index}].language`),
+  }));
+  if (translations.length > 0 && input.language === undefined)
+    throw new InvalidError('"language" is needed with "translations".');
+  return {
+    language: input.language === undefined ? null : tag(input.language, 'language'),
+    translations: JSON.stringify(translations),
+  };
+}
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 const MAX_TEXT = 100_000;
@@ -214,6 +243,7 @@ export function prepareAlert(
       oasis_identifier: text(input.oasisIdentifier, 'oasisIdentifier', 500),
       geomarkers: JSON.stringify(geomarkers),
       updated_at: now,
+      ...languages(input),
     },
     audiences,
     references: [...new Set((input.reference ?? []).map((id) => integerId(id, 'reference')))],

@@ -1,5 +1,6 @@
 import type { UploadLimits } from '../../config.js';
 import { InvalidError, RefusedError } from '../../errors.js';
+import { canonicalLanguage } from '@sentrel/contract';
 import { parseId } from '../../ids.js';
 import { parseWireTime, utcNow } from '../../time.js';
 import type { CatalogueTree } from '../../catalogue/catalogue.model.js';
@@ -11,7 +12,8 @@ import {
   storePicture,
 } from '../attachments.js';
 import { choiceIds, type ChoiceField, type FormMetadataFile } from '../form-metadata.js';
-import type { AttachmentEntry, SaveBody } from '../alerts.record.js';
+import type { AttachmentEntry, SaveBody, SaveTranslation, Translation } from '../alerts.record.js';
+import { DEFAULT_LANGUAGES, type LanguageSettings } from '../languages.js';
 import type { AlertRow } from '../read/alert-queries.repository.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
 import type { AuditContext } from '../../audit/audit-trail.js';
@@ -26,6 +28,8 @@ export type AlertSaveInput = SaveBody;
 export interface SaveRules {
   metadata: FormMetadataFile;
   uploads: UploadLimits;
+  /** The organisation's language (that of an alert naming none); default English. */
+  languages?: LanguageSettings;
 }
 
 const refuse = (message: string): never => {
@@ -177,6 +181,59 @@ function geomarkerProblem(marker: unknown): string | undefined {
   }
 }
 
+/** A web address: trimmed, null when empty; refused unless http or https with a host. */
+function webAddress(value: string | null | undefined, field: string): string | null {
+  const web = optionalText(value, field, 2000);
+  if (web === null) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(web);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.hostname === ''
+  )
+    refuse(`"${field}" must be an http or https address.`);
+  return web;
+}
+
+/** A language tag of a save in its canonical form; refused when it is none. */
+function languageTag(value: string, field: string): string {
+  return (
+    canonicalLanguage(value) ??
+    refuse(`"${field}" ${JSON.stringify(value.slice(0, 70))} is not a language tag (BCP 47).`)
+  );
+}
+
+/**
+ * The translations of a save, each checked as the alert's own texts are (title and details
+ * required, the same limits); a fault names the field and the language, as
+ * "translations[de].title". Each language once, none the alert's own.
+ */
+function checkTranslations(translations: readonly SaveTranslation[], own: string): Translation[] {
+  const checked: Translation[] = [];
+  translations.forEach((translation, index) => {
+    const language = languageTag(translation.language, `translations[${index}].language`);
+    const field = (name: string) => `translations[${language}].${name}`;
+    if (language.toLowerCase() === own.toLowerCase())
+      refuse(`"translations[${language}]" is in the alert's own language.`);
+    if (checked.some((entry) => entry.language.toLowerCase() === language.toLowerCase()))
+      refuse(`"translations[${language}]" is given twice.`);
+    checked.push({
+      language,
+      title: requiredText(translation.title, field('title'), 500),
+      details: requiredText(translation.details, field('details'), 100_000, true),
+      instruction: textList(translation.instruction, field('instruction'), 10_000, true),
+      note: optionalText(translation.note, field('note'), 100_000, true),
+      web: webAddress(translation.web, field('web')),
+    });
+  });
+  return checked;
+}
+
 function choice(
   metadata: FormMetadataFile,
   field: Exclude<ChoiceField, 'responseType'>,
@@ -267,21 +324,7 @@ export async function checkSave(
     }
   }
 
-  const web = optionalText(input.web, 'web', 2000);
-  if (web !== null) {
-    let url: URL | undefined;
-    try {
-      url = new URL(web);
-    } catch {
-      url = undefined;
-    }
-    if (
-      url === undefined ||
-      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-      url.hostname === ''
-    )
-      refuse('"web" must be an http or https address.');
-  }
+  const web = webAddress(input.web, 'web');
 
   const eventOnset = time(input.eventOnset, 'eventOnset', keepSeconds, stored?.event_onset);
   const eventExpires = time(input.eventExpires, 'eventExpires', keepSeconds, stored?.event_expires);
@@ -309,6 +352,21 @@ export async function checkSave(
   const instruction = textList(input.instruction, 'instruction', 10_000, true);
   const note = optionalText(input.note, 'note', 100_000, true);
   const source = optionalText(input.source, 'source', 2000, true);
+
+  // Left out (an app that knows no languages), the stored language and translations stay.
+  const languages = rules.languages ?? DEFAULT_LANGUAGES;
+  const givenLanguage =
+    input.language === undefined
+      ? (stored?.language ?? null)
+      : input.language === null || input.language.trim() === ''
+        ? null
+        : languageTag(input.language, 'language');
+  const translations =
+    input.translations === undefined
+      ? (stored?.translations ?? '[]')
+      : JSON.stringify(checkTranslations(input.translations, givenLanguage ?? languages.own));
+  // An alert with translations names its own language, so that a reader can choose among them.
+  const language = givenLanguage ?? (translations === '[]' ? null : languages.own);
 
   const references: number[] = [];
   for (const entry of input.reference ?? []) {
@@ -344,6 +402,8 @@ export async function checkSave(
       oasis_identifier: capIdentityText(input.oasisIdentifier, 'oasisIdentifier'),
       geomarkers: JSON.stringify(geomarkers),
       updated_at: utcNow(),
+      language,
+      translations,
     },
     audiences: audience,
     references,

@@ -2,6 +2,7 @@ import { createPrivateKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { SignJWT } from 'jose';
 import { fcmMessage, type PushPayload } from '../payload.js';
+import { post, providerAgent } from './http-client.js';
 import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sender.js';
 
 export interface FcmSenderOptions {
@@ -112,38 +113,52 @@ function errorOf(body: unknown): { code?: string; message?: string } {
 /** FCM HTTP v1: one request per token, the alert's fields as data texts. */
 export class FcmSender implements PushSender {
   readonly provider = 'fcm' as const;
-  private readonly url: string;
+  private readonly url: URL;
   private readonly now: () => number;
+  private readonly agent = providerAgent();
 
   constructor(private readonly options: FcmSenderOptions) {
     const base = (options.baseUrl ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
-    this.url = `${base}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
+    this.url = new URL(
+      `${base}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`,
+    );
     this.now = options.now ?? Date.now;
   }
 
   async send(token: string, payload: PushPayload, key: string): Promise<SendOutcome> {
     try {
-      const response = await fetch(this.url, {
-        method: 'POST',
-        headers: {
+      const answer = await post(
+        this.agent,
+        this.url,
+        {
           authorization: `Bearer ${await this.options.accessToken()}`,
           'content-type': 'application/json',
         },
-        body: fcmMessage(token, payload, key, this.now()),
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-      });
-      const body: unknown = await response.json().catch(() => null);
+        fcmMessage(token, payload, key, this.now()),
+        this.options.timeoutMs ?? 15_000,
+      );
+      if (answer.status >= 200 && answer.status < 300) return { kind: 'sent' };
+      let body: unknown = null;
+      try {
+        body = JSON.parse(answer.body);
+      } catch {
+        body = null;
+      }
       const { code, message } = errorOf(body);
       if (code === 'UNREGISTERED') return { kind: 'gone', reason: code };
       return outcomeOfStatus(
-        response.status,
-        response.headers.get('retry-after'),
-        `FCM answered ${response.status}${code === undefined ? '' : ` ${code}`}${
+        answer.status,
+        answer.retryAfter,
+        `FCM answered ${answer.status}${code === undefined ? '' : ` ${code}`}${
           message === undefined ? '' : `: ${message}`
         }`,
       );
     } catch (error) {
       return { kind: 'retry', reason: `FCM unreachable: ${(error as Error).message}` };
     }
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
   }
 }

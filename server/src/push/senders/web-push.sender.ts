@@ -1,6 +1,7 @@
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { lifetimeSeconds, webPushMessage, type PushPayload } from '../payload.js';
 import type { VapidKeys } from '../vapid-keys.js';
+import { post, providerAgent } from './http-client.js';
 import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sender.js';
 import { parseSubscription } from '../subscription.js';
 
@@ -60,6 +61,7 @@ export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
   private readonly tokens: VapidTokens;
   private readonly now: () => number;
+  private readonly agent = providerAgent();
 
   constructor(private readonly options: WebPushSenderOptions) {
     this.now = options.now ?? Date.now;
@@ -78,29 +80,31 @@ export class WebPushSender implements PushSender {
       // A push service keeps one pending message per topic: a repeat replaces, not adds.
       topic: key,
     });
-    let url = details.endpoint;
-    if (this.options.baseUrl !== undefined) {
-      const original = new URL(details.endpoint);
-      url = new URL(`${original.pathname}${original.search}`, this.options.baseUrl).toString();
-    }
+    let url = new URL(details.endpoint);
+    if (this.options.baseUrl !== undefined)
+      url = new URL(`${url.pathname}${url.search}`, this.options.baseUrl);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers))
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     try {
-      const response = await fetch(url, {
-        method: 'POST',
+      const answer = await post(
+        this.agent,
+        url,
         headers,
-        body: details.body as Buffer,
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-      });
-      const text = await response.text().catch(() => '');
+        details.body as Buffer,
+        this.options.timeoutMs ?? 15_000,
+      );
       return outcomeOfStatus(
-        response.status,
-        response.headers.get('retry-after'),
-        `push service answered ${response.status}${text ? `: ${text.slice(0, 200)}` : ''}`,
+        answer.status,
+        answer.retryAfter,
+        `push service answered ${answer.status}${answer.body ? `: ${answer.body.slice(0, 200)}` : ''}`,
       );
     } catch (error) {
       return { kind: 'retry', reason: `push service unreachable: ${(error as Error).message}` };
     }
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
   }
 }

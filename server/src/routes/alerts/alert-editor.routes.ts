@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-metadata.js';
+import type { LanguageSettings } from '../../alerts/languages.js';
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
 import { requireRole } from '../../plugins/auth.js';
@@ -18,12 +19,14 @@ import {
 export interface AlertEditorRoutesOptions {
   metadata: FormMetadataFile;
   uploads: UploadLimits;
+  /** The languages the editor offers for translations. */
+  languages: LanguageSettings;
 }
 
 /** The alert editor's endpoints, under the API prefix: the form metadata and the save. */
 const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = async (
   app,
-  { metadata, uploads },
+  { metadata, uploads, languages },
 ) => {
   app.get(
     '/alert/meta/v1',
@@ -39,10 +42,11 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
       const { audiences, categories } = await app.store.catalogue.trees();
       const origin = app.publicOrigin(request);
       void reply.header('cache-control', 'no-cache');
-      return formMetadataAnswer(metadata, {
-        categories: categories.toWire(origin),
-        audiences: audiences.toWire(origin),
-      });
+      return formMetadataAnswer(
+        metadata,
+        { categories: categories.toWire(origin), audiences: audiences.toWire(origin) },
+        languages,
+      );
     },
   );
 

@@ -5,6 +5,7 @@ import {
   PANEL_SCHEMAS,
   TEXT_FIELDS,
   TextFieldSchema,
+  TranslationsFieldSchema,
 } from '../../alerts/form-metadata.js';
 
 export const MetadataQuerySchema = Type.Object({
@@ -24,6 +25,7 @@ export const FormMetadataSchema = Type.Object({
     category: TreeFieldSchema,
     audience: TreeFieldSchema,
     ...CHOICE_FIELD_SCHEMAS,
+    translations: Type.Optional(TranslationsFieldSchema),
   }),
   panels: Type.Object(PANEL_SCHEMAS),
 });

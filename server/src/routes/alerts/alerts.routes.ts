@@ -10,6 +10,7 @@ import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.r
 import { alertPageHeaders, renderNotFoundPage } from '../../alerts/alert-page.js';
 import {
   AlertIdParamsSchema,
+  PageLanguageQuerySchema,
   AlertIdQuerySchema,
   alertPageResponse,
   attachmentResponses,
@@ -194,6 +195,7 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: AlertIdParamsSchema,
+        querystring: PageLanguageQuerySchema,
         response: { ...pathErrorResponses, 200: alertPageResponse, 404: alertPageResponse },
       },
     },
@@ -202,9 +204,12 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.id,
         app.publicOrigin(request),
         async () => (await publisherIfAny(app, request))?.organisationId,
+        { lang: request.query.lang, acceptLanguage: request.headers['accept-language'] },
       );
       void reply.headers(alertPageHeaders);
       if (page === undefined) return reply.status(404).send(renderNotFoundPage());
+      // The page of an alert in several languages is in the browser's: caches keep one per list.
+      if (page.byLanguage) void reply.header('vary', 'Accept-Language');
       return reply
         .header('cache-control', page.personal ? 'private, no-cache' : 'no-cache')
         .send(page.html);

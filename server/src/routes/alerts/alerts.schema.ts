@@ -82,6 +82,13 @@ export const AlertIdQuerySchema = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
 });
 
+/** The language a public page is asked in; the browser's Accept-Language without it. */
+export const PageLanguageQuerySchema = Type.Object({
+  lang: Type.Optional(
+    Type.String({ maxLength: 64, description: 'A BCP 47 language tag of the alert.' }),
+  ),
+});
+
 export const AlertIdParamsSchema = Type.Object({
   id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
 });

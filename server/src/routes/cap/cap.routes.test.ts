@@ -367,6 +367,64 @@ describe.each(testDatabases())('CAP documents on %s', (database) => {
     expect(String(refused.body['message'])).toMatch(/geomarkers/);
   });
 
+  it('writes one valid <info> per language and keeps every language through an import', async () => {
+    const saved = await testApp.app.inject({
+      method: 'POST',
+      url: '/api/alert/save/v1',
+      headers: bearer(token),
+      payload: validSave({
+        instruction: ['Stay inside'],
+        oasisIdentifier: 'ML-1',
+        translations: [
+          {
+            language: 'de',
+            title: 'Sturmwarnung',
+            details: 'Starker Wind.',
+            instruction: ['Bleiben Sie drinnen', 'Fenster schließen'],
+            note: 'Nächste Meldung um 18 Uhr.',
+            web: 'https://wetter.example/de',
+          },
+          { language: 'ar', title: 'تحذير من العاصفة', details: 'رياح قوية.' },
+        ],
+      }),
+    });
+    const id = saved.json<{ id: number }>().id;
+    await testApp.app.store.alerts.publish(id);
+    const xml = (await exportCap(id)).body;
+    expect(await capSchemaProblem(xml)).toBeUndefined();
+    expect([...xml.matchAll(/<language>([^<]*)<\/language>/g)].map((match) => match[1])).toEqual([
+      'en',
+      'de',
+      'ar',
+    ]);
+    expect(xml).toContain('<headline>Sturmwarnung</headline>');
+    expect(xml).toContain('<instruction>Bleiben Sie drinnen\nFenster schließen</instruction>');
+
+    const source = await myAlert(id);
+    const imported = await importCap(xml, otherToken);
+    const copy = await myAlert(imported.body['id'], otherToken);
+    expect(copy.language).toBe('en');
+    expect(copy.translations).toEqual(source.translations);
+    expect(copy.translations?.[0]?.note).toBe('Nächste Meldung um 18 Uhr.');
+
+    // A document of another tool: German first, English after; the English is the alert's own.
+    const other = await importCap(capDocument('EXT-ML'));
+    expect(await myAlert(other.body['id'])).toMatchObject({
+      title: 'Storm warning & more',
+      language: 'en-GB',
+      translations: [
+        {
+          language: 'de-DE',
+          title: 'Sturmwarnung',
+          details: 'Sturmwarnung',
+          instruction: [],
+          note: null,
+          web: null,
+        },
+      ],
+    });
+  });
+
   it('refuses like a save what the catalogue cannot hold', async () => {
     const info = (category: string, area: string) =>
       `<info><category>${category}</category><event>x</event><urgency>Past</urgency><severity>Minor</severity><certainty>Observed</certainty><area><areaDesc>${area}</areaDesc></area></info>`;

@@ -113,6 +113,27 @@ describe.each(testDatabases())('on %s', (database) => {
       expect(await testApp.app.store.devices.count()).toBe(1);
     });
 
+    it('keeps the language a device tells, until it tells another; a tag that is none is left out', async () => {
+      const language = async () =>
+        (
+          await testApp.app.store.db
+            .selectFrom('devices')
+            .select('language')
+            .where('device_id', '=', device.deviceId)
+            .executeTakeFirstOrThrow()
+        ).language;
+      for (const [told, stored] of [
+        ['de-at', 'de-AT'],
+        [undefined, 'de-AT'],
+        ['not a tag', 'de-AT'],
+        ['fr', 'fr'],
+      ] as const) {
+        const { status } = await initiate({ ...device, language: told });
+        expect(status).toBe(200);
+        expect(await language()).toBe(stored);
+      }
+    });
+
     it('refuses a registration that would change the deviceType, and changes nothing', async () => {
       await initiate();
       await post(testApp.app, '/api/audience/subscribe/v1', { ...device, audienceId: 12 });

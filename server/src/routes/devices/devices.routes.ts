@@ -5,7 +5,7 @@ import { InvalidError } from '../../errors.js';
 import { MAX_ID, parseId } from '../../ids.js';
 import { rateLimitedErrorResponses } from '../common.schema.js';
 import {
-  DeviceFieldsSchema,
+  InitiateBodySchema,
   InitiateAnswerSchema,
   PlaceAnswerSchema,
   PlaceChangeSchema,
@@ -26,7 +26,7 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/device/initiate/v1',
     {
       schema: {
-        body: DeviceFieldsSchema,
+        body: InitiateBodySchema,
         response: { 200: InitiateAnswerSchema, ...rateLimitedErrorResponses },
       },
     },

@@ -11,6 +11,20 @@ export const DeviceFieldsSchema = Type.Object({
 
 export type DeviceFieldsBody = Static<typeof DeviceFieldsSchema>;
 
+/** The registration: the device fields and, from apps that know it, the device's first language. */
+export const InitiateBodySchema = Type.Composite([
+  DeviceFieldsSchema,
+  Type.Object({
+    language: Type.Optional(
+      Type.String({
+        maxLength: 64,
+        description:
+          "The device's first language (BCP 47): the language its notifications are in where the alert has it.",
+      }),
+    ),
+  }),
+]);
+
 export const InitiateAnswerSchema = Type.Object({
   error: Type.Boolean(),
   message: Type.Optional(Type.String()),

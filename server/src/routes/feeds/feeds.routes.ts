@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { canonicalLanguage } from '@sentrel/contract';
+import { InvalidError } from '../../errors.js';
 import { ATOM_MEDIA_TYPE, isNotModified } from '../../feeds/atom.js';
 import { publisherIfAny } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
@@ -22,12 +24,17 @@ const feedRoutes: FastifyPluginAsyncTypebox = async (app) => {
         categories: request.query['categories[]'] ?? [],
         audiences: request.query['audiences[]'] ?? [],
       };
+      const { lang } = request.query;
+      const language = lang === undefined ? undefined : canonicalLanguage(lang);
+      if (lang !== undefined && language === undefined)
+        throw new InvalidError(`"lang" ${JSON.stringify(lang)} is not a language tag (BCP 47).`);
       const viewer = await publisherIfAny(app, request);
       const feed = await feeds.alerts(
         filter,
         origin,
         `${origin}${request.url}`,
         viewer?.organisationId,
+        language,
       );
       void reply
         .header('etag', feed.etag)

@@ -7,17 +7,20 @@ import { PUSH_OFFER_TEXTS } from './push-offer-texts';
 @Component({
   selector: 'pushOfferCard',
   template: `
-    <section class="push-offer" aria-labelledby="push-offer-title">
+    <section
+      class="push-offer"
+      aria-labelledby="push-offer-title"
+      aria-describedby="push-offer-description"
+    >
       <h2 id="push-offer-title" class="push-offer-title">{{ texts.title }}</h2>
+      <!-- One line on the screen: the card is never larger than a row of the list. -->
+      <span id="push-offer-description" class="push-offer-description">{{ texts.text }}</span>
       @switch (push.status()) {
         @case ('blocked') {
           <p class="push-offer-text" role="alert">{{ texts.blocked }}</p>
         }
         @case ('failed') {
           <p class="push-offer-text" role="alert">{{ texts.failed }}</p>
-        }
-        @default {
-          <p class="push-offer-text">{{ texts.text }}</p>
         }
       }
       <div class="push-offer-actions">
@@ -49,26 +52,45 @@ import { PUSH_OFFER_TEXTS } from './push-offer-texts';
       margin: 0 auto;
     }
     .push-offer {
-      padding: 12px 16px;
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 12px;
+      padding: 8px 12px 8px 16px;
       border-radius: 8px;
       background: #ffffff;
       color: #222428;
       box-shadow: 0 2px 10px rgba(0, 0, 0, 0.25);
     }
     .push-offer-title {
-      margin: 0 0 4px;
-      font-size: 17px;
+      flex: 1 1 auto;
+      margin: 0;
+      font-size: 15px;
       font-weight: 600;
+      line-height: 20px;
+    }
+    /* For assistive technology only: what the notifications are. */
+    .push-offer-description {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .push-offer-text {
-      margin: 0 0 8px;
+      flex: 1 1 100%;
+      order: 1;
+      margin: 0;
       font-size: 14px;
       line-height: 1.4;
     }
     .push-offer-actions {
       display: flex;
-      flex-wrap: wrap;
       gap: 8px;
+    }
+    .push-offer-actions .app-button {
+      margin: 0;
     }
   `,
 })

@@ -3,6 +3,7 @@ import { Navigator } from '../../navigation/navigator';
 import { Configuration } from '../../services/configuration';
 import { LocalStorage } from '../../services/local-storage';
 import { PushNotifications } from '../../services/push-notifications';
+import { Splash } from '../../shell/splash';
 
 /** Whether the reader has answered the offer on the list, on this device. */
 const ANSWERED = 'push.offer.answered';
@@ -21,9 +22,21 @@ export class PushOffer {
   private readonly answered = signal(this.storage.get<unknown>(ANSWERED, null) === true);
   /** The reader tapped "Turn on" in this run: the card stays to say how it went. */
   private readonly engaged = signal(false);
+  /**
+   * The card comes only once the first screen has been painted and the page is idle: never part
+   * of the first paint, never in the way of the list's own first rows.
+   */
+  private readonly settled = signal(false);
+
+  constructor() {
+    if (!this.enabled) return;
+    void inject(Splash).firstContentPainted.then(() => whenIdle(() => this.settled.set(true)));
+  }
 
   readonly visible = computed(() => {
-    if (!this.enabled || this.navigator.current() !== 'app.alerts') return false;
+    if (!this.enabled || !this.settled() || this.navigator.current() !== 'app.alerts') {
+      return false;
+    }
     const status = this.push.status();
     if (this.engaged()) return status !== 'on';
     return !this.answered() && status === 'off';
@@ -47,4 +60,10 @@ export class PushOffer {
     this.storage.save(ANSWERED, true);
     this.answered.set(true);
   }
+}
+
+/** Calls `then` once the browser is idle (within two seconds), or at once where it cannot say. */
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 2000 });
+  else setTimeout(then, 0);
 }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { DevicePort } from '../device.port';
+import { DevicePort, pageLanguages } from '../device.port';
 
 export class CapacitorDevice implements DevicePort {
   readonly isNative = true;
@@ -10,5 +10,9 @@ export class CapacitorDevice implements DevicePort {
   }
   async identifier(): Promise<string> {
     return (await Device.getId()).identifier;
+  }
+  /** The web view hands on the phone's list of preferred languages. */
+  languages(): readonly string[] {
+    return pageLanguages();
   }
 }

@@ -5,13 +5,8 @@ import {
   type PushNotificationSchema,
   type PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
-import {
-  PushHandlers,
-  PushPermissionRefused,
-  PushPort,
-  PushRegistration,
-  normalizePushNotification,
-} from '../push.port';
+import { PushHandlers, PushPermissionRefused, PushPort, PushRegistration } from '../push.port';
+import { normalizePushNotification } from '../push-messages';
 
 /**
  * The Android channel of the app's notifications: they ring and vibrate. The server's FCM

@@ -43,9 +43,14 @@ export class FakeDevice implements DevicePort {
     private readonly system = isNative ? 'android' : 'web',
     private readonly id = 'phone-1',
     readonly isWebEdition = false,
+    /** The reader's languages; none unless a test names them. */
+    public languageList: readonly string[] = [],
   ) {}
   platform(): string {
     return this.system;
+  }
+  languages(): readonly string[] {
+    return this.languageList;
   }
   identifier(): Promise<string> {
     return Promise.resolve(this.id);

@@ -21,6 +21,7 @@ import { AlertsFailure, AlertsService, SAVE_FAILURE } from '../services/alerts.s
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
 import { EditAlertController } from './edit-alert.page';
+import { AlertTranslationsComponent } from './alert-translations/alert-translations.component';
 
 /** The map editor, which needs the map library, stands in as an empty element here. */
 @Component({ selector: 'geomarkingEditor', template: '' })
@@ -58,7 +59,13 @@ const METADATA: AlertFormMetadata = {
   panels: {},
 };
 
-function setUp(options: { alertId?: string; locations?: (number | string)[] } = {}) {
+function setUp(
+  options: {
+    alertId?: string;
+    locations?: (number | string)[];
+    metadata?: AlertFormMetadata;
+  } = {},
+) {
   const navigator = {
     from: () => null,
     current: () => 'app.createAlert',
@@ -89,7 +96,7 @@ function setUp(options: { alertId?: string; locations?: (number | string)[] } = 
     ids.map((id) => ({ id, name: `Town ${id}`, icon: null, children: [] })),
   );
   const service = TestBed.inject(AlertsService);
-  vi.spyOn(service, 'loadMetadata').mockResolvedValue(METADATA);
+  vi.spyOn(service, 'loadMetadata').mockResolvedValue(options.metadata ?? METADATA);
   const getMy = vi.spyOn(service, 'getMy');
   const save = vi.spyOn(service, 'save').mockResolvedValue(42);
   const flashes: string[] = [];
@@ -302,6 +309,56 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
       await settle();
       expect(shown()).toEqual(expected);
     }
+  });
+
+  it("adds a language the server offers, requires its title and details as the alert's, and saves it", async () => {
+    const metadata: AlertFormMetadata = {
+      ...METADATA,
+      fields: {
+        ...METADATA.fields,
+        translations: {
+          label: 'Add language',
+          language: 'en',
+          choices: [
+            { id: 'en', label: 'English' },
+            { id: 'de', label: 'Deutsch' },
+            { id: 'fr', label: 'Français' },
+          ],
+        },
+      },
+    };
+    const { fixture, screen, element, save, enter, submit } = setUp({ metadata });
+    await enter();
+    screen.setText('title', 'Storm');
+    screen.setText('details', 'Wind');
+    choose(fixture, 11, 101);
+    fixture.detectChanges();
+    const offered = () =>
+      [...element.querySelectorAll('#translation-add option')].map((option) =>
+        option.textContent?.trim(),
+      );
+    // The alert's own language is never offered.
+    expect(offered()).toEqual(['Choose a language', 'Deutsch', 'Français']);
+    const translations = fixture.debugElement
+      .query(By.directive(AlertTranslationsComponent))
+      .injector.get(AlertTranslationsComponent);
+    translations.add('de');
+    fixture.detectChanges();
+    await settle();
+    expect(offered()).toEqual(['Choose a language', 'Français']);
+    const german = (screen.alert() as Alert).translations?.[0];
+    if (german === undefined) throw new Error('No German version was added.');
+    translations.setText(german, 'title', 'Sturm');
+    await submit();
+    expect(save).not.toHaveBeenCalled();
+    expect(element.textContent).toContain('Details (Deutsch) are required.');
+    expect(element.textContent).toContain('Incomplete');
+    translations.setText(german, 'details', 'Wind');
+    await submit();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0][0].translations).toEqual([
+      { language: 'de', title: 'Sturm', details: 'Wind', instruction: [], note: null, web: null },
+    ]);
   });
 
   it('clearValue refuses a member the record does not have', async () => {

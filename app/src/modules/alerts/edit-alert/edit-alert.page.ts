@@ -65,6 +65,11 @@ import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-cate
 import { AlertFilesUploadComponent } from './alert-files-upload/alert-files-upload.component';
 import { AlertImagesUploadComponent } from './alert-images-upload/alert-images-upload.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
+import {
+  AlertTranslationsComponent,
+  translationsMetadata,
+  type TranslationLabels,
+} from './alert-translations/alert-translations.component';
 import { EditorFieldComponent } from './editor-field/editor-field.component';
 import { EventOnsetValidator } from './event-onset.validator';
 import { preProcessAlert } from './pre-process-alert';
@@ -165,6 +170,7 @@ export function fromPickerValue(value: unknown): Date | null {
     AlertLocationChoiceComponent,
     AlertImagesUploadComponent,
     AlertFilesUploadComponent,
+    AlertTranslationsComponent,
     EditorFieldComponent,
     EventOnsetValidator,
     RequiredTextValidator,
@@ -275,6 +281,21 @@ export class EditAlertController extends PushedAlertAbstractController implement
     this.chosenLocations = alert.audience.length;
     this.alert.set(alert);
     this.updateTitle();
+  }
+
+  /** The languages the server offers for the alert's texts; none from a server without them. */
+  protected readonly translationsMeta = computed(() =>
+    translationsMetadata(this.metadata()?.fields['translations']),
+  );
+
+  /** The labels of the texts a translation has: those of the alert's own fields. */
+  protected translationLabels(): TranslationLabels {
+    return {
+      title: this.field('title').label ?? 'Title',
+      details: this.field('details').label ?? 'Details',
+      instruction: this.field('instruction').label ?? 'Instructions',
+      note: this.field('note').label ?? 'Note',
+    };
   }
 
   field(name: string): FieldMetadata {

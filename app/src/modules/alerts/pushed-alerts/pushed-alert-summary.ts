@@ -1,3 +1,4 @@
+import type { Translation } from '@sentrel/contract';
 import { Id } from '../services/alert.model';
 
 /**
@@ -22,6 +23,9 @@ export interface AlertSummaryLike {
   eventOnset?: Date | null;
   eventExpires?: Date | null;
   url?: string;
+  /** The alert's own language and its texts in others, when the server sends them. */
+  language?: string;
+  translations?: readonly Partial<Translation>[];
   severity?: string | null;
   urgency?: string | null;
 }

@@ -1,4 +1,4 @@
-import type { AlertApproval, AlertRecord } from '@sentrel/contract';
+import type { AlertApproval, AlertRecord, Translation } from '@sentrel/contract';
 import type { Geomarker, GeoPoint } from '../../geomarking/geomarker';
 
 /** Alert, category and location ids arrive as numbers or texts of digits; compare them by value. */
@@ -72,7 +72,13 @@ export interface Alert {
   approval?: AlertApproval;
   /** True when the alert's areas cover the reader's place (only from servers that know places). */
   nearYou?: true;
+  /** The BCP 47 tag of the alert's own texts; servers send it with translations. */
+  language?: string;
+  /** The alert's texts in other languages; absent from servers that know none. */
+  translations?: Translation[];
 }
+
+export type { Translation };
 
 /** The members that one of two records has and the other has not. */
 type OtherMembers<A, B> = Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>;

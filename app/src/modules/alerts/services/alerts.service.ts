@@ -245,6 +245,11 @@ export class AlertsService {
     for (const member of Object.keys(this.createNew())) {
       if (member in record) body[member] = record[member];
     }
+    // The alert's other languages go only when the editor has them: a record loaded from a
+    // server that sends none leaves the server's (if any) as they are.
+    for (const member of ['language', 'translations'] as const) {
+      if (record[member] !== undefined) body[member] = record[member];
+    }
     this.utilities.objectPropertiesDateToString(
       body,
       ALERT_DATE_MEMBERS.filter((member) => member in body),

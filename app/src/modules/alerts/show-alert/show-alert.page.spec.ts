@@ -5,7 +5,11 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { FakeExternalBrowser, FakeShare } from '../../../app/platform/testing/fake-ports';
+import {
+  FakeDevice,
+  FakeExternalBrowser,
+  FakeShare,
+} from '../../../app/platform/testing/fake-ports';
 import { enterScreen, lifecycle } from '../../../app/navigation/testing/screen-lifecycle';
 import { Alert } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
@@ -22,7 +26,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 type WireMembers = Partial<Record<keyof Alert, unknown>>;
 
-function setUp() {
+function setUp(readerLanguages: string[] = []) {
   const from = signal<StateName | null>(null);
   const current = signal<StateName | null>('app.alert');
   const navigator = { from, current, go: vi.fn(() => Promise.resolve(true)), back: vi.fn() };
@@ -30,7 +34,11 @@ function setUp() {
   const pending: { resolve: (alert: Alert) => void; reject: (error: Error) => void }[] = [];
   TestBed.configureTestingModule({
     providers: [
-      ...alertsTestingProviders({ share: new FakeShare(), externalBrowser: browser }),
+      ...alertsTestingProviders({
+        share: new FakeShare(),
+        externalBrowser: browser,
+        device: new FakeDevice(false, 'web', 'phone-1', false, readerLanguages),
+      }),
       { provide: Navigator, useValue: navigator },
       { provide: ActivatedRoute, useValue: { snapshot: { params: { alertId: '7' } } } },
       { provide: MAP_LIBRARY, useValue: new FakeMapLibrary() },
@@ -106,6 +114,73 @@ function blocks(element: HTMLElement): string[] {
 }
 
 describe('ShowAlertController', () => {
+  describe('languages', () => {
+    const translated: WireMembers = {
+      title: 'Storm warning',
+      details: 'Strong winds.',
+      instruction: ['Stay inside'],
+      note: null,
+      language: 'en',
+      translations: [
+        {
+          language: 'de',
+          title: 'Sturmwarnung',
+          details: 'Starker Wind.',
+          instruction: ['Bleiben Sie drinnen'],
+          note: 'Nächste Meldung um 18 Uhr.',
+          web: null,
+        },
+        {
+          language: 'ar',
+          title: 'تحذير',
+          details: 'رياح قوية.',
+          instruction: [],
+          note: null,
+          web: null,
+        },
+      ],
+    };
+
+    it("shows the reader's language, names it and offers the others, switching in place", async () => {
+      const { fixture, element, get, answer } = setUp(['de-AT', 'en']);
+      enterScreen(fixture);
+      await answer(translated);
+      const title = () => element.querySelector('.alert-title') as HTMLElement;
+      expect(title().textContent?.trim()).toBe('Sturmwarnung');
+      expect(title().getAttribute('lang')).toBe('de');
+      expect(textOf(element.querySelector('.alert-languages') as Node)).toBe(
+        'Shown in Deutsch . Also in: English , العربية',
+      );
+      expect(textOf(element.querySelector('.alert-note') as Node)).toBe(
+        'Note: Nächste Meldung um 18 Uhr.',
+      );
+      const switchTo = (name: string) =>
+        [...element.querySelectorAll<HTMLButtonElement>('.language-switch')]
+          .find((button) => button.textContent?.trim() === name)
+          ?.click();
+      switchTo('العربية');
+      fixture.detectChanges();
+      const details = element.querySelector('.alert-details') as HTMLElement;
+      expect([title().textContent?.trim(), details.getAttribute('dir')]).toEqual(['تحذير', 'rtl']);
+      switchTo('English');
+      fixture.detectChanges();
+      expect(title().textContent?.trim()).toBe('Storm warning');
+      expect(element.querySelector('.alert-note')).toBeNull();
+      expect(element.querySelector('.alert-instructions')?.textContent).toContain('Stay inside');
+      // In place: no second request.
+      expect(get).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows an alert of a server that sends no languages as before, without the line', async () => {
+      const { fixture, element, answer } = setUp(['de']);
+      enterScreen(fixture);
+      await answer({ title: 'Storm warning' });
+      expect(element.querySelector('.alert-title')?.textContent?.trim()).toBe('Storm warning');
+      expect(element.querySelector('.alert-title')?.hasAttribute('lang')).toBe(false);
+      expect(element.querySelector('.alert-languages')).toBeNull();
+    });
+  });
+
   describe('the map', () => {
     const marker = { type: 'marker', lat: 1, lng: 2 };
 

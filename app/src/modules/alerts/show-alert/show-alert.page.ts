@@ -28,6 +28,9 @@ import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abs
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { AlertHistorySlotComponent } from '../components/alert-history/alert-history-slot.component';
+import { DEVICE } from '../../../app/platform/device.port';
+import { languageName } from '@sentrel/contract/language-names';
+import { shownTexts, type ShownTexts } from '../services/shown-texts';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
 import { KeptAlerts } from '../services/kept-alerts';
 import { ErrorLog } from '../../../app/services/error-log';
@@ -156,6 +159,26 @@ export class ShowAlertController
 
   /** Whether the screen is in front; the delivery report is asked again only while it is. */
   protected readonly onScreen = signal(false);
+
+  private readonly readerLanguages = inject(DEVICE).languages();
+  /** The language the reader switched to; null for the first of theirs that the alert has. */
+  readonly chosenLanguage = signal<string | null>(null);
+  protected readonly languageName = languageName;
+
+  /** The alert's texts in the chosen language, else the first of the reader's that it has. */
+  protected texts(alert: Alert): ShownTexts {
+    return shownTexts(alert, this.readerLanguages, this.chosenLanguage());
+  }
+
+  /** The alert's other languages than the one shown, in the alert's order. */
+  protected otherLanguages(shown: ShownTexts): readonly string[] {
+    return shown.languages.filter((tag) => tag !== shown.language);
+  }
+
+  /** Shows the alert in another of its languages, in place. */
+  showIn(language: string): void {
+    this.chosenLanguage.set(language);
+  }
 
   ionViewWillEnter(): void {
     this.onScreen.set(true);

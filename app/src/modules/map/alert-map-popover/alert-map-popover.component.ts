@@ -8,6 +8,8 @@ import { chevronForward } from 'ionicons/icons';
 import { ReduceTextPipe } from '../../../app/pipes/reduce-text.pipe';
 import { AlertHeaderComponent } from '../../alerts/components/alert-header/alert-header.component';
 import { Alert } from '../../alerts/services/alert.model';
+import { shownTexts } from '../../alerts/services/shown-texts';
+import { DEVICE } from '../../../app/platform/device.port';
 
 /** What the pop-over of a tapped marker shows, and what its button does. */
 export interface AlertMapPopoverData {
@@ -26,6 +28,8 @@ export const ALERT_MAP_POPOVER = new InjectionToken<AlertMapPopoverData>('ALERT_
 })
 export class AlertMapPopoverComponent {
   protected readonly data = inject(ALERT_MAP_POPOVER);
+  /** The alert's texts in the first of the reader's languages that it has. */
+  protected readonly shown = shownTexts(this.data.alert, inject(DEVICE).languages());
 
   constructor() {
     addIcons({ chevronForward });

@@ -17,6 +17,8 @@ import { ErrorLog } from '../../../../app/services/error-log';
 import { AlertSummaryLike } from '../../pushed-alerts/pushed-alert-summary';
 import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 import { calendarText } from './calendar-text';
+import { DEVICE } from '../../../../app/platform/device.port';
+import { shownTexts, type ShownTexts } from '../../services/shown-texts';
 
 /**
  * The header card of an alert: category, title, date, a clock while it is scheduled, and below
@@ -48,6 +50,9 @@ export class AlertHeaderComponent implements OnInit {
 
   readonly alert = input.required<AlertSummaryLike>();
   readonly action = input<string | null | undefined>(undefined);
+  /** The language the reader picked on the detail screen; else the first of theirs the alert has. */
+  readonly language = input<string | null>(null);
+  private readonly readerLanguages = inject(DEVICE).languages();
 
   /** Whether the alert is issued in the future; computed once, when the card is set up. */
   protected readonly scheduled = signal(false);
@@ -66,6 +71,11 @@ export class AlertHeaderComponent implements OnInit {
     this.scheduled.set(created instanceof Date && created.getTime() >= Date.now());
   }
 
+  /** The alert's texts in the reader's language (read on every check: the record may change). */
+  protected texts(alert: AlertSummaryLike): ShownTexts {
+    return shownTexts(alert, this.readerLanguages, this.language());
+  }
+
   protected tapped(): void {
     if (!this.inert()) this.onAction(this.alert());
   }
@@ -74,7 +84,7 @@ export class AlertHeaderComponent implements OnInit {
     if (this.action() === 'share') {
       void this.shareSheet.share({
         subject: 'Sentrel',
-        message: alert.title ?? '',
+        message: this.texts(alert).title ?? '',
         url: alert.url ?? '',
       });
       return;
@@ -100,8 +110,8 @@ export class AlertHeaderComponent implements OnInit {
     const end = alert.eventExpires instanceof Date ? alert.eventExpires : start;
     this.calendar
       .createEventWithPrompt({
-        title: alert.title ?? '',
-        notes: alert.details ?? '',
+        title: this.texts(alert).title ?? '',
+        notes: this.texts(alert).details ?? '',
         start,
         end,
         url: alert.url ?? '',

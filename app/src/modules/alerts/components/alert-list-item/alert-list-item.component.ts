@@ -18,11 +18,13 @@ import { StateName } from '../../../../app/navigation/states';
 import { CategoryIconPipe } from '../../../../app/pipes/category-icon.pipe';
 import { CategoryLabelPipe } from '../../../../app/pipes/category-label.pipe';
 import { DateTimePipe } from '../../../../app/pipes/date-time.pipe';
+import { DEVICE } from '../../../../app/platform/device.port';
 import { SHARE } from '../../../../app/platform/share.port';
 import { DeviceManager } from '../../../../app/services/device-manager';
 import { ErrorLog } from '../../../../app/services/error-log';
 import { Alert } from '../../services/alert.model';
 import { AlertsService } from '../../services/alerts.service';
+import { chosenLanguage } from '../../services/alert-language';
 import { AlertSeverityComponent } from '../alert-severity/alert-severity.component';
 import { OpenRows, SwipeableRow } from './open-rows';
 import { RowSwipe } from './row-swipe';
@@ -87,6 +89,14 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   readonly publishWith = input<((alert: Alert) => Promise<boolean>) | undefined>(undefined);
   /** The state that shows the alert when the item is tapped. */
   readonly showState = input<Extract<StateName, 'app.alert' | 'error.alert'>>('app.alert');
+
+  private readonly readerLanguages = inject(DEVICE).languages();
+
+  /** The alert's title in the first of the reader's languages that it has, and that language. */
+  protected texts(alert: Alert): { language: string | null; title: string | null } {
+    const { language, translation } = chosenLanguage(alert, this.readerLanguages);
+    return { language, title: translation?.title ?? alert.title };
+  }
 
   /** Whether the alert was created at or after the moment the item was set up. */
   scheduled = false;
