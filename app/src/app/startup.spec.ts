@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from './config/settings';
@@ -8,7 +7,7 @@ import { FailureRecord, TransportFailure } from './services/api-client';
 import { DeviceManager } from './services/device-manager';
 import { ErrorLog } from './services/error-log';
 import { PushNotifications } from './services/push-notifications';
-import { APPROVER_WITHOUT_APPROVAL, USER_SESSION, UserSession } from './services/user-session';
+import { USER_SESSION, UserSession } from './services/user-session';
 import { CurrentApplication } from './shell/current-application';
 import { RegistrationRetry } from './registration-retry';
 import { StartUp } from './startup';
@@ -42,7 +41,6 @@ function setUp(given: Case) {
       return given.relogin === 'fails' ? Promise.reject(new Error('refused')) : Promise.resolve();
     },
     logout: () => Promise.resolve(),
-    rights: signal(APPROVER_WITHOUT_APPROVAL),
   };
   // The keyboard cannot be set up; start-up goes on all the same.
   const systemUi = new FakeSystemUi(steps, true);

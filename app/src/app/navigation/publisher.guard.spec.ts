@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActivatedRouteSnapshot,
@@ -6,7 +5,7 @@ import {
   UrlTree,
   provideRouter,
 } from '@angular/router';
-import { APPROVER_WITHOUT_APPROVAL, USER_SESSION, UserSession } from '../services/user-session';
+import { USER_SESSION, UserSession } from '../services/user-session';
 import { AfterLogin, publisherLoggedIn } from './publisher.guard';
 
 function check(authenticated: boolean, state: string, params: Record<string, string> = {}) {
@@ -15,7 +14,6 @@ function check(authenticated: boolean, state: string, params: Record<string, str
     getSavedUsername: () => null,
     loginWithSavedCredentials: () => Promise.resolve(),
     logout: () => Promise.resolve(),
-    rights: signal(APPROVER_WITHOUT_APPROVAL),
   };
   TestBed.configureTestingModule({
     providers: [provideRouter([]), { provide: USER_SESSION, useValue: session }],

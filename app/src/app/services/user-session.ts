@@ -1,28 +1,5 @@
-import { InjectionToken, Signal, inject, signal } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { LocalStorage } from './local-storage';
-
-/**
- * What the logged-in publisher may do: their role in the organisation, and whether publishing
- * there needs an approver's approval. A server that says neither gives today's rights.
- */
-export interface PublisherRights {
-  role: 'author' | 'approver' | 'admin';
-  approval: boolean;
-}
-
-export const APPROVER_WITHOUT_APPROVAL: PublisherRights = { role: 'approver', approval: false };
-
-/** The rights that a login or status answer tells; the members it lacks keep today's. */
-export function rightsOf(answer: unknown): PublisherRights {
-  const { role, approval } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
-    role?: unknown;
-    approval?: unknown;
-  };
-  return {
-    role: role === 'author' || role === 'admin' ? role : 'approver',
-    approval: approval === true,
-  };
-}
 
 /**
  * What the shell needs of the user account: the saved login and the two actions. The user module
@@ -35,8 +12,6 @@ export interface UserSession {
   /** Logs in again with the saved user name and password. */
   loginWithSavedCredentials(): Promise<unknown>;
   logout(): Promise<unknown>;
-  /** The rights of the logged-in publisher, as the last login or status answer told them. */
-  readonly rights: Signal<PublisherRights>;
 }
 
 export const USER_SESSION = new InjectionToken<UserSession>('USER_SESSION', {
@@ -45,8 +20,6 @@ export const USER_SESSION = new InjectionToken<UserSession>('USER_SESSION', {
 });
 
 class StoredUserSession implements UserSession {
-  readonly rights = signal(APPROVER_WITHOUT_APPROVAL).asReadonly();
-
   constructor(private readonly storage: LocalStorage) {}
 
   isAuthenticated(): boolean {

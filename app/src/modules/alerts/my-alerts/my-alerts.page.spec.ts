@@ -10,8 +10,7 @@ import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
 import { MyAlertsController } from './my-alerts.page';
 import { AppEvents } from '../../../app/services/app-events';
-import { PublisherRights, USER_SESSION } from '../../../app/services/user-session';
-import { AlertApprovals } from '../services/alert-approvals';
+import { AlertApprovals, PublisherRights, rightsOf } from '../services/alert-approvals';
 
 interface PendingList {
   options: AlertQueryOptions;
@@ -30,13 +29,10 @@ function setUp(rights: PublisherRights = { role: 'approver', approval: false }) 
     providers: [
       ...alertsTestingProviders({ notice }),
       { provide: Navigator, useValue: { from, go: vi.fn(() => Promise.resolve(true)) } },
-      {
-        provide: USER_SESSION,
-        useValue: { isAuthenticated: () => true, rights: signal(rights).asReadonly() },
-      },
     ],
   });
   const service = TestBed.inject(AlertsService);
+  vi.spyOn(TestBed.inject(AlertApprovals), 'rights').mockResolvedValue(rights);
   vi.spyOn(service, 'listMy').mockImplementation(
     (options: AlertQueryOptions = {}) =>
       new Promise<AlertListAnswer>((resolve, reject) => {
@@ -171,6 +167,26 @@ describe('MyAlertsController', () => {
       expect(requests).toHaveLength(1);
     },
   );
+});
+
+describe('the rights a status answer tells', () => {
+  it.each<[string, unknown, PublisherRights]>([
+    [
+      'an author with approval',
+      { loggedIn: true, role: 'author', approval: true },
+      { role: 'author', approval: true },
+    ],
+    [
+      'an admin',
+      { loggedIn: true, role: 'admin', approval: false },
+      { role: 'admin', approval: false },
+    ],
+    ['a server from before roles', { loggedIn: true }, { role: 'approver', approval: false }],
+    ['a role nobody has', { role: 'root', approval: 'yes' }, { role: 'approver', approval: false }],
+    ['no answer', null, { role: 'approver', approval: false }],
+  ])('%s', (_case, answer, rights) => {
+    expect(rightsOf(answer)).toEqual(rights);
+  });
 });
 
 describe('MyAlertsController with approval', () => {

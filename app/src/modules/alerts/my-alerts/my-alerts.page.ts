@@ -13,7 +13,6 @@ import { Navigator } from '../../../app/navigation/navigator';
 import { StateName } from '../../../app/navigation/states';
 import { AppEvents } from '../../../app/services/app-events';
 import { ErrorLog } from '../../../app/services/error-log';
-import { USER_SESSION } from '../../../app/services/user-session';
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { AlertListItemComponent } from '../components/alert-list-item/alert-list-item.component';
 import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
@@ -21,7 +20,11 @@ import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abs
 import { Alert } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
 import { AlertsService } from '../services/alerts.service';
-import { AlertApprovals } from '../services/alert-approvals';
+import {
+  APPROVER_WITHOUT_APPROVAL,
+  AlertApprovals,
+  PublisherRights,
+} from '../services/alert-approvals';
 import { AlertApprovalComponent } from '../components/alert-approval/alert-approval.component';
 import { ReasonDialogComponent } from '../components/reason-dialog/reason-dialog.component';
 
@@ -92,17 +95,18 @@ export class MyAlertsController
   private readonly errorLog = inject(ErrorLog);
   private readonly approvals = inject(AlertApprovals);
   private readonly events = inject(AppEvents);
-  private readonly session = inject(USER_SESSION);
 
   protected readonly texts = MY_ALERTS_TEXTS;
+  /** The publisher's role and whether publishing needs approval, asked as the screen opens. */
+  readonly rights = signal<PublisherRights>(APPROVER_WITHOUT_APPROVAL);
   /** Whether this publisher approves and rejects others' requests. */
-  protected readonly approver = computed(() => this.session.rights().role !== 'author');
+  protected readonly approver = computed(() => this.rights().role !== 'author');
   /**
    * Whether this publisher may change what readers see: where publishing needs approval, an
    * author can neither edit nor withdraw a published alert.
    */
   protected readonly mayChangePublished = computed(() => {
-    const { role, approval } = this.session.rights();
+    const { role, approval } = this.rights();
     return role !== 'author' || !approval;
   });
   /** The alert whose request or publication is on its way to the server. */
@@ -136,6 +140,12 @@ export class MyAlertsController
     const from = this.navigator.from();
     const returning = this.visited && from !== null && KEEPS_MY_ALERTS.has(from);
     this.visited = true;
+    // A failure keeps what is known: the server holds every rule anyway.
+    this.approvals.rights().then(
+      (rights) => this.rights.set(rights),
+      (failure: unknown) =>
+        this.errorLog.error(failure instanceof Error ? failure.message : String(failure)),
+    );
     if (returning) return;
     this.loadingSpinner.set(true);
     this.reload();

@@ -10,6 +10,30 @@ export const APPROVAL_FAILURES = {
   reject: 'Unable to reject alert. Reason: ',
 } as const;
 
+/**
+ * What the logged-in publisher may do: their role in the organisation, and whether publishing
+ * there needs an approver's approval.
+ */
+export interface PublisherRights {
+  role: 'author' | 'approver' | 'admin';
+  approval: boolean;
+}
+
+/** A server that tells neither (from before roles) gives today's rights. */
+export const APPROVER_WITHOUT_APPROVAL: PublisherRights = { role: 'approver', approval: false };
+
+/** The rights that a login or status answer tells; the members it lacks keep today's. */
+export function rightsOf(answer: unknown): PublisherRights {
+  const { role, approval } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
+    role?: unknown;
+    approval?: unknown;
+  };
+  return {
+    role: role === 'author' || role === 'admin' ? role : 'approver',
+    approval: approval === true,
+  };
+}
+
 /** What a Publish did: published the alert, or asked an approver for it. */
 export type PublishState = 'published' | 'awaiting approval';
 
@@ -20,6 +44,14 @@ export type PublishState = 'published' | 'awaiting approval';
 @Injectable({ providedIn: 'root' })
 export class AlertApprovals {
   private readonly api = inject(ApiClient);
+
+  /**
+   * The publisher's rights, as the login status tells them (asked when "My alerts" opens, so the
+   * first screen carries none of this).
+   */
+  async rights(): Promise<PublisherRights> {
+    return rightsOf(await this.api.get<unknown>('/user/status/v1'));
+  }
 
   /**
    * Publishes the alert or asks for its approval, as the server decides; `reason` is an

@@ -173,33 +173,6 @@ describe('UserAccount', () => {
     reloaded.http.expectNone(LOGIN_URL);
   });
 
-  it('keeps the role and approval that the login tells, for the next run too, and forgets them at logout', async () => {
-    const persistent = new MemoryKeyValueStore();
-    const secure = keychain();
-    const first = await run(persistent, secure);
-    expect(first.account.rights()).toEqual({ role: 'approver', approval: false });
-    await login(first, 'anna', 'secret', {
-      body: { error: false, role: 'author', approval: true },
-    });
-    expect(first.account.rights()).toEqual({ role: 'author', approval: true });
-    expect((await run(persistent, secure)).account.rights()).toEqual({
-      role: 'author',
-      approval: true,
-    });
-
-    // A server from before roles tells neither: today's rights.
-    const older = await run(persistent, secure);
-    await login(older, 'anna', 'secret', { body: { error: false, role: 'root' } });
-    expect(older.account.rights()).toEqual({ role: 'approver', approval: false });
-
-    await login(older, 'cleo', 'secret', { body: { error: false, role: 'admin', approval: true } });
-    const logout = older.account.logout();
-    await settle();
-    older.http.expectOne(`${API}/user/logout/v1`).flush({ error: false });
-    await logout;
-    expect(older.account.rights()).toEqual({ role: 'approver', approval: false });
-  });
-
   it('status answers the server\'s "loggedIn"', async () => {
     const { account, http } = await run(new MemoryKeyValueStore(), keychain());
     const status = account.status();

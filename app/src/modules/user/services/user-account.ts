@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { SECURE_CREDENTIAL_STORE } from '../../../app/platform/secure-credential-store.port';
 import {
   ApiClient,
@@ -12,18 +12,12 @@ import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { LocalStorage } from '../../../app/services/local-storage';
 import { SessionStorage } from '../../../app/services/session-storage';
-import {
-  APPROVER_WITHOUT_APPROVAL,
-  PublisherRights,
-  UserSession,
-  rightsOf,
-} from '../../../app/services/user-session';
+import { UserSession } from '../../../app/services/user-session';
 import { TOKEN_EXPIRED, TokenExpired, without401Handling } from '../jwt/jwt-user-http.interceptor';
 
 export const USERNAME_KEY = 'user.username';
 export const PASSWORD_KEY = 'user.password';
 export const AUTHENTICATED_KEY = 'user.authenticated';
-export const RIGHTS_KEY = 'user.rights';
 
 export const LOGIN_FAILURE = 'Unable to login user.';
 export const LOGOUT_FAILURE = 'Unable to logout user.';
@@ -48,9 +42,6 @@ export class UserAccount implements UserSession {
   private readonly events = inject(AppEvents);
   private readonly errorLog = inject(ErrorLog);
 
-  private readonly currentRights = signal<PublisherRights>(APPROVER_WITHOUT_APPROVAL);
-  readonly rights = this.currentRights.asReadonly();
-
   /** The saved password, read from the secure store once at start; never logged. */
   private password: string | null = null;
   private restored = false;
@@ -63,7 +54,6 @@ export class UserAccount implements UserSession {
     if (this.restored) return;
     this.restored = true;
     this.events.on(TOKEN_EXPIRED, (expired) => void this.renewAfterExpiry(expired));
-    this.currentRights.set(rightsOf(this.storage.get<unknown>(RIGHTS_KEY, null)));
     try {
       this.password = await this.credentials.get(PASSWORD_KEY);
     } catch {
@@ -93,12 +83,7 @@ export class UserAccount implements UserSession {
     this.session.clear();
     try {
       const fields = await this.device.getDeviceFields();
-      const answer = await this.api.post<unknown>(
-        '/user/login/v1',
-        { ...fields, username, password },
-        options,
-      );
-      this.setRights(rightsOf(answer));
+      await this.api.post('/user/login/v1', { ...fields, username, password }, options);
     } catch (error) {
       throw failureRecord(LOGIN_FAILURE, error);
     }
@@ -139,7 +124,6 @@ export class UserAccount implements UserSession {
       if (!(error instanceof ServerRefusal)) throw failureRecord(LOGOUT_FAILURE, error);
     }
     this.storage.save(USERNAME_KEY, null).save(AUTHENTICATED_KEY, false);
-    this.setRights(APPROVER_WITHOUT_APPROVAL);
     this.password = null;
     try {
       await this.credentials.remove(PASSWORD_KEY);
@@ -155,17 +139,10 @@ export class UserAccount implements UserSession {
   async status(): Promise<boolean> {
     try {
       const answer = await this.api.get<{ loggedIn?: unknown }>('/user/status/v1');
-      if (answer?.loggedIn === true) this.setRights(rightsOf(answer));
       return answer?.loggedIn === true;
     } catch (error) {
       throw failureRecord(STATUS_FAILURE, error);
     }
-  }
-
-  /** Keeps the rights for this run and the next start (which logs in again before it shows them). */
-  private setRights(rights: PublisherRights): void {
-    this.currentRights.set(rights);
-    this.storage.save(RIGHTS_KEY, rights);
   }
 
   /**
