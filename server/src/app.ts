@@ -25,7 +25,7 @@ import {
   LOG_FLUSH_MS,
   LogBlocks,
   loggerOptions,
-  requestLogger,
+  requestLineWriter,
 } from './logging.js';
 import { DEFAULT_LOGIN_THROTTLE, type LoginThrottleSettings } from './auth/login-throttle.js';
 import { loadJwtSecret } from './auth/tokens.js';
@@ -262,7 +262,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
     logController: new RequestLogController(
       logStream === undefined
         ? undefined
-        : requestLogger(logger === true ? 'info' : String(logger), logStream),
+        : requestLineWriter(logger === true ? 'info' : String(logger), logStream),
     ),
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,

@@ -16,6 +16,7 @@ import { toAlertRecord } from './alerts.mapper.js';
 import { ExpiringMap, RecordCache, type ListCacheSettings } from './caches.js';
 import { ListAnswers } from './list-answers.js';
 import { PublishedMap } from './published-map.js';
+import { idKey, SharedAnswers } from './shared-answers.js';
 
 export type {
   AlertFilter,
@@ -43,15 +44,18 @@ interface CachedList {
   ids: Promise<AlertVersion[]>;
 }
 
-/** Sorted and without repeats, so that the same subscription always makes the same key. */
-function idKey(ids: readonly number[] | undefined): string {
-  return ids === undefined ? '*' : [...new Set(ids)].sort((a, b) => a - b).join(',');
-}
-
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
   const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
   return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}|${filter.place ?? ''}`;
+}
+
+/** The versions of the alerts as one text, or undefined when the alert `id` is not among them. */
+function versionText(id: number, versions: readonly AlertVersion[]): string | undefined {
+  if (!versions.some((version) => version.id === id)) return undefined;
+  return [...new Set(versions.map((version) => `${version.id}@${version.updated_at}`))]
+    .sort()
+    .join(',');
 }
 
 function deepEnough(count: number): number {
@@ -86,6 +90,8 @@ export class AlertReader {
   private readonly published: PublishedMap;
   /** The readers' whole list answers; undefined when nothing is kept. */
   readonly answers: ListAnswers<AlertPage> | undefined;
+  /** The answers that are the same for everyone (detail, CAP, public page, map, feed). */
+  readonly shared: SharedAnswers;
 
   constructor(
     private readonly alerts: AlertQueries,
@@ -97,6 +103,11 @@ export class AlertReader {
     const records = new RecordCache<Promise<AlertRecord | undefined>>(cache?.ttlMs ?? 0);
     this.records = records;
     onChange((ids) => records.changed(ids));
+    const shared = new SharedAnswers(cache?.ttlMs ?? 0);
+    this.shared = shared;
+    onChange((_ids, seenByReaders) => {
+      if (seenByReaders !== false) shared.clear();
+    });
     if (cache === undefined || cache.ttlMs <= 0) return;
     const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
     const answers = new ListAnswers<AlertPage>(
@@ -335,18 +346,52 @@ export class AlertReader {
    * that changed since they were kept. Undefined when the alert is not served.
    */
   async detail(id: number, origin: string): Promise<AlertWithReferences | undefined> {
-    const { records } = await this.recordsOf(await this.alerts.publishedVersionsOf([id]), origin);
+    return (await this.versionedDetail(id, origin))?.alert;
+  }
+
+  /**
+   * The detail with the versions it was made of (see `versionOf`) and its related alerts'
+   * ids; undefined when the alert is not served.
+   */
+  async versionedDetail(
+    id: number,
+    origin: string,
+  ): Promise<{ alert: AlertWithReferences; version: string; related: number[] } | undefined> {
+    const own = await this.alerts.publishedVersionsOf([id]);
+    const { records } = await this.recordsOf(own, origin);
     const record = records.get(id);
     if (record === undefined) return undefined;
-    if (record.reference.length === 0) return { ...record, reference: [] };
-    const related = await this.recordsOf(
-      await this.alerts.publishedVersionsOf(record.reference),
-      origin,
-    );
+    if (record.reference.length === 0)
+      return {
+        alert: { ...record, reference: [] },
+        version: versionText(id, own) ?? '',
+        related: [],
+      };
+    const versions = await this.alerts.publishedVersionsOf(record.reference);
+    const related = await this.recordsOf(versions, origin);
     return {
-      ...record,
-      reference: record.reference.flatMap((ref) => related.records.get(ref) ?? []),
+      alert: {
+        ...record,
+        reference: record.reference.flatMap((ref) => related.records.get(ref) ?? []),
+      },
+      version: versionText(id, [...own, ...versions]) ?? '',
+      related: record.reference,
     };
+  }
+
+  /**
+   * The versions (times of last change) of a published alert and of those of the related alerts
+   * that are published, as one text that changes whenever one of them does; undefined when the
+   * alert is not published.
+   */
+  async versionOf(id: number, related: readonly number[] = []): Promise<string | undefined> {
+    return versionText(id, await this.alerts.publishedVersionsOf([id, ...related]));
+  }
+
+  /** The versions of the alerts the map of the filter shows, in its order, as one text. */
+  async mapVersion(filter: AlertFilter, limit: number): Promise<string> {
+    const versions = await this.alerts.newestVersions(filter, limit);
+    return versions.map((version) => `${version.id}@${version.updated_at}`).join(',');
   }
 
   /** The map's answer: the newest published alerts of the filter, as the bytes of its JSON. */

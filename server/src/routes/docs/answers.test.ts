@@ -181,6 +181,12 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
           },
           304,
         ],
+        ...[
+          `/api/alert/v1?id=${alert.id}`,
+          `/api/alert/cap/v1?id=${alert.id}`,
+          `/public/alerts/${alert.id}`,
+          `/api/alert/map/v1?${filter}`,
+        ].map((url): Case => [{ method: 'GET', url, headers: { 'if-none-match': '*' } }, 304]),
         [{ method: 'GET', url: '/settings.json' }, 200],
         [
           {
