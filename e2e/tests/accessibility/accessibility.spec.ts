@@ -177,6 +177,10 @@ test.describe('accessibility', () => {
 
     await myScreen.getByRole('button', { name: 'Reject' }).click();
     await expect(page.getByRole('dialog', { name: 'Reject alert' })).toBeVisible();
+    // Checked once the dialog has come in: while it fades in, its colours are not yet its own.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
     await expectNoViolations(page);
   });
 
