@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { cpuTicks, random, startHello } from './common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -31,9 +32,9 @@ const { values } = parseArgs({
     // A pino level for the list's servers (default no log), written to /dev/null the way the
     // server writes standard output: to see what the request log costs.
     'log-level': { type: 'string' },
-    // Some of: cached, floor, uncached, stall, shedding. "stall": a few connections of cached
-    // lists, alone and then while the same process serves uncached ones.
-    phases: { type: 'string', default: 'cached,floor,uncached,stall,shedding' },
+    // Some of: cached, log, answers, floor, uncached, stall, shedding. "stall": a few connections
+    // of cached lists, alone and then while the same process serves uncached ones.
+    phases: { type: 'string', default: 'cached,log,answers,floor,uncached,stall,shedding' },
     // Internal: the child process that serves one side of a measurement.
     serve: { type: 'string' },
   },
@@ -44,28 +45,11 @@ const LOCATIONS = Array.from({ length: 200 }, (_, i) => 2001 + i);
 const HIDDEN = Number(values.hidden);
 const LIMIT = 15;
 
-/** A repeatable stream of numbers in [0, 1). */
-function random(seed) {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
-
 // ---------------------------------------------------------------- the child: one server side
 
 async function serve(kind) {
   const ready = (ports) => process.stdout.write(`ready ${JSON.stringify(ports)}\n`);
-  if (kind === 'hello') {
-    const { default: Fastify } = await import('fastify');
-    const app = Fastify();
-    app.get('/hello', async () => ({ hello: 'world' }));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    ready({ hello: app.server.address().port });
-  } else if (kind === 'floor') {
+  if (kind === 'floor') {
     // Not the peer: what Node and Fastify alone cost for the list's request and answer. A bare
     // route answers from `onRequest`, with bytes of the kept answer's size and its headers, and
     // the query is left unparsed.
@@ -117,10 +101,29 @@ async function serve(kind) {
       await client.end();
     }
     const uncached = await build({ listCacheTtlMs: 0 });
+    // Registrations from one address, as a deployment behind one address lifts their limit.
+    const registering = await build({ limits: { registrationsPerMinute: 0 } });
     // Sheds as soon as the event loop lags a little, to see the 503s under this load.
     const touchy = await build({ listCacheTtlMs: 0, limits: { maxEventLoopDelayMs: 20 } });
+    // The request log's cost: the cached list at info and at warn, as the server writes
+    // standard output, here to /dev/null.
+    const logged = {};
+    if (values.phases.split(',').includes('log'))
+      for (const level of ['warn', 'info'])
+        logged[level] = await buildApp({
+          ...storage,
+          catalogue,
+          logger: level,
+          logStream: boundedDestination('/dev/null'),
+        });
     const ports = {};
-    for (const [name, app] of Object.entries({ cached, uncached, touchy })) {
+    for (const [name, app] of Object.entries({
+      cached,
+      uncached,
+      touchy,
+      registering,
+      ...logged,
+    })) {
       await app.listen({ host: '127.0.0.1', port: 0 });
       ports[name] = app.server.address().port;
     }
@@ -151,7 +154,7 @@ async function startChild(kind, env = {}) {
   const lines = createInterface({ input: child.stdout });
   for await (const line of lines) {
     if (line.startsWith('ready ')) {
-      return { info: JSON.parse(line.slice(6)), stop: () => stopChild(child) };
+      return { info: JSON.parse(line.slice(6)), pid: child.pid, stop: () => stopChild(child) };
     }
     console.log(line);
   }
@@ -233,7 +236,7 @@ async function load(port, paths, connections = Number(values.connections)) {
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: Number(values.duration),
-    requests: paths.map((path) => ({ method: 'GET', path })),
+    requests: paths.map((path) => (typeof path === 'string' ? { method: 'GET', path } : path)),
     timeout: 10,
   });
   const codes = Object.fromEntries(
@@ -260,11 +263,12 @@ const meanOf = (first, second) => ({
   timeouts: first.timeouts + second.timeouts,
 });
 
-const row = (label, figures, peer, aims = true) => {
+/** `aims`: false, or the throughput aim (a share of the hello-world's), with a p99 of 2x. */
+const row = (label, figures, peer, aims = 0.5) => {
   const ratio =
     peer === undefined
       ? ''
-      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x${aims ? ' (aim <= 2x)' : ''}, throughput ${(figures.rps / peer.rps).toFixed(3)}x${aims ? ' (aim >= 0.5x)' : ''}`;
+      : `  p99 ${(figures.p99 / peer.p99).toFixed(2)}x${aims ? ' (aim <= 2x)' : ''}, throughput ${(figures.rps / peer.rps).toFixed(3)}x${aims ? ` (aim >= ${aims}x)` : ''}`;
   const bad =
     figures.non2xx + figures.errors > 0
       ? `  [${figures.non2xx} non-2xx, ${figures.errors} errors]`
@@ -289,8 +293,10 @@ async function untilAnswering(port, path) {
 
 /** Asks every request once, as readers did before the measurement begins. */
 async function warm(port, paths) {
-  for (const path of paths)
-    await (await globalThis.fetch(`http://127.0.0.1:${port}${path}`)).arrayBuffer();
+  for (const path of paths) {
+    const { path: url, ...init } = typeof path === 'string' ? { path } : path;
+    await (await globalThis.fetch(`http://127.0.0.1:${port}${url}`, init)).arrayBuffer();
+  }
 }
 
 async function measure(kind, env) {
@@ -304,7 +310,7 @@ async function measure(kind, env) {
   // The hello-world runs next to the list's servers and is measured right before and right after
   // each list measurement: the machine's load changes within minutes, and the peer of a ratio
   // must have run under the same load.
-  const hello = await startChild('hello');
+  const hello = await startHello();
   const server = await startChild(kind, env).catch(async (error) => {
     await hello.stop();
     throw error;
@@ -316,17 +322,38 @@ async function measure(kind, env) {
     );
     for (const port of [info.cached, info.uncached, info.touchy])
       await untilAnswering(port, paths[0]);
-    const besideHello = async (label, port, aims = true) => {
-      await warm(port, paths);
-      const before = await load(hello.info.hello, ['/hello']);
-      const figures = await load(port, paths);
-      const after = await load(hello.info.hello, ['/hello']);
+    const besideHello = async (label, port, aims = 0.5, requests = paths) => {
+      await warm(port, requests);
+      const before = await load(hello.port, ['/hello']);
+      const figures = await load(port, requests);
+      const after = await load(hello.port, ['/hello']);
       const peer = meanOf(before, after);
       row('hello-world, before and after', peer);
       row(label, figures, peer, aims);
     };
     const phases = new Set(values.phases.split(','));
     if (phases.has('cached')) await besideHello('list, answer cache on', info.cached);
+    if (phases.has('log')) {
+      // Taken in turn, info, warn, warn, info, so that both see the same load and neither
+      // gains from going first. Beside the rate, the server process's CPU time per request
+      // (all its threads), which the machine's other load moves less.
+      const rates = { info: [], warn: [] };
+      const cpu = { info: [], warn: [] };
+      for (const level of ['info', 'warn']) await warm(info[level], paths);
+      for (const level of ['info', 'warn', 'warn', 'info']) {
+        const before = cpuTicks(server.pid);
+        const figures = await load(info[level], paths);
+        const ticks = cpuTicks(server.pid) - before;
+        rates[level].push(figures.rps);
+        cpu[level].push((ticks * 1e4) / (figures.rps * Number(values.duration)));
+      }
+      const mean = (list) => list.reduce((sum, rate) => sum + rate, 0) / list.length;
+      const [atInfo, atWarn] = [mean(rates.info), mean(rates.warn)];
+      const [cpuInfo, cpuWarn] = [mean(cpu.info), mean(cpu.warn)];
+      console.log(
+        `request log: cached list at info ${Math.round(atInfo).toLocaleString('en')} req/s, at warn ${Math.round(atWarn).toLocaleString('en')} req/s, taken in turn (info, warn, warn, info): ${((1 - atInfo / atWarn) * 100).toFixed(1)} % fewer; CPU per request ${cpuInfo.toFixed(1)} µs against ${cpuWarn.toFixed(1)} µs: the log costs ${((cpuInfo / cpuWarn - 1) * 100).toFixed(1)} % (aim: a few per cent)`,
+      );
+    }
     if (phases.has('floor')) {
       const floor = await startChild('floor', {
         BENCH_FLOOR_ANSWER: JSON.stringify(await answerOf(info.cached, paths[0])),
@@ -336,6 +363,30 @@ async function measure(kind, env) {
       } finally {
         await floor.stop();
       }
+    }
+    if (phases.has('answers')) {
+      // The answers that are the same for everyone, kept; and registration of returning devices.
+      const { data } = await (
+        await globalThis.fetch(`http://127.0.0.1:${info.cached}${paths[0]}`)
+      ).json();
+      const id = data[0].id;
+      const feed = `categories[]=${CATEGORIES[0]}&categories[]=${CATEGORIES[1]}&audiences[]=${LOCATIONS[0]}`;
+      await besideHello('detail, kept', info.cached, 0.5, [`/api/alert/v1?id=${id}`]);
+      await besideHello('CAP document, kept', info.cached, 0.5, [`/api/alert/cap/v1?id=${id}`]);
+      await besideHello('Atom feed, a filter, kept', info.cached, 0.5, [
+        `/feeds/alerts.atom?${feed}`,
+      ]);
+      const devices = Array.from({ length: 500 }, (_, index) => ({
+        method: 'POST',
+        path: '/api/device/initiate/v1',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          deviceType: 'android',
+          deviceId: `bench-${index}`,
+          deviceApp: 'marvane',
+        }),
+      }));
+      await besideHello('registration, returning', info.registering, 0.2, devices);
     }
     if (phases.has('uncached')) await besideHello('list, uncached', info.uncached);
     if (phases.has('stall')) {

@@ -11,8 +11,9 @@ const scripts = [
   ['lighthouse.mjs', '--runs', '3'],
   ['map.mjs', '--alerts', '10000', '--runs', '3'],
   ['scroll.mjs', '--alerts', '1000', '--runs', '1'],
-  ['alerts-queries.mjs', '--alerts', '100000', '--duration', '5'],
+  ['alerts-queries.mjs', '--alerts', '100000', '--duration', '3'],
   ['login.mjs', '--logins', '40'],
+  ['rush.mjs', '--readers', '3000', '--alerts', '20000', '--rate', '500', '--pg-rate', '1000'],
   ['push-fanout.mjs', '--devices', '5000', '--crypto', '1000'],
   ['push-failover.mjs', '--devices', '5000'],
   // soak.mjs runs 10 minutes by default and is left out here: npm run soak -w bench.

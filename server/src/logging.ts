@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import os from 'node:os';
 import pino from 'pino';
 
 type SonicBoom = ReturnType<typeof pino.destination>;
@@ -38,12 +39,39 @@ export function loggerOptions(
   };
 }
 
+/** The fields of one request line, none of which can hold a secret. */
+export interface RequestLineFields {
+  reqId: string;
+  method: string;
+  route: string;
+  query: string;
+  status: number;
+  ms: number;
+  address: string | undefined;
+}
+
+export type RequestLineWriter = (fields: RequestLineFields) => void;
+
 /**
- * The logger of the request lines: the app's level and destination, without redaction. Only
- * lines whose every field is known to hold no secret may go through it.
+ * The writer of the request lines at the app's level on its destination: the line pino would
+ * write (level, time, pid, hostname, the fields, msg "request"), made as one text without
+ * pino's pass over an object of unknown fields and without redaction, since every field is one
+ * of `RequestLineFields`. Texts are written with JSON's escapes, so a query's names or a
+ * forwarded address cannot break a line. Undefined when the level leaves info lines out.
  */
-export function requestLogger(level: string, stream: pino.DestinationStream): pino.Logger {
-  return pino({ level }, stream);
+export function requestLineWriter(
+  level: string,
+  stream: { write(line: string): unknown },
+): RequestLineWriter | undefined {
+  const value = pino.levels.values[level];
+  if (value === undefined || value > pino.levels.values['info']!) return undefined;
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`;
+  return (line) => {
+    const address = line.address === undefined ? '' : `,"address":${JSON.stringify(line.address)}`;
+    stream.write(
+      `{"level":30,"time":${Date.now()}${base}${JSON.stringify(line.reqId)},"method":${JSON.stringify(line.method)},"route":${JSON.stringify(line.route)},"query":${JSON.stringify(line.query)},"status":${line.status},"ms":${line.ms}${address},"msg":"request"}\n`,
+    );
+  };
 }
 
 /** Bytes of log lines held while standard output is slow; lines beyond are dropped, not queued. */

@@ -19,6 +19,8 @@ describe('request log', () => {
         `/api/alerts/v1?${query}`,
         '/public/alerts/6660001?ref=8880001',
         '/api/nothing/9990001',
+        // A name that would end the line or its text, were it not escaped.
+        '/api/nothing/?%22%7D%0A%7B%22x=1',
       ];
       for (const url of requests) await app.inject({ method: 'GET', url });
 
@@ -34,7 +36,9 @@ describe('request log', () => {
         },
         { route: '/public/alerts/:id', summary: 'ref:1', status: 404 },
         { route: '(none)', summary: '', status: 404 },
+        { route: '(none)', summary: '"}\n{"x:1', status: 404 },
       ]);
+      for (const line of lines) expect(line.indexOf('\n')).toBe(line.length - 1);
       for (const line of lines) expect(line.length).toBeLessThan(600);
       expect(lines.join('')).not.toMatch(/444000|555000|666000|777000|888000|999000/);
     } finally {

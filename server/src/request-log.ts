@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { Logger } from 'pino';
+import type { RequestLineWriter } from './logging.js';
 
 const MAX_NAMES = 12;
 const MAX_NAME_LENGTH = 32;
@@ -31,13 +31,13 @@ function routeOf(request: FastifyRequest): string {
  * app's other lines carry it. Written where Fastify completes every request, so that it adds no
  * hook to a request's way.
  *
- * Every field is one of these, and none can hold a secret, so the line goes through `log`, a
- * logger without the redaction that the app's logger applies to every value (several times the
- * cost of the line itself), on the app's own destination (`requestLogger` in logging.ts).
- * Without one (no log) nothing is written, nor the summary built.
+ * Every field is one of these, and none can hold a secret, so the line is written by `write`,
+ * which makes pino's line as one text without the redaction that the app's logger applies to
+ * every value, on the app's own destination (`requestLineWriter` in logging.ts). Without one (no
+ * log, or a level above info) nothing is written, nor the summary built.
  */
 export class RequestLogController extends LogController {
-  constructor(private readonly log: Logger | undefined) {
+  constructor(private readonly write: RequestLineWriter | undefined) {
     super({ disableRequestLogging: true });
   }
 
@@ -46,19 +46,16 @@ export class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const log = this.log;
-    if (log === undefined || !log.isLevelEnabled('info')) return;
-    log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        route: routeOf(request),
-        query: querySummary(request.query),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        address: request.ip,
-      },
-      'request',
-    );
+    const write = this.write;
+    if (write === undefined) return;
+    write({
+      reqId: String(request.id),
+      method: request.method,
+      route: routeOf(request),
+      query: querySummary(request.query),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      address: request.ip,
+    });
   }
 }

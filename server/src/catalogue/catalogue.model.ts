@@ -41,6 +41,7 @@ export class CatalogueTree {
   /** Every node, a parent before its children, siblings in order. */
   readonly preorder: CatalogueNode[] = [];
   private readonly byId = new Map<number, CatalogueNode>();
+  private readonly wireTexts = new Map<string, string>();
 
   constructor(
     readonly kind: CatalogueKind,
@@ -87,6 +88,21 @@ export class CatalogueTree {
     return this.preorder
       .filter((node) => wanted.has(node.row.id))
       .map((node) => this.wireId(node.row.id));
+  }
+
+  /**
+   * `toWire` as JSON text, made once per public origin for as long as this tree is held (a
+   * changed catalogue is a new tree): the registration answer sends it as it is.
+   */
+  wireJson(origin: string): string {
+    let text = this.wireTexts.get(origin);
+    if (text === undefined) {
+      // Few origins reach one server; the bound keeps forged Host headers from piling up.
+      if (this.wireTexts.size >= 8) this.wireTexts.clear();
+      text = JSON.stringify(this.toWire(origin));
+      this.wireTexts.set(origin, text);
+    }
+    return text;
   }
 
   /** The tree as the app receives it, with picture addresses under the given public origin. */

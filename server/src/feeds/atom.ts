@@ -86,21 +86,3 @@ export function writeAtomFeed(feed: AtomFeed, now = new Date()): WrittenFeed {
     lastModified: updated.getTime() < second(now) ? updated : undefined,
   };
 }
-
-/** Whether a conditional request already holds this version of the feed. */
-export function isNotModified(
-  headers: { 'if-none-match'?: string | undefined; 'if-modified-since'?: string | undefined },
-  written: WrittenFeed,
-): boolean {
-  const ifNoneMatch = headers['if-none-match'];
-  if (ifNoneMatch !== undefined) {
-    const weak = (tag: string): string => tag.trim().replace(/^W\//, '');
-    return ifNoneMatch
-      .split(',')
-      .some((tag) => tag.trim() === '*' || weak(tag) === weak(written.etag));
-  }
-  const since = headers['if-modified-since'];
-  if (since === undefined || written.lastModified === undefined) return false;
-  const time = Date.parse(since);
-  return Number.isFinite(time) && written.lastModified.getTime() <= time;
-}

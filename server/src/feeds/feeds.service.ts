@@ -34,7 +34,15 @@ export class AlertFeeds {
     const now = new Date();
     const lastChange = await this.reader.lastChange();
     const openWeb = viewer === undefined ? {} : { organisationId: viewer };
-    const { data } = await this.reader.page({ ...filter, openWeb }, 0, FEED_SIZE, origin);
+    // Made once per change (see the route): from what is stored now, not from kept lists.
+    const { page } = await this.reader.pageUntil(
+      { ...filter, openWeb },
+      0,
+      FEED_SIZE,
+      origin,
+      Infinity,
+    );
+    const { data } = page;
     const versions = new Map(
       (await this.reader.publishedVersionsOf(data.map((alert) => alert.id))).map((version) => [
         version.id,

@@ -1,4 +1,5 @@
-import type { AlertRecord, AlertWithReferences } from '../alerts.record.js';
+import { toIsoTime as isoTime } from '../../time.js';
+import type { AlertApproval, AlertRecord, AlertWithReferences } from '../alerts.record.js';
 import type { ChangeListener } from '../write/publication.js';
 import type {
   AlertFilter,
@@ -15,6 +16,7 @@ import { toAlertRecord } from './alerts.mapper.js';
 import { ExpiringMap, RecordCache, type ListCacheSettings } from './caches.js';
 import { ListAnswers } from './list-answers.js';
 import { PublishedMap } from './published-map.js';
+import { idKey, SharedAnswers } from './shared-answers.js';
 
 export type {
   AlertFilter,
@@ -42,15 +44,18 @@ interface CachedList {
   ids: Promise<AlertVersion[]>;
 }
 
-/** Sorted and without repeats, so that the same subscription always makes the same key. */
-function idKey(ids: readonly number[] | undefined): string {
-  return ids === undefined ? '*' : [...new Set(ids)].sort((a, b) => a - b).join(',');
-}
-
 /** What tells two list queries apart, the hidden alerts and the page left out. */
 function listKey(filter: AlertFilter): string {
   const openWeb = filter.openWeb === undefined ? '' : `open:${filter.openWeb.organisationId ?? ''}`;
   return `${idKey(filter.categories)}|${idKey(filter.audiences)}|${filter.since ?? ''}|${openWeb}|${filter.place ?? ''}`;
+}
+
+/** The versions of the alerts as one text, or undefined when the alert `id` is not among them. */
+function versionText(id: number, versions: readonly AlertVersion[]): string | undefined {
+  if (!versions.some((version) => version.id === id)) return undefined;
+  return [...new Set(versions.map((version) => `${version.id}@${version.updated_at}`))]
+    .sort()
+    .join(',');
 }
 
 function deepEnough(count: number): number {
@@ -85,6 +90,8 @@ export class AlertReader {
   private readonly published: PublishedMap;
   /** The readers' whole list answers; undefined when nothing is kept. */
   readonly answers: ListAnswers<AlertPage> | undefined;
+  /** The answers that are the same for everyone (detail, CAP, public page, map, feed). */
+  readonly shared: SharedAnswers;
 
   constructor(
     private readonly alerts: AlertQueries,
@@ -96,6 +103,11 @@ export class AlertReader {
     const records = new RecordCache<Promise<AlertRecord | undefined>>(cache?.ttlMs ?? 0);
     this.records = records;
     onChange((ids) => records.changed(ids));
+    const shared = new SharedAnswers(cache?.ttlMs ?? 0);
+    this.shared = shared;
+    onChange((_ids, seenByReaders) => {
+      if (seenByReaders !== false) shared.clear();
+    });
     if (cache === undefined || cache.ttlMs <= 0) return;
     const lists = new ExpiringMap<CachedList>(cache.ttlMs, cache.maxEntries);
     const answers = new ListAnswers<AlertPage>(
@@ -265,15 +277,42 @@ export class AlertReader {
     return { records, until };
   }
 
-  /** A page of the organisation's own alerts, published or not. */
+  /**
+   * A page of the organisation's own alerts, published or not, with their open requests for
+   * publication; with `awaitingFirst`, those awaiting approval come first.
+   */
   async pageOfOrganisation(
     organisationId: number,
     offset: number,
     limit: number,
     origin: string,
+    awaitingFirst = false,
   ): Promise<AlertPage> {
-    const { rows, hasMore } = await this.alerts.pageOfOrganisation(organisationId, offset, limit);
-    return { data: await this.toRecords(rows, origin), hasMore };
+    const { rows, hasMore } = await this.alerts.pageOfOrganisation(
+      organisationId,
+      offset,
+      limit,
+      awaitingFirst,
+    );
+    return { data: await this.withApprovals(await this.toRecords(rows, origin)), hasMore };
+  }
+
+  /** The records with their open requests for publication, for their organisation's eyes. */
+  private async withApprovals(records: AlertRecord[]): Promise<AlertRecord[]> {
+    const approvals = await this.alerts.approvalsOf(records.map((record) => record.id));
+    return records.map((record) => {
+      const row = approvals.get(record.id);
+      if (row === undefined) return record;
+      const approval: AlertApproval = {
+        state: row.state,
+        requestedBy: row.requested_by,
+        requestedAt: isoTime(row.requested_at),
+      };
+      if (row.reason !== null) approval.reason = row.reason;
+      if (row.decided_by !== null) approval.decidedBy = row.decided_by;
+      if (row.decided_at !== null) approval.decidedAt = isoTime(row.decided_at);
+      return { ...record, approval };
+    });
   }
 
   /** An alert of the organisation, published or not, with its related alerts as ids. */
@@ -284,7 +323,7 @@ export class AlertReader {
   ): Promise<AlertRecord | undefined> {
     const row = await this.alerts.findOfOrganisation(organisationId, id);
     if (row === undefined) return undefined;
-    const [record] = await this.toRecords([row], origin);
+    const [record] = await this.withApprovals(await this.toRecords([row], origin));
     return record;
   }
 
@@ -307,18 +346,52 @@ export class AlertReader {
    * that changed since they were kept. Undefined when the alert is not served.
    */
   async detail(id: number, origin: string): Promise<AlertWithReferences | undefined> {
-    const { records } = await this.recordsOf(await this.alerts.publishedVersionsOf([id]), origin);
+    return (await this.versionedDetail(id, origin))?.alert;
+  }
+
+  /**
+   * The detail with the versions it was made of (see `versionOf`) and its related alerts'
+   * ids; undefined when the alert is not served.
+   */
+  async versionedDetail(
+    id: number,
+    origin: string,
+  ): Promise<{ alert: AlertWithReferences; version: string; related: number[] } | undefined> {
+    const own = await this.alerts.publishedVersionsOf([id]);
+    const { records } = await this.recordsOf(own, origin);
     const record = records.get(id);
     if (record === undefined) return undefined;
-    if (record.reference.length === 0) return { ...record, reference: [] };
-    const related = await this.recordsOf(
-      await this.alerts.publishedVersionsOf(record.reference),
-      origin,
-    );
+    if (record.reference.length === 0)
+      return {
+        alert: { ...record, reference: [] },
+        version: versionText(id, own) ?? '',
+        related: [],
+      };
+    const versions = await this.alerts.publishedVersionsOf(record.reference);
+    const related = await this.recordsOf(versions, origin);
     return {
-      ...record,
-      reference: record.reference.flatMap((ref) => related.records.get(ref) ?? []),
+      alert: {
+        ...record,
+        reference: record.reference.flatMap((ref) => related.records.get(ref) ?? []),
+      },
+      version: versionText(id, [...own, ...versions]) ?? '',
+      related: record.reference,
     };
+  }
+
+  /**
+   * The versions (times of last change) of a published alert and of those of the related alerts
+   * that are published, as one text that changes whenever one of them does; undefined when the
+   * alert is not published.
+   */
+  async versionOf(id: number, related: readonly number[] = []): Promise<string | undefined> {
+    return versionText(id, await this.alerts.publishedVersionsOf([id, ...related]));
+  }
+
+  /** The versions of the alerts the map of the filter shows, in its order, as one text. */
+  async mapVersion(filter: AlertFilter, limit: number): Promise<string> {
+    const versions = await this.alerts.newestVersions(filter, limit);
+    return versions.map((version) => `${version.id}@${version.updated_at}`).join(',');
   }
 
   /** The map's answer: the newest published alerts of the filter, as the bytes of its JSON. */
@@ -371,6 +444,11 @@ export class AlertReader {
   /** The organisation of each of the alerts, by alert id. */
   organisationsOf(alertIds: readonly number[]): Promise<Map<number, AlertOrganisation>> {
     return this.alerts.organisationsOf(alertIds);
+  }
+
+  /** Whether the alert, published or not, is the organisation's own. */
+  isOwn(organisationId: number, id: number): Promise<boolean> {
+    return this.alerts.isOwn(organisationId, id);
   }
 
   /** Whether the organisation may read the alert: published, or its own. */

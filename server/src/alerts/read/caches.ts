@@ -79,6 +79,24 @@ export interface KeptAnswer {
   /** Reads the answer again for whoever asks next; set on the first call. */
   readonly refresh: (() => void) | undefined;
   refreshing: boolean;
+  /** The answer's validators, for answers that conditional requests may ask. */
+  readonly etag?: string;
+  readonly lastModified?: Date;
+  /** The versions of what the answer was made of, and the alerts beside its own it shows. */
+  readonly version?: string;
+  readonly related?: readonly number[];
+}
+
+/** A kept answer's validators: an ETag of its bytes, and when it last changed (if known). */
+export interface Validators {
+  etag: string;
+  lastModified?: Date;
+}
+
+/** What a kept answer is made of: the validators, versions and related alerts. */
+export interface KeptWith extends Validators {
+  version?: string;
+  related?: readonly number[];
 }
 
 /**
@@ -113,12 +131,26 @@ export class AnswerStore {
   }
 
   /** Keeps the answer until `expires` (of `performance.now()`), unless a clear came since `mark`. */
-  set(key: string, mark: number, body: Buffer, expires: number, refresh?: () => void): void {
+  set(
+    key: string,
+    mark: number,
+    body: Buffer,
+    expires: number,
+    refresh?: () => void,
+    validators?: KeptWith,
+  ): void {
     if (mark !== this.generation || body.length > this.maxBytes / 4) return;
     if (expires <= performance.now()) return;
     const old = this.entries.get(key);
     if (old !== undefined) this.remove(key, old);
-    this.entries.set(key, { body, expires, encoded: new Map(), refresh, refreshing: false });
+    this.entries.set(key, {
+      body,
+      expires,
+      encoded: new Map(),
+      refresh,
+      refreshing: false,
+      ...validators,
+    });
     this.bytes += body.length;
     this.shrink();
   }

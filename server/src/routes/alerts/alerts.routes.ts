@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange, contentDisposition } from '../../alerts/attachments.js';
 import { Type, type Static } from '@sinclair/typebox';
 import { InvalidError, NotFoundError } from '../../errors.js';
-import { errorResponses, pathErrorResponses } from '../common.schema.js';
+import { errorResponses, notModifiedResponse, pathErrorResponses } from '../common.schema.js';
 import { parseWireTime } from '../../time.js';
 import type { AlertFilter, AlertPage } from '../../alerts/read/alert-reader.js';
 import { AlertWithReferencesSchema, MapAlertSchema } from '../../alerts/alerts.record.js';
@@ -23,11 +23,19 @@ import {
   paging,
   thumbnailResponses,
 } from './alerts.schema.js';
-import { answerEncoding, compressAnswer } from '../../plugins/compression.js';
+import { sharedAnswerKeys, type SharedAnswer } from '../../alerts/read/shared-answers.js';
+import {
+  carriesToken,
+  PERSONAL_CACHE_CONTROL,
+  sendKept,
+  sendMadeOnce,
+  sendShared,
+} from '../kept-answers.js';
 import { queryTextId } from '../../query-string.js';
 import { publisherIfAny } from '../../plugins/auth.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = alertPageHeaders['content-type'];
 
 /**
  * The reader's filters. An empty list is sent as no pair at all, so a list that is not sent is
@@ -55,30 +63,37 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return `${app.publicOrigin(request)} ${id === undefined ? request.url : `#${id}`}`;
   };
 
-  /** Sends a kept answer, compressed once for each encoding asked for. */
-  const sendKept = (
+  const shared = reader.shared;
+
+  /** Sends a kept list answer; lists are the reader's own (their hidden alerts). */
+  const sendKeptList = (
     key: string,
     request: FastifyRequest,
     reply: FastifyReply,
   ): FastifyReply | undefined => {
     const kept = answers?.kept(key);
     if (kept === undefined) return undefined;
-    void reply.type(JSON_TYPE);
-    const encoding = answerEncoding(request, kept.body.length);
-    if (encoding === undefined) return reply.send(kept.body);
-    let encoded = kept.encoded.get(encoding);
-    if (encoded === undefined) {
-      encoded = compressAnswer(kept.body, encoding);
-      answers?.addEncoded(key, kept, encoding, encoded);
-    }
-    // Marked as encoded, it passes the compression plugin as it is.
-    const vary = reply.getHeader('vary');
-    return reply
-      .headers({
-        vary: vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`,
-        'content-encoding': encoding,
-      })
-      .send(encoded);
+    void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
+    return sendKept(request, reply, kept, JSON_TYPE, (encoding, body) =>
+      answers?.addEncoded(key, kept, encoding, body),
+    );
+  };
+
+  /**
+   * Sends an answer that is the same for everyone: shared, with its validators, to a caller
+   * without a token; as the caller's own otherwise.
+   */
+  const sendSame = (
+    key: string,
+    answer: SharedAnswer,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply => {
+    const keep = (encoding: string, body: Buffer): void =>
+      shared.addEncoded(key, answer, encoding, body);
+    if (!carriesToken(request)) return sendShared(request, reply, answer, JSON_TYPE, keep);
+    void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
+    return sendKept(request, reply, answer, JSON_TYPE, keep);
   };
 
   app.get(
@@ -98,7 +113,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
               done: (error?: Error) => void,
             ) => {
               const key = answerKey(request);
-              if (sendKept(key, request, reply) !== undefined) return;
+              if (sendKeptList(key, request, reply) !== undefined) return;
               const read = answers.readingOf(key);
               if (read === undefined) {
                 done();
@@ -107,7 +122,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
               // Not kept when the read failed or a change came meanwhile: then this one reads too.
               read
                 .then(() => {
-                  if (sendKept(key, request, reply) === undefined) done();
+                  if (sendKeptList(key, request, reply) === undefined) done();
                 })
                 .catch(done);
             },
@@ -117,6 +132,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { offset, limit } = paging(request.query);
       const filter = filterFrom(request.query);
       const origin = app.publicOrigin(request);
+      void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
       if (answers === undefined) return reader.page(filter, offset, limit, origin);
       // The route's own compiled serialiser, which outlives this reply.
       const compiled = reply.getSerializationFunction('200');
@@ -140,7 +156,8 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: AlertListSchema, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
       const filter = filterFrom(request.query);
       const latestDate = request.query.latestDate;
       if (latestDate !== undefined && latestDate !== '') {
@@ -160,13 +177,27 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: AlertIdQuerySchema,
-        response: { 200: AlertWithReferencesSchema, ...errorResponses },
+        response: { 200: AlertWithReferencesSchema, 304: notModifiedResponse, ...errorResponses },
       },
     },
-    async (request) => {
-      const alert = await reader.detail(request.query.id, app.publicOrigin(request));
-      if (alert === undefined) throw new NotFoundError(`Alert ${request.query.id} does not exist.`);
-      return alert;
+    async (request, reply) => {
+      const { id } = request.query;
+      const origin = app.publicOrigin(request);
+      const serialize = reply.getSerializationFunction('200');
+      const key = sharedAnswerKeys.detail({ origin, id });
+      const answer = await shared.answer(
+        key,
+        (kept) => reader.versionOf(id, kept?.related),
+        async () => {
+          const made = await reader.versionedDetail(id, origin);
+          if (made === undefined) return undefined;
+          const { alert, version, related } = made;
+          const text = serialize === undefined ? JSON.stringify(alert) : serialize(alert);
+          return { body: Buffer.from(text), version, related };
+        },
+      );
+      if (answer === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+      return sendSame(key, answer, request, reply);
     },
   );
 
@@ -175,13 +206,37 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: FilterQuerySchema,
-        response: { 200: Type.Array(MapAlertSchema), ...errorResponses },
+        response: {
+          200: Type.Array(MapAlertSchema),
+          304: notModifiedResponse,
+          ...errorResponses,
+        },
       },
     },
     async (request, reply) => {
-      const json = await reader.map(filterFrom(request.query), MAX_MAP_ALERTS);
+      const filter = filterFrom(request.query);
       // JSON made of records kept in the shape of MapAlertSchema: Fastify sends the bytes as they are.
-      return reply.type('application/json; charset=utf-8').send(json as never);
+      // Hidden alerts and a place (where the reader is) are the reader's own.
+      if (
+        (filter.exclude !== undefined && filter.exclude.length > 0) ||
+        filter.place !== undefined
+      ) {
+        const json = await reader.map(filter, MAX_MAP_ALERTS);
+        void reply.header('cache-control', PERSONAL_CACHE_CONTROL);
+        return sendMadeOnce(request, reply, json, JSON_TYPE);
+      }
+      const key = sharedAnswerKeys.map({
+        categories: filter.categories ?? [],
+        audiences: filter.audiences ?? [],
+        place: filter.place,
+      });
+      const answer = await shared.answer(
+        key,
+        () => reader.mapVersion(filter, MAX_MAP_ALERTS),
+        async () => ({ body: await reader.map(filter, MAX_MAP_ALERTS) }),
+      );
+      // Never undefined: a map without alerts is an empty list.
+      return answer === undefined ? reply.send([]) : sendSame(key, answer, request, reply);
     },
   );
 };
@@ -189,6 +244,7 @@ export const alertApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 /** The alerts' public pages and their attachments, outside the API prefix. */
 export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const reader = app.alertReader;
+  const shared = reader.shared;
 
   app.get(
     '/public/alerts/:id',
@@ -196,23 +252,52 @@ export const alertPublicRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: AlertIdParamsSchema,
         querystring: PageLanguageQuerySchema,
-        response: { ...pathErrorResponses, 200: alertPageResponse, 404: alertPageResponse },
+        response: {
+          ...pathErrorResponses,
+          200: alertPageResponse,
+          304: notModifiedResponse,
+          404: alertPageResponse,
+        },
       },
     },
     async (request, reply) => {
-      const page = await app.publicPages.page(
-        request.params.id,
-        app.publicOrigin(request),
-        async () => (await publisherIfAny(app, request))?.organisationId,
-        { lang: request.query.lang, acceptLanguage: request.headers['accept-language'] },
-      );
+      const { id } = request.params;
+      const origin = app.publicOrigin(request);
+      const languages = {
+        lang: request.query.lang,
+        acceptLanguage: request.headers['accept-language'],
+      };
       void reply.headers(alertPageHeaders);
-      if (page === undefined) return reply.status(404).send(renderNotFoundPage());
-      // The page of an alert in several languages is in the browser's: caches keep one per list.
-      if (page.byLanguage) void reply.header('vary', 'Accept-Language');
-      return reply
-        .header('cache-control', page.personal ? 'private, no-cache' : 'no-cache')
-        .send(page.html);
+      if (carriesToken(request)) {
+        // A publisher may be shown the alerts meant for a few: made for this caller alone.
+        const page = await app.publicPages.page(
+          id,
+          origin,
+          async () => (await publisherIfAny(app, request))?.organisationId,
+          languages,
+        );
+        if (page === undefined) return reply.status(404).send(renderNotFoundPage());
+        if (page.byLanguage) void reply.header('vary', 'Accept-Language');
+        return reply.header('cache-control', PERSONAL_CACHE_CONTROL).send(page.html);
+      }
+      // The page is in the language asked, else in the browser's: kept once for each way of asking.
+      const language = languages.lang ?? (languages.acceptLanguage ?? '').slice(0, 256);
+      const key = sharedAnswerKeys.page({ origin, id, language });
+      const answer = await shared.answer(
+        key,
+        (kept) => reader.versionOf(id, kept?.related),
+        async () => {
+          const made = await reader.versionedDetail(id, origin);
+          const page = await app.publicPages.page(id, origin, async () => undefined, languages);
+          if (made === undefined || page === undefined) return undefined;
+          return { body: Buffer.from(page.html), version: made.version, related: made.related };
+        },
+      );
+      if (answer === undefined) return reply.status(404).send(renderNotFoundPage());
+      if (languages.lang === undefined) void reply.header('vary', 'Accept-Language');
+      return sendShared(request, reply, answer, HTML_TYPE, (encoding, body) =>
+        shared.addEncoded(key, answer, encoding, body),
+      );
     },
   );
 

@@ -105,8 +105,16 @@ describe.each(testDatabases())('on %s', (database) => {
       await post(testApp.app, '/api/audience/subscribe/v1', { ...device, audienceId: 12 });
       await post(testApp.app, '/api/audience/unsubscribe/v1', { ...device, audienceId: 11 });
       await post(testApp.app, '/api/category/subscribe/v1', { ...device, categoryId: 102 });
+      type Node = { id: number; locked: boolean; children: Node[] };
+      const lockedOf = (nodes: Node[]): boolean | undefined =>
+        nodes
+          .map((node) => (node.id === 102 ? node.locked : lockedOf(node.children)))
+          .find((found) => found !== undefined);
+      expect(lockedOf((await initiate()).body['categories'] as Node[])).toBe(false);
       await testApp.app.store.catalogue.setLocked('category', 102, true);
       const { body } = await initiate();
+      // The catalogue's part, serialised once per catalogue, follows the change.
+      expect(lockedOf(body['categories'] as Node[])).toBe(true);
       expect(body['subscribedAudiences']).toEqual([12]);
       // 102 became locked without being a default, so it can no longer be subscribed.
       expect(body['subscribedCategories']).toEqual([101, 300]);

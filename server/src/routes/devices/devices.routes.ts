@@ -30,16 +30,17 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: InitiateAnswerSchema, ...rateLimitedErrorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const registration = await service.register(request.body);
       const origin = app.publicOrigin(request);
-      return {
-        error: false,
-        subscribedAudiences: registration.subscribedAudiences,
-        subscribedCategories: registration.subscribedCategories,
-        categories: registration.categories.toWire(origin),
-        audiences: registration.audiences.toWire(origin),
-      };
+      // The catalogues' part is serialised once per catalogue and origin; the device's own part
+      // is two lists of ids. The members are those of InitiateAnswerSchema.
+      const body =
+        `{"error":false,"subscribedAudiences":${JSON.stringify(registration.subscribedAudiences)}` +
+        `,"subscribedCategories":${JSON.stringify(registration.subscribedCategories)}` +
+        `,"categories":${registration.categories.wireJson(origin)}` +
+        `,"audiences":${registration.audiences.wireJson(origin)}}`;
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(body) as never);
     },
   );
 

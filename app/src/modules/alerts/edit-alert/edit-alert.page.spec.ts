@@ -458,6 +458,14 @@ describe('EditAlertController', { timeout: 30_000 }, () => {
       '"title" is longer than 200 characters.',
     ],
     [
+      'a 403 of the approval rules',
+      new TransportFailure(403, {
+        error: true,
+        message: 'This alert is published: only an approver can change it.',
+      }),
+      'This alert is published: only an approver can change it.',
+    ],
+    [
       'a server fault',
       new TransportFailure(500, { error: true, message: 'Internal server error' }),
       null,

@@ -60,8 +60,9 @@ import {
   listChoices,
   sameId,
 } from '../services/alert-metadata';
-import { AlertsService, refusalReason } from '../services/alerts.service';
+import { AlertsService } from '../services/alerts.service';
 import { PublisherAlerts } from '../services/publisher-alerts';
+import { refusalReason } from './save-refusal';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertFilesUploadComponent } from './alert-files-upload/alert-files-upload.component';
 import { AlertImagesUploadComponent } from './alert-images-upload/alert-images-upload.component';

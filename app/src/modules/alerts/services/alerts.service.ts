@@ -255,19 +255,8 @@ export function describeFailure(error: unknown): string {
   return String(error);
 }
 
-/**
- * What the server said when it refused an alert as it stands (its "error" flag, or a 400 that
- * names what is wrong), for the publisher to read; nothing for failures that say nothing about
- * the alert (no answer, a server fault).
- */
-export function refusalReason(error: unknown): string | null {
-  const cause = error instanceof AlertsFailure ? error.failure : error;
-  if (cause instanceof ServerRefusal) return serverMessage(cause.body);
-  if (cause instanceof TransportFailure && cause.status === 400) return serverMessage(cause.body);
-  return null;
-}
-
-function serverMessage(body: unknown): string | null {
+/** The "message" of a server's answer, when it has one. */
+export function serverMessage(body: unknown): string | null {
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body);

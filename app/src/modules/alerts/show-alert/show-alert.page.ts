@@ -27,6 +27,7 @@ import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert, isAlertRecord } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
+import { AlertHistorySlotComponent } from '../components/alert-history/alert-history-slot.component';
 import { DEVICE } from '../../../app/platform/device.port';
 import { languageName } from '@sentrel/contract/language-names';
 import { shownTexts, type ShownTexts } from '../services/shown-texts';
@@ -108,6 +109,7 @@ type Refresher = { complete(): Promise<void> | void };
     AlertRowsDirective,
     LoadFailureComponent,
     DeliveryReportComponent,
+    AlertHistorySlotComponent,
   ],
 })
 export class ShowAlertController
