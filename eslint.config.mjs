@@ -143,14 +143,29 @@ const ALERTS_INTERNALS = {
     "Push and CAP reach alerts through the read side (alerts/read/alert-reader) and the saver, never the alerts' internals.",
 };
 
+/**
+ * The purge of the audit trail: only its command deletes rows (tests call it too). Routes are
+ * kept from it as from every repository.
+ */
+const AUDIT_PURGE = {
+  regex: '(^|/)audit/audit-purge\\.repository(\\.js)?$',
+  message: 'Only the audit:purge command (audit/audit.cli.ts) deletes rows of the audit trail.',
+};
+const AUDIT_PURGE_USERS = ['server/src/audit/audit.cli.ts', 'server/src/audit/**/*.test.ts'];
+
 const serverBoundaries = [
   restrict(
     ['server/src/**/*.ts'],
-    [SERVER_HTTP],
-    ['server/src/app.ts', 'server/src/routes/**', 'server/src/plugins/**'],
+    [SERVER_HTTP, AUDIT_PURGE],
+    ['server/src/app.ts', 'server/src/routes/**', 'server/src/plugins/**', ...AUDIT_PURGE_USERS],
   ),
+  restrict(['server/src/app.ts', 'server/src/plugins/**/*.ts'], [AUDIT_PURGE]),
   restrict(['server/src/routes/**/*.ts'], [SERVER_DATABASE], ['server/src/routes/**/*.test.ts']),
-  restrict(['server/src/push/**/*.ts', 'server/src/cap/**/*.ts'], [SERVER_HTTP, ALERTS_INTERNALS]),
+  restrict(
+    ['server/src/push/**/*.ts', 'server/src/cap/**/*.ts'],
+    [SERVER_HTTP, ALERTS_INTERNALS, AUDIT_PURGE],
+  ),
+  restrict(AUDIT_PURGE_USERS, [SERVER_HTTP]),
 ];
 
 export default tseslint.config(

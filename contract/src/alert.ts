@@ -28,6 +28,22 @@ export const FileEntrySchema = Type.Object({
 export type FileEntry = Static<typeof FileEntrySchema>;
 
 /**
+ * An alert's open request for publication, shown to the publishers of its organisation only:
+ * awaiting an approver, or rejected by one with a reason for its author.
+ */
+export const AlertApprovalSchema = Type.Object({
+  state: Type.Union([Type.Literal('awaiting'), Type.Literal('rejected')]),
+  requestedBy: Type.String(),
+  /** ISO time. */
+  requestedAt: Type.String(),
+  /** The rejection's. */
+  reason: Type.Optional(Type.String()),
+  decidedBy: Type.Optional(Type.String()),
+  decidedAt: Type.Optional(Type.String()),
+});
+export type AlertApproval = Static<typeof AlertApprovalSchema>;
+
+/**
  * The alert's texts in another language than its own: what a reader reads in that language. The
  * alert's other members (category, places, times, CAP fields) are the same in every language.
  */
@@ -82,6 +98,7 @@ function alertRecord<T extends TSchema>(reference: T) {
     reference,
     oasisSender: Text,
     oasisIdentifier: Text,
+    approval: Type.Optional(AlertApprovalSchema),
     /**
      * Only in the answers to a reader who sent a place: true when the alert's areas cover it.
      * Optional, so that readers of servers that know no place read these records as before.

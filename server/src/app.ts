@@ -32,6 +32,7 @@ import { loadJwtSecret } from './auth/tokens.js';
 import authPlugin from './plugins/auth.js';
 import corsPlugin from './plugins/cors.js';
 import alertsPlugin from './plugins/alerts.js';
+import auditPlugin from './plugins/audit.js';
 import devicePlacesPlugin from './plugins/device-places.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, {
@@ -62,6 +63,7 @@ import deviceRoutes from './routes/devices/devices.routes.js';
 import placeRoutes from './routes/places/places.routes.js';
 import pushRoutes from './routes/push/push.routes.js';
 import userRoutes from './routes/users/users.routes.js';
+import auditRoutes from './routes/audit/audit.routes.js';
 import { UserAdmin, type CreatedUser, type NewUser } from './users/users.service.js';
 import { buildValidator } from './validation.js';
 import { ownQuery, parseQueryString } from './query-string.js';
@@ -157,6 +159,11 @@ export interface BuildAppOptions {
   jwtSecret?: string;
   /** Lifetime of an access token in seconds; default one hour. */
   tokenTtlSeconds?: number;
+  /**
+   * Whether publishing needs an approver's approval in organisations that have no setting of
+   * their own (`org:approval`); default false.
+   */
+  approval?: boolean;
   /** When failed logins make further attempts wait; see LoginThrottleSettings. */
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** Called with every route as it is registered (tests walk the routes' schemas with it). */
@@ -325,9 +332,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       target: databaseTarget(options),
       alerts: {
         rules: { metadata: formMetadata, uploads, languages },
+        approval: options.approval ?? false,
         cache: { ...DEFAULT_LIST_CACHE, ttlMs: options.listCacheTtlMs ?? DEFAULT_LIST_CACHE.ttlMs },
       },
     });
+    await app.register(auditPlugin);
     await app.register(alertsPlugin);
     await app.register(devicePlacesPlugin);
     await app.register(pushPlugin, {
@@ -389,6 +398,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<SentrelAp
       languages,
     });
     await app.register(capRoutes, { prefix: '/api' });
+    await app.register(auditRoutes, { prefix: '/api' });
     await app.register(alertPublicRoutes);
     await app.register(feedRoutes);
     await app.register(docsRoutes);

@@ -43,6 +43,21 @@ describe("the server's layers, as lint enforces them", () => {
       allowed: ['../alerts/read/alert-reader.js', '../alerts/write/alert-saver.js'],
     },
     {
+      file: 'routes/audit/probe.ts',
+      refused: ['../../audit/audit-purge.repository.js'],
+      allowed: ['../../audit/audit-trail.js'],
+    },
+    {
+      file: 'users/probe.ts',
+      refused: ['../audit/audit-purge.repository.js'],
+      allowed: ['../audit/audit-trail.js'],
+    },
+    {
+      file: 'audit/audit.cli.ts',
+      refused: ['../plugins/audit.js'],
+      allowed: ['./audit-purge.repository.js'],
+    },
+    {
       file: 'push/probe.ts',
       refused: ['../alerts/read/caches.js', '../routes/push/push.routes.js'],
       allowed: ['../alerts/read/alert-reader.js', '../alerts/write/publication.js'],

@@ -6,6 +6,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { PushSettings } from './push/push-settings.js';
 import { DEFAULT_LEASE_MS } from './push/delivery-queue.js';
 import { DEFAULT_POOL_SIZE } from './db/connection.js';
+import { DEFAULT_AUDIT_RETENTION_DAYS } from './audit/retention.js';
 import { checkedLanguages, DEFAULT_LANGUAGES, type LanguageSettings } from './alerts/languages.js';
 
 /** The server package's own folder (the parent of src/ and of dist/). */
@@ -59,6 +60,10 @@ export interface ServerSettings {
   /** The access token signing secret; generated into the data folder when not set. */
   jwtSecret: string | undefined;
   tokenTtlSeconds: number;
+  /** Whether publishing needs approval in organisations without a setting of their own. */
+  approval: boolean;
+  /** Days the audit trail's rows are kept before the purge command may remove them. */
+  auditRetentionDays: number;
   /** How long identical reader list queries share one answer, in ms; 0: not at all. */
   listCacheTtlMs: number;
   loginMaxFailuresPerUser: number;
@@ -260,6 +265,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     logLevel: text(env, 'SENTREL_LOG_LEVEL') ?? 'info',
     jwtSecret: jwtSecret(env),
     tokenTtlSeconds: duration(env, 'SENTREL_TOKEN_TTL', 3600),
+    approval: flag(env, 'SENTREL_APPROVAL', false),
+    auditRetentionDays: count(env, 'SENTREL_AUDIT_RETENTION_DAYS', DEFAULT_AUDIT_RETENTION_DAYS),
     listCacheTtlMs: wholeNumber(env, 'SENTREL_LIST_CACHE_MS', 2000),
     loginMaxFailuresPerUser: count(env, 'SENTREL_LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: count(env, 'SENTREL_LOGIN_MAX_FAILURES_PER_ADDRESS', 20),

@@ -24,6 +24,11 @@ export class UnauthenticatedError extends DomainError {
   override name = 'UnauthenticatedError';
 }
 
+/** The caller is logged in but their role or the rules do not let them do this. */
+export class ForbiddenError extends DomainError {
+  override name = 'ForbiddenError';
+}
+
 /** Too many attempts in a short time; the caller may try again after `retryAfterSeconds`. */
 export class TooManyAttemptsError extends DomainError {
   override name = 'TooManyAttemptsError';

@@ -24,6 +24,7 @@ function appOptions(settings: ServerSettings): BuildAppOptions {
     logger: settings.logLevel,
     jwtSecret: settings.jwtSecret,
     tokenTtlSeconds: settings.tokenTtlSeconds,
+    approval: settings.approval,
     listCacheTtlMs: settings.listCacheTtlMs,
     loginThrottle: {
       maxFailuresPerUser: settings.loginMaxFailuresPerUser,

@@ -5,6 +5,8 @@ import { DevicesRepository } from './devices/devices.repository.js';
 import { RevokedTokensRepository } from './auth/revoked-tokens.repository.js';
 import { UsersRepository } from './users/users.repository.js';
 import { SharedCountsRepository } from './cluster/shared-counts.repository.js';
+import { AuditRepository } from './audit/audit.repository.js';
+import { AuditTrail } from './audit/audit-trail.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,17 +26,30 @@ export interface Store {
   revokedTokens: RevokedTokensRepository;
   /** The limits' counts; PostgreSQL only (on SQLite they live in memory). */
   sharedCounts: SharedCountsRepository;
+  /** Who did what: every login, save, publication, import and user change. */
+  auditTrail: AuditTrail;
 }
 
 export function createStore(db: Db, alerts: AlertsOptions = {}): Store {
   const catalogue = new CatalogueRepository(db);
+  const auditTrail = new AuditTrail(new AuditRepository(db));
+  const users = new UsersRepository(db);
   return {
     db,
     catalogue,
     devices: new DevicesRepository(db),
-    alerts: new Alerts(db, catalogue, alerts),
-    users: new UsersRepository(db),
+    alerts: new Alerts(
+      db,
+      catalogue,
+      {
+        approvalSetting: (organisationId) => users.approvalSetting(organisationId),
+        ...alerts,
+      },
+      auditTrail,
+    ),
+    users,
     revokedTokens: new RevokedTokensRepository(db),
     sharedCounts: new SharedCountsRepository(db),
+    auditTrail,
   };
 }

@@ -17,6 +17,11 @@ export function utcNow(): string {
   return toStoredTime(new Date());
 }
 
+/** A stored time as an ISO 8601 UTC text ("2027-01-04T08:15:30Z"). */
+export function toIsoTime(stored: string): string {
+  return `${stored.replace(' ', 'T')}Z`;
+}
+
 /** The wire form of a stored time: seconds dropped. */
 export function toWireTime(stored: string): string;
 export function toWireTime(stored: string | null): string | null;

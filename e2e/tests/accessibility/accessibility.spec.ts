@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { createUser } from '@sentrel/server';
 import { test, expect, openMenu, screen } from '../../fixtures/sentrel';
 import { item, serverTitles, swipeOpen } from '../alerts-list/alerts-list-screen';
 import { drawCircle, editor, editorLoaded } from '../editor/editor-screen';
@@ -139,6 +140,43 @@ test.describe('accessibility', () => {
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await expect(chooser).toHaveCount(0);
     }
+  });
+
+  test("My alerts with approval: an alert awaiting approval, a rejected one, and the rejection's named dialog", async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    // The demo server, where the organisation's own setting turns approval on.
+    const author = await createUser(server.app, { username: 'a11y-author', role: 'author' });
+    const approver = await createUser(server.app, { username: 'a11y-approver' });
+    await server.store.users.setApprovalSetting(author.organisationId, true);
+    const actor = { ...author, role: 'author' as const };
+    const base = { category: 11, audience: [101], published: false, geomarkers: [] };
+    const waiting = await server.store.alerts.insert({ ...base, title: 'Waiting for approval' });
+    const rejected = await server.store.alerts.insert({
+      ...base,
+      title: 'Sent back to its author',
+    });
+    for (const id of [waiting, rejected])
+      await server.store.alerts.publication.publishAs(id, actor);
+    await server.store.alerts.publication.reject(
+      rejected,
+      { ...approver, role: 'approver' },
+      'The street name is wrong.',
+    );
+
+    await openApp();
+    await openLogin(page);
+    await submitLogin(page, approver.username, approver.password);
+    await myAlertsLoaded(page);
+    const myScreen = screen(page, 'My alerts');
+    await expect(myScreen.getByText('Rejected: The street name is wrong.')).toBeVisible();
+    await expect(myScreen.getByRole('button', { name: 'Approve' })).toBeVisible();
+    await expectNoViolations(page);
+
+    await myScreen.getByRole('button', { name: 'Reject' }).click();
+    await expect(page.getByRole('dialog', { name: 'Reject alert' })).toBeVisible();
   });
 
   test('the alerts map with a marker pop-over open', async ({ page, openApp }) => {

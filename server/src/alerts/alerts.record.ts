@@ -1,11 +1,13 @@
 // The alert record is described once, in the contract that the app and the server share.
 export {
+  AlertApprovalSchema,
   AlertRecordSchema,
   AlertWithReferencesSchema,
   FileEntrySchema,
   ImageEntrySchema,
   MapAlertSchema,
   SaveBodySchema,
+  type AlertApproval,
   ShortTranslationSchema,
   TranslationSchema,
   type AlertRecord,

@@ -30,6 +30,8 @@ export interface AlertsTable {
   /** The geomarker records as JSON text, exactly as they were given. */
   geomarkers: string;
   updated_at: string;
+  /** The user who saved the alert last; null for alerts loaded or imported by a tool. */
+  changed_by: number | null;
   /** The BCP 47 tag of the alert's texts; null for the organisation's language. */
   language: string | null;
   /** JSON text of the list of its texts in other languages (the contract's translations). */
@@ -70,6 +72,19 @@ export interface SaveKeysTable {
   key: string;
   alert_id: number;
   created_at: string;
+}
+
+/** An alert's open request for publication, awaiting an approver or rejected by one. */
+export interface AlertApprovalsTable {
+  alert_id: number;
+  state: 'awaiting' | 'rejected';
+  /** User names, as the request and the decision were made. */
+  requested_by: string;
+  requested_at: string;
+  /** The rejection's reason. */
+  reason: string | null;
+  decided_by: string | null;
+  decided_at: string | null;
 }
 
 /**

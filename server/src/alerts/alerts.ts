@@ -1,3 +1,4 @@
+import type { AuditTrail } from '../audit/audit-trail.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import type { Db } from '../db/database.js';
 import { AlertQueries, type AlertFilter } from './read/alert-queries.repository.js';
@@ -13,6 +14,10 @@ import { DEFAULT_LANGUAGES, type LanguageSettings } from './languages.js';
 export interface AlertsOptions extends AlertReaderOptions {
   /** The editor's rules of a save; without them only the import form (`insert`) is taken. */
   rules?: SaveRules;
+  /** Whether publishing needs approval where an organisation has no setting of its own; default no. */
+  approval?: boolean;
+  /** An organisation's own approval setting, null when it has none; default: none has one. */
+  approvalSetting?: (organisationId: number) => Promise<boolean | null>;
 }
 
 /**
@@ -26,10 +31,21 @@ export class Alerts {
   /** The organisation's language and the editor's (from the save rules). */
   readonly languages: LanguageSettings;
 
-  constructor(db: Db, catalogue: CatalogueRepository, options: AlertsOptions = {}) {
+  constructor(
+    db: Db,
+    catalogue: CatalogueRepository,
+    options: AlertsOptions = {},
+    audit?: AuditTrail,
+  ) {
     this.languages = options.rules?.languages ?? DEFAULT_LANGUAGES;
     const queries = new AlertQueries(db);
-    this.publication = new Publication(new PublicationRepository(db));
+    const setting = options.approvalSetting ?? (() => Promise.resolve(null));
+    const approval = options.approval ?? false;
+    this.publication = new Publication(
+      new PublicationRepository(db),
+      async (organisationId) => (await setting(organisationId)) ?? approval,
+      audit,
+    );
     const onChange = (listener: ChangeListener): void => void this.publication.onChange(listener);
     this.reader = new AlertReader(queries, onChange, options);
     this.saver = new AlertSaver(
@@ -37,6 +53,7 @@ export class Alerts {
       catalogue,
       this.publication,
       options.rules,
+      audit,
     );
   }
 

@@ -1,4 +1,5 @@
 import { setTimeout } from 'node:timers/promises';
+import type { AuditTrail } from '../audit/audit-trail.js';
 import { UnauthenticatedError } from '../errors.js';
 import { toStoredTime } from '../time.js';
 import {
@@ -9,6 +10,7 @@ import {
   verifyPassword,
 } from '../users/passwords.js';
 import type { UsersRepository } from '../users/users.repository.js';
+import { storedRole, type Role } from '../users/roles.js';
 import { isUsername, normaliseUsername } from '../users/users.service.js';
 import type { LoginThrottle } from './login-throttle.js';
 import type { RevokedTokensRepository } from './revoked-tokens.repository.js';
@@ -19,6 +21,7 @@ export interface Publisher {
   userId: number;
   username: string;
   organisationId: number;
+  role: Role;
 }
 
 const WRONG_CREDENTIALS = 'Wrong user name or password.';
@@ -30,10 +33,18 @@ export class AuthService {
     private readonly revoked: RevokedTokensRepository,
     private readonly tokens: AccessTokens,
     private readonly throttle: LoginThrottle,
+    private readonly audit?: AuditTrail,
   ) {}
 
-  /** Checks the credentials and answers a new access token; failures count towards the throttle. */
-  async login(username: string, password: string, address: string): Promise<string> {
+  /**
+   * Checks the credentials and answers a new access token and the publisher it names; failures
+   * count towards the throttle.
+   */
+  async login(
+    username: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; publisher: Publisher }> {
     const name = normaliseUsername(username);
     const slowdownMs = await this.throttle.check(name, address);
     if (slowdownMs > 0) await setTimeout(slowdownMs);
@@ -45,18 +56,36 @@ export class AuthService {
         : await verifyPassword(user.password_hash, password);
     if (user === undefined || !good) {
       await this.throttle.failed(name, address);
+      // The name tried, when it could be a user's: never the password, nor text that is no name
+      // (a password typed into the wrong field, say).
+      await this.audit?.record({
+        action: 'login failed',
+        actor: {
+          userId: user?.id ?? null,
+          username: isUsername(name) ? name : '(not a user name)',
+          organisationId: user?.organisation_id ?? null,
+        },
+        address,
+      });
       throw new UnauthenticatedError(WRONG_CREDENTIALS);
     }
     await this.throttle.succeeded(name, address);
     if (hashNeedsRenewal(user.password_hash))
       await this.users.setPasswordHash(user.id, await hashPassword(password), false);
-    const { token } = await this.tokens.issue({
+    const publisher: Publisher = {
       userId: user.id,
       organisationId: user.organisation_id,
       username: user.username,
-      version: user.token_version,
+      role: storedRole(user.role),
+    };
+    const { token } = await this.tokens.issue({ ...publisher, version: user.token_version });
+    // Before the token goes out: no login without its row.
+    await this.audit?.record({
+      action: 'login',
+      actor: { userId: user.id, username: user.username, organisationId: user.organisation_id },
+      address,
     });
-    return token;
+    return { token, publisher };
   }
 
   /** The claims of a token that is valid now: signed here, not expired, not revoked, user current. */
@@ -80,23 +109,31 @@ export class AuthService {
       userId: claims.userId,
       username: claims.username,
       organisationId: claims.organisationId,
+      role: claims.role,
     };
   }
 
-  /** Whether the token is valid now; never throws for a bad token. */
-  async isLoggedIn(token: string | undefined): Promise<boolean> {
-    if (token === undefined) return false;
+  /** The publisher of a token that is valid now, else null; never throws for a bad token. */
+  async loggedIn(token: string | undefined): Promise<Publisher | null> {
+    if (token === undefined) return null;
     try {
-      await this.valid(token);
-      return true;
+      return await this.publisher(token);
     } catch (error) {
-      if (error instanceof UnauthenticatedError) return false;
+      if (error instanceof UnauthenticatedError) return null;
       throw error;
     }
   }
 
-  /** Ends a valid token for good; a token that is not valid needs nothing. */
-  async logout(token: string | undefined): Promise<void> {
+  /** Whether the token is valid now; never throws for a bad token. */
+  async isLoggedIn(token: string | undefined): Promise<boolean> {
+    return (await this.loggedIn(token)) !== null;
+  }
+
+  /**
+   * Ends a valid token for good, recorded in the trail in the same transaction; a token that is
+   * not valid needs nothing.
+   */
+  async logout(token: string | undefined, address?: string): Promise<void> {
     if (token === undefined) return;
     let claims: TokenClaims;
     try {
@@ -105,6 +142,22 @@ export class AuthService {
       if (error instanceof UnauthenticatedError) return;
       throw error;
     }
-    await this.revoked.revoke(claims.jti, toStoredTime(claims.expiresAt));
+    const { audit } = this;
+    const actor = {
+      userId: claims.userId,
+      username: claims.username,
+      organisationId: claims.organisationId,
+    };
+    await this.revoked.revoke(
+      claims.jti,
+      toStoredTime(claims.expiresAt),
+      audit === undefined
+        ? undefined
+        : (trx) =>
+            audit.record(
+              { action: 'logout', actor, ...(address === undefined ? {} : { address }) },
+              trx,
+            ),
+    );
   }
 }

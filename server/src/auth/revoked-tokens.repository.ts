@@ -4,14 +4,24 @@ import { utcNow } from '../time.js';
 export class RevokedTokensRepository {
   constructor(private readonly db: Db) {}
 
-  /** Ends a token; rows of tokens that have expired by now go at the same time. */
-  async revoke(jti: string, expiresAt: string): Promise<void> {
+  /**
+   * Ends a token; rows of tokens that have expired by now go at the same time. `alongside`
+   * writes in the same transaction (the trail's row).
+   */
+  async revoke(
+    jti: string,
+    expiresAt: string,
+    alongside?: (trx: Db) => Promise<void>,
+  ): Promise<void> {
     await this.prune();
-    await this.db
-      .insertInto('revoked_tokens')
-      .values({ jti, expires_at: expiresAt })
-      .onConflict((oc) => oc.column('jti').doNothing())
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('revoked_tokens')
+        .values({ jti, expires_at: expiresAt })
+        .onConflict((oc) => oc.column('jti').doNothing())
+        .execute();
+      await alongside?.(trx);
+    });
   }
 
   async isRevoked(jti: string): Promise<boolean> {

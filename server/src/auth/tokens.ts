@@ -4,6 +4,7 @@ import path from 'node:path';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { createFileOnce } from '../durable-file.js';
 import { UnauthenticatedError } from '../errors.js';
+import { DEFAULT_ROLE, isRole, type Role } from '../users/roles.js';
 
 const ALGORITHM = 'HS256';
 const ISSUER = 'sentrel';
@@ -17,6 +18,8 @@ export interface TokenClaims {
   username: string;
   /** The user's token version when the token was issued. */
   version: number;
+  /** The user's role when the token was issued; tokens made before roles existed are approvers'. */
+  role: Role;
   jti: string;
   expiresAt: Date;
 }
@@ -62,6 +65,7 @@ export class AccessTokens {
     organisationId: number;
     username: string;
     version: number;
+    role?: Role;
   }): Promise<IssuedToken> {
     const jti = randomUUID();
     const issuedAt = Math.floor(Date.now() / 1000);
@@ -70,6 +74,7 @@ export class AccessTokens {
       org: holder.organisationId,
       name: holder.username,
       ver: holder.version,
+      role: holder.role ?? DEFAULT_ROLE,
     })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setIssuer(ISSUER)
@@ -96,9 +101,10 @@ export class AccessTokens {
       throw new UnauthenticatedError('The access token is not valid.');
     }
     const userId = Number(payload.sub);
-    const { org, name, ver, jti, exp } = payload as Record<string, unknown>;
+    const { org, name, ver, jti, exp, role } = payload as Record<string, unknown>;
     if (
       !Number.isSafeInteger(userId) ||
+      (role !== undefined && !isRole(role)) ||
       typeof org !== 'number' ||
       typeof name !== 'string' ||
       typeof ver !== 'number' ||
@@ -111,6 +117,7 @@ export class AccessTokens {
       organisationId: org,
       username: name,
       version: ver,
+      role: isRole(role) ? role : DEFAULT_ROLE,
       jti,
       expiresAt: new Date(exp * 1000),
     };

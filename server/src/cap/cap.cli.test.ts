@@ -60,6 +60,13 @@ describe('the cap:import command', () => {
     expect(await run(['--org', 'Other County', file])).toBe(0);
     expect(output.stdout).toMatch(/^Imported as unpublished alert \d+ of "Other County"/);
     expect(await testApp.app.store.alerts.count()).toBe(before + 1);
+    // The trail names the command and the account that ran it, for the importing organisation.
+    const [row] = (await testApp.app.auditTrail.page({}, 0, 5)).data;
+    expect(row).toMatchObject({ action: 'cap import', userId: null, address: null });
+    expect(row?.username).toMatch(/ via cap:import$/);
+    expect(row?.organisationId).toBe(
+      (await testApp.app.store.users.organisationByName('Other County'))?.id,
+    );
 
     fs.writeFileSync(file, exported.body.replace('<alert', '<!DOCTYPE alert []><alert'));
     expect(await run(['--org', 'Other County', file])).toBe(1);

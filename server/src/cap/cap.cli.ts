@@ -1,3 +1,4 @@
+import { toolActor } from '../audit/audit-trail.js';
 import fs from 'node:fs/promises';
 import type { FormMetadataFile } from '../alerts/form-metadata.js';
 import type { UploadLimits } from '../config.js';
@@ -73,7 +74,9 @@ export async function runCapImport(
     (context.languages ?? DEFAULT_LANGUAGES).own,
   );
   try {
-    const id = await importer.import(organisation.id, await read(source), context.origin);
+    const id = await importer.import(organisation.id, await read(source), context.origin, {
+      actor: toolActor('cap:import', organisation.id),
+    });
     io.stdout.write(
       `Imported as unpublished alert ${id} of "${organisation.name}" (or updated it).\n`,
     );

@@ -1,3 +1,4 @@
+import type { AuditContext } from '../audit/audit-trail.js';
 import { canonicalLanguage } from '@sentrel/contract';
 import type { SaveTranslation } from '../alerts/alerts.record.js';
 import type { AlertReader } from '../alerts/read/alert-reader.js';
@@ -5,6 +6,7 @@ import {
   capIdentityText,
   type AlertSaveInput,
   type AlertSaver,
+  type SaveOptions,
   type AttachmentEntryInput,
 } from '../alerts/write/alert-saver.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
@@ -141,8 +143,17 @@ export class CapImporter {
     private readonly language = 'en',
   ) {}
 
-  /** Imports a document; answers the id of the new alert, or of the one it updated. */
-  async import(organisationId: number, xml: string, origin: string): Promise<number> {
+  /**
+   * Imports a document; answers the id of the new alert, or of the one it updated. `by` says who
+   * imports, for the trail; `options` whether they may change a published alert.
+   */
+  async import(
+    organisationId: number,
+    xml: string,
+    origin: string,
+    by?: AuditContext,
+    options: Pick<SaveOptions, 'changedBy' | 'mayChangePublished'> = {},
+  ): Promise<number> {
     checkUntrustedXml(xml, MAX_CAP_BYTES);
     const problem = await capSchemaProblem(xml);
     if (problem !== undefined) throw new InvalidError(problem);
@@ -150,7 +161,11 @@ export class CapImporter {
     if (!isElement(alert)) throw new InvalidError('The document holds no CAP alert.');
     const input = await this.saveInput(organisationId, alert, origin);
     // CAP times have seconds, and `sent` is part of how other systems refer to the message.
-    return this.saver.save(organisationId, input, { keepSeconds: true });
+    return this.saver.save(organisationId, input, {
+      ...options,
+      keepSeconds: true,
+      ...(by === undefined ? {} : { by, action: 'cap import' as const }),
+    });
   }
 
   private async saveInput(

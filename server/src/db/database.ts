@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type {
+  AlertApprovalsTable,
   AlertAudiencesTable,
   AlertCellsTable,
   AlertReferencesTable,
@@ -10,8 +11,9 @@ import type {
 import type { CatalogueNodesTable, OrganisationsTable } from '../catalogue/catalogue.table.js';
 import type { RevokedTokensTable } from '../auth/revoked-tokens.table.js';
 import type { DevicesTable, SubscriptionsTable } from '../devices/devices.table.js';
+import type { OrganisationSettingsTable, UsersTable } from '../users/users.table.js';
+import type { AuditTrailPurgeTable, AuditTrailTable } from '../audit/audit.table.js';
 import type { DevicePlacesTable } from '../places/device-places.table.js';
-import type { UsersTable } from '../users/users.table.js';
 import type { SharedCountsTable } from '../cluster/shared-counts.table.js';
 import type {
   PushDeliveriesTable,
@@ -33,6 +35,8 @@ export interface Database {
   alert_references: AlertReferencesTable;
   attachments: AttachmentsTable;
   users: UsersTable;
+  organisation_settings: OrganisationSettingsTable;
+  alert_approvals: AlertApprovalsTable;
   revoked_tokens: RevokedTokensTable;
   push_tokens: PushTokensTable;
   push_deliveries: PushDeliveriesTable;
@@ -42,6 +46,8 @@ export interface Database {
   save_keys: SaveKeysTable;
   /** PostgreSQL only. */
   shared_counts: SharedCountsTable;
+  audit_trail: AuditTrailTable;
+  audit_trail_purge: AuditTrailPurgeTable;
 }
 
 export type Db = Kysely<Database>;

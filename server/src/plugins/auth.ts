@@ -4,7 +4,8 @@ import { AuthService, type Publisher } from '../auth/auth.service.js';
 import { LoginThrottle, type LoginThrottleSettings } from '../auth/login-throttle.js';
 import { AccessTokens } from '../auth/tokens.js';
 import type { SharedCounts } from '../cluster/shared-counts.js';
-import { UnauthenticatedError } from '../errors.js';
+import { ForbiddenError, UnauthenticatedError } from '../errors.js';
+import { hasRole, type Role } from '../users/roles.js';
 
 export type { Publisher } from '../auth/auth.service.js';
 
@@ -72,6 +73,18 @@ export function publisherOf(request: FastifyRequest): Publisher {
   return request.publisher;
 }
 
+export const NOT_ALLOWED = 'You are not allowed to do this.';
+
+/**
+ * The publisher of a request that passed `requirePublisher`, when their role is `role` or above
+ * (an admin may do what an approver may, an approver what an author may); 403 otherwise.
+ */
+export function requireRole(request: FastifyRequest, role: Role): Publisher {
+  const publisher = publisherOf(request);
+  if (!hasRole(publisher.role, role)) throw new ForbiddenError(NOT_ALLOWED);
+  return publisher;
+}
+
 /** Publishers' authentication: `app.auth`, `app.requirePublisher` and `request.publisher`. */
 export default fp<AuthPluginOptions>(
   async (app: FastifyInstance, options) => {
@@ -80,6 +93,7 @@ export default fp<AuthPluginOptions>(
       app.store.revokedTokens,
       new AccessTokens(options.secret, options.tokenTtlSeconds),
       new LoginThrottle(options.throttle, options.counts),
+      app.auditTrail,
     );
     await app.store.revokedTokens.prune();
     app.decorate('auth', auth);
@@ -90,5 +104,5 @@ export default fp<AuthPluginOptions>(
       request.publisher = await auth.publisher(token);
     });
   },
-  { name: 'auth', dependencies: ['database'] },
+  { name: 'auth', dependencies: ['database', 'audit'] },
 );

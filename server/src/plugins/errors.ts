@@ -10,6 +10,7 @@ import fp from 'fastify-plugin';
 import {
   ConflictError,
   DomainError,
+  ForbiddenError,
   InvalidError,
   NotFoundError,
   RefusedError,
@@ -73,6 +74,7 @@ export const formatSchemaErrors: NonNullable<FastifyServerOptions['schemaErrorFo
 function domainStatus(error: DomainError): number {
   if (error instanceof InvalidError) return 400;
   if (error instanceof UnauthenticatedError) return 401;
+  if (error instanceof ForbiddenError) return 403;
   if (error instanceof TooManyAttemptsError) return 429;
   if (error instanceof NotFoundError) return 404;
   if (error instanceof ConflictError) return 409;

@@ -76,6 +76,9 @@ const preflight = {
  * registered (so this comes before them). Routes behind a publisher login declare
  * `publisherSecurity` in their schema.
  */
+/** Calls whose JSON body may be left out: apps from before it existed send none. */
+const OPTIONAL_BODIES = ['/api/alert/publish/v1'];
+
 export default fp(
   async (app: FastifyInstance) => {
     await app.register(swagger, {
@@ -105,6 +108,10 @@ export default fp(
       transformObject: (documentObject) => {
         if (!('openapiObject' in documentObject)) return documentObject.swaggerObject;
         const { openapiObject } = documentObject;
+        for (const url of OPTIONAL_BODIES) {
+          const body = openapiObject.paths?.[url]?.post?.requestBody;
+          if (body !== undefined && 'content' in body) body.required = false;
+        }
         openapiObject.tags = [...(openapiObject.tags ?? []), PREFLIGHT_TAG];
         for (const [url, path] of Object.entries(openapiObject.paths ?? {})) {
           if (typeof path !== 'object' || path === null) continue;

@@ -142,6 +142,10 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
     secrets.length = 0;
   });
 
+  /** Every row of the audit trail, as text: it must hold no secret either. */
+  const trailText = async (): Promise<string> =>
+    JSON.stringify(await testApp.app.store.db.selectFrom('audit_trail').selectAll().execute());
+
   const registerWithToken = async (deviceType: string, deviceId: string, deviceToken: unknown) => {
     const fields = { ...device, deviceType, deviceId };
     await testApp.app.inject({ method: 'POST', url: '/api/device/initiate/v1', payload: fields });
@@ -170,11 +174,24 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
       const access = token ?? '';
       secrets.push(access, access.split('.')[2] ?? access);
 
+      // An attachment whose bytes (and their base64) must stay out of the trail.
+      const pdf = Buffer.from(
+        `%PDF-1.4\n% ${PASSWORD} attachment bytes never in the trail\n%%EOF\n`,
+      );
+      secrets.push(pdf.toString('base64').slice(0, 40), 'attachment bytes never in the trail');
       const saved = await app.inject({
         method: 'POST',
         url: '/api/alert/save/v1',
         headers: bearer(access),
-        payload: validSave(),
+        payload: validSave({
+          files: [
+            {
+              id: null,
+              data: `data:application/pdf;base64,${pdf.toString('base64')}`,
+              description: 'Map',
+            },
+          ],
+        }),
       });
       const id = saved.json<{ id: number }>().id;
       expect(saved.statusCode, saved.body).toBe(200);
@@ -183,7 +200,7 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
         url: `/api/alert/publish/v1?id=${id}`,
         headers: bearer(access),
       });
-      expect(published.json()).toEqual({ error: false });
+      expect(published.json()).toEqual({ error: false, state: 'published' });
 
       // Done when every device's delivery is settled, one way or another.
       const deadline = Date.now() + 45_000;
@@ -206,6 +223,10 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
       expect(log).toMatch(/"msg":"request"/);
       expect(log).toMatch(/push delivery failed/);
       expect(secrets.filter((secret) => secret.length >= 8 && log.includes(secret))).toEqual([]);
+      const trail = await trailText();
+      expect(trail).toMatch(/"action":"save"/);
+      expect(trail).toMatch(/sha256/);
+      expect(secrets.filter((secret) => secret.length >= 8 && trail.includes(secret))).toEqual([]);
     },
   );
 
@@ -272,5 +293,8 @@ describe.each(testDatabases())('secrets and the log on %s', (database) => {
     const log = lines.join('');
     expect(log).toMatch(/request rejected/);
     expect(secrets.filter((secret) => secret.length >= 8 && log.includes(secret))).toEqual([]);
+    const trail = await trailText();
+    expect(trail).toMatch(/"action":"login failed"/);
+    expect(secrets.filter((secret) => secret.length >= 8 && trail.includes(secret))).toEqual([]);
   });
 });

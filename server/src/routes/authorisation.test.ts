@@ -237,6 +237,25 @@ const TABLE: Row[] = [
     url: '/api/alert/delivery/v1?id=nonsense',
     expect: publishers(400, 400),
   },
+  // An alert's history: its organisation's publishers only; the whole trail: admins only.
+  {
+    method: 'GET',
+    route: '/api/alert/history/v1',
+    url: '/api/alert/history/v1?id={draft}',
+    expect: publishers(200, 404),
+  },
+  {
+    method: 'GET',
+    route: '/api/alert/history/v1',
+    url: '/api/alert/history/v1?id={ofB}',
+    expect: publishers(404, 200),
+  },
+  {
+    method: 'GET',
+    route: '/api/audit/v1',
+    url: '/api/audit/v1',
+    expect: publishers(403, 403),
+  },
   {
     method: 'POST',
     route: '/api/alert/publish/v1',
@@ -248,6 +267,20 @@ const TABLE: Row[] = [
     route: '/api/alert/publish/v1',
     url: '/api/alert/publish/v1?id=999999',
     expect: publishers(404, 404),
+  },
+  // Approval: nothing awaits it here (409), and another organisation's alert is unknown.
+  {
+    method: 'POST',
+    route: '/api/alert/approve/v1',
+    url: '/api/alert/approve/v1?id={draft}',
+    expect: publishers(409, 404),
+  },
+  {
+    method: 'POST',
+    route: '/api/alert/reject/v1',
+    url: '/api/alert/reject/v1?id={draft}',
+    payload: () => ({ reason: 'Not yet.' }),
+    expect: publishers(409, 404),
   },
   {
     method: 'POST',
@@ -316,6 +349,7 @@ async function snapshot(testApp: TestApp): Promise<unknown> {
     subscriptions: await all('subscriptions'),
     pushTokens: await all('push_tokens'),
     users: await all('users'),
+    approvals: await all('alert_approvals'),
   };
 }
 
@@ -471,6 +505,199 @@ describe.each(testDatabases())('the authorisation table on %s', (database) => {
         }
       }
       expect(faults).toEqual([]);
+    },
+  );
+});
+
+/**
+ * What each role may do, with approval off (as before roles) and on: one row per action, one
+ * cell per role and setting. A cell is the answer's status, or the state a Publish ended in.
+ */
+const ROLE_NAMES = ['author', 'approver', 'admin'] as const;
+type RoleName = (typeof ROLE_NAMES)[number];
+type Outcome = number | 'published' | 'awaiting approval';
+type ByRole = Record<RoleName, Outcome>;
+const all = (outcome: Outcome, author?: Outcome): ByRole => ({
+  author: author ?? outcome,
+  approver: outcome,
+  admin: outcome,
+});
+
+interface RoleRow {
+  action: string;
+  /** The call, made ready by the caller (`as`) or by another approver (`other`) first. */
+  call: (kit: RoleKit, as: RoleName) => Promise<{ url: string; payload?: object | string }>;
+  off: ByRole;
+  on: ByRole;
+}
+
+interface RoleKit {
+  save(as: RoleName | 'other', overrides?: Record<string, unknown>): Promise<number>;
+  publish(as: RoleName | 'other', id: number): Promise<void>;
+  /** An alert saved by `as` whose publication awaits approval (asked with approval on). */
+  awaiting(as: RoleName | 'other'): Promise<number>;
+}
+
+const ROLE_TABLE: RoleRow[] = [
+  {
+    action: 'saves a new alert',
+    call: async () => ({ url: '/api/alert/save/v1', payload: validSave() }),
+    off: all(200),
+    on: all(200),
+  },
+  {
+    action: 'changes a published alert',
+    call: async (kit) => {
+      const id = await kit.save('other');
+      await kit.publish('other', id);
+      return { url: '/api/alert/save/v1', payload: validSave({ id, title: 'Changed' }) };
+    },
+    off: all(200),
+    on: all(200, 403),
+  },
+  {
+    action: 'publishes an alert someone else changed last',
+    call: async (kit) => ({ url: `/api/alert/publish/v1?id=${await kit.save('other')}` }),
+    off: all('published'),
+    on: all('published', 'awaiting approval'),
+  },
+  {
+    action: 'publishes an alert they changed last',
+    call: async (kit, as) => ({ url: `/api/alert/publish/v1?id=${await kit.save(as)}` }),
+    off: all('published'),
+    on: all('awaiting approval'),
+  },
+  {
+    action: 'publishes an alert they changed last, giving a reason',
+    call: async (kit, as) => ({
+      url: `/api/alert/publish/v1?id=${await kit.save(as)}`,
+      payload: { reason: 'The river is rising now.' },
+    }),
+    off: all('published'),
+    on: all('published', 'awaiting approval'),
+  },
+  {
+    action: "approves another user's request",
+    call: async (kit) => ({ url: `/api/alert/approve/v1?id=${await kit.awaiting('other')}` }),
+    // A request opened while approval was on is still answered after it was turned off.
+    off: all(200, 403),
+    on: all(200, 403),
+  },
+  {
+    action: 'approves their own request',
+    call: async (kit, as) => ({ url: `/api/alert/approve/v1?id=${await kit.awaiting(as)}` }),
+    off: all(403),
+    on: all(403),
+  },
+  {
+    action: 'rejects a request',
+    call: async (kit) => ({
+      url: `/api/alert/reject/v1?id=${await kit.awaiting('other')}`,
+      payload: { reason: 'Wrong town.' },
+    }),
+    off: all(200, 403),
+    on: all(200, 403),
+  },
+  {
+    action: 'unpublishes an alert',
+    call: async (kit) => {
+      const id = await kit.save('other');
+      await kit.publish('other', id);
+      return { url: `/api/alert/unpublish/v1?id=${id}` };
+    },
+    off: all(200),
+    on: all(200, 403),
+  },
+  {
+    action: 'imports a CAP document',
+    call: async () => ({ url: '/api/alert/cap/v1', payload: capDocument() }),
+    off: all(200),
+    on: all(200),
+  },
+];
+
+describe.each(testDatabases())('roles and approval on %s', (database) => {
+  it(
+    'lets each role do what the table says, with approval off and on',
+    { timeout: 120_000 },
+    async () => {
+      const testApp = await createTestApp({
+        database,
+        limits: {
+          savesPerMinute: 0,
+          publicationsPerMinute: 0,
+          publisherWritesPerMinutePerAddress: 0,
+        },
+      });
+      try {
+        const { app } = testApp;
+        const tokens = {} as Record<RoleName | 'other', string>;
+        let organisationId = 0;
+        for (const [name, role] of [
+          ...ROLE_NAMES.map((role) => [role, role]),
+          ['other', 'approver'],
+        ] as const) {
+          const user = await createUser(app, { username: name, role });
+          organisationId = user.organisationId;
+          tokens[name] = (await login(app, name, user.password)).token ?? '';
+        }
+        const post = (as: RoleName | 'other', url: string, payload?: object | string) =>
+          app.inject({
+            method: 'POST',
+            url,
+            headers: {
+              ...bearer(tokens[as]),
+              ...(typeof payload === 'string' ? CAP_TYPE : {}),
+            },
+            ...(payload === undefined ? {} : { payload }),
+          });
+        const kit: RoleKit = {
+          save: async (as, overrides) =>
+            Number((await post(as, '/api/alert/save/v1', validSave(overrides))).json()['id']),
+          publish: async (as, id) => {
+            expect((await post(as, `/api/alert/publish/v1?id=${id}`)).statusCode).toBe(200);
+          },
+          awaiting: async (as) => {
+            const id = await kit.save(as);
+            await post(as, `/api/alert/publish/v1?id=${id}`);
+            return id;
+          },
+        };
+        const faults: string[] = [];
+        for (const approval of [false, true]) {
+          for (const row of ROLE_TABLE) {
+            for (const role of ROLE_NAMES) {
+              // The rows' own set-up publishes as an approver would, with approval off.
+              await app.store.users.setApprovalSetting(organisationId, false);
+              const { url, payload } = await row.call(
+                {
+                  ...kit,
+                  awaiting: async (as) => {
+                    await app.store.users.setApprovalSetting(organisationId, true);
+                    return kit.awaiting(as);
+                  },
+                },
+                role,
+              );
+              await app.store.users.setApprovalSetting(organisationId, approval);
+              const answer = await post(role, url, payload);
+              const body = answer.json<Record<string, unknown>>();
+              const got: Outcome =
+                answer.statusCode === 200 && typeof body['state'] === 'string'
+                  ? (body['state'] as Outcome)
+                  : answer.statusCode;
+              const wanted = (approval ? row.on : row.off)[role];
+              if (got !== wanted)
+                faults.push(
+                  `approval ${approval ? 'on' : 'off'}: the ${role} ${row.action}: ${got}, not ${wanted}`,
+                );
+            }
+          }
+        }
+        expect(faults).toEqual([]);
+      } finally {
+        await testApp.close();
+      }
     },
   );
 });

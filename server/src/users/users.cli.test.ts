@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { login, smallCatalogue } from '../testing/fixtures.js';
 import { createTestApp, type TestApp } from '../testing/test-app.js';
@@ -86,7 +87,54 @@ describe('user commands', () => {
     expect((await login(testApp.app, 'frank', fresh)).status).toBe(401);
   });
 
+  it('add takes a role (approver without one); role changes it and ends the logins; org:approval sets the organisation', async () => {
+    const author = terminal();
+    expect(await run(['add', '--role', 'author', 'ann'], author)).toBe(0);
+    expect(author.out).toContain('an author');
+    const approver = terminal();
+    await run(['add', 'ben'], approver);
+    expect(approver.out).toContain('an approver');
+
+    const facts = async (name: string, out: string) => {
+      const { token = '', body } = await login(testApp.app, name, shownPassword(out));
+      const status = await testApp.app.inject({
+        url: '/api/user/status/v1',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return { token, login: body, status: status.json<unknown>() };
+    };
+    const before = await facts('ann', author.out);
+    expect(before.login).toEqual({ error: false, role: 'author', approval: false });
+    expect((await facts('ben', approver.out)).status).toEqual({
+      loggedIn: true,
+      role: 'approver',
+      approval: false,
+    });
+
+    expect(await run(['role', '--user', 'ANN', '--role', 'admin'], terminal())).toBe(0);
+    const ended = await testApp.app.inject({
+      url: '/api/user/status/v1',
+      headers: { authorization: `Bearer ${before.token}` },
+    });
+    expect(ended.json()).toEqual({ loggedIn: false });
+    expect(await run(['org-approval', '--org', 'Test County', 'on'], terminal())).toBe(0);
+    expect((await facts('ann', author.out)).status).toEqual({
+      loggedIn: true,
+      role: 'admin',
+      approval: true,
+    });
+    expect(await run(['org-approval', '--org', 'Test County', 'default'], terminal())).toBe(0);
+    expect((await facts('ann', author.out)).login).toMatchObject({ approval: false });
+  });
+
   it.each([
+    [['add', '--role', 'boss', 'frank'], /A role is one of author, approver, admin/],
+    [['role', '--user', 'nobody', '--role', 'author'], /no user "nobody"/],
+    [['role', '--user', 'frank'], /--role/],
+    [['passwd', '--role', 'admin', 'frank'], /--role belongs/],
+    [['org-approval', '--org', 'Nowhere', 'on'], /no organisation "Nowhere"/],
+    [['org-approval', '--org', 'Test County', 'maybe'], /on, off or default/],
+    [['org-approval', '--org', 'Test County', 'constructor'], /on, off or default/],
     [['add', 'frank', 'second'], /exactly one user/],
     [['add', 'bad name!'], /user name/],
     [['passwd', 'nobody'], /no user "nobody"/],
@@ -105,5 +153,46 @@ describe('user commands', () => {
     const io = terminal();
     expect(await run(['add', 'GRACE'], io)).toBe(1);
     expect(io.err).toContain('exists already');
+  });
+
+  it('records every change in the audit trail with the account that ran it, never a password', async () => {
+    const io = terminal(['typed secret', 'typed secret']);
+    expect(await run(['add', '--role', 'author', 'erin'], io)).toBe(0);
+    expect(await run(['passwd', '--generate', 'erin'], terminal())).toBe(0);
+    expect(await run(['role', '--user', 'erin', '--role', 'admin'], terminal())).toBe(0);
+    expect(await run(['org-approval', '--org', 'Test County', 'on'], terminal())).toBe(0);
+    expect(await run(['remove', 'erin'], terminal())).toBe(0);
+    expect(await run(['remove', 'erin'], terminal())).toBe(1);
+
+    const rows = (await testApp.app.auditTrail.page({}, 0, 10)).data.reverse();
+    expect(
+      rows.map((row) => [row.action, row.userId, row.address, row.details?.['change']]),
+    ).toEqual([
+      ['user change', null, null, 'added'],
+      ['user change', null, null, 'password changed'],
+      ['user change', null, null, 'role changed'],
+      ['user change', null, null, 'approval setting changed'],
+      ['user change', null, null, 'removed'],
+    ]);
+    expect(rows.map((row) => row.username.replace(/^.* via /, ''))).toEqual([
+      'user:add',
+      'user:passwd',
+      'user:role',
+      'org:approval',
+      'user:remove',
+    ]);
+    expect(rows[2]?.details).toMatchObject({ user: 'erin', role: 'admin' });
+    expect(JSON.stringify(rows)).not.toContain('typed secret');
+  });
+
+  it('makes no change whose row of the trail cannot be written', async () => {
+    const { db } = testApp.app.store;
+    await sql`create trigger refuse_rows before insert on audit_trail
+      begin select raise(abort, 'no room in the trail'); end`.execute(db);
+    await expect(run(['add', '--org', 'New County', 'frank'], terminal())).rejects.toThrow(
+      'no room in the trail',
+    );
+    expect(await testApp.app.store.users.findByUsername('frank')).toBeUndefined();
+    expect(await testApp.app.store.users.organisationByName('New County')).toBeUndefined();
   });
 });

@@ -2,7 +2,9 @@ import { parseArgs } from 'node:util';
 import { DomainError, InvalidError } from '../errors.js';
 import type { Store } from '../store.js';
 import { checkPassword } from './passwords.js';
-import { UserAdmin } from './users.service.js';
+import { checkRole, normaliseUsername, UserAdmin } from './users.service.js';
+import { toolActor } from '../audit/audit-trail.js';
+import type { UsersRepository } from './users.repository.js';
 
 /** The terminal of a command: stdin is read only when it is a terminal and a password is asked. */
 export interface CliIo {
@@ -12,11 +14,17 @@ export interface CliIo {
 }
 
 export const USAGE = `Usage:
-  user:add -- [--org <organisation>] [--generate] <username>
+  user:add -- [--org <organisation>] [--role author|approver|admin] [--generate] <username>
   user:passwd -- [--generate] <username>
   user:remove -- <username>
+  user:role -- --user <username> --role author|approver|admin
+  org:approval -- --org <organisation> on|off|default
 Without --generate, a terminal is asked for the password (twice, not shown); when standard input
-is not a terminal, a password is generated and printed once.`;
+is not a terminal, a password is generated and printed once. A new user is an approver unless
+--role says otherwise. With approval on, an author's publication waits for an approver; "default"
+follows SENTREL_APPROVAL.`;
+
+const APPROVAL_SETTINGS: Record<string, boolean | null> = { on: true, off: false, default: null };
 
 export class CliError extends Error {
   override name = 'CliError';
@@ -64,8 +72,72 @@ async function choosePassword(
   return first;
 }
 
+/** `role` and `org-approval`: the commands that name their subject with an option. */
+async function runSetting(
+  command: string,
+  values: { user?: string; org?: string; role?: string; generate?: boolean },
+  positionals: readonly string[],
+  io: CliIo,
+  store: Store,
+): Promise<number> {
+  if (values.generate === true) throw new CliError(`--generate does not belong to ${command}.`);
+  if (command === 'role') {
+    if (values.user === undefined || values.role === undefined || positionals.length > 0)
+      throw new CliError('Name the user with --user and the role with --role.');
+    if (values.org !== undefined) throw new CliError('--org does not belong to user:role.');
+    const { user, role } = values;
+    await recorded(store, 'user:role', async (admin, users) => {
+      await admin.setRole(user, role);
+      const changed = await users.findByUsername(normaliseUsername(user));
+      return {
+        result: undefined,
+        organisationId: changed?.organisation_id ?? null,
+        details: {
+          change: 'role changed',
+          user: normaliseUsername(user),
+          ...(changed === undefined ? {} : { userId: changed.id }),
+          role,
+        },
+      };
+    });
+    io.stdout.write(
+      `"${values.user.trim().toLowerCase()}" is now an ${values.role}; their logins have ended.\n`,
+    );
+    return 0;
+  }
+  const [setting, ...more] = positionals;
+  const approval =
+    setting === undefined || !Object.hasOwn(APPROVAL_SETTINGS, setting)
+      ? undefined
+      : APPROVAL_SETTINGS[setting];
+  if (values.org === undefined || approval === undefined || more.length > 0)
+    throw new CliError('Name the organisation with --org and say on, off or default.');
+  if (values.user !== undefined || values.role !== undefined)
+    throw new CliError('org:approval takes --org only.');
+  const name = values.org.trim();
+  await recorded(store, 'org:approval', async (admin, users) => {
+    await admin.setApproval(name, approval);
+    return {
+      result: undefined,
+      organisationId: (await users.organisationByName(name))?.id ?? null,
+      details: {
+        change: 'approval setting changed',
+        organisation: name,
+        approval: approval === null ? 'default' : approval ? 'on' : 'off',
+      },
+    };
+  });
+  io.stdout.write(
+    approval === null
+      ? `"${values.org.trim()}" follows the server's approval setting.\n`
+      : `Publishing in "${values.org.trim()}" ${approval ? 'needs' : 'does not need'} an approver's approval.\n`,
+  );
+  return 0;
+}
+
 /**
- * Runs one user command (`add`, `passwd` or `remove` and its arguments) against the store.
+ * Runs one user command (`add`, `passwd`, `remove`, `role` or `org-approval` and its arguments)
+ * against the store.
  * Answers the exit code; messages go to the io's streams.
  */
 export async function runUserCli(
@@ -79,29 +151,64 @@ export async function runUserCli(
       args: rest,
       options: {
         org: { type: 'string' },
+        user: { type: 'string' },
+        role: { type: 'string' },
         generate: { type: 'boolean', default: false },
       },
       allowPositionals: true,
     });
+    if (command === 'role' || command === 'org-approval')
+      return await runSetting(command, values, positionals, io, store);
+    if (values.user !== undefined) throw new CliError('--user belongs to user:role only.');
+    if (values.role !== undefined && command !== 'add')
+      throw new CliError('--role belongs to user:add and user:role only.');
     const username = positionals[0];
     if (username === undefined || positionals.length > 1)
       throw new CliError('Name exactly one user.');
-    const admin = new UserAdmin(store.users);
     const generate = values.generate === true;
 
     if (command === 'add') {
       const password = await choosePassword(io, generate, username);
-      const user = await admin.createUser({ organisation: values.org, username, password });
+      const role = values.role === undefined ? undefined : checkRole(values.role);
+      const user = await recorded(store, 'user:add', async (admin) => {
+        const made = await admin.createUser({ organisation: values.org, username, password, role });
+        return {
+          result: made,
+          organisationId: made.organisationId,
+          details: {
+            change: 'added',
+            user: made.username,
+            userId: made.userId,
+            organisation: made.organisation,
+            role: made.role,
+            ...(made.organisationCreated ? { organisationCreated: true } : {}),
+          },
+        };
+      });
       if (user.organisationCreated)
         io.stdout.write(`Created the organisation "${user.organisation}".\n`);
-      io.stdout.write(`Created the user "${user.username}" of "${user.organisation}".\n`);
+      io.stdout.write(
+        `Created the user "${user.username}" of "${user.organisation}", an ${user.role}.\n`,
+      );
       if (user.passwordGenerated) io.stdout.write(`Password (shown only now): ${user.password}\n`);
       return 0;
     }
     if (values.org !== undefined) throw new CliError('--org belongs to user:add only.');
     if (command === 'passwd') {
       const password = await choosePassword(io, generate, username);
-      const result = await admin.setPassword(username, password);
+      const result = await recorded(store, 'user:passwd', async (admin, users) => {
+        const set = await admin.setPassword(username, password);
+        const changed = await users.findByUsername(normaliseUsername(username));
+        return {
+          result: set,
+          organisationId: changed?.organisation_id ?? null,
+          details: {
+            change: 'password changed',
+            user: normaliseUsername(username),
+            ...(changed === undefined ? {} : { userId: changed.id }),
+          },
+        };
+      });
       io.stdout.write(`Changed the password of "${username}"; its logins have ended.\n`);
       if (result.passwordGenerated)
         io.stdout.write(`Password (shown only now): ${result.password}\n`);
@@ -109,7 +216,19 @@ export async function runUserCli(
     }
     if (command === 'remove') {
       if (generate) throw new CliError('--generate does not belong to user:remove.');
-      await admin.removeUser(username);
+      await recorded(store, 'user:remove', async (admin, users) => {
+        const removed = await users.findByUsername(normaliseUsername(username));
+        await admin.removeUser(username);
+        return {
+          result: undefined,
+          organisationId: removed?.organisation_id ?? null,
+          details: {
+            change: 'removed',
+            user: normaliseUsername(username),
+            ...(removed === undefined ? {} : { userId: removed.id }),
+          },
+        };
+      });
       io.stdout.write(`Removed the user "${username}".\n`);
       return 0;
     }
@@ -125,6 +244,30 @@ export async function runUserCli(
     }
     throw error;
   }
+}
+
+/**
+ * Makes a change of users and its row of the trail in one transaction: the account that ran the
+ * command, and what changed (never a password). A change that fails leaves no row; a row that
+ * cannot be written undoes the change.
+ */
+async function recorded<T>(
+  store: Store,
+  tool: string,
+  change: (
+    admin: UserAdmin,
+    users: UsersRepository,
+  ) => Promise<{ result: T; organisationId: number | null; details: Record<string, unknown> }>,
+): Promise<T> {
+  return store.db.transaction().execute(async (trx) => {
+    const users = store.users.within(trx);
+    const { result, organisationId, details } = await change(new UserAdmin(users), users);
+    await store.auditTrail.record(
+      { action: 'user change', actor: toolActor(tool, organisationId), details },
+      trx,
+    );
+    return result;
+  });
 }
 
 function isParseError(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import { utcNow } from '../time.js';
+import type { Role } from './roles.js';
 import type { UsersTable } from './users.table.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -17,6 +18,11 @@ export interface UserWithOrganisation extends UserRow {
 
 export class UsersRepository {
   constructor(private readonly db: Db) {}
+
+  /** The same repository inside a transaction (a change and its row of the audit trail). */
+  within(trx: Db): UsersRepository {
+    return new UsersRepository(trx);
+  }
 
   async findByUsername(username: string): Promise<UserWithOrganisation | undefined> {
     return this.db
@@ -36,6 +42,7 @@ export class UsersRepository {
     organisationId: number;
     username: string;
     passwordHash: string;
+    role: Role;
   }): Promise<number> {
     const now = utcNow();
     const { id } = await this.db
@@ -44,6 +51,7 @@ export class UsersRepository {
         organisation_id: user.organisationId,
         username: user.username,
         password_hash: user.passwordHash,
+        role: user.role,
         created_at: now,
         updated_at: now,
       })
@@ -64,6 +72,39 @@ export class UsersRepository {
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Gives the user another role and ends their access tokens, which carry the role they were
+   * issued with; false when there is no such user.
+   */
+  async setRole(id: number, role: Role): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set((eb) => ({ role, updated_at: utcNow(), token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** The organisation's own approval setting; null when it follows the server's. */
+  async approvalSetting(organisationId: number): Promise<boolean | null> {
+    const row = await this.db
+      .selectFrom('organisation_settings')
+      .select('approval')
+      .where('organisation_id', '=', organisationId)
+      .executeTakeFirst();
+    return row?.approval === undefined || row.approval === null ? null : row.approval === 1;
+  }
+
+  /** Sets the organisation's own approval setting; null follows the server's again. */
+  async setApprovalSetting(organisationId: number, approval: boolean | null): Promise<void> {
+    const value = approval === null ? null : approval ? 1 : 0;
+    await this.db
+      .insertInto('organisation_settings')
+      .values({ organisation_id: organisationId, approval: value })
+      .onConflict((conflict) => conflict.column('organisation_id').doUpdateSet({ approval: value }))
+      .execute();
   }
 
   async remove(username: string): Promise<boolean> {
@@ -92,7 +133,9 @@ export class UsersRepository {
 
   /** Adds an organisation that no catalogue names; answers its id. */
   async insertOrganisation(name: string): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    const inOne = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
+      this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inOne(async (trx) => {
       // Ids are counted here rather than by the database, the same way on SQLite and PostgreSQL.
       const { last } = await trx
         .selectFrom('organisations')

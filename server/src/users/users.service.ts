@@ -1,6 +1,7 @@
 import { ConflictError, InvalidError, NotFoundError } from '../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../ids.js';
 import { checkPassword, generatePassword, hashPassword } from './passwords.js';
+import { DEFAULT_ROLE, isRole, ROLES, type Role } from './roles.js';
 import type { UsersRepository } from './users.repository.js';
 
 const USERNAME = /^[a-z0-9][a-z0-9._@-]{0,63}$/;
@@ -24,12 +25,19 @@ export function checkUsername(username: string): string {
   return name;
 }
 
+export function checkRole(role: string): Role {
+  if (!isRole(role)) throw new InvalidError(`A role is one of ${ROLES.join(', ')}; got "${role}".`);
+  return role;
+}
+
 export interface NewUser {
   /** The organisation's name; created when there is none of that name. Default: the catalogue's. */
   organisation?: string;
   username: string;
   /** Generated when left out. */
   password?: string;
+  /** Default: approver, the rights every user had before roles. */
+  role?: Role;
 }
 
 export interface CreatedUser {
@@ -37,6 +45,7 @@ export interface CreatedUser {
   username: string;
   organisationId: number;
   organisation: string;
+  role: Role;
   /** The password in the clear, as given or generated; it is stored only as a hash. */
   password: string;
   passwordGenerated: boolean;
@@ -50,6 +59,7 @@ export class UserAdmin {
   async createUser(input: NewUser): Promise<CreatedUser> {
     const username = checkUsername(input.username);
     const password = checkPassword(input.password ?? generatePassword());
+    const role = checkRole(input.role ?? DEFAULT_ROLE);
     if ((await this.users.findByUsername(username)) !== undefined)
       throw new ConflictError(`The user "${username}" exists already.`);
 
@@ -73,12 +83,14 @@ export class UserAdmin {
       organisationId: organisation.id,
       username,
       passwordHash: await hashPassword(password),
+      role,
     });
     return {
       userId,
       username,
       organisationId: organisation.id,
       organisation: organisation.name,
+      role,
       password,
       passwordGenerated: input.password === undefined,
       organisationCreated,
@@ -95,6 +107,25 @@ export class UserAdmin {
     const clear = checkPassword(password ?? generatePassword());
     await this.users.setPasswordHash(user.id, await hashPassword(clear), true);
     return { password: clear, passwordGenerated: password === undefined };
+  }
+
+  /** Gives the user another role; their access tokens end, so the new role counts at once. */
+  async setRole(username: string, role: string): Promise<void> {
+    const checked = checkRole(role);
+    const user = await this.users.findByUsername(normaliseUsername(username));
+    if (user === undefined) throw new NotFoundError(`There is no user "${username.trim()}".`);
+    await this.users.setRole(user.id, checked);
+  }
+
+  /**
+   * Sets whether publishing needs approval in the organisation (by name); null follows the
+   * server's setting again.
+   */
+  async setApproval(organisation: string, approval: boolean | null): Promise<void> {
+    const found = await this.users.organisationByName(organisation.trim());
+    if (found === undefined)
+      throw new NotFoundError(`There is no organisation "${organisation.trim()}".`);
+    await this.users.setApprovalSetting(found.id, approval);
   }
 
   async removeUser(username: string): Promise<void> {

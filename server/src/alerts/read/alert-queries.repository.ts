@@ -3,7 +3,7 @@ import { readSide } from '../../db/connection.js';
 import type { Database } from '../../db/database.js';
 import { isPostgres } from '../../db/dialect.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
-import type { AlertsTable, AttachmentKind } from '../alerts.table.js';
+import type { AlertApprovalsTable, AlertsTable, AttachmentKind } from '../alerts.table.js';
 import type { ShortTranslation } from '../alerts.record.js';
 import { storedTranslations } from './translations.js';
 import { readableBy, shownOnOpenWeb } from './readable.js';
@@ -198,22 +198,49 @@ export class AlertQueries {
       .executeTakeFirst();
   }
 
-  /** One page of the organisation's alerts, published or not, newest first, and whether more follow. */
+  /**
+   * One page of the organisation's alerts, published or not, newest first (with `awaitingFirst`,
+   * those awaiting approval before all others), and whether more follow.
+   */
   async pageOfOrganisation(
     organisationId: number,
     offset: number,
     limit: number,
+    awaitingFirst = false,
   ): Promise<{ rows: AlertRow[]; hasMore: boolean }> {
-    const rows = await this.db
+    let query = this.db
       .selectFrom('alerts')
-      .selectAll()
-      .where('organisation_id', '=', organisationId)
-      .orderBy('created', 'desc')
-      .orderBy('id', 'desc')
+      .selectAll('alerts')
+      .where('organisation_id', '=', organisationId);
+    if (awaitingFirst)
+      query = query
+        .leftJoin('alert_approvals', (join) =>
+          join
+            .onRef('alert_approvals.alert_id', '=', 'alerts.id')
+            .on('alert_approvals.state', '=', 'awaiting'),
+        )
+        .orderBy(sql`case when alert_approvals.alert_id is null then 1 else 0 end`);
+    const rows = await query
+      .orderBy('alerts.created', 'desc')
+      .orderBy('alerts.id', 'desc')
       .limit(limit + 1)
       .offset(offset)
       .execute();
     return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  /** The open requests for publication of these alerts, by alert. */
+  async approvalsOf(ids: readonly number[]): Promise<Map<number, Selectable<AlertApprovalsTable>>> {
+    const found = new Map<number, Selectable<AlertApprovalsTable>>();
+    for (const part of chunks(ids)) {
+      const rows = await this.db
+        .selectFrom('alert_approvals')
+        .selectAll()
+        .where('alert_id', 'in', part)
+        .execute();
+      for (const row of rows) found.set(row.alert_id, row);
+    }
+    return found;
   }
 
   async count(): Promise<number> {

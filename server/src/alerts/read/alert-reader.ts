@@ -1,4 +1,5 @@
-import type { AlertRecord, AlertWithReferences } from '../alerts.record.js';
+import { toIsoTime as isoTime } from '../../time.js';
+import type { AlertApproval, AlertRecord, AlertWithReferences } from '../alerts.record.js';
 import type { ChangeListener } from '../write/publication.js';
 import type {
   AlertFilter,
@@ -276,15 +277,42 @@ export class AlertReader {
     return { records, until };
   }
 
-  /** A page of the organisation's own alerts, published or not. */
+  /**
+   * A page of the organisation's own alerts, published or not, with their open requests for
+   * publication; with `awaitingFirst`, those awaiting approval come first.
+   */
   async pageOfOrganisation(
     organisationId: number,
     offset: number,
     limit: number,
     origin: string,
+    awaitingFirst = false,
   ): Promise<AlertPage> {
-    const { rows, hasMore } = await this.alerts.pageOfOrganisation(organisationId, offset, limit);
-    return { data: await this.toRecords(rows, origin), hasMore };
+    const { rows, hasMore } = await this.alerts.pageOfOrganisation(
+      organisationId,
+      offset,
+      limit,
+      awaitingFirst,
+    );
+    return { data: await this.withApprovals(await this.toRecords(rows, origin)), hasMore };
+  }
+
+  /** The records with their open requests for publication, for their organisation's eyes. */
+  private async withApprovals(records: AlertRecord[]): Promise<AlertRecord[]> {
+    const approvals = await this.alerts.approvalsOf(records.map((record) => record.id));
+    return records.map((record) => {
+      const row = approvals.get(record.id);
+      if (row === undefined) return record;
+      const approval: AlertApproval = {
+        state: row.state,
+        requestedBy: row.requested_by,
+        requestedAt: isoTime(row.requested_at),
+      };
+      if (row.reason !== null) approval.reason = row.reason;
+      if (row.decided_by !== null) approval.decidedBy = row.decided_by;
+      if (row.decided_at !== null) approval.decidedAt = isoTime(row.decided_at);
+      return { ...record, approval };
+    });
   }
 
   /** An alert of the organisation, published or not, with its related alerts as ids. */
@@ -295,7 +323,7 @@ export class AlertReader {
   ): Promise<AlertRecord | undefined> {
     const row = await this.alerts.findOfOrganisation(organisationId, id);
     if (row === undefined) return undefined;
-    const [record] = await this.toRecords([row], origin);
+    const [record] = await this.withApprovals(await this.toRecords([row], origin));
     return record;
   }
 
@@ -416,6 +444,11 @@ export class AlertReader {
   /** The organisation of each of the alerts, by alert id. */
   organisationsOf(alertIds: readonly number[]): Promise<Map<number, AlertOrganisation>> {
     return this.alerts.organisationsOf(alertIds);
+  }
+
+  /** Whether the alert, published or not, is the organisation's own. */
+  isOwn(organisationId: number, id: number): Promise<boolean> {
+    return this.alerts.isOwn(organisationId, id);
   }
 
   /** Whether the organisation may read the alert: published, or its own. */

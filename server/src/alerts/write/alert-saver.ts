@@ -1,4 +1,13 @@
-import { ConflictError, InvalidError, NotFoundError, RefusedError } from '../../errors.js';
+import { createHash } from 'node:crypto';
+import type { AuditTrail } from '../../audit/audit-trail.js';
+import { changedMembers } from '../../audit/changes.js';
+import {
+  ConflictError,
+  ForbiddenError,
+  InvalidError,
+  NotFoundError,
+  RefusedError,
+} from '../../errors.js';
 import { DEFAULT_ORGANISATION_ID } from '../../ids.js';
 import type { CatalogueRepository } from '../../catalogue/catalogue.repository.js';
 import {
@@ -15,11 +24,12 @@ import type {
 } from './checked-alert.js';
 import { prepareAlert, type AlertInput } from './import-rules.js';
 import type { Publication } from './publication.js';
+import { toAlertRecord } from '../read/alerts.mapper.js';
 import { checkSave, type AlertSaveInput, type SaveOptions, type SaveRules } from './save-rules.js';
 
 export { capIdentityText } from './save-rules.js';
+export type { AlertSaveInput, AttachmentEntryInput, SaveOptions } from './save-rules.js';
 export { DEFAULT_LANGUAGES, type LanguageSettings } from '../languages.js';
-export type { AlertSaveInput, AttachmentEntryInput } from './save-rules.js';
 export type { AlertInput, AttachmentInput } from './import-rules.js';
 
 /** Another save with the same key made its alert first; its transaction is rolled back. */
@@ -27,6 +37,33 @@ class SaveKeyTaken extends Error {}
 
 /** The CAP sender and identifier of a save are another alert's of the organisation. */
 class IdentityTaken extends ConflictError {}
+
+/**
+ * Members of the record that a save's row in the trail leaves out: the id and the page's address
+ * are the alert's own, and publication is an action of its own. Attachments are named apart.
+ */
+const NOT_DIFFED = new Set(['id', 'url', 'published']);
+
+/** An attachment as the trail names it: never its bytes, only their digest. */
+interface NamedAttachment {
+  kind: 'image' | 'file';
+  name: string;
+  sha256: string;
+  size: number;
+}
+
+function named(entry: {
+  kind: 'image' | 'file';
+  filename: string;
+  content: Buffer;
+}): NamedAttachment {
+  return {
+    kind: entry.kind,
+    name: entry.filename,
+    sha256: createHash('sha256').update(entry.content).digest('hex'),
+    size: entry.content.length,
+  };
+}
 
 /**
  * The one way in for alerts: the editor's save and the CAP import (`save`, checked by the
@@ -40,11 +77,12 @@ export class AlertSaver {
     private readonly catalogue: CatalogueRepository,
     private readonly publication: Publication,
     private readonly rules: SaveRules | undefined,
+    private readonly audit?: AuditTrail,
   ) {}
 
   /** The same saver under other form rules (a tool that reads its own form metadata). */
   withRules(rules: SaveRules): AlertSaver {
-    return new AlertSaver(this.writer, this.catalogue, this.publication, rules);
+    return new AlertSaver(this.writer, this.catalogue, this.publication, rules, this.audit);
   }
 
   /**
@@ -65,6 +103,10 @@ export class AlertSaver {
     const stored =
       id === null ? undefined : await this.writer.queries.findOfOrganisation(organisationId, id);
     if (id !== null && stored === undefined) throw new NotFoundError(`Alert ${id} does not exist.`);
+    if (stored?.published === 1 && options.mayChangePublished === false)
+      throw new ForbiddenError(
+        'This alert is published: while publishing needs approval, only an approver can change it.',
+      );
     const checked = await checkSave(
       rules,
       await this.catalogue.trees(),
@@ -82,7 +124,7 @@ export class AlertSaver {
     }
     let clash: ConflictError | undefined;
     try {
-      return await this.store(organisationId, checked, saveKey);
+      return await this.store(organisationId, checked, options);
     } catch (error) {
       // Two saves of one CAP identity at once: the unique index lets the first one in.
       if (error instanceof IdentityTaken) clash = error;
@@ -98,7 +140,11 @@ export class AlertSaver {
     const winner = await this.writer.alertOfSaveKey(organisationId, saveKey);
     if (winner === undefined)
       throw clash ?? new NotFoundError('The alert of this save no longer exists.');
-    return this.store(organisationId, { ...checked, id: winner });
+    return this.store(
+      organisationId,
+      { ...checked, id: winner },
+      { ...options, saveKey: undefined },
+    );
   }
 
   /** Checks and stores one alert in the import form; answers its new id. */
@@ -178,10 +224,14 @@ export class AlertSaver {
   private async store(
     organisationId: number,
     save: CheckedAlert,
-    saveKey?: string,
+    options: SaveOptions,
   ): Promise<number> {
+    const { saveKey } = options;
+    const changedBy = options.changedBy ?? options.by?.actor.userId ?? null;
     const isNew = save.id === null;
     const saved = await this.writer.transaction(async (write) => {
+      const before =
+        save.id === null ? undefined : await this.recordOf(write, organisationId, save.id);
       const { oasis_sender: sender, oasis_identifier: identifier } = save.row;
       if (identifier !== null) {
         // A sender and an identifier name one alert of the organisation (CAP's identity).
@@ -198,17 +248,24 @@ export class AlertSaver {
       }
       let id: number;
       if (save.id === null) {
-        id = await write.insertAlert(save.row, organisationId, false);
+        id = await write.insertAlert(save.row, organisationId, false, changedBy);
         if (saveKey !== undefined && !(await write.claimSaveKey(organisationId, saveKey, id)))
           throw new SaveKeyTaken();
       } else {
         id = save.id;
-        if (!(await write.updateAlert(id, organisationId, save.row)))
+        if (!(await write.updateAlert(id, organisationId, save.row, changedBy)))
           throw new NotFoundError(`Alert ${id} does not exist.`);
       }
       await write.writeAudiences(id, save.audiences, !isNew);
       await write.writeCells(id, save.row.geomarkers, !isNew);
-      await write.writeAttachments(id, await this.attachmentChanges(write, id, isNew, save));
+      const attachments = await this.attachmentChanges(write, id, isNew, save);
+      const removed =
+        attachments.dropped.length === 0
+          ? []
+          : (await write.queries.attachmentsOf(id))
+              .filter((entry) => attachments.dropped.includes(entry.id))
+              .map(named);
+      await write.writeAttachments(id, attachments);
       if (save.references.length > 0) {
         const readable = await write.queries.readableAmong(organisationId, save.references);
         const missing = save.references.filter((ref) => !readable.includes(ref));
@@ -218,11 +275,52 @@ export class AlertSaver {
           );
       }
       await write.writeReferences(id, save.references, !isNew);
+      if (this.audit !== undefined && options.by !== undefined) {
+        const after = await this.recordOf(write, organisationId, id);
+        const added = attachments.added.map(named);
+        await this.audit.record(
+          {
+            action: options.action ?? 'save',
+            ...options.by,
+            alertId: id,
+            details: {
+              ...(isNew ? { new: true } : {}),
+              fields: changedMembers(before, after ?? {}, NOT_DIFFED),
+              ...(added.length > 0 || removed.length > 0
+                ? { attachments: { added, removed } }
+                : {}),
+            },
+          },
+          write.db,
+        );
+      }
       return id;
     });
+    if (!isNew) await this.publication.saved(saved);
     // A new alert is stored unpublished: the readers' lists cannot have changed.
     this.publication.changed([saved], !isNew);
     return saved;
+  }
+
+  /**
+   * The alert as its record reads inside the save's transaction, for the trail's list of changed
+   * members: attachments by name (and a document's description), without addresses.
+   */
+  private async recordOf(
+    write: AlertWrite,
+    organisationId: number,
+    id: number,
+  ): Promise<Record<string, unknown> | undefined> {
+    const row = await write.queries.findOfOrganisation(organisationId, id);
+    if (row === undefined) return undefined;
+    const relations = (await write.queries.relations([id])).get(id);
+    if (relations === undefined) return undefined;
+    const { images, files, ...record } = toAlertRecord(row, relations, '');
+    return {
+      ...record,
+      images: images.map((image) => image.filename),
+      files: files.map((file) => ({ name: file.filename, description: file.description })),
+    };
   }
 
   /**

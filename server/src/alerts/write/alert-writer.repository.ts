@@ -83,25 +83,44 @@ export class AlertWrite {
     this.queries = queries.within(trx);
   }
 
+  /** The transaction itself, for a row of another owner that must land with these writes. */
+  get db(): Kysely<Database> {
+    return this.trx;
+  }
+
   /** A new alert; answers its id. */
   async insertAlert(
     row: AlertColumns,
     organisationId: number | null,
     published: boolean,
+    changedBy: number | null = null,
   ): Promise<number> {
     const { id } = await this.trx
       .insertInto('alerts')
-      .values({ ...row, organisation_id: organisationId, published: published ? 1 : 0 })
+      .values({
+        ...row,
+        organisation_id: organisationId,
+        published: published ? 1 : 0,
+        changed_by: changedBy,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
   }
 
-  /** Replaces the columns of the organisation's alert; false when it has no such alert. */
-  async updateAlert(id: number, organisationId: number, row: AlertColumns): Promise<boolean> {
+  /**
+   * Replaces the columns of the organisation's alert and who changed it last; false when it has
+   * no such alert.
+   */
+  async updateAlert(
+    id: number,
+    organisationId: number,
+    row: AlertColumns,
+    changedBy: number | null = null,
+  ): Promise<boolean> {
     const result = await this.trx
       .updateTable('alerts')
-      .set(row)
+      .set({ ...row, changed_by: changedBy })
       .where('id', '=', id)
       .where('organisation_id', '=', organisationId)
       .executeTakeFirst();

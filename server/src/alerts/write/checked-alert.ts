@@ -1,7 +1,10 @@
 import type { AlertsTable, AttachmentKind } from '../alerts.table.js';
 
-/** An alert's own columns as a save or an import writes them; the owner and state come apart. */
-export type AlertColumns = Omit<AlertsTable, 'id' | 'organisation_id' | 'published'>;
+/**
+ * An alert's own columns as a save or an import writes them; the owner, the state and who
+ * changed it come apart.
+ */
+export type AlertColumns = Omit<AlertsTable, 'id' | 'organisation_id' | 'published' | 'changed_by'>;
 
 /** An attachment of the stored alert that a save keeps, in its new place. */
 export interface KeptAttachment {

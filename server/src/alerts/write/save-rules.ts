@@ -16,6 +16,7 @@ import type { AttachmentEntry, SaveBody, SaveTranslation, Translation } from '..
 import { DEFAULT_LANGUAGES, type LanguageSettings } from '../languages.js';
 import type { AlertRow } from '../read/alert-queries.repository.js';
 import type { CheckedAlert, SavedAttachment } from './checked-alert.js';
+import type { AuditContext } from '../../audit/audit-trail.js';
 
 /** An attachment entry as the editor sends it; other members travel back and are not read. */
 export type AttachmentEntryInput = AttachmentEntry;
@@ -82,6 +83,17 @@ export interface SaveOptions {
   saveKey?: string;
   /** Keep the seconds of the given times (a CAP import); the editor sends whole minutes. */
   keepSeconds?: boolean;
+  /** The user who saves; recorded as the one who changed the alert last. */
+  changedBy?: number;
+  /**
+   * false when the saver may not change what readers see (an author while publishing needs
+   * approval): a save of a published alert is then refused. Default true.
+   */
+  mayChangePublished?: boolean;
+  /** Who saves, recorded in the audit trail in the save's own transaction. */
+  by?: AuditContext;
+  /** How the trail names the save; default 'save'. */
+  action?: 'save' | 'cap import';
 }
 
 function time(

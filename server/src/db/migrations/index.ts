@@ -15,6 +15,8 @@ import * as sharedCounts from './0013-shared-counts.js';
 import * as deliveryReport from './0014-delivery-report.js';
 import * as places from './0016-places.js';
 import * as alertLanguages from './0017-alert-languages.js';
+import * as rolesApproval from './0018-roles-approval.js';
+import * as auditTrail from './0019-audit-trail.js';
 import * as fanOutIndex from './0020-fan-out-index.js';
 
 /** Every migration, by name; names sort in the order they must run. New ones are added here. */
@@ -35,6 +37,8 @@ const migrations: Record<string, Migration> = {
   '0014-delivery-report': deliveryReport,
   '0016-places': places,
   '0017-alert-languages': alertLanguages,
+  '0018-roles-approval': rolesApproval,
+  '0019-audit-trail': auditTrail,
   '0020-fan-out-index': fanOutIndex,
 };
 

@@ -3,7 +3,8 @@ import { formMetadataAnswer, type FormMetadataFile } from '../../alerts/form-met
 import type { LanguageSettings } from '../../alerts/languages.js';
 import { knownDeviceApps, saveBodyLimit, type UploadLimits } from '../../config.js';
 import { InvalidError } from '../../errors.js';
-import { publisherOf } from '../../plugins/auth.js';
+import { requireRole } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
 import { errorResponses } from '../common.schema.js';
 import { authErrorResponses } from '../users/users.schema.js';
@@ -66,11 +67,16 @@ const alertEditorRoutes: FastifyPluginAsyncTypebox<AlertEditorRoutesOptions> = a
       },
     },
     async (request) => {
-      const { organisationId } = publisherOf(request);
+      const publisher = requireRole(request, 'author');
       const saveKey = request.headers['idempotency-key'];
       return {
         error: false,
-        id: await app.alertSaver.save(organisationId, request.body, { saveKey }),
+        id: await app.alertSaver.save(publisher.organisationId, request.body, {
+          saveKey,
+          by: actingPublisher(request),
+          changedBy: publisher.userId,
+          mayChangePublished: await app.alertPublication.mayChangePublished(publisher),
+        }),
       };
     },
   );

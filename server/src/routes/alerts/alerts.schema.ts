@@ -13,6 +13,28 @@ import { GEOHASH_ALPHABET, PLACE_CELL_LENGTH } from '../../places/place-cell.js'
 
 export { MAX_MAP_ALERTS } from '@sentrel/contract/limits';
 
+/**
+ * An emergency's reason: an approver publishing, alone, an alert they changed last. The body may
+ * be left out (it was, before approval existed).
+ */
+export const PublishBodySchema = Type.Object({
+  reason: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+export const PublishAnswerSchema = Type.Object({
+  error: Type.Literal(false),
+  state: Type.Optional(
+    Type.Union([Type.Literal('published'), Type.Literal('awaiting approval')], {
+      description: 'Whether the alert was published, or now awaits an approver.',
+    }),
+  ),
+});
+
+export const RejectBodySchema = Type.Object({
+  /** Shown to the alert's author. */
+  reason: Type.String({ minLength: 1, maxLength: 1000, pattern: '\\S' }),
+});
+
 export const AlertListSchema = Type.Object({
   data: Type.Array(AlertRecordSchema),
   hasMore: Type.Boolean(),

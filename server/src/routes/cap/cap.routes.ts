@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CAP_MEDIA_TYPE, MAX_CAP_BYTES } from '../../cap/cap.model.js';
 import { NotFoundError } from '../../errors.js';
-import { publisherIfAny, publisherOf } from '../../plugins/auth.js';
+import { publisherIfAny, requireRole } from '../../plugins/auth.js';
+import { actingPublisher } from '../../plugins/audit.js';
 import { sharedAnswerKeys } from '../../alerts/read/shared-answers.js';
 import { carriesToken, PERSONAL_CACHE_CONTROL, sendShared } from '../kept-answers.js';
 import { publisherSecurity } from '../../plugins/openapi.js';
@@ -80,8 +81,17 @@ const capRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { organisationId } = publisherOf(request);
-      const id = await importer.import(organisationId, request.body, app.publicOrigin(request));
+      const publisher = requireRole(request, 'author');
+      const id = await importer.import(
+        publisher.organisationId,
+        request.body,
+        app.publicOrigin(request),
+        actingPublisher(request),
+        {
+          changedBy: publisher.userId,
+          mayChangePublished: await app.alertPublication.mayChangePublished(publisher),
+        },
+      );
       return { error: false, id };
     },
   );

@@ -276,6 +276,10 @@ describe.each(testDatabases())('answers against the API description on %s', (dat
         [{ method: 'GET', url: '/api/alert/delivery/v1?id=999999', ...auth }, 404],
         [{ method: 'GET', url: '/api/alert/delivery/v1?id=abc', ...auth }, 400],
         [{ method: 'POST', url: `/api/alert/unpublish/v1?id=${draft}`, ...auth }, 200],
+        [{ method: 'GET', url: `/api/alert/history/v1?id=${draft}`, ...auth }, 200],
+        [{ method: 'GET', url: '/api/alert/history/v1?id=999999', ...auth }, 404],
+        [{ method: 'GET', url: '/api/audit/v1?limit=5', ...auth }, 403],
+        [{ method: 'GET', url: '/api/audit/v1?limit=5000', ...auth }, 400],
         [{ method: 'POST', url: '/api/alert/publish/v1?id=999999', ...auth }, 404],
         [
           {

@@ -117,10 +117,14 @@ describe('the API description', () => {
     expect(faults).toEqual([]);
     expect(needingLogin.sort()).toEqual([
       'get /api/alert/delivery/v1',
+      'get /api/alert/history/v1',
       'get /api/alerts/my-alerts/v1',
+      'get /api/audit/v1',
       'get /api/my-alert/v1',
+      'post /api/alert/approve/v1',
       'post /api/alert/cap/v1',
       'post /api/alert/publish/v1',
+      'post /api/alert/reject/v1',
       'post /api/alert/save/v1',
       'post /api/alert/unpublish/v1',
     ]);

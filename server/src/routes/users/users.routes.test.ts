@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeJwt } from 'jose';
+import { randomUUID } from 'node:crypto';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser, type CreatedUser } from '../../app.js';
 import { bearer, device, login, smallCatalogue } from '../../testing/fixtures.js';
@@ -43,12 +44,12 @@ describe('login', () => {
       payload: { ...device, username: '  ALICE ', password: 'correct horse' },
     });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ error: false });
+    expect(response.json()).toEqual({ error: false, role: 'approver', approval: false });
     expect(response.headers['access-control-expose-headers']).toMatch(/x-jwt-token/i);
     expect(response.headers['cache-control']).toBe('no-store');
     const token = String(response.headers['x-jwt-token']);
     const claims = decodeJwt(token);
-    expect(claims).toMatchObject({ name: 'alice', org: 1 });
+    expect(claims).toMatchObject({ name: 'alice', org: 1, role: 'approver' });
     expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(120);
     expect(await myAlerts(app, token)).toBe(200);
   });
@@ -77,6 +78,29 @@ describe('login', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.headers['x-jwt-token']).toBeUndefined();
+  });
+
+  it('counts a token without a role, issued before roles, as an approver, and refuses an unknown role', async () => {
+    const secret = 'a-test-secret-of-at-least-32-characters';
+    const { app, user } = await withUser({ jwtSecret: secret, approval: true });
+    const sign = (claims: Record<string, unknown>) =>
+      new SignJWT({ org: user.organisationId, name: 'alice', ver: 1, ...claims })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer('sentrel')
+        .setSubject(String(user.userId))
+        .setJti(randomUUID())
+        .setIssuedAt()
+        .setExpirationTime('5m')
+        .sign(new TextEncoder().encode(secret));
+    const status = async (token: string) =>
+      (await app.inject({ url: '/api/user/status/v1', headers: bearer(token) })).json<unknown>();
+    expect(await status(await sign({}))).toEqual({
+      loggedIn: true,
+      role: 'approver',
+      approval: true,
+    });
+    expect(await status(await sign({ role: 'root' }))).toEqual({ loggedIn: false });
+    expect(await myAlerts(app, await sign({ role: 'root' }))).toBe(401);
   });
 
   it('keeps the signing secret in the data folder, readable by the owner only, across restarts', async () => {
@@ -168,7 +192,11 @@ describe('logout and status', () => {
     const status = async (headers: Record<string, string>) =>
       (await app.inject({ url: '/api/user/status/v1', headers })).json<unknown>();
     expect(await status({})).toEqual({ loggedIn: false });
-    expect(await status(bearer(token))).toEqual({ loggedIn: true });
+    expect(await status(bearer(token))).toEqual({
+      loggedIn: true,
+      role: 'approver',
+      approval: false,
+    });
 
     const logout = await app.inject({ url: '/api/user/logout/v1', headers: bearer(token) });
     expect([logout.statusCode, logout.headers['x-jwt-token'], logout.json()]).toEqual([

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { checkDeviceFields } from '../../devices/devices.service.js';
-import { bearerToken } from '../../plugins/auth.js';
+import { bearerToken, type Publisher } from '../../plugins/auth.js';
 import { errorResponses } from '../common.schema.js';
 import {
   authErrorResponses,
@@ -15,6 +15,11 @@ export { TOKEN_HEADER } from './users.schema.js';
 
 /** Login, logout and login status, under the API prefix. */
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const facts = async (publisher: Publisher) => ({
+    role: publisher.role,
+    approval: await app.alertPublication.approvalRequired(publisher.organisationId),
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
   });
@@ -29,9 +34,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       checkDeviceFields(request.body);
-      const token = await app.auth.login(request.body.username, request.body.password, request.ip);
+      const { token, publisher } = await app.auth.login(
+        request.body.username,
+        request.body.password,
+        request.ip,
+      );
       void reply.header(TOKEN_HEADER, token);
-      return { error: false as const };
+      return { error: false as const, ...(await facts(publisher)) };
     },
   );
 
@@ -45,7 +54,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch {
         token = undefined;
       }
-      await app.auth.logout(token);
+      await app.auth.logout(token, request.ip);
       void reply.header(TOKEN_HEADER, 'void');
       return { error: false as const };
     },
@@ -61,7 +70,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch {
         return { loggedIn: false };
       }
-      return { loggedIn: await app.auth.isLoggedIn(token) };
+      const publisher = await app.auth.loggedIn(token);
+      return publisher === null
+        ? { loggedIn: false }
+        : { loggedIn: true, ...(await facts(publisher)) };
     },
   );
 };

@@ -8,7 +8,10 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { MyAlertsController } from './my-alerts.page';
+import { AppEvents } from '../../../app/services/app-events';
+import { AlertApprovals, PublisherRights, rightsOf } from '../services/alert-approvals';
 
 interface PendingList {
   options: AlertQueryOptions;
@@ -18,7 +21,7 @@ interface PendingList {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
-function setUp() {
+function setUp(rights: PublisherRights = { role: 'approver', approval: false }) {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const requests: PendingList[] = [];
   const from = signal<StateName | null>(null);
@@ -30,7 +33,8 @@ function setUp() {
     ],
   });
   const service = TestBed.inject(AlertsService);
-  vi.spyOn(service, 'listMy').mockImplementation(
+  vi.spyOn(TestBed.inject(AlertApprovals), 'rights').mockResolvedValue(rights);
+  vi.spyOn(TestBed.inject(PublisherAlerts), 'listMy').mockImplementation(
     (options: AlertQueryOptions = {}) =>
       new Promise<AlertListAnswer>((resolve, reject) => {
         requests.push({
@@ -134,7 +138,10 @@ describe('MyAlertsController', () => {
     '"%s" changes the item as soon as the server has answered',
     async (button, operation, published, after) => {
       const { fixture, requests, element, service, rendered } = setUp();
-      const change = vi.spyOn(service, operation).mockResolvedValue(undefined);
+      const change =
+        operation === 'publish'
+          ? vi.spyOn(TestBed.inject(AlertApprovals), 'publish').mockResolvedValue('published')
+          : vi.spyOn(service, operation).mockResolvedValue(undefined);
       enterScreen(fixture);
       const alert = wireAlert({ id: 9, published });
       await requests[0].answer([alert], false);
@@ -161,4 +168,116 @@ describe('MyAlertsController', () => {
       expect(requests).toHaveLength(1);
     },
   );
+});
+
+describe('the rights a status answer tells', () => {
+  it.each<[string, unknown, PublisherRights]>([
+    [
+      'an author with approval',
+      { loggedIn: true, role: 'author', approval: true },
+      { role: 'author', approval: true },
+    ],
+    [
+      'an admin',
+      { loggedIn: true, role: 'admin', approval: false },
+      { role: 'admin', approval: false },
+    ],
+    ['a server from before roles', { loggedIn: true }, { role: 'approver', approval: false }],
+    ['a role nobody has', { role: 'root', approval: 'yes' }, { role: 'approver', approval: false }],
+    ['no answer', null, { role: 'approver', approval: false }],
+  ])('%s', (_case, answer, rights) => {
+    expect(rightsOf(answer)).toEqual(rights);
+  });
+});
+
+describe('MyAlertsController with approval', () => {
+  const awaiting = { state: 'awaiting', requestedBy: 'anna', requestedAt: '2027-01-04T08:00:00Z' };
+
+  function withApproval(role: PublisherRights['role']) {
+    const kit = setUp({ role, approval: true });
+    const approvals = TestBed.inject(AlertApprovals);
+    const flashes: string[] = [];
+    TestBed.inject(AppEvents).on('user:flash:success', (message) => flashes.push(message));
+    const approvalLine = () =>
+      kit.element.querySelector('alertApproval')?.textContent?.replace(/\s+/g, ' ').trim();
+    const buttons = () =>
+      [...kit.element.querySelectorAll('alertApproval ion-button')].map((node) =>
+        node.textContent?.trim(),
+      );
+    return { ...kit, approvals, flashes, approvalLine, buttons };
+  }
+
+  it("an author's Publish says the alert awaits approval and shows the request, not a published row", async () => {
+    const { fixture, screen, requests, approvals, flashes, approvalLine, buttons } =
+      withApproval('author');
+    const publish = vi.spyOn(approvals, 'publish').mockResolvedValue('awaiting approval');
+    enterScreen(fixture);
+    const alert = wireAlert({ id: 9, published: false });
+    await requests[0].answer([alert], false);
+
+    expect(await screen.publish(alert)).toBe(false);
+    expect(publish).toHaveBeenCalledWith(9);
+    expect(flashes).toEqual(['The alert now awaits approval by an approver.']);
+    expect(screen.ownChange()).toBeNull();
+    // The list is asked again and shows the request, without buttons for an author.
+    expect(requests).toHaveLength(2);
+    await requests[1].answer([wireAlert({ id: 9, published: false, approval: awaiting })], false);
+    expect(approvalLine()).toBe('Awaiting approval (asked by anna)');
+    expect(buttons()).toEqual([]);
+  });
+
+  it('shows a rejection and its reason as text', async () => {
+    const { fixture, requests, approvalLine } = withApproval('author');
+    enterScreen(fixture);
+    const reason = '<b>Wrong</b> town.';
+    await requests[0].answer(
+      [
+        wireAlert({
+          id: 9,
+          approval: { ...awaiting, state: 'rejected', reason, decidedBy: 'ben' },
+        }),
+      ],
+      false,
+    );
+    expect(approvalLine()).toBe('Rejected: <b>Wrong</b> town. (ben)');
+  });
+
+  it('lets an approver approve, and reject only with a reason', async () => {
+    const { fixture, screen, requests, approvals, flashes, buttons, rendered } =
+      withApproval('approver');
+    const approve = vi.spyOn(approvals, 'approve').mockResolvedValue(undefined);
+    const reject = vi.spyOn(approvals, 'reject').mockResolvedValue(undefined);
+    enterScreen(fixture);
+    await requests[0].answer([wireAlert({ id: 9, approval: awaiting })], false);
+    expect(buttons()).toEqual(['Approve', 'Reject']);
+
+    const alert = screen.alerts()?.[0] as Alert;
+    await screen.approve(alert);
+    expect(approve).toHaveBeenCalledWith(9);
+    expect(flashes).toEqual(['The alert is approved and published.']);
+    expect(requests).toHaveLength(2);
+
+    await screen.reject(alert, 'Wrong town.');
+    expect(reject).toHaveBeenCalledWith(9, 'Wrong town.');
+    await rendered();
+  });
+
+  it('offers an approver whose own change awaits another approver to publish it now, with a reason', async () => {
+    const { fixture, screen, requests, approvals, flashes } = withApproval('approver');
+    const publish = vi
+      .spyOn(approvals, 'publish')
+      .mockResolvedValueOnce('awaiting approval')
+      .mockResolvedValueOnce('published');
+    enterScreen(fixture);
+    const alert = wireAlert({ id: 9, published: false });
+    await requests[0].answer([alert], false);
+
+    expect(await screen.publish(alert)).toBe(false);
+    expect(screen.ownChange()).toBe(alert);
+    expect(flashes).toEqual([]);
+    await screen.publishNow(alert, 'The dam is breaking.');
+    expect(publish).toHaveBeenLastCalledWith(9, 'The dam is breaking.');
+    expect(screen.ownChange()).toBeNull();
+    expect(flashes).toEqual(['The alert is published.']);
+  });
 });

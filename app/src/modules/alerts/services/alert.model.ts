@@ -1,4 +1,4 @@
-import type { AlertRecord, Translation } from '@sentrel/contract';
+import type { AlertApproval, AlertRecord, Translation } from '@sentrel/contract';
 import type { Geomarker, GeoPoint } from '../../geomarking/geomarker';
 
 /** Alert, category and location ids arrive as numbers or texts of digits; compare them by value. */
@@ -68,6 +68,8 @@ export interface Alert {
   reference: (Alert | Id)[];
   oasisSender: string | null;
   oasisIdentifier: string | null;
+  /** The open request for publication, in the lists of the alert's own publishers. */
+  approval?: AlertApproval;
   /** True when the alert's areas cover the reader's place (only from servers that know places). */
   nearYou?: true;
   /** The BCP 47 tag of the alert's own texts; servers send it with translations. */

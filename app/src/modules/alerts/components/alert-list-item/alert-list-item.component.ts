@@ -82,6 +82,11 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
   readonly withRead = input(false, { transform: booleanAttribute });
   readonly withUnread = input(false, { transform: booleanAttribute });
   readonly withHide = input(false, { transform: booleanAttribute });
+  /**
+   * Publishes instead of the row (My alerts, where a Publish may await approval); true when the
+   * alert was published.
+   */
+  readonly publishWith = input<((alert: Alert) => Promise<boolean>) | undefined>(undefined);
   /** The state that shows the alert when the item is tapped. */
   readonly showState = input<Extract<StateName, 'app.alert' | 'error.alert'>>('app.alert');
 
@@ -254,11 +259,12 @@ export class AlertListItemComponent implements OnInit, OnDestroy, SwipeableRow {
 
   /** On success the record becomes published; on failure it stays as it was, with a notice. */
   publish(alert: Alert): void {
-    if (alert.id !== null) {
-      this.alerts.publish(alert.id).then(
-        () => this.setPublished(alert, true),
-        (failure: unknown) => this.changeFailed(failure, PUBLISH_FAILED),
-      );
+    const own = this.publishWith();
+    const failed = (failure: unknown) => this.changeFailed(failure, PUBLISH_FAILED);
+    if (own !== undefined) {
+      own(alert).then((published) => published && this.setPublished(alert, true), failed);
+    } else if (alert.id !== null) {
+      this.alerts.publish(alert.id).then(() => this.setPublished(alert, true), failed);
     }
     this.closeOptions();
   }
