@@ -2,7 +2,6 @@ import { Routes } from '@angular/router';
 import { BlankPage } from './app/navigation/blank.page';
 import { REBUILD_PATH } from './app/navigation/navigator';
 import { abstractStateRoute, stateRoute } from './app/navigation/state-route';
-import { alertMetadataLoaded } from './modules/alerts/edit-alert/alert-metadata-loaded.guard';
 import { laterStep } from './app/navigation/preparation';
 // The first screen comes with the app's own script: the shell page and the alerts list.
 import { ApplicationMainController } from './app/shell/application-main/application-main.page';
@@ -17,6 +16,13 @@ const mapLibraryReady = laterStep(() =>
 // Publisher screens are not the first screen's: their step loads with the first of them.
 const publisherLoggedIn = laterStep(() =>
   import('./app/navigation/publisher.guard').then((m) => m.publisherLoggedIn),
+);
+
+// So is the editor's step that has its form's metadata at hand.
+const alertMetadataLoaded = laterStep(() =>
+  import('./modules/alerts/edit-alert/alert-metadata-loaded.guard').then(
+    (m) => m.alertMetadataLoaded,
+  ),
 );
 
 /** The screens of every state; children of "alerts" with fixed segments come before ":alertId". */

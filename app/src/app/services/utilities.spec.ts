@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APPLICATION_CONFIGURATION } from '../config/settings';
+import { centerOfGeomarkers } from './geo-points';
+import { datesToServerTexts } from './server-dates';
 import { CatalogueRecord, Utilities, formatServerDate, parseServerDate } from './utilities';
 
 function utilitiesWith(settings: Record<string, unknown>): Utilities {
@@ -64,7 +66,7 @@ describe('Utilities', () => {
         eventExpires: null,
         title: 'x',
       });
-      utilities.objectPropertiesDateToString(alert, 'created');
+      datesToServerTexts(alert, 'created');
       expect(alert['created']).toBe('2016-05-12 14:30');
     });
   });
@@ -111,9 +113,9 @@ describe('Utilities', () => {
     });
   });
 
-  describe('getCenterOfGeomarkersCollection', () => {
+  describe('centerOfGeomarkers', () => {
     it('takes the middle of the bounding box of every kind of record', () => {
-      const centre = utilitiesWith({}).getCenterOfGeomarkersCollection([
+      const centre = centerOfGeomarkers([
         { type: 'marker', lat: 10, lng: 10 },
         { type: 'circle', center: { lat: 20, lng: 0 } },
         { type: 'polygon', points: [{ lat: 0, lng: 40 }] },
@@ -123,7 +125,7 @@ describe('Utilities', () => {
     });
 
     it('yields 0, 0 for a list without points', () => {
-      expect(utilitiesWith({}).getCenterOfGeomarkersCollection([])).toEqual({ lat: 0, lng: 0 });
+      expect(centerOfGeomarkers([])).toEqual({ lat: 0, lng: 0 });
     });
   });
 });

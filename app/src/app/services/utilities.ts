@@ -35,7 +35,7 @@ export interface CatalogueRecord {
 
 export type CatalogueType = 'category' | 'audience';
 
-type DateFields = string | readonly string[];
+export type DateFields = string | readonly string[];
 
 const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
 
@@ -54,33 +54,6 @@ export function formatServerDate(date: Date): string {
     `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-` +
     `${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
   );
-}
-
-/**
- * Every point that places a list of geomarkers: rectangle corners, circle centres, polygon
- * points and marker positions. Empty when none of them holds a point.
- */
-export function geomarkerPoints(geomarkers: readonly LocatableGeomarker[]): LatLng[] {
-  const points: LatLng[] = [];
-  for (const record of geomarkers) {
-    switch (record.type) {
-      case 'rectangle':
-        if (record.northEast) points.push(record.northEast);
-        if (record.southWest) points.push(record.southWest);
-        break;
-      case 'circle':
-        if (record.center) points.push(record.center);
-        break;
-      case 'polygon':
-        points.push(...(record.points ?? []));
-        break;
-      default:
-        if (typeof record.lat === 'number' && typeof record.lng === 'number') {
-          points.push({ lat: record.lat, lng: record.lng });
-        }
-    }
-  }
-  return points;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -116,25 +89,6 @@ export class Utilities {
     return treeOrNode;
   }
 
-  getCenterOfGeomarkersCollection(geomarkers: readonly LocatableGeomarker[]): LatLng {
-    return this.getPolygonCenter(geomarkerPoints(geomarkers));
-  }
-
-  getPolygonCenter(coordinates: readonly LatLng[]): LatLng {
-    if (coordinates.length === 0) return { lat: 0, lng: 0 };
-    let minLat = 1000;
-    let minLng = 1000;
-    let maxLat = -1000;
-    let maxLng = -1000;
-    for (const point of coordinates) {
-      minLat = Math.min(minLat, point.lat);
-      maxLat = Math.max(maxLat, point.lat);
-      minLng = Math.min(minLng, point.lng);
-      maxLng = Math.max(maxLng, point.lng);
-    }
-    return { lat: minLat + (maxLat - minLat) / 2, lng: minLng + (maxLng - minLng) / 2 };
-  }
-
   objectPropertiesStringToDate(object: Record<string, unknown>, fields: DateFields): void {
     for (const field of toList(fields)) {
       const value = object[field];
@@ -146,24 +100,12 @@ export class Utilities {
             : null;
     }
   }
-
-  objectPropertiesDateToString(object: Record<string, unknown>, fields: DateFields): void {
-    for (const field of toList(fields)) {
-      const value = object[field];
-      object[field] =
-        value instanceof Date && !isNaN(value.getTime())
-          ? formatServerDate(value)
-          : typeof value === 'string' && value !== ''
-            ? value
-            : null;
-    }
-  }
 }
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function toList(fields: DateFields): readonly string[] {
+export function toList(fields: DateFields): readonly string[] {
   return typeof fields === 'string' ? [fields] : fields;
 }

@@ -1,15 +1,4 @@
-import { Injectable, makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
-
-/** Where the map library script lies among the app's own assets. */
-export const DEFAULT_MAP_LIBRARY_URL = 'map-library/sentrel-maps.js';
-
-/** The public OpenStreetMap tiles. */
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-
-/** The place search path of the alerting server, under its API prefix. */
-export const PLACE_SEARCH_PATH = '/places/search/v1';
+import { InjectionToken, makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
 
 export interface GeomarkingSettings {
   /** When true the loader never adds the script and only waits for the page to bring the library. */
@@ -42,38 +31,13 @@ export interface GeomarkingStartSettings extends Partial<GeomarkingSettings> {
 }
 
 /**
- * The loader's settings. The start-up step sets them through `provideGeomarking`; `Geomarking`
- * reads them once, when it is first created.
+ * The map settings as the start-up step hands them over, read by `GeomarkingProvider` when the
+ * loader is first needed; only this token is wired at start, the loader's code comes with the
+ * first map.
  */
-@Injectable({ providedIn: 'root' })
-export class GeomarkingProvider implements GeomarkingSettings {
-  disableGoogleMapLibraryAutoload = false;
-  googleMapLibraryUrl = DEFAULT_MAP_LIBRARY_URL;
-  googleMapLibraryLibraries = ['drawing', 'places'];
-  googleMapLibraryApi: string | null = null;
-  defaultGoogleMapZoom = 17;
-  defaultMapCenterLatitude = 0;
-  defaultMapCenterLongitude = 0;
-  tileUrl: string | null = DEFAULT_TILE_URL;
-  tileAttribution: string | null = DEFAULT_TILE_ATTRIBUTION;
-  placeSearchUrl = '/api' + PLACE_SEARCH_PATH;
-
-  /** Applies every given value that is not undefined; returns the provider. */
-  configure(settings: GeomarkingStartSettings): this {
-    const { serverAddress, apiSubPath, ...own } = settings;
-    for (const [key, value] of Object.entries(own) as [keyof GeomarkingSettings, unknown][]) {
-      if (value !== undefined) {
-        (this as unknown as Record<string, unknown>)[key] = value;
-      }
-    }
-    if (own.placeSearchUrl === undefined || own.placeSearchUrl === null) {
-      if (serverAddress !== undefined || apiSubPath !== undefined) {
-        this.placeSearchUrl = (serverAddress ?? '') + (apiSubPath ?? '/api') + PLACE_SEARCH_PATH;
-      }
-    }
-    return this;
-  }
-}
+export const GEOMARKING_START_SETTINGS = new InjectionToken<
+  GeomarkingStartSettings | (() => GeomarkingStartSettings)
+>('GEOMARKING_START_SETTINGS');
 
 /**
  * Hands the map settings to the geomarking module at wiring time. Pass the values, or a function
@@ -82,11 +46,5 @@ export class GeomarkingProvider implements GeomarkingSettings {
 export function provideGeomarking(
   settings: GeomarkingStartSettings | (() => GeomarkingStartSettings),
 ): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    {
-      provide: GeomarkingProvider,
-      useFactory: () =>
-        new GeomarkingProvider().configure(typeof settings === 'function' ? settings() : settings),
-    },
-  ]);
+  return makeEnvironmentProviders([{ provide: GEOMARKING_START_SETTINGS, useValue: settings }]);
 }

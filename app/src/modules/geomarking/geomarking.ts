@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { GeomarkingProvider, type GeomarkingSettings } from './geomarking-provider';
+import type { GeomarkingSettings } from './geomarking-provider';
+import { GeomarkingProvider } from './geomarking-settings';
 import { findMapLibrary } from './map-library-global';
 
 const CHECK_EVERY_MS = 300;

@@ -8,7 +8,7 @@ import { GeomarkableMap } from '../../../../app/src/modules/geomarking/geomarkab
 import type { GeoPoint, Geomarker } from '../../../../app/src/modules/geomarking/geomarker';
 import { GeomarkingDrawingCanvasController } from '../../../../app/src/modules/geomarking/geomarking-editor/geomarking-drawing-canvas.controller';
 import { Geomarking } from '../../../../app/src/modules/geomarking/geomarking';
-import { GeomarkingProvider } from '../../../../app/src/modules/geomarking/geomarking-provider';
+import { GeomarkingProvider } from '../../../../app/src/modules/geomarking/geomarking-settings';
 import type { LeafletMapView } from '../../../../app/src/modules/geomarking/leaflet/leaflet-map-view';
 import type { MapLibraryGlobal } from '../../../../app/src/modules/geomarking/map-library-global';
 import { MAP_LIBRARY } from '../../../../app/src/modules/geomarking/map-library.token';

@@ -1,6 +1,7 @@
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { MenuChoice } from '../side-menu/menu-choice';
 import { APPLICATION_CONFIGURATION } from '../../config/settings';
 import { Navigator } from '../../navigation/navigator';
 import { StateData } from '../../navigation/states';
@@ -78,16 +79,16 @@ describe('ApplicationMainController', () => {
     expect(controller.authenticated()).toBe(false);
   });
 
-  it('after a logout shows the notice and rebuilds the alerts list as the root', async () => {
-    const { controller, notices, go } = await setUp();
-    await controller.logout();
+  it("the menu's logout shows the notice and rebuilds the alerts list as the root", async () => {
+    const { notices, go } = await setUp();
+    await TestBed.inject(MenuChoice).logout();
     expect(notices).toEqual(['You have been successfully logged out.']);
     expect(go).toHaveBeenCalledWith('app.alerts', {}, { root: true, reload: true });
   });
 
-  it('after a failed logout logs the error and changes nothing', async () => {
-    const { controller, notices, go } = await setUp({ logout: 'fails' });
-    await controller.logout();
+  it("after the menu's failed logout logs the error and changes nothing", async () => {
+    const { notices, go } = await setUp({ logout: 'fails' });
+    await TestBed.inject(MenuChoice).logout();
     expect(TestBed.inject(ErrorLog).list()).toEqual(['Could not logout user right now.']);
     expect(notices).toEqual([]);
     expect(go).not.toHaveBeenCalled();

@@ -6,16 +6,13 @@ import { IonRouterOutlet } from '../router-outlet';
 import { Subscription } from 'rxjs';
 import { InlineIconComponent } from '../../components/inline-icon/inline-icon.component';
 import { Navigator } from '../../navigation/navigator';
-import { EXTERNAL_BROWSER } from '../../platform/external-browser.port';
 import { AppEvents } from '../../services/app-events';
 import { Configuration } from '../../services/configuration';
-import { DeviceManager } from '../../services/device-manager';
-import { ErrorLog } from '../../services/error-log';
 import { USER_SESSION } from '../../services/user-session';
 import { editionOf } from '../editions';
 import { SHELL_ENTRIES } from '../shell-entries';
 import { SideMenu } from '../side-menu/side-menu.component';
-import { SideMenuEntry, SideMenuOpener } from '../side-menu/side-menu-opener';
+import { SideMenuOpener } from '../side-menu/side-menu-opener';
 import { ScreenTitle } from '../screen-title';
 
 /**
@@ -39,9 +36,6 @@ export class ApplicationMainController implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly userSession = inject(USER_SESSION);
   private readonly configuration = inject(Configuration);
-  private readonly deviceManager = inject(DeviceManager);
-  private readonly errorLog = inject(ErrorLog);
-  private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   protected readonly screenTitle = inject(ScreenTitle);
   protected readonly pushOffer = inject(PushOffer);
   protected readonly entries = inject(SHELL_ENTRIES);
@@ -89,57 +83,8 @@ export class ApplicationMainController implements OnDestroy {
     this.app.set(String(this.configuration.get('app', '')));
   }
 
-  login(): void {
-    void this.navigator.go('app.login');
-  }
-
-  async logout(): Promise<void> {
-    try {
-      await this.userSession.logout();
-    } catch {
-      this.errorLog.error('Could not logout user right now.');
-      return;
-    }
-    void this.deviceManager.alert('You have been successfully logged out.');
-    await this.navigator.go('app.alerts', {}, { root: true, reload: true });
-  }
-
-  protected choose(entry: SideMenuEntry): void {
-    const chosen: Record<SideMenuEntry, () => unknown> = {
-      alerts: () => this.goToAlerts(),
-      maps: () => this.goToMaps(),
-      settings: () => this.goToSettings(),
-      login: () => this.login(),
-      myAlerts: () => this.goToMyAlerts(),
-      logout: () => this.logout(),
-      visitSite: () => this.visitSite(),
-    };
-    void chosen[entry]();
-  }
-
-  protected goToAlerts(): void {
-    void this.navigator.go('app.alerts', {}, { root: true });
-  }
-
-  protected goToMaps(): void {
-    void this.navigator.go('app.maps', {}, { root: true });
-  }
-
-  protected goToSettings(): void {
-    void this.navigator.go('app.settings', {}, { root: true });
-  }
-
-  protected goToMyAlerts(): void {
-    void this.navigator.go('app.myAlerts', {}, { root: true });
-  }
-
   protected createAlert(): void {
     void this.navigator.go('app.createAlert');
-  }
-
-  protected visitSite(): void {
-    const site = this.edition().siteUrl;
-    if (site) void this.externalBrowser.openOutside(site);
   }
 
   protected back(): void {

@@ -5,7 +5,6 @@ import {
   OnDestroy,
   inject,
   input,
-  output,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +27,7 @@ import {
   settings,
 } from 'ionicons/icons';
 import { SHELL_ENTRIES } from '../shell-entries';
+import { MenuChoice } from './menu-choice';
 import { SIDE_MENU_HOOKS, whenIdle } from './side-menu-hooks';
 import { SideMenuEntry, SideMenuOpener } from './side-menu-opener';
 
@@ -61,6 +61,7 @@ type MenuElement = HTMLElement & {
 export class SideMenu implements AfterViewInit, OnDestroy {
   private readonly opener = inject(SideMenuOpener);
   private readonly hooks = inject(SIDE_MENU_HOOKS);
+  private readonly choice = inject(MenuChoice);
   protected readonly entries = inject(SHELL_ENTRIES);
 
   readonly authenticated = input(false);
@@ -69,7 +70,6 @@ export class SideMenu implements AfterViewInit, OnDestroy {
   readonly app = input('');
   /** The menu slides open only from screens at the root of the history. */
   readonly disabled = input(false);
-  readonly chosen = output<SideMenuEntry>();
 
   private readonly menu = viewChild.required(IonMenu, { read: ElementRef });
   private destroyed = false;
@@ -89,10 +89,10 @@ export class SideMenu implements AfterViewInit, OnDestroy {
     });
   }
 
-  /** Tells the features of the tap first, then the shell page, which navigates. */
+  /** Tells the features of the tap first, then goes where the entry leads. */
   protected choose(entry: SideMenuEntry): void {
     for (const hooks of this.hooks) hooks.chosen?.(entry);
-    this.chosen.emit(entry);
+    this.choice.run(entry, this.app());
   }
 
   /** Lets the features get ready for the menu's screens, once the opening has been drawn. */

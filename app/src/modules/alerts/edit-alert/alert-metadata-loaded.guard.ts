@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
-import { AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 
 /** Said when the editor cannot open for want of its form or its alert. */
 export const EDITOR_LOAD_FAILED = 'Could not load the alert form. Please try again.';
@@ -14,7 +14,7 @@ export const EDITOR_LOAD_FAILED = 'Could not load the alert form. Please try aga
 export const alertMetadataLoaded: CanActivateFn = () => {
   const errorLog = inject(ErrorLog);
   const device = inject(DeviceManager);
-  return inject(AlertsService)
+  return inject(PublisherAlerts)
     .loadMetadata()
     .then(
       () => true,

@@ -5,7 +5,7 @@ import { By } from '@angular/platform-browser';
 import { Locations } from '../../../app/services/locations';
 import type { CatalogueRecord } from '../../../app/services/utilities';
 import { alertsTestingProviders } from '../services/alerts-testing';
-import { AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
 
@@ -30,7 +30,7 @@ class Host {
 
 async function setUp(bound: Partial<Pick<Host, 'category' | 'audience'>> = {}) {
   TestBed.configureTestingModule({ providers: alertsTestingProviders() });
-  vi.spyOn(TestBed.inject(AlertsService), 'loadMetadata').mockResolvedValue({
+  vi.spyOn(TestBed.inject(PublisherAlerts), 'loadMetadata').mockResolvedValue({
     fields: {
       category: { choices: [node(1, [node(7), node(8)])] },
       audience: { choices: [node(100, [node(101), node(102), node(103)])] },

@@ -1,7 +1,7 @@
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { ControlValueAccessor } from '@angular/forms';
 import type { CatalogueRecord } from '../../../app/services/utilities';
-import { AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { FieldMetadata, treeChoices } from '../services/alert-metadata';
 
 /**
@@ -12,7 +12,7 @@ import { FieldMetadata, treeChoices } from '../services/alert-metadata';
  */
 @Directive()
 export abstract class CatalogueChoice<T> implements ControlValueAccessor, OnInit {
-  private readonly alertsService = inject(AlertsService);
+  private readonly publisherAlerts = inject(PublisherAlerts);
 
   readonly placeholder = input<string | null | undefined>(undefined);
   /** Label of the row for assistive technologies. */
@@ -42,7 +42,7 @@ export abstract class CatalogueChoice<T> implements ControlValueAccessor, OnInit
   abstract select(node: CatalogueRecord): void;
 
   ngOnInit(): void {
-    this.alertsService.loadMetadata().then(
+    this.publisherAlerts.loadMetadata().then(
       (metadata) => this.tree.set(treeChoices(metadata?.fields?.[this.field] as FieldMetadata)),
       // Without metadata the modal stays empty.
       () => this.tree.set([]),

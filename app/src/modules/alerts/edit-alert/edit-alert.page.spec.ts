@@ -17,7 +17,8 @@ import { Alert } from '../services/alert.model';
 import { AlertFormMetadata } from '../services/alert-metadata';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { ServerRefusal, TransportFailure } from '../../../app/services/api-client';
-import { AlertsFailure, AlertsService, SAVE_FAILURE } from '../services/alerts.service';
+import { AlertsFailure, AlertsService } from '../services/alerts.service';
+import { PublisherAlerts, SAVE_FAILURE } from '../services/publisher-alerts';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertLocationChoiceComponent } from './alert-location-choice/alert-location-choice.component';
 import { EditAlertController } from './edit-alert.page';
@@ -95,7 +96,7 @@ function setUp(
   TestBed.inject(Locations).setAll(
     ids.map((id) => ({ id, name: `Town ${id}`, icon: null, children: [] })),
   );
-  const service = TestBed.inject(AlertsService);
+  const service = TestBed.inject(PublisherAlerts);
   vi.spyOn(service, 'loadMetadata').mockResolvedValue(options.metadata ?? METADATA);
   const getMy = vi.spyOn(service, 'getMy');
   const save = vi.spyOn(service, 'save').mockResolvedValue(42);

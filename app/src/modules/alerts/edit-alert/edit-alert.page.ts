@@ -61,6 +61,7 @@ import {
   sameId,
 } from '../services/alert-metadata';
 import { AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { refusalReason } from './save-refusal';
 import { AlertCategoryChoiceComponent } from './alert-category-choice/alert-category-choice.component';
 import { AlertFilesUploadComponent } from './alert-files-upload/alert-files-upload.component';
@@ -182,6 +183,7 @@ export function fromPickerValue(value: unknown): Date | null {
 })
 export class EditAlertController extends PushedAlertAbstractController implements ViewWillEnter {
   private readonly alertsService = inject(AlertsService);
+  private readonly publisherAlerts = inject(PublisherAlerts);
   private readonly navigator = inject(Navigator);
   private readonly route = inject(ActivatedRoute);
   private readonly locations = inject(Locations);
@@ -269,9 +271,11 @@ export class EditAlertController extends PushedAlertAbstractController implement
     this.saveKey = alertId === undefined ? newSaveKey() : undefined;
     let alert: Alert;
     try {
-      this.metadata.set(await this.alertsService.loadMetadata());
+      this.metadata.set(await this.publisherAlerts.loadMetadata());
       alert =
-        alertId !== undefined ? await this.alertsService.getMy(alertId) : this.alertsService.new();
+        alertId !== undefined
+          ? await this.publisherAlerts.getMy(alertId)
+          : this.publisherAlerts.new();
     } catch (failure) {
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
       this.loadFailed.set(true);
@@ -453,7 +457,7 @@ export class EditAlertController extends PushedAlertAbstractController implement
     let id;
     try {
       await this.preProcessAlert(alert);
-      id = await this.alertsService.save(alert, this.saveKey);
+      id = await this.publisherAlerts.save(alert, this.saveKey);
     } catch (failure) {
       this.errorLog.error(failure instanceof Error ? failure.message : String(failure));
       this.version.update((count) => count + 1);

@@ -8,6 +8,7 @@ import { AlertListItemComponent } from '../components/alert-list-item/alert-list
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { alertsTestingProviders, wireAlert } from '../services/alerts-testing';
 import { AlertQueryOptions, AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import { MyAlertsController } from './my-alerts.page';
 import { AppEvents } from '../../../app/services/app-events';
 import { AlertApprovals, PublisherRights, rightsOf } from '../services/alert-approvals';
@@ -33,7 +34,7 @@ function setUp(rights: PublisherRights = { role: 'approver', approval: false }) 
   });
   const service = TestBed.inject(AlertsService);
   vi.spyOn(TestBed.inject(AlertApprovals), 'rights').mockResolvedValue(rights);
-  vi.spyOn(service, 'listMy').mockImplementation(
+  vi.spyOn(TestBed.inject(PublisherAlerts), 'listMy').mockImplementation(
     (options: AlertQueryOptions = {}) =>
       new Promise<AlertListAnswer>((resolve, reject) => {
         requests.push({

@@ -19,7 +19,7 @@ import { AlertRowsDirective } from '../components/alert-list-item/open-rows';
 import { PushedAlertAbstractController } from '../pushed-alerts/pushed-alert-abstract.controller';
 import { Alert } from '../services/alert.model';
 import { DeliveryReportComponent } from '../components/delivery-report/delivery-report.component';
-import { AlertsService } from '../services/alerts.service';
+import { PublisherAlerts } from '../services/publisher-alerts';
 import {
   APPROVER_WITHOUT_APPROVAL,
   AlertApprovals,
@@ -89,7 +89,7 @@ export class MyAlertsController
   extends PushedAlertAbstractController
   implements ViewWillEnter, ViewWillLeave
 {
-  private readonly alertsService = inject(AlertsService);
+  private readonly publisherAlerts = inject(PublisherAlerts);
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
@@ -158,7 +158,7 @@ export class MyAlertsController
   /** Loads the first page; the alerts shown stay until it has arrived. */
   reload(): void {
     this.hasMore.set(false);
-    this.alertsService.listMy({ offset: 0, limit: PAGE_SIZE }).then(
+    this.publisherAlerts.listMy({ offset: 0, limit: PAGE_SIZE }).then(
       (answer) => {
         this.failed.set(false);
         this.hasMore.set(answer.hasMore);
@@ -184,7 +184,7 @@ export class MyAlertsController
    */
   loadMore(): void {
     const offset = this.alerts()?.length ?? 0;
-    this.alertsService.listMy({ offset, limit: PAGE_SIZE }).then(
+    this.publisherAlerts.listMy({ offset, limit: PAGE_SIZE }).then(
       (answer) => {
         this.hasMore.set(answer.hasMore);
         this.alerts.update((alerts) => [...(alerts ?? []), ...answer.data]);

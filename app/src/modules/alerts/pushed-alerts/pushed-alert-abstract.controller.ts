@@ -8,13 +8,12 @@ import {
   runInInjectionContext,
   signal,
 } from '@angular/core';
-import type { PopoverQueue } from '../../../app/components/popover/popover-queue';
-import { Navigator } from '../../../app/navigation/navigator';
 import { AppEvents } from '../../../app/services/app-events';
 import { DeviceManager } from '../../../app/services/device-manager';
 import { Alert, AlertListAnswer } from '../services/alert.model';
 import { AlertsService } from '../services/alerts.service';
 import { mergeLatestAlerts } from './merge-latest-alerts';
+import type { PushedAlertPopovers } from './pushed-alert-popovers';
 import { PushedAlertSummary } from './pushed-alert-summary';
 import { PushedAlertsManager, STACK_EMPTY, STACK_PUSH } from './pushed-alerts.manager';
 
@@ -52,14 +51,13 @@ export abstract class PushedAlertAbstractController {
   readonly #events = inject(AppEvents);
   readonly #alertsService = inject(AlertsService);
   readonly #deviceManager = inject(DeviceManager);
-  readonly #navigator = inject(Navigator);
   readonly #injector = inject(Injector);
   /**
    * The "New alert just arrived!" pop-over; at most one per screen. Its code loads with the
    * first pushed alert of a screen that shows it (the alerts list shows none).
    */
-  #popovers: Promise<PopoverQueue> | null = null;
-  #openPopovers: PopoverQueue | null = null;
+  #popovers: Promise<PushedAlertPopovers> | null = null;
+  #openPopovers: PushedAlertPopovers | null = null;
 
   /** The number of alerts in the stack of pushed alerts. */
   readonly upcomingAlertsCount = signal(this.#manager.count());
@@ -138,52 +136,24 @@ export abstract class PushedAlertAbstractController {
     this.#inFront = false;
     for (const off of this.#unlisten) off();
     this.#unlisten = [];
-    const popovers = this.#openPopovers;
-    if (popovers?.isOpen()) void popovers.queue(() => popovers.remove(false));
+    this.#openPopovers?.leave();
   }
 
   #pushed(summary: PushedAlertSummary): void {
     this.upcomingAlertsCount.set(this.#manager.count());
     if (this.pushedAlertsOptions().withPopup === false) return;
-    // Pushes queue in the order in which they came, also while the queue's code is loading.
-    void this.#popoverQueue().then((popovers) =>
-      popovers.queue(() => this.#replacePopover(popovers, summary)),
-    );
+    // Pushes queue in the order in which they came, also while the pop-over's code is loading.
+    void this.#popoverQueue().then((popovers) => popovers.show(summary));
   }
 
-  #popoverQueue(): Promise<PopoverQueue> {
-    this.#popovers ??= import('../../../app/components/popover/popover-queue').then(
+  #popoverQueue(): Promise<PushedAlertPopovers> {
+    this.#popovers ??= import('./pushed-alert-popovers').then(
       (loaded) =>
         (this.#openPopovers = runInInjectionContext(
           this.#injector,
-          () => new loaded.PopoverQueue(),
+          () => new loaded.PushedAlertPopovers(() => !this.#ended && this.#inFront),
         )),
     );
     return this.#popovers;
-  }
-
-  async #replacePopover(popovers: PopoverQueue, summary: PushedAlertSummary): Promise<void> {
-    await popovers.remove(true);
-    if (this.#ended || !this.#inFront) return;
-    // The pop-over's code comes with the first pushed alert, not with the first screen.
-    const { PUSHED_ALERT_POPOVER, PushedAlertPopoverComponent } =
-      await import('./pushed-alert-popover/pushed-alert-popover.component');
-    if (this.#ended || !this.#inFront) return;
-    await popovers.open({
-      component: PushedAlertPopoverComponent,
-      token: PUSHED_ALERT_POPOVER,
-      data: {
-        summary,
-        dismiss: () => void popovers.queue(() => popovers.remove(true)),
-        show: () => void popovers.queue(() => this.#showAlert(popovers, summary)),
-      },
-      cssClass: 'pushed-alert-popover',
-      label: 'New alert just arrived!',
-    });
-  }
-
-  async #showAlert(popovers: PopoverQueue, summary: PushedAlertSummary): Promise<void> {
-    await popovers.remove(false);
-    void this.#navigator.go('app.alert', { alertId: summary.id });
   }
 }

@@ -1,5 +1,6 @@
 import { MalformedAnswer } from '../../../app/services/api-client';
-import { readAlert, readAlertList, readAlerts, readMapAlerts } from './alert-answer';
+import { readAlert, readAlertList, readAlerts } from './alert-answer';
+import { readMapAlerts } from './alerts-map';
 
 const circle = { type: 'circle', center: { lat: 45.1, lng: 13.6 }, radius: 500 };
 

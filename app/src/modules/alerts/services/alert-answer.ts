@@ -2,7 +2,7 @@ import { MalformedAnswer, isRecord } from '../../../app/services/api-client';
 import type { OptionalTextMember, TextListMember } from '@sentrel/contract';
 import type { Geomarker } from '../../geomarking/geomarker';
 import { isId } from '../../../app/services/utilities';
-import type { Alert, AlertListAnswer, MapAlertRecord } from './alert.model';
+import type { Alert, AlertListAnswer } from './alert.model';
 
 /*
  * The alerts server's answers are read here before any screen sees them. An alert needs a record
@@ -95,26 +95,6 @@ export function readAlertList(answer: unknown): AlertListAnswer {
 export function readAlerts(answer: unknown): Alert[] {
   if (!Array.isArray(answer)) throw new MalformedAnswer('the alerts are not a list');
   return answer.map(readable).filter((alert) => alert !== null);
-}
-
-/**
- * The alerts of the map's answer, read only as far as their markers need: an entry that is not a
- * record with an id is left out, and the geomarkers, title, severity and category of the others
- * are read as `readAlert` reads them. The rest of an alert is for `readAlert`, when the alert is
- * shown (a map draws thousands of markers and shows the alerts of a few).
- */
-export function readMapAlerts(answer: unknown): MapAlertRecord[] {
-  if (!Array.isArray(answer)) throw new MalformedAnswer('the alerts are not a list');
-  const alerts: MapAlertRecord[] = [];
-  for (const value of answer) {
-    if (!isRecord(value) || !isId(value['id'])) continue;
-    value['geomarkers'] = listOf(value['geomarkers'], isGeomarker);
-    if (typeof value['title'] !== 'string') value['title'] = null;
-    if (typeof value['severity'] !== 'string') value['severity'] = null;
-    if (!isId(value['category'])) value['category'] = null;
-    alerts.push(value as unknown as MapAlertRecord);
-  }
-  return alerts;
 }
 
 function readable(value: unknown): Alert | null {

@@ -8,6 +8,7 @@ import { CatalogueRecord, Utilities } from '../../../app/services/utilities';
 import { Alert } from './alert.model';
 import { TEST_API, alertsTestingProviders, wireAlert } from './alerts-testing';
 import { AlertsService } from './alerts.service';
+import { PublisherAlerts } from './publisher-alerts';
 
 function setUp(hidden: number[] = []) {
   // Hidden alerts of earlier runs, as the device finds them at start.
@@ -22,6 +23,7 @@ function setUp(hidden: number[] = []) {
   vi.spyOn(device, 'subscribedLocations').mockImplementation(() => subscriptions.locations);
   return {
     service: TestBed.inject(AlertsService),
+    publisher: TestBed.inject(PublisherAlerts),
     http: TestBed.inject(HttpTestingController),
     device,
     subscriptions,
@@ -56,7 +58,7 @@ describe('AlertsService', () => {
     });
 
     it('listMy names every catalogue id, parents included, and no hidden alert', async () => {
-      const { service, http, device } = setUp();
+      const { publisher, http, device } = setUp();
       device.hideAlert(12);
       const node = (id: number, children: CatalogueRecord[] = []): CatalogueRecord => ({
         id,
@@ -66,7 +68,7 @@ describe('AlertsService', () => {
       });
       TestBed.inject(Categories).setAll([node(1, [node(2), node(3)])]);
       TestBed.inject(Locations).setAll([node(100, [node(101)])]);
-      const answer = service.listMy({ offset: 15, limit: 15 });
+      const answer = publisher.listMy({ offset: 15, limit: 15 });
       const request = http.expectOne((r) => r.url === `${TEST_API}/alerts/my-alerts/v1`);
       expect(query(request)).toEqual({
         offset: ['15'],
@@ -402,19 +404,19 @@ describe('AlertsService', () => {
       ['a parent with one child', [node(5, [node(6)])], []],
       ['no catalogue yet', [], []],
     ])('createNew with %s starts the audience as %j', (_, tree, audience) => {
-      const { service } = setUp();
+      const { publisher } = setUp();
       TestBed.inject(Locations).setAll(tree);
-      const alert = service.createNew();
+      const alert = publisher.createNew();
       expect(alert.audience).toEqual(audience);
       expect(alert.created).toBeInstanceOf(Date);
-      expect(service.new()).not.toBe(service.new());
+      expect(publisher.new()).not.toBe(publisher.new());
     });
 
     it("save sends the template members in order, dates as UTC texts, picked files' handles as {}", async () => {
-      const { service, http } = setUp();
+      const { publisher, http } = setUp();
       const picked = new Blob(['x']);
       const alert = {
-        ...service.createNew(),
+        ...publisher.createNew(),
         id: 4,
         title: 'Storm',
         created: new Date(Date.UTC(2024, 2, 5, 8, 15, 42)),
@@ -423,11 +425,11 @@ describe('AlertsService', () => {
         url: 'http://alerts.test/a/4',
         published: true,
       } as Alert;
-      const saved = service.save(alert);
+      const saved = publisher.save(alert);
       const request = http.expectOne(`${TEST_API}/alert/save/v1`);
       expect(request.request.method).toBe('POST');
       const body = request.request.body as Record<string, unknown>;
-      expect(Object.keys(body)).toEqual(Object.keys(service.createNew()));
+      expect(Object.keys(body)).toEqual(Object.keys(publisher.createNew()));
       expect(body).toMatchObject({
         id: 4,
         title: 'Storm',
@@ -444,9 +446,9 @@ describe('AlertsService', () => {
     });
 
     it("save leaves out members the record lacks and fails with the server's refusal", async () => {
-      const { service, http } = setUp();
+      const { publisher, http } = setUp();
       const partial = { id: null, title: 'Storm', created: null } as unknown as Alert;
-      const saved = service.save(partial);
+      const saved = publisher.save(partial);
       const request = http.expectOne(`${TEST_API}/alert/save/v1`);
       expect(request.request.body).toEqual({ id: null, title: 'Storm', created: null });
       request.flush({ error: true, message: 'Unknown category.', id: null });
@@ -454,9 +456,9 @@ describe('AlertsService', () => {
     });
 
     it('save sends the save key of a new alert as its Idempotency-Key, none for an edit', async () => {
-      const { service, http } = setUp();
+      const { publisher, http } = setUp();
       const sent = async (id: number | null) => {
-        const saved = service.save({ ...service.createNew(), id } as Alert, 'key-1');
+        const saved = publisher.save({ ...publisher.createNew(), id } as Alert, 'key-1');
         const request = http.expectOne(`${TEST_API}/alert/save/v1`);
         request.flush({ error: false, id: 7 });
         await saved;
@@ -467,8 +469,8 @@ describe('AlertsService', () => {
     });
 
     it('getMy converts the dates and keeps the related alerts as ids', async () => {
-      const { service, http } = setUp();
-      const loaded = service.getMy('9');
+      const { publisher, http } = setUp();
+      const loaded = publisher.getMy('9');
       const request = http.expectOne((r) => r.url === `${TEST_API}/my-alert/v1`);
       expect(request.request.params.get('id')).toBe('9');
       request.flush(wireAlert({ id: 9, reference: [3, '4'], eventExpires: '2024-03-07 10:00' }));
@@ -478,40 +480,40 @@ describe('AlertsService', () => {
     });
 
     it('loadMetadata asks once per run with the edition key, and again after a failure', async () => {
-      const { service, http } = setUp();
-      const failed = service.loadMetadata();
+      const { publisher, http } = setUp();
+      const failed = publisher.loadMetadata();
       http
         .expectOne((r) => r.url === `${TEST_API}/alert/meta/v1`)
         .flush('', { status: 500, statusText: 'Error' });
       await expect(failed).rejects.toThrow('Unable to get alert meta. Reason: ');
       const metadata = { fields: { title: { label: 'Title' } }, panels: {} };
-      const first = service.loadMetadata();
+      const first = publisher.loadMetadata();
       const request = http.expectOne((r) => r.url === `${TEST_API}/alert/meta/v1`);
       expect(request.request.params.get('deviceApp')).toBe('marvane');
       request.flush(metadata);
       await expect(first).resolves.toEqual(metadata);
-      await expect(service.loadMetadata()).resolves.toEqual(metadata);
+      await expect(publisher.loadMetadata()).resolves.toEqual(metadata);
       http.expectNone(() => true);
     });
   });
 
   describe('failures', () => {
-    type Call = (service: AlertsService) => Promise<unknown>;
+    type Call = (service: AlertsService, publisher: PublisherAlerts) => Promise<unknown>;
     const operations: [string, Call, string][] = [
       ['list', (s) => s.list(), 'Unable to get list of alerts. Reason: '],
       ['latest', (s) => s.latest(new Date()), 'Unable to get latest list of alerts. Reason: '],
       ['get', (s) => s.get(1), 'Unable to get requested alert. Reason: '],
       ['map', (s) => s.map(), 'Unable to get list of geomarkers for alerts. Reason: '],
-      ['getMy', (s) => s.getMy(1), 'Unable to get requested alert. Reason: '],
-      ['save', (s) => s.save(s.createNew()), 'Unable to save alert. Reason: '],
-      ['loadMetadata', (s) => s.loadMetadata(), 'Unable to get alert meta. Reason: '],
+      ['getMy', (_s, p) => p.getMy(1), 'Unable to get requested alert. Reason: '],
+      ['save', (_s, p) => p.save(p.createNew()), 'Unable to save alert. Reason: '],
+      ['loadMetadata', (_s, p) => p.loadMetadata(), 'Unable to get alert meta. Reason: '],
     ];
 
     it.each(operations)(
       '%s fails with its reason text and the HTTP failure',
       async (_, call, text) => {
-        const { service, http } = setUp();
-        const result = call(service);
+        const { service, publisher, http } = setUp();
+        const result = call(service, publisher);
         http
           .expectOne(() => true)
           .flush(
@@ -523,8 +525,8 @@ describe('AlertsService', () => {
     );
 
     it.each(operations)('%s fails when the server cannot be reached', async (_, call, text) => {
-      const { service, http } = setUp();
-      const result = call(service);
+      const { service, publisher, http } = setUp();
+      const result = call(service, publisher);
       http.expectOne(() => true).error(new ProgressEvent('error'));
       await expect(result).rejects.toThrow(text + 'The server could not be reached.');
     });
@@ -532,8 +534,8 @@ describe('AlertsService', () => {
     it.each(operations)(
       '%s fails on a successful answer that is not JSON',
       async (_, call, text) => {
-        const { service, http } = setUp();
-        const result = call(service);
+        const { service, publisher, http } = setUp();
+        const result = call(service, publisher);
         // How the HTTP client reports a body that would not parse.
         http
           .expectOne(() => true)
@@ -552,15 +554,15 @@ describe('AlertsService', () => {
       ['getMy', { title: 'no id' }],
     ])('%s fails when the answer is not of its shape', async (name, body) => {
       const [, call, text] = operations.find(([operation]) => operation === name)!;
-      const { service, http } = setUp();
-      const result = call(service);
+      const { service, publisher, http } = setUp();
+      const result = call(service, publisher);
       http.expectOne(() => true).flush(body);
       await expect(result).rejects.toThrow(text + "The server's answer could not be read: ");
     });
 
     it('save takes a successful answer without a usable id as saved, with no id', async () => {
-      const { service, http } = setUp();
-      const saved = service.save(service.createNew());
+      const { publisher, http } = setUp();
+      const saved = publisher.save(publisher.createNew());
       http.expectOne(() => true).flush({ error: false, id: { value: 4 } });
       await expect(saved).resolves.toBeNull();
     });

@@ -1,11 +1,9 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { ApiClient, ServerRefusal, TransportFailure } from '../../../app/services/api-client';
 import { CurrentPlace } from '../../../app/services/current-place';
 import { Categories } from '../../../app/services/categories';
 import { DeviceManager } from '../../../app/services/device-manager';
-import { Locations } from '../../../app/services/locations';
-import { SessionStorage } from '../../../app/services/session-storage';
-import { Utilities, formatServerDate, isId, toIntegerId } from '../../../app/services/utilities';
+import { Utilities, formatServerDate, toIntegerId } from '../../../app/services/utilities';
 import {
   ALERT_DATE_MEMBERS,
   Alert,
@@ -14,11 +12,9 @@ import {
   Id,
   isAlertRecord,
 } from './alert.model';
-import { AlertFormMetadata, METADATA_KEY } from './alert-metadata';
-import { readAlert, readAlertList, readMapAlerts } from './alert-answer';
+import { readAlert, readAlertList } from './alert-answer';
 import {
   AlertQueryOptions,
-  DEFAULT_PAGE,
   ReaderFilters,
   excludedIds,
   filterQuery,
@@ -44,8 +40,6 @@ export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
 export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason: ';
 export const PUBLISH_FAILURE = 'Unable to publish alert. Reason: ';
 export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
-export const SAVE_FAILURE = 'Unable to save alert. Reason: ';
-export const METADATA_FAILURE = 'Unable to get alert meta. Reason: ';
 
 /** A page of the reader's list, and where the server's answers for the list have got to. */
 export interface AlertPage {
@@ -54,13 +48,6 @@ export interface AlertPage {
   /** Ids of every alert the server has sent for the list, hidden ones included, in order. */
   answered: Id[];
   hasMore: boolean;
-}
-
-/** The answer of a save: the new or updated alert's id, or the server's refusal. */
-export interface SaveAnswer {
-  error: boolean;
-  message?: string;
-  id: Id;
 }
 
 /**
@@ -73,8 +60,6 @@ export class AlertsService {
   private readonly device = inject(DeviceManager);
   private readonly utilities = inject(Utilities);
   private readonly categories = inject(Categories);
-  private readonly locations = inject(Locations);
-  private readonly injector = inject(Injector);
   private readonly place = inject(CurrentPlace);
 
   /**
@@ -135,21 +120,6 @@ export class AlertsService {
     return { ...answer, data: this.withoutHidden(answer.data) };
   }
 
-  /**
-   * A page of the logged-in publisher's alerts, published or not; 30 from the start unless told
-   * otherwise. It names every category and location of the catalogues and no hidden alerts: the
-   * server decides which alerts are the publisher's.
-   */
-  listMy(options: AlertQueryOptions = {}): Promise<AlertListAnswer> {
-    const query: AlertQueryOptions = {
-      ...DEFAULT_PAGE,
-      categories: this.categories.ids(),
-      audiences: this.locations.ids(),
-      ...options,
-    };
-    return this.fetchList('/alerts/my-alerts/v1', query, LIST_FAILURE);
-  }
-
   /** One alert in full, its related alerts as records. */
   async get(id: Id): Promise<Alert> {
     const alert = await this.request('/alert/v1', { id }, GET_FAILURE, readAlert);
@@ -162,14 +132,20 @@ export class AlertsService {
    * marker's alert is read in full (dates included) when it is first asked for.
    */
   async map(): Promise<AlertsMap> {
-    // The code that places the markers comes with the first map: the list does not need it.
-    const [answer, { placeAlerts }] = await Promise.all([
-      this.request('/alert/map/v1', filterQuery(this.filters()), MAP_FAILURE, readMapAlerts),
+    // The code that places the markers, and reads the answer for them, comes with the first map:
+    // the list does not need it.
+    const [answer, { placeAlerts, readMapAlerts }] = await Promise.all([
+      this.request('/alert/map/v1', filterQuery(this.filters()), MAP_FAILURE, (value) => value),
       import('./alerts-map'),
     ]);
-    return placeAlerts(this.withoutHidden(answer), {
+    let records;
+    try {
+      records = readMapAlerts(answer);
+    } catch (error) {
+      throw new AlertsFailure(MAP_FAILURE + describeFailure(error), error);
+    }
+    return placeAlerts(this.withoutHidden(records), {
       markerOf: (category) => this.categories.marker(category),
-      centreOf: (points) => this.utilities.getPolygonCenter(points),
       readWhole: (record) => this.processAlertDates(readAlert(record)),
     });
   }
@@ -182,110 +158,6 @@ export class AlertsService {
   /** Takes the publisher's alert off the readers' lists; fails as `publish` does. */
   unpublish(id: Id): Promise<void> {
     return this.postById('/alert/unpublish/v1', id, UNPUBLISH_FAILURE);
-  }
-
-  /** The publisher's own alert for editing, its related alerts as bare ids. */
-  async getMy(id: Id): Promise<Alert> {
-    const alert = await this.request('/my-alert/v1', { id }, GET_FAILURE, readAlert);
-    return this.processAlertDates(alert);
-  }
-
-  /**
-   * A new alert, members in the order of the save body. With exactly one location in the
-   * catalogue (parents counted), that location is its audience.
-   */
-  createNew(): Alert {
-    const locationIds = this.locations.ids();
-    return {
-      id: null,
-      title: null,
-      category: null,
-      audience: locationIds.length === 1 ? [locationIds[0]] : [],
-      created: new Date(),
-      details: null,
-      geomarkers: [],
-      images: [],
-      files: [],
-      web: null,
-      type: null,
-      status: null,
-      urgency: null,
-      severity: null,
-      certainty: null,
-      scope: null,
-      restriction: null,
-      scopeAddress: [],
-      responseType: [],
-      eventOnset: null,
-      eventExpires: null,
-      note: null,
-      source: null,
-      instruction: [],
-      reference: [],
-      oasisSender: null,
-      oasisIdentifier: null,
-    };
-  }
-
-  /** The same as `createNew`. */
-  new(): Alert {
-    return this.createNew();
-  }
-
-  /**
-   * Creates (id null) or updates the publisher's alert and resolves with its id, or null when
-   * the server took the alert but named no id. Only the members of a new alert are sent, in that
-   * order; the dates go as UTC texts. The caller's record is left as it was. A new alert goes
-   * with the editor's `saveKey`, the same on every attempt, so that the server does not make a
-   * second alert when the answer to an earlier attempt was lost.
-   */
-  async save(alert: Alert, saveKey?: string): Promise<Id | null> {
-    const record = alert as unknown as Record<string, unknown>;
-    const body: Record<string, unknown> = {};
-    for (const member of Object.keys(this.createNew())) {
-      if (member in record) body[member] = record[member];
-    }
-    // The alert's other languages go only when the editor has them: a record loaded from a
-    // server that sends none leaves the server's (if any) as they are.
-    for (const member of ['language', 'translations'] as const) {
-      if (record[member] !== undefined) body[member] = record[member];
-    }
-    this.utilities.objectPropertiesDateToString(
-      body,
-      ALERT_DATE_MEMBERS.filter((member) => member in body),
-    );
-    for (const list of ['images', 'files'] as const) {
-      if (Array.isArray(body[list])) body[list] = (body[list] as object[]).map(wireEntry);
-    }
-    let answer: Partial<SaveAnswer> | null;
-    try {
-      const isNew = body['id'] === null || body['id'] === undefined;
-      answer = await this.api.post<Partial<SaveAnswer> | null>(
-        '/alert/save/v1',
-        body,
-        isNew && saveKey !== undefined ? { headers: { 'Idempotency-Key': saveKey } } : {},
-      );
-    } catch (error) {
-      throw new AlertsFailure(SAVE_FAILURE + describeFailure(error), error);
-    }
-    // A successful answer means saved; its id only serves to mark the alert read here.
-    const id = answer?.id;
-    return isId(id) ? id : null;
-  }
-
-  /** The form metadata of this edition, asked once per run (logging in or out forgets it). */
-  async loadMetadata(): Promise<AlertFormMetadata> {
-    // Asked for here: only the editor's screens need the per-run store.
-    const session = this.injector.get(SessionStorage);
-    if (session.has(METADATA_KEY)) return session.get(METADATA_KEY) as AlertFormMetadata;
-    const answer = await this.request(
-      '/alert/meta/v1',
-      { deviceApp: this.device.getApp() },
-      METADATA_FAILURE,
-      (value) => value as AlertFormMetadata,
-    );
-    session.save(METADATA_KEY, answer);
-    return session.get(METADATA_KEY) as AlertFormMetadata;
   }
 
   /** Converts the date members of an alert, and of each related alert record, in place. */
@@ -339,7 +211,8 @@ export class AlertsService {
     };
   }
 
-  private async fetchList(
+  /** Asks for a list and converts its alerts' dates; for `PublisherAlerts` too. */
+  async fetchList(
     path: string,
     query: AlertQueryOptions,
     failure: string,
@@ -350,7 +223,7 @@ export class AlertsService {
   }
 
   /** Asks the server; a failure, or an answer that `read` cannot take, fails with `failure`. */
-  private async request<T>(
+  async request<T>(
     path: string,
     query: AlertQueryOptions,
     failure: string,
@@ -370,16 +243,6 @@ export class AlertsService {
       throw new AlertsFailure(failure + describeFailure(error), error);
     }
   }
-}
-
-/**
- * An attachment entry as it travels: a picked file's local handle ("src") goes as an empty
- * object, its content being in "data"; the caller's entry is not changed.
- */
-function wireEntry(entry: object): object {
-  const wire: Record<string, unknown> = { ...entry };
-  if ('src' in wire) wire['src'] = {};
-  return wire;
 }
 
 /** What went wrong, in a few words: the server's own reason when it gave one. */

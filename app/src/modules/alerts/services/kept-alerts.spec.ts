@@ -5,7 +5,12 @@ import { LocalStorage } from '../../../app/services/local-storage';
 import { Id } from './alert.model';
 import { alertsTestingProviders, wireAlert } from './alerts-testing';
 import { AlertsService } from './alerts.service';
-import { KEPT_OPENED_KEY, KeptAlerts, MAX_KEPT_OPENED, MAX_KEPT_OPENED_CHARS } from './kept-alerts';
+import {
+  KEPT_OPENED_KEY,
+  KeptOpenedAlerts,
+  MAX_KEPT_OPENED,
+  MAX_KEPT_OPENED_CHARS,
+} from './kept-opened-alerts';
 
 function setUp(persistent = new MemoryKeyValueStore()) {
   TestBed.configureTestingModule({
@@ -21,7 +26,7 @@ function setUp(persistent = new MemoryKeyValueStore()) {
     service.processAlertDates(
       wireAlert({ id, title: `Alert ${id}`, eventOnset: '2024-03-05 09:00', ...members }),
     );
-  return { kept: TestBed.inject(KeptAlerts), device, subscriptions, alert, persistent };
+  return { kept: TestBed.inject(KeptOpenedAlerts), device, subscriptions, alert, persistent };
 }
 
 const savedAt = new Date('2024-03-05T10:20:00Z');

@@ -4,16 +4,11 @@ import { LocalStorage } from '../../../app/services/local-storage';
 import { toIntegerId } from '../../../app/services/utilities';
 import { ALERT_DATE_MEMBERS, Alert, Id, isAlertRecord } from './alert.model';
 
-/** Storage keys of the alerts kept on the device for a bad network. */
+/** Storage key of the list kept on the device for a bad network. */
 export const KEPT_LIST_KEY = 'alerts.kept.list';
-export const KEPT_OPENED_KEY = 'alerts.kept.opened';
 
 /** The most alerts of the list kept: a first page. */
 export const MAX_KEPT_LIST = 30;
-/** The most opened alerts kept; the ones opened longest ago go first. */
-export const MAX_KEPT_OPENED = 20;
-/** The most characters the kept opened alerts take in the store, all together. */
-export const MAX_KEPT_OPENED_CHARS = 300_000;
 
 /** Something kept, and when it was received from the server. */
 export interface Kept<T> {
@@ -21,7 +16,7 @@ export interface Kept<T> {
   savedAt: Date;
 }
 
-interface StoredItem {
+export interface StoredItem {
   /** When the server sent it, as an ISO text. */
   savedAt: string;
   /** The subscriptions the device had then (see `subscriptionsKey`). */
@@ -32,20 +27,16 @@ interface StoredList extends StoredItem {
   alerts: unknown[];
 }
 
-interface StoredOpened extends StoredItem {
-  id: number;
-  alert: unknown;
-}
-
 /**
- * The last alerts list the device received (its first page) and the alerts opened lately, kept
- * in the persistent store so that a reader on a bad network still sees the warnings already
- * received. What is kept under other subscriptions than the device's current ones is not given
- * out (and is dropped), nor are alerts hidden since.
+ * The last alerts list the device received (its first page), kept in the persistent store so
+ * that a reader on a bad network still sees the warnings already received. What is kept under
+ * other subscriptions than the device's current ones is not given out (and is dropped), nor are
+ * alerts hidden since. The alerts opened lately are kept by `KeptOpenedAlerts`, under the same
+ * rules.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptAlerts {
-  private readonly storage = inject(LocalStorage);
+  protected readonly storage = inject(LocalStorage);
   private readonly device = inject(DeviceManager);
 
   /** Keeps a first page as the server sent it, in place of the one kept before. */
@@ -69,53 +60,7 @@ export class KeptAlerts {
     return { value: alerts, savedAt: new Date(item.savedAt) };
   }
 
-  /** Keeps an opened alert, newest first, within the count and size bounds. */
-  keepAlert(alert: Alert, savedAt = new Date()): void {
-    if (alert.id === null || alert.id === undefined) return;
-    const id = toIntegerId(alert.id);
-    const entries = this.openedEntries();
-    const stamp = this.stamp(savedAt);
-    if (!this.subscriptionsKnown()) {
-      // Received before the registration: it stays under the subscriptions it was kept under.
-      const before = entries.find((other) => other.id === id);
-      if (before) stamp.subscriptions = before.subscriptions;
-    }
-    const entry: StoredOpened = { ...stamp, id, alert: toStored(alert) };
-    const kept = [entry, ...entries.filter((other) => other.id !== id)].slice(0, MAX_KEPT_OPENED);
-    while (kept.length > 0 && JSON.stringify(kept).length > MAX_KEPT_OPENED_CHARS) kept.pop();
-    this.save(KEPT_OPENED_KEY, kept);
-  }
-
-  /** The kept alert with this id; null when none is kept, it is hidden, or subscriptions changed. */
-  alert(id: Id): Kept<Alert> | null {
-    const wanted = toIntegerId(id);
-    const entry = this.openedEntries().find((other) => other.id === wanted);
-    if (!entry) return null;
-    const alert = fromStored(entry.alert);
-    if (this.isHidden(alert)) return null;
-    return { value: alert, savedAt: new Date(entry.savedAt) };
-  }
-
-  /** Forgets an opened alert, e.g. one the server says is gone. */
-  forget(id: Id): void {
-    const wanted = toIntegerId(id);
-    const entries = this.openedEntries();
-    const rest = entries.filter((entry) => entry.id !== wanted);
-    if (rest.length !== entries.length) this.save(KEPT_OPENED_KEY, rest);
-  }
-
-  /** The kept opened alerts of the current subscriptions; those of others are dropped. */
-  private openedEntries(): StoredOpened[] {
-    const stored = this.storage.get<unknown>(KEPT_OPENED_KEY, []);
-    const entries = Array.isArray(stored) ? stored.filter(isStored) : [];
-    if (!this.subscriptionsKnown()) return entries as StoredOpened[];
-    const key = this.subscriptionsKey();
-    const current = (entries as StoredOpened[]).filter((entry) => entry.subscriptions === key);
-    if (current.length !== entries.length) this.save(KEPT_OPENED_KEY, current);
-    return current;
-  }
-
-  private stamp(savedAt: Date): StoredItem {
+  protected stamp(savedAt: Date): StoredItem {
     return { savedAt: savedAt.toISOString(), subscriptions: this.subscriptionsKey() };
   }
 
@@ -124,12 +69,12 @@ export class KeptAlerts {
    * server could not be reached) they are not, and what is kept is given out as it was kept,
    * under the subscriptions the device last had.
    */
-  private subscriptionsKnown(): boolean {
+  protected subscriptionsKnown(): boolean {
     return this.device.isRegistered();
   }
 
   /** The device's subscriptions as one text, the same whatever the order of the ids. */
-  private subscriptionsKey(): string {
+  protected subscriptionsKey(): string {
     const ids = (list: readonly Id[]) =>
       list
         .map(toIntegerId)
@@ -138,12 +83,12 @@ export class KeptAlerts {
     return `${ids(this.device.getSubscribedCategories())}|${ids(this.device.getSubscribedLocations())}`;
   }
 
-  private isHidden(alert: Alert): boolean {
+  protected isHidden(alert: Alert): boolean {
     return alert.id !== null && alert.id !== undefined && this.device.isAlertHidden(alert.id);
   }
 
   /** A full store must not break the screen that keeps something: then nothing is kept. */
-  private save(key: string, value: unknown): void {
+  protected save(key: string, value: unknown): void {
     try {
       this.storage.save(key, value);
     } catch {
@@ -156,7 +101,7 @@ export class KeptAlerts {
   }
 }
 
-function isStored(value: unknown): value is StoredItem {
+export function isStored(value: unknown): value is StoredItem {
   return (
     value !== null &&
     typeof value === 'object' &&
@@ -166,12 +111,12 @@ function isStored(value: unknown): value is StoredItem {
 }
 
 /** The alert as plain JSON: its dates become ISO texts. */
-function toStored(alert: Alert): unknown {
+export function toStored(alert: Alert): unknown {
   return JSON.parse(JSON.stringify(alert)) as unknown;
 }
 
 /** A fresh record from a kept one, with its dates (and those of its related alerts) as dates. */
-function fromStored(stored: unknown): Alert {
+export function fromStored(stored: unknown): Alert {
   const alert = structuredClone(stored) as Alert;
   reviveDates(alert);
   if (Array.isArray(alert.reference)) {

@@ -32,7 +32,7 @@ import { DEVICE } from '../../../app/platform/device.port';
 import { languageName } from '@sentrel/contract/language-names';
 import { shownTexts, type ShownTexts } from '../services/shown-texts';
 import { AlertsFailure, AlertsService } from '../services/alerts.service';
-import { KeptAlerts } from '../services/kept-alerts';
+import { KeptOpenedAlerts } from '../services/kept-opened-alerts';
 import { ErrorLog } from '../../../app/services/error-log';
 import { Geomarking } from '../../geomarking/geomarking';
 import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
@@ -122,7 +122,7 @@ export class ShowAlertController
   private readonly events = inject(AppEvents);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly screenTitle = inject(ScreenTitle);
-  private readonly kept = inject(KeptAlerts);
+  private readonly kept = inject(KeptOpenedAlerts);
   private readonly geomarking = inject(Geomarking);
   private readonly errorLog = inject(ErrorLog);
 
