@@ -290,10 +290,7 @@ export class RecordCache<V> {
       return undefined;
     let byOrigin = this.entries.get(id);
     if (byOrigin === undefined) {
-      if (this.entries.size >= this.maxAlerts) {
-        const oldest = this.entries.keys().next();
-        if (oldest.done !== true) this.entries.delete(oldest.value);
-      }
+      if (this.entries.size >= this.maxAlerts) this.dropOldest();
       byOrigin = new Map();
       this.entries.set(id, byOrigin);
     }
@@ -302,6 +299,20 @@ export class RecordCache<V> {
     const expires = performance.now() + this.ttlMs;
     byOrigin.set(origin, { version, value, expires });
     return expires;
+  }
+
+  /**
+   * Drops the oldest sixteenth of the alerts in one pass. A Map keeps a deleted key's slot until
+   * it is rebuilt and `keys()` walks those slots from the start, so dropping one alert per record
+   * kept cost a walk over every alert dropped before (most of a large map's time once the records
+   * read outgrew the bound).
+   */
+  private dropOldest(): void {
+    let left = Math.max(1, Math.ceil(this.maxAlerts / 16));
+    for (const id of this.entries.keys()) {
+      this.entries.delete(id);
+      if (--left === 0) break;
+    }
   }
 
   /** Drops the records of the alerts, or all when the ids are not known. */

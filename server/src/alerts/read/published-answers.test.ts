@@ -205,3 +205,19 @@ describe('RecordCache', () => {
     expect([cache.get(2, '', 'v1'), cache.get(3, '', 'v1')]).toEqual([undefined, 'three']);
   });
 });
+
+describe('RecordCache bound', () => {
+  it('drops the oldest alerts first once full and keeps the newest, within the bound', () => {
+    const cache = new RecordCache<string>(60_000, 32);
+    const epoch = cache.begin();
+    for (let id = 1; id <= 100; id++) cache.set(id, '', 'v1', `r${id}`, epoch);
+    const kept = Array.from({ length: 100 }, (_, k) => k + 1).filter(
+      (id) => cache.get(id, '', 'v1') !== undefined,
+    );
+    expect(kept.length).toBeLessThanOrEqual(32);
+    expect(kept.length).toBeGreaterThanOrEqual(30);
+    // Kept are the last ones set, in one run up to the newest.
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, k) => 101 - kept.length + k));
+    expect(cache.get(100, '', 'v1')).toBe('r100');
+  });
+});

@@ -8,6 +8,12 @@ const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 /** Put in front of a record's other members (after its "{") for an alert near the reader. */
 const NEAR_YOU = Buffer.from('{"nearYou":true,');
+/**
+ * Map records kept at once. A map holds up to 10,000 alerts and the maps of different
+ * subscriptions reach back to different alerts, so the records of a few maps outgrow the detail's
+ * bound; a record is about 250 bytes and its keeping as much again, some 50 MB at most.
+ */
+const MAP_RECORDS_KEPT = 100_000;
 
 /**
  * The map's answer, made of map records of published alerts that are kept between requests: an
@@ -25,7 +31,7 @@ export class PublishedMap {
     cache?: ListCacheSettings,
   ) {
     const ttlMs = cache?.ttlMs ?? 0;
-    this.mapRecords = new RecordCache(ttlMs);
+    this.mapRecords = new RecordCache(ttlMs, MAP_RECORDS_KEPT);
     onChange((ids) => this.mapRecords.changed(ids));
   }
 
