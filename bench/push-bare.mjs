@@ -7,7 +7,6 @@ import { createHash, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import { SignJWT } from 'jose';
-import { Agent } from 'undici';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import {
   apnsBody,
@@ -16,13 +15,14 @@ import {
   lifetimeSeconds,
   webPushMessage,
 } from '../server/dist/push/payload.js';
+import { post, providerAgent } from '../server/dist/push/senders/http-client.js';
 import { providerOf, tokenOf } from './push-devices.mjs';
 
 const run = async (task) => {
   const { devicePks, subscriptions, alert, fakeUrl, apnsUrl, vapid, apnsKey, lanes } = task;
   const payload = buildPayload(alert);
   // The product's client settings (senders/http-client.ts).
-  const agent = new Agent({ connections: 64, allowH2: true, keepAliveTimeout: 60_000 });
+  const agent = providerAgent();
   const vapidByOrigin = new Map();
   const vapidOf = (endpoint) => {
     const origin = new URL(endpoint).origin;
@@ -56,17 +56,8 @@ const run = async (task) => {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
   };
   const postTo = async (url, headers, body) => {
-    const answer = await agent.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method: 'POST',
-      headers,
-      body,
-      headersTimeout: 15_000,
-      bodyTimeout: 15_000,
-    });
-    await answer.body.text();
-    if (answer.statusCode >= 300) throw new Error(`answered ${answer.statusCode}`);
+    const answer = await post(agent, url, headers, body, 15_000);
+    if (answer.status >= 300) throw new Error(`answered ${answer.status}`);
   };
   const send = {
     webpush: async (pk) => {

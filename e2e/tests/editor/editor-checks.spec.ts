@@ -1,6 +1,6 @@
 import { test, expect } from '../../fixtures/sentrel';
 import { createPublisher, logIn } from '../publisher/publisher-screens';
-import { chooseInTree, editor, editorLoaded, openPanel, textBox } from './editor-screen';
+import { editor, editorLoaded, fillStormAlert, openPanel, textBox } from './editor-screen';
 
 test.describe('the alert editor checks what it sends', () => {
   test.beforeEach(async ({ page, openApp, server }) => {
@@ -35,10 +35,7 @@ test.describe('the alert editor checks what it sends', () => {
     page,
     apiRequests,
   }) => {
-    await textBox(page, 'Title').fill('Water main burst');
-    await chooseInTree(page, 'Category', ['Weather', 'Storms']);
-    await chooseInTree(page, 'Locations', ['Valmont County', 'Ashby'], 'Done');
-    await textBox(page, 'Details').fill('Mill Lane is closed.');
+    await fillStormAlert(page, 'Water main burst', 'Mill Lane is closed.');
     const message = editor(page).getByText(
       'Web link must be an address starting with http:// or https://.',
     );

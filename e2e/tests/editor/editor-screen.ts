@@ -49,6 +49,14 @@ export async function chooseInTree(
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
 }
 
+/** Fills in a storm alert for Ashby: its title, Weather › Storms, Valmont County › Ashby, its details. */
+export async function fillStormAlert(page: Page, title: string, details: string): Promise<void> {
+  await textBox(page, 'Title').fill(title);
+  await chooseInTree(page, 'Category', ['Weather', 'Storms']);
+  await chooseInTree(page, 'Locations', ['Valmont County', 'Ashby'], 'Done');
+  await textBox(page, 'Details').fill(details);
+}
+
 /** Opens a sliding panel by its title. */
 export async function openPanel(page: Page, title: string): Promise<void> {
   const bar = editor(page).getByRole('button', { name: title, exact: true });

@@ -15,13 +15,7 @@ import {
   myAlert,
   swipeOpen,
 } from '../publisher/publisher-screens';
-import {
-  chooseInTree,
-  editor,
-  editorLoaded,
-  savedToMyAlerts,
-  textBox,
-} from '../editor/editor-screen';
+import { editor, editorLoaded, fillStormAlert, savedToMyAlerts } from '../editor/editor-screen';
 
 /** A reader of their own whose browser speaks `locale`. */
 async function reader(browser: Browser, url: string, locale: string): Promise<Page> {
@@ -49,10 +43,7 @@ test.describe('alerts in several languages', () => {
 
     await page.getByRole('button', { name: 'Create alert' }).click();
     await editorLoaded(page);
-    await textBox(page, 'Title').fill(title);
-    await chooseInTree(page, 'Category', ['Weather', 'Storms']);
-    await chooseInTree(page, 'Locations', ['Valmont County', 'Ashby'], 'Done');
-    await textBox(page, 'Details').fill('Strong winds in the afternoon.');
+    await fillStormAlert(page, title, 'Strong winds in the afternoon.');
 
     await editor(page).getByLabel('Add language').selectOption({ label: 'Deutsch' });
     const version = editor(page).getByRole('group', { name: 'Deutsch' });

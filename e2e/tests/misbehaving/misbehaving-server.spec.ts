@@ -4,9 +4,9 @@ import { test, expect, type Fault } from '../../fixtures/fault-proxy';
 import { item } from '../alerts-list/alerts-list-screen';
 import { maps, markers } from '../alerts-map/alerts-map-screen';
 import {
-  chooseInTree,
   editor,
   editorLoaded,
+  fillStormAlert,
   savedToMyAlerts,
   textBox,
 } from '../editor/editor-screen';
@@ -121,12 +121,7 @@ const typed = {
   details: 'The underpass is closed until the water is pumped out.',
 };
 
-async function fillEditor(page: Page): Promise<void> {
-  await textBox(page, 'Title').fill(typed.title);
-  await chooseInTree(page, 'Category', ['Weather', 'Storms']);
-  await chooseInTree(page, 'Locations', ['Valmont County', 'Ashby'], 'Done');
-  await textBox(page, 'Details').fill(typed.details);
-}
+const fillEditor = (page: Page): Promise<void> => fillStormAlert(page, typed.title, typed.details);
 
 async function expectTypedKept(page: Page): Promise<void> {
   await expect(textBox(page, 'Title')).toHaveValue(typed.title);

@@ -1,12 +1,6 @@
 import { goThroughMenu, openMenu, screen, test, expect } from '../../fixtures/sentrel';
 import { item } from '../alerts-list/alerts-list-screen';
-import {
-  chooseInTree,
-  editor,
-  editorLoaded,
-  savedToMyAlerts,
-  textBox,
-} from '../editor/editor-screen';
+import { editor, editorLoaded, fillStormAlert, savedToMyAlerts } from '../editor/editor-screen';
 import {
   createPublisher,
   logIn,
@@ -29,10 +23,7 @@ test.describe("the alert's history", () => {
 
     await page.getByRole('button', { name: 'Create alert' }).click();
     await editorLoaded(page);
-    await textBox(page, 'Title').fill(title);
-    await chooseInTree(page, 'Category', ['Weather', 'Storms']);
-    await chooseInTree(page, 'Locations', ['Valmont County', 'Ashby'], 'Done');
-    await textBox(page, 'Details').fill('Mill Lane is closed.');
+    await fillStormAlert(page, title, 'Mill Lane is closed.');
     await editor(page).getByRole('button', { name: 'Save' }).click();
     await savedToMyAlerts(page);
 

@@ -1,23 +1,10 @@
 import { createUser } from '@sentrel/server';
-import {
-  startWebPushReceiver,
-  testSubscription,
-  type TestSubscription,
-  type WebPushReceiver,
-} from '@sentrel/server/testing';
-import {
-  test as base,
-  expect,
-  goThroughMenu,
-  newDeviceId,
-  openMenu,
-  screen,
-} from '../../fixtures/sentrel';
+import { expect, goThroughMenu, newDeviceId, openMenu, screen } from '../../fixtures/sentrel';
 import { item, items } from '../alerts-list/alerts-list-screen';
 import {
   deliverPush,
-  fakePushService,
   publisherToken,
+  pushTest,
   receivedPush,
   serviceWorkerInControl,
 } from '../push/push-delivery';
@@ -31,26 +18,10 @@ import {
   type Publisher,
 } from './publisher-screens';
 
-interface ApprovalFixtures {
-  pushReceiver: WebPushReceiver;
-  browserSubscription: TestSubscription;
-}
-
-const test = base.extend<ApprovalFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  pushReceiver: async ({}, use) => {
-    const receiver = await startWebPushReceiver();
-    await use(receiver);
-    await receiver.close();
-  },
+const test = pushTest.extend({
   // Publishing needs approval; the list holds just the alert of the test.
   serverOptions: async ({ pushReceiver }, use) => {
     await use({ demo: false, approval: true, push: { webPushBaseUrl: pushReceiver.url } });
-  },
-  browserSubscription: async ({ context, deviceId }, use) => {
-    const browser = testSubscription(`https://push.e2e.invalid/push/${deviceId}`);
-    await fakePushService(context, browser.subscription);
-    await use(browser);
   },
 });
 

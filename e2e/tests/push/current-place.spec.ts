@@ -1,15 +1,9 @@
 import { createUser } from '@sentrel/server';
-import {
-  startWebPushReceiver,
-  testSubscription,
-  type TestSubscription,
-  type WebPushReceiver,
-} from '@sentrel/server/testing';
 import type { Page, Response } from '@playwright/test';
-import { test as base, expect, goThroughMenu, newDeviceId, screen } from '../../fixtures/sentrel';
+import { expect, goThroughMenu, newDeviceId, screen } from '../../fixtures/sentrel';
 import { item, items, listRequests } from '../alerts-list/alerts-list-screen';
 import { openSettings } from '../settings/settings-screen';
-import { fakePushService, publisherToken, receivedPush } from './push-delivery';
+import { publisherToken, pushTest, receivedPush } from './push-delivery';
 
 /** Where the browser is: the 5-character cell "u173z" (Amsterdam). */
 const HERE = { latitude: 52.36, longitude: 4.9 };
@@ -19,27 +13,11 @@ const REFUSED =
   "location for Sentrel in your phone's or browser's settings, then turn this on again.";
 
 interface PlaceFixtures {
-  pushReceiver: WebPushReceiver;
-  browserSubscription: TestSubscription;
   /** Publishes an alert in Storms (followed) for Brookhaven (not subscribed) with these areas. */
   publish: (title: string, geomarkers: unknown[]) => Promise<number>;
 }
 
-const test = base.extend<PlaceFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  pushReceiver: async ({}, use) => {
-    const receiver = await startWebPushReceiver();
-    await use(receiver);
-    await receiver.close();
-  },
-  serverOptions: async ({ pushReceiver }, use) => {
-    await use({ demo: false, push: { webPushBaseUrl: pushReceiver.url } });
-  },
-  browserSubscription: async ({ context, deviceId }, use) => {
-    const browser = testSubscription(`https://push.e2e.invalid/push/${deviceId}`);
-    await fakePushService(context, browser.subscription);
-    await use(browser);
-  },
+const test = pushTest.extend<PlaceFixtures>({
   publish: async ({ server, request }, use) => {
     const publisher = await createUser(server.app, { username: 'place-publisher' });
     const token = await publisherToken(request, server.url, {

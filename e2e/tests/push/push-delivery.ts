@@ -1,5 +1,11 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import type { TestSubscription, WebPushReceiver } from '@sentrel/server/testing';
+import {
+  startWebPushReceiver,
+  testSubscription,
+  type TestSubscription,
+  type WebPushReceiver,
+} from '@sentrel/server/testing';
+import { test as base } from '../../fixtures/sentrel';
 
 type Subscription = TestSubscription['subscription'];
 
@@ -38,6 +44,36 @@ export async function fakePushService(
     PushManager.prototype.getSubscription = () => Promise.resolve(current);
   }, subscription);
 }
+
+export interface PushDeviceFixtures {
+  /** The local push service that the server's Web Push requests go to. */
+  pushReceiver: WebPushReceiver;
+  /** The browser's subscription, whose keys the test holds; the Push API answers it. */
+  browserSubscription: TestSubscription;
+}
+
+/**
+ * The app's fixtures with a push receiver the server sends to and a browser whose Push API answers
+ * a subscription the test holds the keys of. The server has only the catalogue, so the list holds
+ * just the alerts of each test; a spec may override `serverOptions` (keeping the receiver's URL).
+ */
+export const pushTest = base.extend<PushDeviceFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  pushReceiver: async ({}, use) => {
+    const receiver = await startWebPushReceiver();
+    await use(receiver);
+    await receiver.close();
+  },
+  serverOptions: async ({ pushReceiver }, use) => {
+    await use({ demo: false, push: { webPushBaseUrl: pushReceiver.url } });
+  },
+  browserSubscription: async ({ context, deviceId }, use) => {
+    // An https endpoint as a push service gives; the server sends to the receiver instead.
+    const browser = testSubscription(`https://push.e2e.invalid/push/${deviceId}`);
+    await fakePushService(context, browser.subscription);
+    await use(browser);
+  },
+});
 
 /** A Web Push message as the app's service worker reads it. */
 export interface PushMessage {

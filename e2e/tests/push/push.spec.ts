@@ -1,26 +1,16 @@
 import { createUser } from '@sentrel/server';
-import {
-  startWebPushReceiver,
-  testSubscription,
-  type TestSubscription,
-  type WebPushReceiver,
-} from '@sentrel/server/testing';
-import { test as base, expect, newDeviceId, screen } from '../../fixtures/sentrel';
+import { expect, newDeviceId, screen } from '../../fixtures/sentrel';
 import { item, items, shownTitles } from '../alerts-list/alerts-list-screen';
 import {
   deliverPush,
-  fakePushService,
   publisherToken,
+  pushTest,
   receivedPush,
   serviceWorkerInControl,
   type PushMessage,
 } from './push-delivery';
 
 interface PushFixtures {
-  /** The local push service that the server's Web Push requests go to. */
-  pushReceiver: WebPushReceiver;
-  /** The browser's subscription, whose keys the test holds; the Push API answers it. */
-  browserSubscription: TestSubscription;
   /** Publishes an alert through the publisher API; answers it as stored. */
   publish: (title: string, created: number) => Promise<PublishedAlert>;
 }
@@ -32,23 +22,7 @@ interface PublishedAlert {
   category: number;
 }
 
-const test = base.extend<PushFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  pushReceiver: async ({}, use) => {
-    const receiver = await startWebPushReceiver();
-    await use(receiver);
-    await receiver.close();
-  },
-  // Only the catalogue: the list holds just the alerts of each test.
-  serverOptions: async ({ pushReceiver }, use) => {
-    await use({ demo: false, push: { webPushBaseUrl: pushReceiver.url } });
-  },
-  browserSubscription: async ({ context, deviceId }, use) => {
-    // An https endpoint as a push service gives; the server sends to the receiver instead.
-    const browser = testSubscription(`https://push.e2e.invalid/push/${deviceId}`);
-    await fakePushService(context, browser.subscription);
-    await use(browser);
-  },
+const test = pushTest.extend<PushFixtures>({
   publish: async ({ server, request }, use) => {
     const publisher = await createUser(server.app, { username: 'push-publisher' });
     const token = await publisherToken(request, server.url, {

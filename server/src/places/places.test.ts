@@ -2,7 +2,15 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../app.js';
 import type { AlertInput } from '../alerts/write/alert-saver.js';
-import { bearer, device, login, post, smallCatalogue, validSave } from '../testing/fixtures.js';
+import {
+  bearer,
+  device,
+  login,
+  post,
+  publishAlert,
+  smallCatalogue,
+  validSave,
+} from '../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -73,18 +81,13 @@ describe.each(testDatabases())('places of devices on %s', (database) => {
       testApp.app.store.db,
     );
   };
-  const publish = async (input: Partial<AlertInput>): Promise<number> => {
-    const id = await testApp.app.store.alerts.insert({
+  const publish = (input: Partial<AlertInput>): Promise<number> =>
+    publishAlert(testApp.app, {
       title: 'Alert',
       category: 101,
       audience: [12],
-      published: false,
       ...input,
     } as AlertInput);
-    await testApp.app.store.alerts.publish(id);
-    await testApp.app.alertPublication.published(id);
-    return id;
-  };
 
   it('keeps the cell a device sends, in place of the last one, and forgets it for null', async () => {
     await start();

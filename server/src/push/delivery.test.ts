@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { device as baseDevice, post, smallCatalogue } from '../testing/fixtures.js';
+import { device as baseDevice, post, publishAlert, smallCatalogue } from '../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -77,18 +77,13 @@ describe.each(testDatabases())('push delivery on %s', (database) => {
     return browserPush;
   };
 
-  const publish = async (input: Partial<AlertInput>): Promise<number> => {
-    const id = await testApp.app.store.alerts.insert({
+  const publish = (input: Partial<AlertInput>): Promise<number> =>
+    publishAlert(testApp.app, {
       title: 'Alert',
       category: 101,
       audience: [11],
-      published: false,
       ...input,
     } as AlertInput);
-    await testApp.app.store.alerts.publish(id);
-    await testApp.app.alertPublication.published(id);
-    return id;
-  };
 
   const deliveries = async (alertId: number) => {
     const rows = await testApp.app.push.repository.deliveries(alertId);

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { smallCatalogue } from '../testing/fixtures.js';
+import { publishAlert, smallCatalogue } from '../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -113,14 +113,11 @@ describe.each(testDatabases())('worker failover on %s', (database) => {
       };
     });
 
-    const id = await testApp.app.store.alerts.insert({
+    const id = await publishAlert(testApp.app, {
       title: 'Failover',
       category: 101,
       audience: [11],
-      published: false,
     });
-    await testApp.app.store.alerts.publish(id);
-    await testApp.app.alertPublication.published(id);
 
     // The survivor takes over the dead worker's batches once their lease ends, not minutes later.
     await vi.waitFor(() => expect(new Set(accepted).size).toBe(DEVICES), { timeout: 45_000 });

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { device as baseDevice, post, smallCatalogue } from '../testing/fixtures.js';
+import { device as baseDevice, post, publishAlert, smallCatalogue } from '../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -54,17 +54,8 @@ describe.each(testDatabases())('worker processes on %s', (database) => {
     return child;
   };
 
-  const publish = async (title: string): Promise<number> => {
-    const id = await testApp.app.store.alerts.insert({
-      title,
-      category: 101,
-      audience: [11],
-      published: false,
-    });
-    await testApp.app.store.alerts.publish(id);
-    await testApp.app.alertPublication.published(id);
-    return id;
-  };
+  const publish = (title: string): Promise<number> =>
+    publishAlert(testApp.app, { title, category: 101, audience: [11] });
 
   const sent = async (id: number) =>
     (await testApp.app.push.repository.deliveries(id)).filter((row) => row.status === 'sent')

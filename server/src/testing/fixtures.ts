@@ -1,5 +1,6 @@
 import type { CatalogueImport } from '../catalogue/catalogue.import.js';
 import type { SentrelApp } from '../app.js';
+import type { AlertInput } from '../alerts/write/alert-saver.js';
 
 /**
  * A small catalogue: a region (1) with three towns (11 default, 12, 13 located) and a sole
@@ -119,4 +120,15 @@ export function validSave(overrides: Record<string, unknown> = {}): Record<strin
     reference: [],
     ...overrides,
   };
+}
+
+/**
+ * Stores an unpublished alert, publishes it and hands it on for delivery, as the publish route
+ * does; answers its id.
+ */
+export async function publishAlert(app: SentrelApp, alert: AlertInput): Promise<number> {
+  const id = await app.store.alerts.insert({ ...alert, published: false });
+  await app.store.alerts.publish(id);
+  await app.alertPublication.published(id);
+  return id;
 }

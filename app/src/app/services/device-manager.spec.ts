@@ -1,7 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { APPLICATION_CONFIGURATION } from '../config/settings';
 import { BrowserDevice, DevicePort } from '../platform/device.port';
 import { MemoryKeyValueStore } from '../platform/key-value-store.port';
 import { FakeDevice, fakePlatformProviders } from '../platform/testing/fake-ports';
@@ -10,17 +8,9 @@ import { AppEvents } from './app-events';
 import { Categories } from './categories';
 import { DeviceManager, Id, RegistrationAnswer } from './device-manager';
 import { Locations } from './locations';
+import { TEST_API, testServerProviders } from './testing/test-server';
 
-const API = 'http://server.test/api';
-
-const DEV_SETTINGS = {
-  serverAddress: 'http://server.test',
-  apiSubPath: '/api',
-  environment: 'dev',
-  uuid: 'dev-uuid',
-  platform: 'android',
-  app: 'marvane',
-};
+const API = TEST_API;
 
 function phone(platform: string, identifier: string): DevicePort {
   return new FakeDevice(true, platform, identifier);
@@ -30,9 +20,7 @@ function setup(settings: Record<string, unknown> = {}, device: DevicePort = new 
   const persistent = new MemoryKeyValueStore();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: APPLICATION_CONFIGURATION, useValue: { ...DEV_SETTINGS, ...settings } },
+      ...testServerProviders({ app: 'marvane', ...settings }),
       ...fakePlatformProviders({ device, persistent }),
     ],
   });

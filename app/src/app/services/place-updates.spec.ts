@@ -1,32 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { APPLICATION_CONFIGURATION } from '../config/settings';
 import { MemoryKeyValueStore } from '../platform/key-value-store.port';
 import { FakeGeolocation, fakePlatformProviders } from '../platform/testing/fake-ports';
 import { CurrentPlace } from './current-place';
 import { placeCell } from './place-updates';
+import { TEST_API, testServerProviders } from './testing/test-server';
 
-const API = 'http://server.test/api';
+const API = TEST_API;
 
 function setUp(geolocation = new FakeGeolocation(), persistent = new MemoryKeyValueStore()) {
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      {
-        provide: APPLICATION_CONFIGURATION,
-        useValue: {
-          serverAddress: 'http://server.test',
-          apiSubPath: '/api',
-          environment: 'dev',
-          uuid: 'dev-uuid',
-          platform: 'android',
-          app: 'kelto',
-        },
-      },
-      ...fakePlatformProviders({ geolocation, persistent }),
-    ],
+    providers: [...testServerProviders(), ...fakePlatformProviders({ geolocation, persistent })],
   });
   const http = TestBed.inject(HttpTestingController);
   /** Answers the next place request and hands back the cell it carried. */

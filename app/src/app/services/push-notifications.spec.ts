@@ -1,37 +1,20 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { APPLICATION_CONFIGURATION } from '../config/settings';
 import { Navigator } from '../navigation/navigator';
 import { PushPermissionRefused, PushPort } from '../platform/push.port';
 import { FakePush, fakePlatformProviders } from '../platform/testing/fake-ports';
 import { AppEvents, RawPushNotification } from './app-events';
 import { ErrorLog } from './error-log';
 import { PushNotifications } from './push-notifications';
+import { TEST_API, testServerProviders } from './testing/test-server';
 
-const API = 'http://server.test/api';
+const API = TEST_API;
 
 function setUp(push: PushPort = new FakePush()) {
   const went: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      {
-        provide: APPLICATION_CONFIGURATION,
-        useValue: {
-          serverAddress: 'http://server.test',
-          apiSubPath: '/api',
-          environment: 'dev',
-          uuid: 'dev-uuid',
-          platform: 'android',
-          app: 'kelto',
-        },
-      },
+      ...testServerProviders(),
       ...fakePlatformProviders({ push }),
       {
         provide: Navigator,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, get, post, smallCatalogue } from '../../testing/fixtures.js';
+import { device, get, post, publishAlert, smallCatalogue } from '../../testing/fixtures.js';
 import {
   createTestApp,
   startWebPushReceiver,
@@ -148,16 +148,13 @@ describe.each(testDatabases())('on %s', (database) => {
     const browser = testSubscription('https://push.test.example/send/browser-1');
     await post(testApp.app, '/api/device/initiate/v1', device);
     await token({ ...device, deviceType: 'web', deviceToken: browser.subscription });
-    const id = await testApp.app.store.alerts.insert({
+    const id = await publishAlert(testApp.app, {
       title: 'Storm warning',
       details: 'Heavy rain',
       category: 101,
       audience: [11],
       created: '2024-05-12 10:30',
-      published: false,
     });
-    await testApp.app.store.alerts.publish(id);
-    await testApp.app.alertPublication.published(id);
 
     await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 5000 });
     const [push] = receiver.received;

@@ -1,4 +1,5 @@
 import { Component, effect, inject, input, signal } from '@angular/core';
+import { InlineFailureComponent } from '../../../../app/components/inline-failure/inline-failure.component';
 import { DateTimePipe } from '../../../../app/pipes/date-time.pipe';
 import { ErrorLog } from '../../../../app/services/error-log';
 import { Id } from '../../../../app/services/ids';
@@ -54,7 +55,7 @@ const HISTORY_TEXTS = {
   selector: 'alertHistory',
   templateUrl: './alert-history.component.html',
   styleUrl: './alert-history.component.scss',
-  imports: [DateTimePipe],
+  imports: [DateTimePipe, InlineFailureComponent],
 })
 export class AlertHistoryComponent {
   private readonly histories = inject(AlertHistories);

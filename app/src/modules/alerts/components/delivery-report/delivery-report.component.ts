@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { InlineFailureComponent } from '../../../../app/components/inline-failure/inline-failure.component';
 import { ErrorLog } from '../../../../app/services/error-log';
 import { Id } from '../../../../app/services/ids';
 import { USER_SESSION } from '../../../../app/services/user-session';
@@ -40,7 +41,7 @@ const DELIVERY_TEXTS = {
   selector: 'alertDeliveryReport',
   templateUrl: './delivery-report.component.html',
   styleUrl: './delivery-report.component.scss',
-  imports: [IonProgressBar],
+  imports: [IonProgressBar, InlineFailureComponent],
 })
 export class DeliveryReportComponent {
   private readonly reports = inject(DeliveryReports);
