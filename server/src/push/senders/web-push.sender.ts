@@ -6,7 +6,7 @@ import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sende
 import { parseSubscription } from '../subscription.js';
 
 /** A push service keeps a message at most 28 days. */
-export const WEB_PUSH_MAX_TTL_S = 28 * 24 * 3600;
+const WEB_PUSH_MAX_TTL_S = 28 * 24 * 3600;
 
 /** How long a VAPID token is valid (RFC 8292 allows up to a day), and its renewal ahead of that. */
 const VAPID_LIFETIME_S = 12 * 3600;
