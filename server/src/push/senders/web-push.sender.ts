@@ -56,7 +56,10 @@ export interface WebPushSenderOptions {
   now?: () => number;
 }
 
-/** Web Push: RFC 8291 encryption (aes128gcm) by `web-push`, VAPID per origin, sent with fetch. */
+/**
+ * Web Push: RFC 8291 encryption (aes128gcm) by `web-push`, VAPID per origin, sent through the
+ * kept-alive provider agent.
+ */
 export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
   private readonly tokens: VapidTokens;
