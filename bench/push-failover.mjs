@@ -6,7 +6,6 @@
 //   npm run build -w server && npm run failover -w bench -- --devices 20000 [--database-url URL]
 // Asserts nothing.
 import { spawn } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from '../server/dist/app.js';
+import { makeSubscriptions } from './push-devices.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -62,10 +62,7 @@ const app = await buildApp({
 });
 
 // --- Devices, each with a Web Push subscription, written straight into the tables. ---
-const subscriptions = Array.from({ length: 100 }, () => ({
-  p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
-  auth: randomBytes(16).toString('base64url'),
-}));
+const subscriptions = makeSubscriptions(100);
 const db = app.store.db;
 const now = '2024-01-01 00:00:00';
 for (let start = 0; start < devices; start += 500) {
@@ -99,10 +96,7 @@ for (let start = 0; start < devices; start += 500) {
         rows.map(({ id }) => ({
           device_pk: id,
           provider: 'webpush',
-          token: JSON.stringify({
-            endpoint: `https://push.bench.example/${id}`,
-            keys: subscriptions[id % subscriptions.length],
-          }),
+          token: subscriptions[id % subscriptions.length],
           updated_at: now,
         })),
       )

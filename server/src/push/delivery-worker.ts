@@ -245,7 +245,6 @@ export class DeliveryWorker {
     }
   }
 
-  /** The payload of the alert as read, built once for as long as the alert stays the same. */
   /** The alert's payload in each language asked, each built once while the alert stays the same. */
   private payloadOf(alert: PushAlert): (language: string | null) => PushPayload {
     const known = this.payloads.get(alert.id);
@@ -274,7 +273,7 @@ export class DeliveryWorker {
     target: PushTarget,
     payload: PushPayload,
     sender: PushSender | undefined,
-  ): Promise<undefined> {
+  ): Promise<void> {
     const where = { alertId, device: target.devicePk, provider: target.provider };
     const finish = (status: DeliveryOutcome['status'], detail: string | null = null) =>
       this.outcomes.write({ alertId, devicePk: target.devicePk, status, detail });

@@ -37,7 +37,7 @@ export interface PushPayload {
 export const PAYLOAD_LIMITS = { webpush: 4096 - 86 - 1 - 16, apns: 4096, fcm: 4096 } as const;
 
 /** How long an alert without an end is kept for a device that is offline. */
-export const DEFAULT_LIFETIME_S = 24 * 3600;
+const DEFAULT_LIFETIME_S = 24 * 3600;
 
 const MAX_BODY = 240;
 const ELLIPSIS = '…';
@@ -291,10 +291,10 @@ export function apnsBody(payload: PushPayload, options: ApnsOptions = {}): strin
 }
 
 /** The Android notification channels the app creates; Extreme alerts have their own. */
-export const ANDROID_CHANNELS = { alerts: 'alerts', extreme: 'extreme-alerts' } as const;
+const ANDROID_CHANNELS = { alerts: 'alerts', extreme: 'extreme-alerts' } as const;
 
 /** FCM keeps a message at most 28 days. */
-export const FCM_MAX_TTL_S = 28 * 24 * 3600;
+const FCM_MAX_TTL_S = 28 * 24 * 3600;
 
 /** The body of an FCM HTTP v1 send request to one token. */
 export function fcmMessage(

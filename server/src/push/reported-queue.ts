@@ -22,12 +22,13 @@ export class ReportedDeliveryQueue implements DeliveryQueue {
   ) {}
 
   async enqueue(job: DeliveryJob, runAt?: Date): Promise<void> {
-    const due = runAt === undefined ? utcNow() : toStoredTime(runAt);
+    const now = utcNow();
+    const due = runAt === undefined ? now : toStoredTime(runAt);
     await this.repository.fanOutQueued(
       job.alertId,
       jobKey(job),
       job.kind === 'batch' ? job.devicePks.length : 0,
-      due > utcNow() ? due : utcNow(),
+      due > now ? due : now,
       job.kind === 'fanout' && job.after === 0,
     );
     await this.queue.enqueue(job, runAt);

@@ -13,7 +13,7 @@ const TOKEN_LIFETIME_MS = 40 * 60_000;
  * Apple names no longest storage, only that APNs keeps a notification for a limited time; the
  * alert is not kept longer than by the other providers.
  */
-export const APNS_MAX_LIFETIME_S = 28 * 24 * 3600;
+const APNS_MAX_LIFETIME_S = 28 * 24 * 3600;
 
 /** A UUID made of the delivery key, so that a repeat carries the same apns-id. */
 function uuidOf(key: string): string {

@@ -1,7 +1,7 @@
 import { Agent, type Dispatcher } from 'undici';
 
 /** Connections kept open to one provider origin at most; requests beyond them wait for one. */
-export const CONNECTIONS_PER_ORIGIN = 64;
+const CONNECTIONS_PER_ORIGIN = 64;
 
 /**
  * A pool of kept-alive connections per provider origin (HTTP/2 where the origin offers it over

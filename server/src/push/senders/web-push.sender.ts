@@ -6,7 +6,7 @@ import { outcomeOfStatus, type PushSender, type SendOutcome } from './push-sende
 import { parseSubscription } from '../subscription.js';
 
 /** A push service keeps a message at most 28 days. */
-export const WEB_PUSH_MAX_TTL_S = 28 * 24 * 3600;
+const WEB_PUSH_MAX_TTL_S = 28 * 24 * 3600;
 
 /** How long a VAPID token is valid (RFC 8292 allows up to a day), and its renewal ahead of that. */
 const VAPID_LIFETIME_S = 12 * 3600;
@@ -56,7 +56,10 @@ export interface WebPushSenderOptions {
   now?: () => number;
 }
 
-/** Web Push: RFC 8291 encryption (aes128gcm) by `web-push`, VAPID per origin, sent with fetch. */
+/**
+ * Web Push: RFC 8291 encryption (aes128gcm) by `web-push`, VAPID per origin, sent through the
+ * kept-alive provider agent.
+ */
 export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
   private readonly tokens: VapidTokens;
