@@ -17,7 +17,7 @@ export function attachmentAddress(
 }
 
 /** The small version of a picture; pictures without one are their own thumbnail. */
-export function thumbnailAddress(
+function thumbnailAddress(
   origin: string,
   attachment: Pick<AttachmentMeta, 'id' | 'filename' | 'hasThumbnail'>,
 ): string {
