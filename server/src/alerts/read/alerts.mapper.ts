@@ -6,7 +6,7 @@ import type {
   MapAlertRow,
 } from './alert-queries.repository.js';
 import type { AlertRecord, MapAlert } from '../alerts.record.js';
-import { storedTranslations } from './translations.js';
+import { storedTranslations, texts } from './translations.js';
 
 /** The download address of an attachment; it ends with the file's name. */
 export function attachmentAddress(
@@ -17,7 +17,7 @@ export function attachmentAddress(
 }
 
 /** The small version of a picture; pictures without one are their own thumbnail. */
-export function thumbnailAddress(
+function thumbnailAddress(
   origin: string,
   attachment: Pick<AttachmentMeta, 'id' | 'filename' | 'hasThumbnail'>,
 ): string {
@@ -32,10 +32,7 @@ export function alertPageAddress(origin: string, id: number): string {
 }
 
 function textList(json: string): string[] {
-  const value: unknown = JSON.parse(json);
-  return Array.isArray(value)
-    ? value.filter((entry): entry is string => typeof entry === 'string')
-    : [];
+  return texts(JSON.parse(json));
 }
 
 function geomarkerList(json: string): unknown[] {

@@ -71,32 +71,32 @@ export class ExpiringMap<V> {
   }
 }
 
-/** A serialised answer as it was sent, with the compressed forms made of it so far. */
-export interface KeptAnswer {
-  readonly body: Buffer;
-  readonly expires: number;
-  readonly encoded: Map<string, Buffer>;
-  /** Reads the answer again for whoever asks next; set on the first call. */
-  readonly refresh: (() => void) | undefined;
-  refreshing: boolean;
-  /** The answer's validators, for answers that conditional requests may ask. */
-  readonly etag?: string;
-  readonly lastModified?: Date;
-  /** The versions of what the answer was made of, and the alerts beside its own it shows. */
-  readonly version?: string;
-  readonly related?: readonly number[];
-}
-
 /** A kept answer's validators: an ETag of its bytes, and when it last changed (if known). */
 export interface Validators {
   etag: string;
   lastModified?: Date;
 }
 
-/** What a kept answer is made of: the validators, versions and related alerts. */
+/**
+ * What a kept answer is made of: the validators, the versions of what it was made of and the
+ * alerts beside its own it shows.
+ */
 export interface KeptWith extends Validators {
   version?: string;
   related?: readonly number[];
+}
+
+/**
+ * A serialised answer as it was sent, with the compressed forms made of it so far, and what it
+ * was made of for answers that conditional requests may ask.
+ */
+export interface KeptAnswer extends Readonly<Partial<KeptWith>> {
+  readonly body: Buffer;
+  readonly expires: number;
+  readonly encoded: Map<string, Buffer>;
+  /** Reads the answer again for whoever asks next; set on the first call. */
+  readonly refresh: (() => void) | undefined;
+  refreshing: boolean;
 }
 
 /**

@@ -16,7 +16,7 @@ export function readableBy(organisationId: number) {
  * outputs on the open web (the public page, the Atom feed, the CAP document) leave them out but
  * for the publishers of the alert's own organisation.
  */
-export const CLOSED_SCOPES: readonly string[] = ['Private', 'Restricted'];
+const CLOSED_SCOPES: readonly string[] = ['Private', 'Restricted'];
 
 /** Whether an alert of this scope may show on the open web to anyone. */
 export function isOpenScope(scope: string | null): boolean {

@@ -1,7 +1,8 @@
 import { chooseLanguage } from '@sentrel/contract';
 import type { AlertRecord, Translation } from '../alerts.record.js';
 
-const texts = (value: unknown): string[] =>
+/** The texts of a stored JSON list; anything else in it is left out. */
+export const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
