@@ -86,23 +86,20 @@ async function runSetting(
       throw new CliError('Name the user with --user and the role with --role.');
     if (values.org !== undefined) throw new CliError('--org does not belong to user:role.');
     const { user, role } = values;
-    await recorded(store, 'user:role', async (admin, users) => {
-      await admin.setRole(user, role);
-      const changed = await users.findByUsername(normaliseUsername(user));
+    await recorded(store, 'user:role', async (admin) => {
+      const changed = await admin.setRole(user, role);
       return {
         result: undefined,
-        organisationId: changed?.organisation_id ?? null,
+        organisationId: changed.organisationId,
         details: {
           change: 'role changed',
           user: normaliseUsername(user),
-          ...(changed === undefined ? {} : { userId: changed.id }),
+          userId: changed.userId,
           role,
         },
       };
     });
-    io.stdout.write(
-      `"${values.user.trim().toLowerCase()}" is now an ${values.role}; their logins have ended.\n`,
-    );
+    io.stdout.write(`"${normaliseUsername(user)}" is now an ${role}; their logins have ended.\n`);
     return 0;
   }
   const [setting, ...more] = positionals;
@@ -115,11 +112,11 @@ async function runSetting(
   if (values.user !== undefined || values.role !== undefined)
     throw new CliError('org:approval takes --org only.');
   const name = values.org.trim();
-  await recorded(store, 'org:approval', async (admin, users) => {
-    await admin.setApproval(name, approval);
+  await recorded(store, 'org:approval', async (admin) => {
+    const organisationId = await admin.setApproval(name, approval);
     return {
       result: undefined,
-      organisationId: (await users.organisationByName(name))?.id ?? null,
+      organisationId,
       details: {
         change: 'approval setting changed',
         organisation: name,
@@ -129,8 +126,8 @@ async function runSetting(
   });
   io.stdout.write(
     approval === null
-      ? `"${values.org.trim()}" follows the server's approval setting.\n`
-      : `Publishing in "${values.org.trim()}" ${approval ? 'needs' : 'does not need'} an approver's approval.\n`,
+      ? `"${name}" follows the server's approval setting.\n`
+      : `Publishing in "${name}" ${approval ? 'needs' : 'does not need'} an approver's approval.\n`,
   );
   return 0;
 }
@@ -196,16 +193,15 @@ export async function runUserCli(
     if (values.org !== undefined) throw new CliError('--org belongs to user:add only.');
     if (command === 'passwd') {
       const password = await choosePassword(io, generate, username);
-      const result = await recorded(store, 'user:passwd', async (admin, users) => {
+      const result = await recorded(store, 'user:passwd', async (admin) => {
         const set = await admin.setPassword(username, password);
-        const changed = await users.findByUsername(normaliseUsername(username));
         return {
           result: set,
-          organisationId: changed?.organisation_id ?? null,
+          organisationId: set.organisationId,
           details: {
             change: 'password changed',
             user: normaliseUsername(username),
-            ...(changed === undefined ? {} : { userId: changed.id }),
+            userId: set.userId,
           },
         };
       });

@@ -40,6 +40,12 @@ export interface NewUser {
   role?: Role;
 }
 
+/** The user a change was made to. */
+export interface ChangedUser {
+  userId: number;
+  organisationId: number;
+}
+
 export interface CreatedUser {
   userId: number;
   username: string;
@@ -97,35 +103,48 @@ export class UserAdmin {
     };
   }
 
-  /** Sets a new password (generated when left out) and ends the user's access tokens. */
+  /**
+   * Sets a new password (generated when left out) and ends the user's access tokens; answers the
+   * user changed.
+   */
   async setPassword(
     username: string,
     password?: string,
-  ): Promise<{ password: string; passwordGenerated: boolean }> {
+  ): Promise<ChangedUser & { password: string; passwordGenerated: boolean }> {
     const user = await this.users.findByUsername(normaliseUsername(username));
     if (user === undefined) throw new NotFoundError(`There is no user "${username.trim()}".`);
     const clear = checkPassword(password ?? generatePassword());
     await this.users.setPasswordHash(user.id, await hashPassword(clear), true);
-    return { password: clear, passwordGenerated: password === undefined };
+    return {
+      userId: user.id,
+      organisationId: user.organisation_id,
+      password: clear,
+      passwordGenerated: password === undefined,
+    };
   }
 
-  /** Gives the user another role; their access tokens end, so the new role counts at once. */
-  async setRole(username: string, role: string): Promise<void> {
+  /**
+   * Gives the user another role; their access tokens end, so the new role counts at once. Answers
+   * the user changed.
+   */
+  async setRole(username: string, role: string): Promise<ChangedUser> {
     const checked = checkRole(role);
     const user = await this.users.findByUsername(normaliseUsername(username));
     if (user === undefined) throw new NotFoundError(`There is no user "${username.trim()}".`);
     await this.users.setRole(user.id, checked);
+    return { userId: user.id, organisationId: user.organisation_id };
   }
 
   /**
    * Sets whether publishing needs approval in the organisation (by name); null follows the
-   * server's setting again.
+   * server's setting again. Answers the organisation's id.
    */
-  async setApproval(organisation: string, approval: boolean | null): Promise<void> {
+  async setApproval(organisation: string, approval: boolean | null): Promise<number> {
     const found = await this.users.organisationByName(organisation.trim());
     if (found === undefined)
       throw new NotFoundError(`There is no organisation "${organisation.trim()}".`);
     await this.users.setApprovalSetting(found.id, approval);
+    return found.id;
   }
 
   async removeUser(username: string): Promise<void> {
