@@ -2,6 +2,7 @@ import type { AlertFilter, AlertReader } from '../alerts/read/alert-reader.js';
 import type { CatalogueRepository } from '../catalogue/catalogue.repository.js';
 import { capDocumentAddress } from '../cap/cap.service.js';
 import { inLanguage } from '../alerts/read/translations.js';
+import { toIsoTime } from '../time.js';
 import { writeAtomFeed, type WrittenFeed } from './atom.js';
 
 /** The newest alerts a feed holds. */
@@ -60,7 +61,7 @@ export class AlertFeeds {
         author: name,
         // Without any alert yet, the feed is as new as the answer. Never later than the answer
         // either, however the clocks of several servers differ.
-        updated: lastChange === undefined ? now : new Date(`${lastChange.replace(' ', 'T')}Z`),
+        updated: lastChange === undefined ? now : new Date(toIsoTime(lastChange)),
         entries: data.map((alert) => {
           const shown = inLanguage(alert, lang === undefined ? [] : [lang], this.language);
           return {

@@ -1,4 +1,4 @@
-import { toStoredTime, utcNow } from '../time.js';
+import { toIsoTime, toStoredTime, utcNow } from '../time.js';
 import { placesSince } from '../places/device-places.repository.js';
 import {
   DEFAULT_LEASE_MS,
@@ -170,7 +170,7 @@ export class DeliveryWorker {
     if (alert.created > utcNow()) {
       await this.queue.enqueue(
         { kind: 'fanout', alertId: alert.id, after: 0, created: alert.created },
-        new Date(`${alert.created.replace(' ', 'T')}Z`),
+        new Date(toIsoTime(alert.created)),
       );
       return;
     }

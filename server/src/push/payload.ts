@@ -1,5 +1,5 @@
 import { chooseLanguage } from '@sentrel/contract';
-import { toWireTime } from '../time.js';
+import { toIsoTime, toWireTime } from '../time.js';
 import type { PushAlert } from '../alerts/read/alert-reader.js';
 
 /** The alert's fields that every notification carries, as the app reads them. */
@@ -63,7 +63,7 @@ const level = (value: string | null) => (value ?? '').trim().toLowerCase();
 
 function storedInstant(stored: string | null): Date | null {
   if (stored === null || stored === '') return null;
-  const instant = new Date(`${stored.replace(' ', 'T')}Z`);
+  const instant = new Date(toIsoTime(stored));
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
 

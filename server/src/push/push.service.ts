@@ -2,7 +2,7 @@ import { checkDeviceFields } from '../devices/devices.service.js';
 import type { DeviceFields, DevicesRepository } from '../devices/devices.repository.js';
 import { InvalidError, NotFoundError } from '../errors.js';
 import { isStorableText } from '../text.js';
-import { utcNow } from '../time.js';
+import { toIsoTime, utcNow } from '../time.js';
 import type { DeliveryQueue } from './delivery-queue.js';
 import type { PushRepository } from './push.repository.js';
 import type { PublishedAlert } from '../alerts/write/publication.js';
@@ -61,7 +61,7 @@ export class PushService {
     if (created === undefined) return;
     await this.queue.enqueue(
       { kind: 'fanout', alertId, after: 0, created },
-      created > utcNow() ? new Date(`${created.replace(' ', 'T')}Z`) : undefined,
+      created > utcNow() ? new Date(toIsoTime(created)) : undefined,
     );
   }
 
