@@ -18,6 +18,7 @@ import { MAX_EXCLUDED_IDS } from '../app/services/wire-limits';
 import { queryPairs } from '../app/services/wire-query';
 import { LIST_PAGE_SIZE, readerListQuery } from '../modules/alerts/services/reader-list-query';
 import { pageLanguages } from '../app/services/page-languages';
+import { parseServerDate } from '../app/services/server-date-text';
 import { PLACE_CELL_KEY, PLACE_ENABLED_KEY, requestPlaceCell } from '../app/services/place-cell';
 
 type Json = Record<string, unknown>;
@@ -244,9 +245,8 @@ function earlyStart(): void {
 
   /** The server's UTC "YYYY-MM-DD HH:mm" as the list writes it, in local time. */
   function createdText(value: unknown): string {
-    const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(text(value));
-    if (!parts) return '';
-    const date = new Date(Date.UTC(+parts[1], +parts[2] - 1, +parts[3], +parts[4], +parts[5]));
+    const date = parseServerDate(text(value));
+    if (!date) return '';
     const hours = date.getHours();
     const minutes = date.getMinutes();
     return (

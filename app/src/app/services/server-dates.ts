@@ -1,4 +1,4 @@
-import { DateFields, formatServerDate, toList } from './utilities';
+import { DateFields, formatServerDate, toList } from './server-date-text';
 
 /**
  * Writes the named date fields as the server's UTC texts, in place: a date as "YYYY-MM-DD HH:mm",

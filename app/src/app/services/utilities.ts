@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Configuration } from './configuration';
+import { DateFields, parseServerDate, toList } from './server-date-text';
 
 export { isId, toIntegerId } from './ids';
+export { formatServerDate, parseServerDate } from './server-date-text';
 
 export interface LatLng {
   lat: number;
@@ -34,27 +36,6 @@ export interface CatalogueRecord {
 }
 
 export type CatalogueType = 'category' | 'audience';
-
-export type DateFields = string | readonly string[];
-
-const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/;
-
-/** Reads a server date text ("YYYY-MM-DD HH:mm", "T" allowed, seconds ignored) as a UTC instant. */
-export function parseServerDate(text: string): Date | null {
-  const parts = SERVER_DATE.exec(text);
-  if (!parts) return null;
-  const [, year, month, day, hours, minutes] = parts.map(Number);
-  return new Date(Date.UTC(year, month - 1, day, hours, minutes));
-}
-
-/** Writes an instant as the server's UTC text "YYYY-MM-DD HH:mm". */
-export function formatServerDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-` +
-    `${two(date.getUTCDate())} ${two(date.getUTCHours())}:${two(date.getUTCMinutes())}`
-  );
-}
 
 @Injectable({ providedIn: 'root' })
 export class Utilities {
@@ -104,8 +85,4 @@ export class Utilities {
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-export function toList(fields: DateFields): readonly string[] {
-  return typeof fields === 'string' ? [fields] : fields;
 }
