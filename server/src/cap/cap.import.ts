@@ -121,6 +121,11 @@ function instructionLines(text: string | undefined): string[] {
     .filter((line) => line !== '');
 }
 
+/** Whether a `<web>` address is this server's own page of an alert (made on export, not kept). */
+function isOwnPage(web: string | undefined, origin: string): boolean {
+  return web !== undefined && web.startsWith(`${origin}/public/alerts/`);
+}
+
 /** A CAP time read into the UTC text the save takes. */
 function time(text: string | undefined, field: string): string | undefined {
   if (text === undefined) return undefined;
@@ -254,7 +259,7 @@ export class CapImporter {
     const expires = time(textOf(info, 'expires'), 'expires');
     const sent = time(textOf(alert, 'sent'), 'sent');
     const web = textOf(info, 'web');
-    const ownPage = web !== undefined && web.startsWith(`${origin}/public/alerts/`);
+    const ownPage = isOwnPage(web, origin);
     const existing = await this.reader.ofCapIdentity(organisationId, sender, identifier, 'own');
 
     return {
@@ -338,7 +343,7 @@ export class CapImporter {
         details: textOf(entry, 'description') ?? textOf(entry, 'headline') ?? null,
         instruction: instructionLines(textOf(entry, 'instruction')),
         note: note === undefined ? null : (textOf(note, 'value') ?? null),
-        web: web === undefined || web.startsWith(`${origin}/public/alerts/`) ? null : web,
+        web: isOwnPage(web, origin) ? null : (web ?? null),
       });
     }
     return { language, translations };

@@ -1,4 +1,3 @@
-import { CurrentPlace } from '../../../app/services/current-place';
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { FlashMessagesComponent } from '../../../app/components/flash-messages/flash-messages.component';
@@ -21,7 +20,7 @@ import {
 import { LATEST_LOADED } from '../pushed-alerts/pushed-alerts.manager';
 import { toIntegerId } from '../../../app/services/utilities';
 import { Alert, AlertListAnswer, Id } from '../services/alert.model';
-import { AlertsService } from '../services/alerts.service';
+import { AlertsService, subscribedToBoth } from '../services/alerts.service';
 import {
   AlertsListSelection,
   AlertsListSelections,
@@ -74,7 +73,6 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   private readonly errorLog = inject(ErrorLog);
   private readonly kept = inject(KeptAlerts);
   private readonly selections = inject(AlertsListSelections);
-  private readonly place = inject(CurrentPlace);
 
   /** The alerts shown, newest first; shared by reference with the list items. */
   readonly alerts = signal<Alert[]>([]);
@@ -85,15 +83,7 @@ export class ListAlertsController extends PushedAlertAbstractController implemen
   readonly selection = signal<{ source: AlertsListSelection; alerts: Alert[] } | null>(null);
   /** The alerts on screen: the selection's while there is one, else the list's. */
   readonly shownAlerts = computed(() => this.selection()?.alerts ?? this.alerts());
-  /**
-   * Whether the device subscribes to at least one category and one location, or a place stands
-   * in for the locations (alerts for the reader's current location).
-   */
-  private readonly subscribedToBoth = computed(
-    () =>
-      this.device.subscribedCategories().length > 0 &&
-      (this.device.subscribedLocations().length > 0 || this.place.requestCell() !== null),
-  );
+  private readonly subscribedToBoth = subscribedToBoth();
   readonly loadingSpinner = signal(false);
   /** Where the last first-page load stands. */
   readonly loadState = signal<ListLoadState>('loading');

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Signal, computed, inject } from '@angular/core';
 import { ApiClient, ServerRefusal, TransportFailure } from '../../../app/services/api-client';
 import { CurrentPlace } from '../../../app/services/current-place';
 import { Categories } from '../../../app/services/categories';
@@ -40,6 +40,21 @@ export const GET_FAILURE = 'Unable to get requested alert. Reason: ';
 export const MAP_FAILURE = 'Unable to get list of geomarkers for alerts. Reason: ';
 export const PUBLISH_FAILURE = 'Unable to publish alert. Reason: ';
 export const UNPUBLISH_FAILURE = 'Unable to unpublish alert. Reason: ';
+
+/**
+ * Whether the device subscribes to at least one category and one location, or a place stands in
+ * for the locations (alerts for the reader's current location): only then are there alerts to
+ * ask for. Call it in an injection context.
+ */
+export function subscribedToBoth(): Signal<boolean> {
+  const device = inject(DeviceManager);
+  const place = inject(CurrentPlace);
+  return computed(
+    () =>
+      device.subscribedCategories().length > 0 &&
+      (device.subscribedLocations().length > 0 || place.requestCell() !== null),
+  );
+}
 
 /** A page of the reader's list, and where the server's answers for the list have got to. */
 export interface AlertPage {

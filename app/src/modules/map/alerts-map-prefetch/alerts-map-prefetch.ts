@@ -1,9 +1,7 @@
-import { CurrentPlace } from '../../../app/services/current-place';
 import { Injectable, inject } from '@angular/core';
 import { Navigator } from '../../../app/navigation/navigator';
-import { DeviceManager } from '../../../app/services/device-manager';
 import type { AlertsMap } from '../../alerts/services/alert.model';
-import { AlertsService } from '../../alerts/services/alerts.service';
+import { AlertsService, subscribedToBoth } from '../../alerts/services/alerts.service';
 import { KEEPS_MAP } from '../show-alerts-map/keeps-map';
 
 /**
@@ -14,9 +12,8 @@ import { KEEPS_MAP } from '../show-alerts-map/keeps-map';
 @Injectable({ providedIn: 'root' })
 export class AlertsMapPrefetch {
   private readonly alerts = inject(AlertsService);
-  private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
-  private readonly place = inject(CurrentPlace);
+  private readonly subscribedToBoth = subscribedToBoth();
   private pending: Promise<AlertsMap> | null = null;
   /** Asked at the tap on the way to the map, which the navigation's own step then keeps. */
   private askedAhead = false;
@@ -40,10 +37,7 @@ export class AlertsMapPrefetch {
       return;
     }
     const from = this.navigator.current();
-    const asks =
-      this.device.subscribedCategories().length > 0 &&
-      (this.device.subscribedLocations().length > 0 || this.place.requestCell() !== null) &&
-      !(from !== null && KEEPS_MAP.has(from));
+    const asks = this.subscribedToBoth() && !(from !== null && KEEPS_MAP.has(from));
     this.pending = asks ? this.alerts.map() : null;
     // A failure is the screen's to report, when it takes the answer.
     this.pending?.catch(() => undefined);

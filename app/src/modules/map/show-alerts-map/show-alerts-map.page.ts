@@ -1,4 +1,3 @@
-import { CurrentPlace } from '../../../app/services/current-place';
 import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,12 +11,11 @@ import { LoadFailureComponent } from '../../../app/components/load-failure/load-
 import { PopoverQueue } from '../../../app/components/popover/popover-queue';
 import { SubscribeHintComponent } from '../../../app/components/subscribe-hint/subscribe-hint.component';
 import { Navigator } from '../../../app/navigation/navigator';
-import { DeviceManager } from '../../../app/services/device-manager';
 import { ErrorLog } from '../../../app/services/error-log';
 import { ScreenTitle } from '../../../app/shell/screen-title';
 import { PushedAlertAbstractController } from '../../alerts/pushed-alerts/pushed-alert-abstract.controller';
 import { Alert } from '../../alerts/services/alert.model';
-import { AlertsService } from '../../alerts/services/alerts.service';
+import { AlertsService, subscribedToBoth } from '../../alerts/services/alerts.service';
 import { AlertsListSelections } from '../../alerts/services/alerts-list-selection';
 import type { Geomarker } from '../../geomarking/geomarker';
 import { GeomarkingMapComponent } from '../../geomarking/geomarking-map/geomarking-map.component';
@@ -68,27 +66,17 @@ export class ShowAlertsMapController
   implements ViewWillEnter
 {
   private readonly alertsService = inject(AlertsService);
-  private readonly device = inject(DeviceManager);
   private readonly navigator = inject(Navigator);
   private readonly screenTitle = inject(ScreenTitle);
   private readonly errorLog = inject(ErrorLog);
   private readonly prefetch = inject(AlertsMapPrefetch);
   private readonly selections = inject(AlertsListSelections);
-  private readonly place = inject(CurrentPlace);
   /** The pop-over of a tapped marker; at most one. */
   private readonly popovers = new PopoverQueue((reason: unknown) =>
     this.errorLog.error(reason instanceof Error ? reason.message : String(reason)),
   );
 
-  /**
-   * Whether the device subscribes to at least one category and one location, or a place stands
-   * in for the locations (alerts for the reader's current location).
-   */
-  private readonly subscribedToBoth = computed(
-    () =>
-      this.device.subscribedCategories().length > 0 &&
-      (this.device.subscribedLocations().length > 0 || this.place.requestCell() !== null),
-  );
+  private readonly subscribedToBoth = subscribedToBoth();
   /** The markers on the map; undefined until the first reload has set them. */
   readonly geomarkers = signal<AlertMapMarker[] | undefined>(undefined);
   readonly loadingSpinner = signal(false);
