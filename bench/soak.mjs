@@ -6,7 +6,7 @@
 // save that did not read back.
 //   npm run build -w server && npm run soak -w bench -- --minutes 10 [--database-url URL]
 import { Buffer } from 'node:buffer';
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createUser } from '../server/dist/app.js';
 import { createTestApp } from '../server/dist/testing/test-app.js';
+import { startHello } from './common.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -325,26 +326,17 @@ rmSync(dataDir, { recursive: true, force: true });
 // --- The peer, right after, under the same machine's load: a Fastify hello-world in a process of
 // its own, loaded by autocannon for 5 s with 50 connections. ---
 async function helloWorld() {
-  const source = `import Fastify from 'fastify';
-const app = Fastify();
-app.get('/hello', async () => ({ hello: 'world' }));
-await app.listen({ host: '127.0.0.1', port: 0 });
-process.send(app.server.address().port);
-process.on('disconnect', () => process.exit(0));`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
-    // Where Fastify resolves from.
-    cwd: fileURLToPath(new URL('../server/', import.meta.url)),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise((resolve) => child.once('message', resolve));
-  const { default: autocannon } = await import('autocannon');
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/hello`,
-    connections: 50,
-    duration: 5,
-  });
-  child.disconnect();
-  return result;
+  const peer = await startHello();
+  try {
+    const { default: autocannon } = await import('autocannon');
+    return await autocannon({
+      url: `http://127.0.0.1:${peer.port}/hello`,
+      connections: 50,
+      duration: 5,
+    });
+  } finally {
+    await peer.stop();
+  }
 }
 const hello = await helloWorld();
 

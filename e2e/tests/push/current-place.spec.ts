@@ -1,9 +1,8 @@
-import { createUser } from '@sentrel/server';
 import type { Page, Response } from '@playwright/test';
-import { expect, goThroughMenu, newDeviceId, screen } from '../../fixtures/sentrel';
+import { expect, goThroughMenu, screen } from '../../fixtures/sentrel';
 import { item, items, listRequests } from '../alerts-list/alerts-list-screen';
 import { openSettings } from '../settings/settings-screen';
-import { publisherToken, pushTest, receivedPush } from './push-delivery';
+import { loggedInPublisher, pushTest, receivedPush } from './push-delivery';
 
 /** Where the browser is: the 5-character cell "u173z" (Amsterdam). */
 const HERE = { latitude: 52.36, longitude: 4.9 };
@@ -19,12 +18,7 @@ interface PlaceFixtures {
 
 const test = pushTest.extend<PlaceFixtures>({
   publish: async ({ server, request }, use) => {
-    const publisher = await createUser(server.app, { username: 'place-publisher' });
-    const token = await publisherToken(request, server.url, {
-      username: publisher.username,
-      password: publisher.password,
-      deviceId: newDeviceId(),
-    });
+    const publisher = await loggedInPublisher(server, request, 'place-publisher');
     await use(async (title, geomarkers) => {
       const id = await server.store.alerts.insert({
         title,
@@ -35,10 +29,7 @@ const test = pushTest.extend<PlaceFixtures>({
         organisationId: publisher.organisationId,
         published: false,
       });
-      const response = await request.post(`${server.url}/api/alert/publish/v1?id=${id}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect(response.status()).toBe(200);
+      await publisher.publish(id);
       return id;
     });
   },

@@ -5,7 +5,8 @@ import {
   type TestSubscription,
   type WebPushReceiver,
 } from '@sentrel/server/testing';
-import { test as base } from '../../fixtures/sentrel';
+import { createUser } from '@sentrel/server';
+import { test as base, newDeviceId, type SentrelServer } from '../../fixtures/sentrel';
 
 type Subscription = TestSubscription['subscription'];
 
@@ -148,4 +149,30 @@ export async function publisherToken(
   if (!response.ok() || token === undefined)
     throw new Error(`The publisher could not log in: ${response.status()}`);
   return token;
+}
+
+/**
+ * A publisher of its own, logged in through the API: its organisation, and a way to publish an
+ * alert stored for it.
+ */
+export async function loggedInPublisher(
+  server: SentrelServer,
+  request: APIRequestContext,
+  username: string,
+): Promise<{ organisationId: number; publish: (id: number) => Promise<void> }> {
+  const publisher = await createUser(server.app, { username });
+  const token = await publisherToken(request, server.url, {
+    username: publisher.username,
+    password: publisher.password,
+    deviceId: newDeviceId(),
+  });
+  return {
+    organisationId: publisher.organisationId,
+    publish: async (id) => {
+      const response = await request.post(`${server.url}/api/alert/publish/v1?id=${id}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(response.status()).toBe(200);
+    },
+  };
 }

@@ -1,9 +1,8 @@
-import { createUser } from '@sentrel/server';
-import { expect, newDeviceId, screen } from '../../fixtures/sentrel';
+import { expect, screen } from '../../fixtures/sentrel';
 import { item, items, shownTitles } from '../alerts-list/alerts-list-screen';
 import {
   deliverPush,
-  publisherToken,
+  loggedInPublisher,
   pushTest,
   receivedPush,
   serviceWorkerInControl,
@@ -24,12 +23,7 @@ interface PublishedAlert {
 
 const test = pushTest.extend<PushFixtures>({
   publish: async ({ server, request }, use) => {
-    const publisher = await createUser(server.app, { username: 'push-publisher' });
-    const token = await publisherToken(request, server.url, {
-      username: publisher.username,
-      password: publisher.password,
-      deviceId: newDeviceId(),
-    });
+    const publisher = await loggedInPublisher(server, request, 'push-publisher');
     await use(async (title, created) => {
       const alert = { title, details: `${title}: keep away.`, category: 11 };
       const id = await server.store.alerts.insert({
@@ -39,10 +33,7 @@ const test = pushTest.extend<PushFixtures>({
         organisationId: publisher.organisationId,
         published: false,
       });
-      const response = await request.post(`${server.url}/api/alert/publish/v1?id=${id}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect(response.status()).toBe(200);
+      await publisher.publish(id);
       return { id, ...alert };
     });
   },
