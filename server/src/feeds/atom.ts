@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { el, xmlDocument } from '../cap/xml.js';
 
 export const ATOM_MEDIA_TYPE = 'application/atom+xml';
@@ -31,10 +30,9 @@ export interface AtomFeed {
 
 export interface WrittenFeed {
   xml: string;
-  etag: string;
   /**
    * When the feed last changed, to the second; undefined while that second lasts, since a change
-   * later in it would carry the same date (the ETag tells versions apart meanwhile).
+   * later in it would carry the same date (the kept answer's ETag tells versions apart meanwhile).
    */
   lastModified: Date | undefined;
 }
@@ -82,7 +80,6 @@ export function writeAtomFeed(feed: AtomFeed, now = new Date()): WrittenFeed {
   );
   return {
     xml,
-    etag: `W/"${createHash('sha1').update(xml).digest('base64url')}"`,
     lastModified: updated.getTime() < second(now) ? updated : undefined,
   };
 }
